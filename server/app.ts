@@ -1,0 +1,110 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ServerConfig } from './config.js';
+import type { ServerContext } from './context.js';
+import { Storage } from './hosted/storage.js';
+import { FaultHook } from './hosted/faults.js';
+import { ApiError } from './hosted/errors.js';
+import { restPart } from './hosted/rest.js';
+import { usersPart } from './hosted/users.js';
+import { filesPart } from './hosted/files.js';
+import { functionsPart } from './hosted/functions.js';
+import { realtimePart } from './hosted/realtime.js';
+import { pushPart } from './push/index.js';
+import { operatorPart } from './operator/index.js';
+import { pagesPart } from './pages/index.js';
+import { viewpointPart } from './viewpoint/index.js';
+import { consolePart } from './console/index.js';
+
+export interface App {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+/** Largest JSON body the service takes; file uploads have their own 10 MB limit. */
+export const BODY_LIMIT = 1024 * 1024;
+
+export async function buildServer(config: ServerConfig): Promise<App> {
+  const storage = Storage.open(config.dataDir);
+  const closers: (() => void | Promise<void>)[] = [];
+  const ctx: ServerContext = {
+    config,
+    storage,
+    faults: new FaultHook(),
+    onClose: (task) => closers.push(task),
+  };
+
+  const app = Fastify({
+    logger: config.logRequests ? { level: 'info' } : false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: true,
+  });
+
+  // Every failure leaves as {code, error}; nothing leaks a stack.
+  app.setErrorHandler((err, _req, reply) => {
+    if (err instanceof ApiError) return reply.status(err.status).send({ code: err.code, error: err.message });
+    const e = err as { statusCode?: number; code?: string; message: string };
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ code: 1, error: 'Request body too large.' });
+    if (e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || (e.statusCode === 400 && /JSON/i.test(e.message)))
+      return reply.status(400).send({ code: 107, error: 'Malformed json object.' });
+    if (e.statusCode && e.statusCode < 500) return reply.status(e.statusCode).send({ code: 1, error: e.message });
+    app.log.error(err);
+    return reply.status(500).send({ code: 1, error: 'Internal server error.' });
+  });
+
+  if (config.latencyMs > 0) {
+    app.addHook('onSend', async () => {
+      await new Promise((r) => setTimeout(r, config.latencyMs));
+    });
+  }
+
+  app.get('/healthz', async () => ({ ok: true }));
+
+  // Deployment settings of the client; the master key never goes here.
+  app.get('/settings.json', async (req) => {
+    const origin = config.publicUrl || `${req.protocol}://${req.headers.host}`;
+    return {
+      appId: config.appId,
+      appKey: config.appKey,
+      serverURL: origin,
+      viewPointUrl: origin,
+      operatorUrl: origin,
+    };
+  });
+
+  for (const part of [
+    restPart,
+    usersPart,
+    filesPart,
+    functionsPart,
+    realtimePart,
+    pushPart,
+    operatorPart,
+    pagesPart,
+    viewpointPart,
+    consolePart,
+  ]) {
+    await part(app, ctx);
+  }
+
+  if (existsSync(join(config.clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The client is not built yet: run npm run build.'),
+    );
+  }
+
+  return {
+    app,
+    ctx,
+    async close() {
+      for (const task of closers.reverse()) await task();
+      await app.close();
+      storage.close();
+    },
+  };
+}

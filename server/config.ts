@@ -1,0 +1,66 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync, existsSync, chmodSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/** Settings of the one server process. Every value comes from the environment or its default. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** A folder, or ":memory:" to keep everything in memory. */
+  dataDir: string;
+  appId: string;
+  appKey: string;
+  masterKey: string;
+  /** Secret that signs payment orders and console sessions. */
+  serverSecret: string;
+  /** "demo" seeds an empty database on start, "none" starts empty. */
+  seed: 'demo' | 'none';
+  /** Added to every answer, for benchmarks and for trying a slow line. */
+  latencyMs: number;
+  /** Public address of the server as phones reach it; empty = the request's own origin. */
+  publicUrl: string;
+  /** Folder of the built client (served at /). */
+  clientDir: string;
+  /** Allow the slow console output of request logs. */
+  logRequests: boolean;
+}
+
+// Public identifiers of the demo deployment; they travel in the client bundle, so they are no secrets.
+export const DEFAULT_APP_ID = 'Rh7kQ2mX9pLw4Tn8Vb3cZs6D-gzGzoHsz';
+export const DEFAULT_APP_KEY = 'Fm4Kx9Qp2Lw7Rt5Yb8Nc3Vd6';
+
+/**
+ * Secrets that were not given are generated once and kept in DATA_DIR with owner-only
+ * permissions, so a restart keeps the same keys; in memory they live for the process.
+ */
+function secret(env: string | undefined, dataDir: string, name: string): string {
+  if (env) return env;
+  if (dataDir === ':memory:') return randomBytes(24).toString('base64url');
+  const file = join(dataDir, `${name}.key`);
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const value = randomBytes(24).toString('base64url');
+  writeFileSync(file, value + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return value;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const dataDir = overrides.dataDir ?? (env.DATA_DIR === ':memory:' ? ':memory:' : resolve(env.DATA_DIR || './data'));
+  if (dataDir !== ':memory:') mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const seed = (overrides.seed ?? env.SEED ?? 'demo') === 'none' ? 'none' : 'demo';
+  return {
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST ?? '0.0.0.0',
+    dataDir,
+    appId: env.APP_ID ?? DEFAULT_APP_ID,
+    appKey: env.APP_KEY ?? DEFAULT_APP_KEY,
+    masterKey: overrides.masterKey ?? secret(env.MASTER_KEY, dataDir, 'master'),
+    serverSecret: overrides.serverSecret ?? secret(env.SERVER_SECRET, dataDir, 'server'),
+    seed,
+    latencyMs: Number(env.LATENCY_MS ?? 0),
+    publicUrl: env.PUBLIC_URL ?? '',
+    clientDir: resolve(env.CLIENT_DIR ?? './dist'),
+    logRequests: env.LOG_REQUESTS === '1',
+    ...overrides,
+  };
+}

@@ -1,0 +1,32 @@
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+/**
+ * An object in its REST form: `objectId`, `createdAt` and `updatedAt` as ISO 8601 UTC texts with
+ * milliseconds, and its fields, Dates as {"__type":"Date","iso":…}, files as {"__type":"File","id":…}.
+ */
+export type StoredObject = JsonObject & { objectId: string; createdAt: string; updatedAt: string };
+
+export interface QueryOptions {
+  where?: JsonObject;
+  /** Comma list of fields, "-" for descending. */
+  order?: string;
+  /** Default 100, at most 1000. */
+  limit?: number;
+  skip?: number;
+  /** Comma list of fields to return (objectId, createdAt and updatedAt always come). */
+  keys?: string;
+  count?: boolean;
+}
+
+export interface QueryResult {
+  results: StoredObject[];
+  count?: number;
+}
+
+/** Who is calling: the master key, a signed-in user, or nobody. */
+export interface Caller {
+  master: boolean;
+  user: StoredObject | null;
+  sessionToken: string | null;
+}

@@ -1,0 +1,35 @@
+import { loadConfig } from './config.js';
+import { buildServer } from './app.js';
+import { seedDemo } from './seed/index.js';
+
+// One process, one port: the hosted-service stand-in, the other servers and the built client.
+const config = loadConfig();
+const server = await buildServer(config);
+
+const empty = server.ctx.storage.find('TheOld', { limit: 1 }).results.length === 0;
+if (config.seed === 'demo' && empty) {
+  const started = Date.now();
+  const accounts = await seedDemo(server.ctx);
+  console.log(`Seeded the demo rest home in ${Date.now() - started} ms.`);
+  if (accounts.length) {
+    console.log('Demo sign-in accounts (demo data of a development database):');
+    for (const a of accounts) console.log(`  ${a.role.padEnd(10)} ${a.login.padEnd(14)} ${a.password.padEnd(12)} ${a.note}`);
+  }
+}
+
+await server.app.listen({ port: config.port, host: config.host });
+const shown = config.masterKey.slice(0, 4) + '…';
+console.log(`Family app on http://localhost:${config.port}/  (staff console: /console, master key ${shown})`);
+console.log(`Data in ${config.dataDir}`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

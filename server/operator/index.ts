@@ -1,0 +1,4 @@
+import type { ServerPart } from '../context.js';
+
+// Placeholder until this part of the server is written.
+export const operatorPart: ServerPart = () => {};

@@ -1,0 +1,14 @@
+// Page path -> screen: the one registry of pages. A path without a screen opens a window that
+// says so plainly (see page-main.ts).
+import { screen, type ScreenModule } from './screen.js';
+
+export const pages: Record<string, () => Promise<ScreenModule>> = {
+  // Application shell
+  portal: screen(() => import('./shell/portal.js'), () => import('./shell/Portal.vue')),
+  guide: screen(() => import('./shell/guide.js'), () => import('./shell/Guide.vue')),
+  index: screen(() => import('./home/index.js'), () => import('./home/Index.vue')),
+};
+
+export function findPage(path: string): (() => Promise<ScreenModule>) | undefined {
+  return pages[path.replace(/^\/+/, '').replace(/\.html$/, '')];
+}
