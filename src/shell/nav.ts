@@ -1,0 +1,45 @@
+// Window conventions shared by every screen.
+import type { Host, OpenOptions } from '../common/host.js';
+import { K, LAUNCH_FLAG } from '../common/keys.js';
+import type { Cloud } from '../backend/api.js';
+
+/** Open a screen the usual way: "slide-in-right" over 200 ms unless told otherwise. */
+export function openWindow(host: Host, page: string, id: string, options: OpenOptions = {}) {
+  return host.windows.open(page, id, { animation: 'slide-in-right', duration: 200, ...options });
+}
+
+/** Open the tab frame (window `index`) with its tab bar and no back-swipe; the host's default animation. */
+export function to_index(host: Host, page = 'index') {
+  return host.windows.open(page, 'index', { styles: { popGesture: 'none' }, views: ['tabBar'] });
+}
+
+/** Hide, then close the newest window with this id, if there is one. */
+export async function closeWindowById(host: Host, id: string) {
+  const w = await host.windows.find(id);
+  if (!w) return;
+  await host.windows.hide(w.handle, 'none', 0);
+  await host.windows.close(w.handle, 'none', 0);
+}
+
+/** The communication tab's window id (its page path). */
+export const DISCUSSION_TAB = 'html/home/tab-discussion';
+
+/**
+ * End the sign-in state: close the messaging client and the menu, clear the badge and both
+ * stores (the guide stays passed), end the service session and return to the sign-in screen.
+ */
+export async function signOut(ctx: { host: Host; cloud: Cloud }) {
+  const { host, cloud } = ctx;
+  host.events.fire(DISCUSSION_TAB, 'closeClient', { inputVal: true });
+  host.events.fire('index', 'closeLeftMenu', { inputVal: true });
+  host.push.setBadge(0);
+  host.prefs.clear();
+  host.appPrefs.clear();
+  host.appPrefs.setItem(LAUNCH_FLAG, 'true');
+  // A signed-out phone keeps no live session at the service.
+  await cloud.logOut().catch(() => {});
+  await host.windows.open('login', 'login', { animation: 'none', duration: 200 });
+}
+
+/** Whether a guardian is signed in on this phone. */
+export const isSignedIn = (host: Host) => !!host.prefs.getItem(K.guardianId);
