@@ -64,6 +64,8 @@ export interface Windows {
   animate(moves: { handle: number; left: string }[], duration: number): Promise<void>;
   /** Mark a window as a sub-page of another (it moves and closes with it). */
   append(parent: number, child: number): Promise<void>;
+  /** Taps on a window's mask (set with the `mask` style). */
+  onMaskClick(handle: number, handler: () => void): void;
 }
 
 /** One drawn element of a native view (the tab bar). */
