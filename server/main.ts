@@ -18,8 +18,10 @@ if (config.seed === 'demo' && empty) {
 }
 
 await server.app.listen({ port: config.port, host: config.host });
+const address = server.app.server.address();
+const port = typeof address === 'object' && address ? address.port : config.port;
 const shown = config.masterKey.slice(0, 4) + '…';
-console.log(`Family app on http://localhost:${config.port}/  (staff console: /console, master key ${shown})`);
+console.log(`Family app on http://localhost:${port}/  (staff console: /console, master key ${shown})`);
 console.log(`Data in ${config.dataDir}`);
 
 let stopping = false;

@@ -1,0 +1,142 @@
+// End-to-end support: the real server (built client, fresh demo database) in this process on a
+// free port, and Debian's Chromium driven by playwright-core. A missing browser skips loudly.
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { loadConfig, type ServerConfig } from '../server/config.js';
+import { buildServer, type App } from '../server/app.js';
+import { seedDemo } from '../server/seed/index.js';
+
+function findChromium(): string | null {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) return existsSync(given) ? given : null;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not on PATH
+    }
+  }
+  return null;
+}
+
+export const chromiumPath = findChromium();
+export const hasBrowser = chromiumPath !== null && existsSync(resolve('dist/index.html'));
+if (!hasBrowser) {
+  const why = chromiumPath ? 'the client is not built (npm run build)' : 'no Chromium on PATH or in CHROMIUM_PATH';
+  console.warn(`\n*** BROWSER TESTS SKIPPED: ${why}. ***\n`);
+}
+
+export interface RunningApp extends App {
+  url: string;
+  config: ServerConfig;
+  masterHeaders: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+/** The whole system as `npm start` runs it, on a free port with a fresh database. */
+export async function startApp(options: { seed?: 'demo' | 'none'; latencyMs?: number } = {}): Promise<RunningApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'family-e2e-'));
+  const config = loadConfig(
+    {},
+    {
+      dataDir,
+      port: 0,
+      host: '127.0.0.1',
+      seed: options.seed ?? 'demo',
+      latencyMs: options.latencyMs ?? 0,
+      clientDir: resolve('dist'),
+    },
+  );
+  const server = await buildServer(config);
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const url = `http://127.0.0.1:${port}`;
+  config.port = port;
+  if (config.seed === 'demo') await seedDemo(server.ctx);
+  return {
+    ...server,
+    url,
+    config,
+    masterHeaders: { 'X-LC-Id': config.appId, 'X-LC-Key': `${config.masterKey},master`, 'Content-Type': 'application/json' },
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** The newest page window with this id. */
+  window(id: string): Promise<Frame>;
+  /** The visible native dialog of a kind (toast, waiting, alert, confirm, actionsheet, picker). */
+  dialog(kind: string): ReturnType<Page['locator']>;
+  /** Calls a member of window.device in the shell. */
+  device<T = unknown>(member: string, ...args: unknown[]): Promise<T>;
+  close(): Promise<void>;
+}
+
+let sharedBrowser: Promise<Browser> | null = null;
+function browser(): Promise<Browser> {
+  sharedBrowser ??= chromium.launch({
+    executablePath: chromiumPath ?? undefined,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  return sharedBrowser;
+}
+
+/** A fresh phone (its own stores) showing the shell at `url`. */
+export async function openPhone(
+  url: string,
+  options: { os?: 'android' | 'ios'; wechat?: boolean; viewport?: { width: number; height: number } } = {},
+): Promise<Phone> {
+  const b = await browser();
+  const context = await b.newContext({ viewport: options.viewport ?? { width: 390, height: 780 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const q = new URLSearchParams({ os: options.os ?? 'android', wechat: options.wechat === false ? '0' : '1' });
+  await page.goto(`${url}/?${q}`);
+  const phone: Phone = {
+    browser: b,
+    context,
+    page,
+    async window(id: string) {
+      const handle = await page.waitForSelector(`iframe[data-window-id="${id}"] >> nth=-1`, { state: 'attached' });
+      const frame = await handle.contentFrame();
+      if (!frame) throw new Error(`window ${id} has no document`);
+      await frame.waitForLoadState('domcontentloaded');
+      return frame;
+    },
+    dialog: (kind: string) => page.locator(`[data-host="${kind}"]:visible`),
+    device: <T>(member: string, ...args: unknown[]) =>
+      page.evaluate(
+        ([m, a]) => {
+          const d = (window as unknown as { device: Record<string, unknown> }).device;
+          const v = d[m as string];
+          return typeof v === 'function' ? (v as (...x: unknown[]) => unknown).apply(d, a as unknown[]) : v;
+        },
+        [member, args] as const,
+      ) as Promise<T>,
+    close: () => context.close(),
+  };
+  return phone;
+}
+
+export async function closeBrowser() {
+  if (sharedBrowser) await (await sharedBrowser).close();
+  sharedBrowser = null;
+}

@@ -1,0 +1,163 @@
+// The tab frame (window `index`): tab bar, the three sub-page tabs, the side menu that slides in
+// from the left, the back-key rule and the notice dot. The home screen builds on it.
+import { reactive } from 'vue';
+import type { Host, WindowInfo } from '../common/host.js';
+import { K } from '../common/keys.js';
+import { badgeCount } from '../common/badge.js';
+import { closeWindowById } from './nav.js';
+import {
+  TAB_BAR,
+  TAB_BAR_STYLES,
+  TAB_PAGES,
+  SUB_PAGE_STYLES,
+  noticeElement,
+  recolour,
+  tabAt,
+  tabBarElements,
+} from './tabbar.js';
+
+export const MENU_ID = 'index-menu';
+export const MENU_WIDTH = '70%';
+export const MASK = 'rgba(0,0,0,0.5)';
+/** How long the menu slides, in ms. */
+export const MENU_SLIDE_MS = 200;
+/** A second back press within this time quits the app. */
+export const BACK_WINDOW_MS = 2000;
+/** The push registration is checked this long after the frame is ready. */
+export const PUSH_CHECK_DELAY_MS = 3000;
+
+export interface FrameHooks {
+  /** Runs once the frame is ready (taps on the home screen work from then on). */
+  onReady?: () => void;
+  /** Runs PUSH_CHECK_DELAY_MS after the frame is ready. */
+  onPushCheck?: () => void;
+}
+
+export interface FrameState {
+  /** 0 = the frame's own page (home), 1..3 the sub-page tabs. */
+  activeTab: number;
+  /** The frame's left offset in per cent: above 0 means the menu is open. */
+  frameLeft: number;
+  /** Set once the start-up steps have run; entries that open screens wait for it. */
+  ready: boolean;
+  noticeOn: boolean;
+}
+
+export function createFrame(host: Host, hooks: FrameHooks = {}) {
+  const state = reactive<FrameState>({ activeTab: 0, frameLeft: 0, ready: false, noticeOn: false });
+  let self: WindowInfo | null = null;
+  let menu: WindowInfo | null = null;
+  const tabs: (WindowInfo | null)[] = [null, null, null, null];
+  let pendingBack = 0;
+  let animating = false;
+
+  async function openMenu() {
+    if (!self || !menu || animating) return;
+    animating = true;
+    state.frameLeft = 70;
+    await host.windows.animate(
+      [
+        { handle: self.handle, left: MENU_WIDTH },
+        { handle: menu.handle, left: '0%' },
+      ],
+      MENU_SLIDE_MS,
+    );
+    await host.windows.setStyle(self.handle, { mask: MASK });
+    animating = false;
+  }
+
+  async function closeMenu() {
+    if (!self || !menu) return;
+    state.frameLeft = 0;
+    await host.windows.setStyle(self.handle, { mask: 'none' });
+    await host.windows.animate(
+      [
+        { handle: self.handle, left: '0%' },
+        { handle: menu.handle, left: `-${MENU_WIDTH}` },
+      ],
+      MENU_SLIDE_MS,
+    );
+  }
+
+  /** The home screen's menu button. */
+  function leftPop() {
+    if (state.frameLeft > 0) return closeMenu();
+    return openMenu();
+  }
+
+  async function selectTab(index: number) {
+    if (index === state.activeTab || !self) return;
+    const target = index === 0 ? self : tabs[index];
+    const previous = state.activeTab === 0 ? self : tabs[state.activeTab];
+    if (!target) return;
+    await host.views.draw(TAB_BAR, recolour(index));
+    if (index !== 0) await host.windows.show(target.handle, 'none', 0);
+    if (previous && previous !== self) await host.windows.hide(previous.handle, 'none', 0);
+    state.activeTab = index;
+  }
+
+  function onBack() {
+    if (state.frameLeft > 0) {
+      void closeMenu();
+      return;
+    }
+    const now = Date.now();
+    if (pendingBack && now - pendingBack < BACK_WINDOW_MS) {
+      host.push.setBadge(badgeCount(host.prefs.getItem(K.pushCount)));
+      host.runtime.quit();
+      return;
+    }
+    pendingBack = now;
+    host.dialogs.toast('再按一次退出应用');
+    setTimeout(() => {
+      if (pendingBack === now) pendingBack = 0;
+    }, BACK_WINDOW_MS);
+  }
+
+  function setNotice(on: boolean) {
+    state.noticeOn = on;
+    void host.views.draw(TAB_BAR, [noticeElement(on)]);
+  }
+
+  host.runtime.on('back', onBack);
+  host.events.on('closeLeftMenu', () => void closeMenu());
+  host.events.on('msgNoticeShow', (detail) => setNotice(detail.isShow === true));
+
+  async function start() {
+    await host.ready();
+    host.runtime.setStatusBarBackground('#2FA9FC');
+    host.runtime.lockOrientation('portrait-primary');
+    self = await host.windows.self();
+    await host.views.create(TAB_BAR, TAB_BAR_STYLES, tabBarElements(0, false));
+    host.views.onClick(TAB_BAR, (x, width) => void selectTab(tabAt(x, width)));
+    const ios = host.runtime.os === 'ios';
+    menu = await host.windows.open(MENU_ID, MENU_ID, {
+      animation: 'none',
+      styles: {
+        left: `-${MENU_WIDTH}`,
+        width: MENU_WIDTH,
+        render: 'always',
+        popGesture: 'none',
+        ...(ios ? { zindex: -1 } : {}),
+      },
+    });
+    await closeWindowById(host, 'login');
+    await closeWindowById(host, 'changefamily');
+    host.runtime.closeSplash();
+    for (let i = 1; i < TAB_PAGES.length; i++) {
+      const page = TAB_PAGES[i];
+      const w = await host.windows.open(page, page, { styles: SUB_PAGE_STYLES, hidden: true, animation: 'none' });
+      await host.windows.append(self.handle, w.handle);
+      tabs[i] = w;
+    }
+    host.windows.onMaskClick(self.handle, () => void closeMenu());
+    await host.windows.setStyle(self.handle, { scrollIndicator: 'none' });
+    state.ready = true;
+    hooks.onReady?.();
+    setTimeout(() => hooks.onPushCheck?.(), PUSH_CHECK_DELAY_MS);
+  }
+
+  return { state, start, leftPop, openMenu, closeMenu, selectTab, onBack, setNotice };
+}
+
+export type Frame = ReturnType<typeof createFrame>;
