@@ -1,33 +1,93 @@
-// The tab frame's own page: the home screen (tab 0, "家人").
+// The tab frame's own page: the home screen (tab 0, "家人") with the current elder at a glance.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import { K } from '../common/keys.js';
 import { createFrame } from '../shell/frame.js';
 import { openWindow } from '../shell/nav.js';
+import { createPushIntake } from '../notifications/push-intake.js';
+import { createHomeLoading, DEFAULT_HEAD } from './home-loading.js';
+import { createSummaries, none, type SummaryView } from './summaries.js';
+import { checkPushClientInfo } from './push-registration.js';
+import type { NursingEntry } from './nursing-day.js';
 
-export const DEFAULT_HEAD = 'images/default-head.png';
+export const ENTRY_PAGES = {
+  healthData: ['html/family/health-data', 'new'],
+  nurseRecord: ['html/family/nurse-record', 'new'],
+  medicalRecord: ['html/family/medical-record', 'new'],
+  takePills: ['html/family/takepills-record', 'new'],
+  dietary: ['html/family/dietary-program', 'dietary'],
+} as const;
 
 export function load(ctx: ScreenContext) {
   const { host, prefs } = ctx;
-  const frame = createFrame(host);
-  const header = reactive({
+  const view = reactive({
     portrait: prefs.getItem(K.oldManPortrait) || DEFAULT_HEAD,
     name: prefs.getItem(K.oldName) || '获取名称',
     bedText: prefs.getItem(K.bedInfo) || '获取床位',
+    male: true,
+    posters: [] as string[],
+    nursingLoading: false,
+    nursing: [] as NursingEntry[],
+    events: [] as SummaryView['events'],
+    nursingStatus: none(),
+    Height: none(),
+    Weight: none(),
+    HeartRate: none(),
+    BloodPressure: none(),
+    BloodSugar: none(),
   });
+  let nursingDetailOpen = false;
+  let pushCheckDue = false;
+
+  const summaries = createSummaries(ctx, view);
+  const loading = createHomeLoading(ctx, view, {
+    onRestHomeId: () => {
+      if (pushCheckDue) void checkPushClientInfo(ctx);
+    },
+    onElder: (elder) => void summaries.loadEvents(elder.restHomeId),
+    onRestHome: (open) => (nursingDetailOpen = open),
+    onPosters: (elderUid) => summaries.loadHealthSummaries(elderUid),
+  });
+  const frame = createFrame(host, {
+    // The check needs the rest home; when the loading has not written it yet, it runs as soon as it has.
+    onPushCheck: () =>
+      void checkPushClientInfo(ctx).then((ran) => {
+        pushCheckDue = !ran;
+      }),
+  });
+  const intake = createPushIntake(host);
 
   /** Entries open their screens only once the frame is ready. */
-  function open(page: string, id: string) {
+  function open(entry: keyof typeof ENTRY_PAGES) {
     if (!frame.state.ready) return;
+    const [page, id] = ENTRY_PAGES[entry];
     void openWindow(host, page, id);
   }
 
+  function openNursing(entry: NursingEntry) {
+    if (!frame.state.ready) return;
+    if (String(nursingDetailOpen) !== 'true' || entry.status === 2) return;
+    prefs.setItem(K.nursingHistoryId, String(entry.nursingHistoryId));
+    prefs.setItem(K.nursingItemName, entry.nursingItemName);
+    void openWindow(host, 'html/family/nurse/nurse-record-detail', 'nurserecorddetail');
+  }
+
+  function openEvent(id: string) {
+    if (!frame.state.ready) return;
+    void openWindow(host, 'html/news/home-events-details', 'eventsdetails', { params: { id } });
+  }
+
+  if (prefs.getItem(K.guardianId)) void loading.initHome();
   void frame.start();
+  void intake.start();
+
   return {
     frame: frame.state,
-    header,
+    view,
     leftPop: () => frame.state.ready && frame.leftPop(),
     open,
+    openNursing,
+    openEvent,
     showActivities: () => frame.state.ready && frame.selectTab(1),
   };
 }
