@@ -7,6 +7,13 @@ export const pages: Record<string, () => Promise<ScreenModule>> = {
   portal: screen(() => import('./shell/portal.js'), () => import('./shell/Portal.vue')),
   guide: screen(() => import('./shell/guide.js'), () => import('./shell/Guide.vue')),
   index: screen(() => import('./home/index.js'), () => import('./home/Index.vue')),
+  'index-menu': screen(() => import('./shell/menu.js'), () => import('./shell/Menu.vue')),
+  // Notifications and settings
+  'html/my/my-message': screen(() => import('./notifications/my-message.js'), () => import('./notifications/MyMessage.vue')),
+  'html/my/general-setting': screen(
+    () => import('./notifications/general-setting.js'),
+    () => import('./notifications/GeneralSetting.vue'),
+  ),
 };
 
 export function findPage(path: string): (() => Promise<ScreenModule>) | undefined {
