@@ -1,7 +1,25 @@
-// Placeholder: the SQLite object store is being written. The signatures below are the contract
-// that the rest of the server codes against.
-import type { JsonObject, QueryOptions, QueryResult, StoredObject } from './types.js';
-import type Database from 'better-sqlite3';
+// The stand-in's object store: schemaless records of any class in SQLite, one table per class
+// (objectId, createdAt, updatedAt, data JSON) with expression indexes over the fields the
+// screens query and sort by. Queries go through the where compiler; access clauses are ANDed
+// into the same SQL.
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { ApiError, badRequest, notFound } from './errors.js';
+import {
+  canonicalIso,
+  isFieldName,
+  parseKeys,
+  parseLimit,
+  parseOrder,
+  parseSkip,
+  parseWhere,
+} from './query-parse.js';
+import type { Where } from './query-parse.js';
+import { compileOrder, compileWhere, type SqlValue } from './query-sql.js';
+import { indexesOf, KNOWN_CLASSES } from './storage-indexes.js';
+import type { Json, JsonObject, QueryOptions, QueryResult, StoredObject } from './types.js';
 
 export interface CreateOptions {
   objectId?: string;
@@ -9,17 +27,300 @@ export interface CreateOptions {
   updatedAt?: Date;
 }
 
-export declare class Storage {
+interface Row {
+  objectId: string;
+  createdAt: string;
+  updatedAt: string;
+  data: string;
+}
+
+const CLASS_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+const SERVICE_CLASSES = new Set(['_User', '_File', '_Conversation']);
+const SERVICE_FIELDS = new Set(['objectId', 'createdAt', 'updatedAt']);
+const OBJECT_ID = /^[A-Za-z0-9]{1,64}$/;
+const VALUE_DEPTH = 32;
+const STATEMENT_CACHE = 500;
+
+export function isClassName(name: string): boolean {
+  return SERVICE_CLASSES.has(name) || CLASS_NAME.test(name);
+}
+
+export function checkClassName(name: string): void {
+  if (!isClassName(name)) throw badRequest(`Invalid class name: ${name.slice(0, 40)}.`);
+}
+
+/** Table of a checked class name. */
+function table(className: string): string {
+  return `"o_${className}"`;
+}
+
+function indexSql(className: string, fields: string[]): string {
+  const name = `"x_${className}_${fields.join('_').replace(/\./g, '_')}"`;
+  const cols = fields.map((f) => (SERVICE_FIELDS.has(f) ? f : `json_extract(data, '$.${f}')`));
+  return `CREATE INDEX IF NOT EXISTS ${name} ON ${table(className)} (${cols.join(', ')})`;
+}
+
+function isObject(v: Json | undefined): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A value as stored: Dates in canonical form, files as {"__type":"File","id"}. */
+function encodeValue(v: Json, depth: number): Json {
+  if (depth > VALUE_DEPTH) throw badRequest('Value nested too deeply.');
+  if (typeof v === 'number' && !Number.isFinite(v)) throw badRequest('Invalid number.');
+  if (Array.isArray(v)) return v.map((x) => encodeValue(x, depth + 1));
+  if (!isObject(v)) return v;
+  if (v.__type === 'Date') {
+    const iso = canonicalIso(v.iso);
+    if (!iso) throw badRequest('Invalid date.');
+    return { __type: 'Date', iso };
+  }
+  if (v.__type === 'File') {
+    const id = v.id ?? v.objectId;
+    if (typeof id !== 'string' || !id) throw badRequest('Invalid file.');
+    return { __type: 'File', id };
+  }
+  // Field operations (increment, delete…) are not part of this service: refused, not stored.
+  if ('__op' in v) throw badRequest('Field operations are not supported.');
+  const out: JsonObject = {};
+  for (const [k, x] of Object.entries(v)) out[k] = encodeValue(x, depth + 1);
+  return out;
+}
+
+function encodeFields(fields: JsonObject): JsonObject {
+  if (!isObject(fields)) throw badRequest('Fields must be an object.');
+  const out: JsonObject = {};
+  for (const [k, v] of Object.entries(fields)) {
+    if (SERVICE_FIELDS.has(k)) continue;
+    if (!isFieldName(k)) throw badRequest(`Invalid field name: ${k.slice(0, 40)}.`);
+    out[k] = encodeValue(v, 1);
+  }
+  return out;
+}
+
+function isFileRef(v: Json): v is { __type: 'File'; id: string } {
+  return isObject(v) && v.__type === 'File' && typeof v.id === 'string';
+}
+
+export class Storage {
+  private readonly tables = new Set<string>();
+  private readonly statements = new Map<string, Database.Statement>();
+  private lastTime = 0;
+
+  private constructor(readonly db: Database.Database) {
+    for (const r of db
+      .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'o\\_%' ESCAPE '\\'`)
+      .all() as {
+      name: string;
+    }[])
+      this.tables.add(r.name.slice(2));
+    db.transaction(() => KNOWN_CLASSES.forEach((c) => this.ensureTable(c, true)))();
+  }
+
   /** One SQLite file in dataDir (WAL), or an in-memory database for ":memory:". */
-  static open(dataDir: string): Storage;
-  readonly db: Database.Database;
-  create(className: string, fields: JsonObject, options?: CreateOptions): StoredObject;
-  get(className: string, objectId: string): StoredObject | null;
+  static open(dataDir: string): Storage {
+    let db: Database.Database;
+    if (dataDir === ':memory:') {
+      db = new Database(':memory:');
+    } else {
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      db = new Database(join(dataDir, 'store.db'));
+      db.pragma('journal_mode = WAL');
+      // FULL syncs the log at every commit: an answered write survives a killed process and
+      // also a crash of the machine, at one fsync per write request.
+      db.pragma('synchronous = FULL');
+    }
+    db.pragma('busy_timeout = 5000');
+    return new Storage(db);
+  }
+
+  private ensureTable(className: string, refresh = false): void {
+    if (this.tables.has(className) && !refresh) return;
+    this.db.exec(
+      `CREATE TABLE IF NOT EXISTS ${table(className)} (objectId TEXT PRIMARY KEY, createdAt TEXT NOT NULL, updatedAt TEXT NOT NULL, data TEXT NOT NULL)`,
+    );
+    for (const fields of indexesOf(className)) this.db.exec(indexSql(className, fields));
+    this.tables.add(className);
+  }
+
+  private statement(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      if (this.statements.size >= STATEMENT_CACHE) this.statements.clear();
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  /** Write times never repeat, so "most recently updated" is always decided. */
+  private now(): string {
+    const t = Math.max(Date.now(), this.lastTime + 1);
+    this.lastTime = t;
+    return new Date(t).toISOString();
+  }
+
+  create(className: string, fields: JsonObject, options: CreateOptions = {}): StoredObject {
+    checkClassName(className);
+    const data = encodeFields(fields);
+    const objectId = options.objectId ?? randomBytes(12).toString('hex');
+    if (!OBJECT_ID.test(objectId)) throw badRequest('Invalid objectId.');
+    const createdAt = options.createdAt ? options.createdAt.toISOString() : this.now();
+    const updatedAt = options.updatedAt ? options.updatedAt.toISOString() : createdAt;
+    this.ensureTable(className);
+    const row: Row = { objectId, createdAt, updatedAt, data: JSON.stringify(data) };
+    try {
+      this.statement(
+        `INSERT INTO ${table(className)} (objectId, createdAt, updatedAt, data) VALUES (@objectId, @createdAt, @updatedAt, @data)`,
+      ).run(row);
+    } catch (e) {
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+        throw new ApiError(400, 137, 'objectId taken.');
+      throw e;
+    }
+    return this.expand([row])[0];
+  }
+
+  get(className: string, objectId: string): StoredObject | null {
+    checkClassName(className);
+    if (!this.tables.has(className) || typeof objectId !== 'string') return null;
+    const row = this.statement(
+      `SELECT objectId, createdAt, updatedAt, data FROM ${table(className)} WHERE objectId = ?`,
+    ).get(objectId) as Row | undefined;
+    return row ? this.expand([row])[0] : null;
+  }
+
   /** Changed fields only; `{}` renews updatedAt. Throws ApiError 101 when there is no such object. */
-  update(className: string, objectId: string, fields: JsonObject, options?: { updatedAt?: Date }): { updatedAt: string };
-  remove(className: string, objectId: string): void;
+  update(
+    className: string,
+    objectId: string,
+    fields: JsonObject,
+    options: { updatedAt?: Date } = {},
+  ): { updatedAt: string } {
+    checkClassName(className);
+    const changes = encodeFields(fields);
+    if (!this.tables.has(className)) throw notFound();
+    return this.transaction(() => {
+      const row = this.statement(`SELECT data FROM ${table(className)} WHERE objectId = ?`).get(objectId) as
+        Pick<Row, 'data'> | undefined;
+      if (!row) throw notFound();
+      const data = { ...(JSON.parse(row.data) as JsonObject), ...changes };
+      const updatedAt = options.updatedAt ? options.updatedAt.toISOString() : this.now();
+      this.statement(`UPDATE ${table(className)} SET data = ?, updatedAt = ? WHERE objectId = ?`).run(
+        JSON.stringify(data),
+        updatedAt,
+        objectId,
+      );
+      return { updatedAt };
+    });
+  }
+
+  remove(className: string, objectId: string): void {
+    checkClassName(className);
+    if (!this.tables.has(className)) return;
+    this.statement(`DELETE FROM ${table(className)} WHERE objectId = ?`).run(objectId);
+  }
+
+  /** The SQL of a query, parsed and checked; shared by find and the plan check. */
+  private querySql(className: string, options: QueryOptions, scope?: JsonObject) {
+    checkClassName(className);
+    const parts = [parseWhere(options.where), scope ? parseWhere(scope) : null].filter(
+      (w): w is Where => w !== null,
+    );
+    const where = compileWhere(
+      parts.length === 0 ? null : parts.length === 1 ? parts[0] : { kind: 'and', items: parts },
+    );
+    const order = compileOrder(parseOrder(options.order));
+    const limit = parseLimit(options.limit);
+    const skip = parseSkip(options.skip);
+    const keys = parseKeys(options.keys);
+    const from = `FROM ${table(className)} WHERE ${where.text}`;
+    return {
+      select: `SELECT objectId, createdAt, updatedAt, data ${from}${order} LIMIT ? OFFSET ?`,
+      selectParams: [...where.params, limit, skip] as SqlValue[],
+      count: `SELECT count(*) AS n ${from}`,
+      countParams: where.params,
+      limit,
+      keys,
+    };
+  }
+
   /** A query with an optional access clause ANDed into the same SQL. Throws ApiError code 1 on bad input. */
-  find(className: string, options: QueryOptions, scope?: JsonObject): QueryResult;
-  transaction<T>(fn: () => T): T;
-  close(): void;
+  find(className: string, options: QueryOptions, scope?: JsonObject): QueryResult {
+    const q = this.querySql(className, options, scope);
+    if (!this.tables.has(className)) return options.count ? { results: [], count: 0 } : { results: [] };
+    const rows = q.limit === 0 ? [] : (this.statement(q.select).all(...q.selectParams) as Row[]);
+    const results = this.expand(rows, q.keys);
+    if (!options.count) return { results };
+    const { n } = this.statement(q.count).get(...q.countParams) as { n: number };
+    return { results, count: n };
+  }
+
+  /** SQLite's plan of a query's select (tests and benchmarks check that an index serves it). */
+  explain(className: string, options: QueryOptions, scope?: JsonObject): string[] {
+    const q = this.querySql(className, options, scope);
+    this.ensureTable(className);
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${q.select}`).all(...q.selectParams) as {
+      detail: string;
+    }[];
+    return rows.map((r) => r.detail);
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  close(): void {
+    this.statements.clear();
+    if (this.db.open) this.db.close();
+  }
+
+  /** Rows as REST objects: file fields expanded from their `_File` records. */
+  private expand(rows: Row[], keys: string[] | null = null): StoredObject[] {
+    const objects = rows.map((r) => {
+      let data = JSON.parse(r.data) as JsonObject;
+      if (keys) data = Object.fromEntries(keys.filter((k) => k in data).map((k) => [k, data[k]]));
+      return {
+        ...data,
+        objectId: r.objectId,
+        createdAt: r.createdAt,
+        updatedAt: r.updatedAt,
+      } as StoredObject;
+    });
+    const ids = new Set<string>();
+    for (const o of objects)
+      for (const v of Object.values(o)) {
+        if (isFileRef(v)) ids.add(v.id);
+        else if (Array.isArray(v)) for (const x of v) if (isFileRef(x)) ids.add(x.id);
+      }
+    if (ids.size === 0 || !this.tables.has('_File')) return objects;
+    const files = new Map<string, JsonObject>();
+    const list = [...ids];
+    for (let i = 0; i < list.length; i += 500) {
+      const chunk = list.slice(i, i + 500);
+      const found = this.statement(
+        `SELECT objectId, data FROM ${table('_File')} WHERE objectId IN (${chunk.map(() => '?').join(', ')})`,
+      ).all(...chunk) as Pick<Row, 'objectId' | 'data'>[];
+      for (const f of found) {
+        const d = JSON.parse(f.data) as JsonObject;
+        files.set(f.objectId, {
+          __type: 'File',
+          id: f.objectId,
+          objectId: f.objectId,
+          name: d.name ?? null,
+          url: d.url ?? null,
+          mime_type: d.mime_type ?? null,
+          metaData: d.metaData ?? {},
+        });
+      }
+    }
+    const full = (v: Json): Json =>
+      isFileRef(v) ? (files.get(v.id) ?? { __type: 'File', id: v.id, objectId: v.id }) : v;
+    for (const o of objects)
+      for (const [k, v] of Object.entries(o)) {
+        if (isFileRef(v)) o[k] = full(v);
+        else if (Array.isArray(v)) o[k] = v.map(full);
+      }
+    return objects;
+  }
 }

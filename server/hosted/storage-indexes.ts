@@ -1,0 +1,64 @@
+// Expression indexes of the class tables: the fields the screens query by and the time fields
+// they order by. A composite (oldManId, time) serves "this elder's records, newest first" and,
+// by its first column, every lookup by oldManId alone.
+
+/** Index columns: a record field, or one of the service columns createdAt/updatedAt. */
+export type IndexDef = string[];
+
+/** Every class is indexed by uid; these are the indexes beyond it. */
+export const CLASS_INDEXES: Record<string, IndexDef[]> = {
+  _User: [['username'], ['mobilePhoneNumber'], ['authData.weixin.openid']],
+  _File: [['owner']],
+  Guardian: [['userId'], ['phoneNumber']],
+  GuardianRelation: [['guardianId', 'updatedAt'], ['oldManId']],
+  TheOld: [['IDNumber'], ['restHomeId']],
+  TheOldRecord: [['oldManId'], ['restHomeId']],
+  RestHome: [],
+  RestHomePoster: [['restHomeId', 'updatedAt']],
+  Staff: [['restHomeId'], ['userId']],
+  Building: [['restHomeId']],
+  Room: [['restHomeId']],
+  BedCode: [['restHomeId']],
+  Bed: [['restHomeId']],
+  PushClient: [['guardianId'], ['clientId']],
+  Height: [['oldManId', 'time']],
+  Weight: [['oldManId', 'time']],
+  HeartRate: [['oldManId', 'time']],
+  BloodPressure: [['oldManId', 'time']],
+  BloodSugar: [['oldManId', 'time']],
+  NursingPlan: [['oldManId', 'hour'], ['nursingItemId']],
+  NursingHistory: [['oldManId', 'nursingTime'], ['nursingPlanId']],
+  NursingItem: [['restHomeId']],
+  NursingHistoryPicture: [['nursingHistoryId']],
+  NursingEvaluation: [['oldManId', 'time']],
+  PublicNursing: [['restHomeId', 'startDate']],
+  PublicDiet: [['restHomeId', 'startDate']],
+  TheOldDrug: [['oldManId']],
+  DrugPlan: [['oldManId'], ['drugId']],
+  DrugTakeHistory: [['oldManId', 'takeTime'], ['itemId']],
+  DrugTakeException: [['itemId']],
+  TreatmentRecord: [['oldManId', 'time']],
+  ReportPicture: [['treatmentRecordId']],
+  OutAppointment: [['oldManId', 'registerDate']],
+  OutRecord: [['oldManId', 'outTime']],
+  VisitRecord: [['oldManId', 'startTime']],
+  // Events and albums match a multi-home text by substring: the time index serves their order.
+  Event: [['publishTime']],
+  EventEnroll: [['eventId', 'oldManId'], ['oldManId']],
+  ActivityInfo: [['restHomeId', 'publishTime']],
+  ActivityAlbum: [['time']],
+  ActivityPicture: [['albumId', 'updatedAt']],
+  UserBonus: [['guardianId', 'restHomeId']],
+  BonusHistory: [['guardianId', 'time']],
+  TheOldBill: [['oldManId', 'startTime'], ['billId']],
+  BillItem: [['billId']],
+  Suggestion: [['guardianId']],
+  _Conversation: [],
+};
+
+/** The classes whose tables exist from the first start, so their queries answer empty lists. */
+export const KNOWN_CLASSES = Object.keys(CLASS_INDEXES);
+
+export function indexesOf(className: string): IndexDef[] {
+  return [['uid'], ...(Object.hasOwn(CLASS_INDEXES, className) ? CLASS_INDEXES[className] : [])];
+}
