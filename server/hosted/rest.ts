@@ -1,4 +1,197 @@
-import type { ServerPart } from '../context.js';
+// REST objects, queries and batch under /1.1. Every call, batched or not, goes through
+// `handleObjects`: class check, fault hook, access rules, store.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext, ServerPart } from '../context.js';
+import { checkWrite, readScope, type Scope } from './access.js';
+import { callerFrom, requireApp } from './auth.js';
+import { ApiError, badRequest, notAllowed, notFound } from './errors.js';
+import { queryFromParams } from './query.js';
+import { checkClassName } from './storage.js';
+import type { Caller, Json, JsonObject, QueryOptions } from './types.js';
 
-// Placeholder until this part of the server is written.
-export const restPart: ServerPart = () => {};
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface ObjectRequest {
+  method: Method;
+  className: string;
+  objectId?: string;
+  /** Write body (POST, PUT). */
+  body?: unknown;
+  /** Query options and `fetchWhenSave`, as in a query string. */
+  params: Record<string, unknown>;
+}
+
+export interface Answer {
+  status: number;
+  body: Json;
+}
+
+/** Largest number of sub-requests in one batch. */
+export const BATCH_LIMIT = 100;
+
+/** Classes with their own routes (users, files): the object routes write them only with the master key. */
+const OWN_ROUTES = new Set(['_User', '_File']);
+
+function fields(body: unknown): JsonObject {
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('The body must be a JSON object.');
+  return body as JsonObject;
+}
+
+function flag(v: unknown): boolean {
+  return v === true || v === 'true' || v === '1' || v === 1;
+}
+
+/** The access clause as the store takes it; `none` becomes a clause that matches nothing. */
+function storeScope(caller: Caller, scope: Scope): JsonObject | undefined {
+  if (scope === 'all') return undefined;
+  if (scope === 'none') {
+    // Signed-out callers are told; a signed-in one simply sees nothing.
+    if (!caller.user) throw notAllowed('Sign in to read this class.');
+    return { objectId: { $in: [] } };
+  }
+  return scope;
+}
+
+function readOp(options: QueryOptions): 'find' | 'first' | 'count' {
+  if (options.count && options.limit === 0) return 'count';
+  return options.limit === 1 ? 'first' : 'find';
+}
+
+export async function handleObjects(ctx: ServerContext, caller: Caller, req: ObjectRequest): Promise<Answer> {
+  const { className, objectId } = req;
+  checkClassName(className);
+  const { storage, faults } = ctx;
+  const fetchWhenSave = flag(req.params.fetchWhenSave);
+  const { fetchWhenSave: _, ...query } = req.params;
+
+  if (req.method === 'GET' && objectId === undefined) {
+    const options = queryFromParams(query);
+    await faults.check(className, readOp(options));
+    const scope = storeScope(caller, readScope(ctx, caller, className, options.where));
+    const result = storage.find(className, options, scope);
+    return { status: 200, body: result as unknown as Json };
+  }
+  if (req.method === 'GET') {
+    const options = queryFromParams(query);
+    await faults.check(className, 'get');
+    const scope = storeScope(caller, readScope(ctx, caller, className, { objectId: objectId! }));
+    const found = storage.find(
+      className,
+      { where: { objectId: objectId! }, keys: options.keys, limit: 1 },
+      scope,
+    );
+    return { status: 200, body: found.results[0] ?? {} };
+  }
+  if (OWN_ROUTES.has(className) && !caller.master)
+    throw notAllowed(`${className} is written through its own routes.`);
+
+  if (req.method === 'POST' && objectId === undefined) {
+    const body = fields(req.body);
+    await faults.check(className, 'create');
+    checkWrite(ctx, caller, className, 'create', body);
+    const created = storage.create(className, body);
+    return {
+      status: 201,
+      body: fetchWhenSave ? created : { objectId: created.objectId, createdAt: created.createdAt },
+    };
+  }
+  if (req.method === 'PUT' && objectId !== undefined) {
+    const body = fields(req.body);
+    await faults.check(className, 'update');
+    const existing = storage.get(className, objectId);
+    if (!existing) throw notFound();
+    checkWrite(ctx, caller, className, 'update', body, existing);
+    const { updatedAt } = storage.update(className, objectId, body);
+    return { status: 200, body: fetchWhenSave ? (storage.get(className, objectId) ?? {}) : { updatedAt } };
+  }
+  if (req.method === 'DELETE' && objectId !== undefined) {
+    await faults.check(className, 'delete');
+    if (!caller.master) throw notAllowed('Deleting needs the master key.');
+    storage.remove(className, objectId);
+    return { status: 200, body: {} };
+  }
+  throw new ApiError(404, 1, `No such route: ${req.method} ${className}${objectId ? '/' + objectId : ''}.`);
+}
+
+const BATCH_PATH = /^(?:\/1\.1)?\/classes\/([^/?]+)(?:\/([^/?]+))?(?:\?(.*))?$/;
+const METHODS = new Set<Method>(['GET', 'POST', 'PUT', 'DELETE']);
+
+/** One sub-request of a batch, checked into an object request. */
+export function batchRequest(item: unknown): ObjectRequest {
+  if (typeof item !== 'object' || item === null || Array.isArray(item))
+    throw badRequest('A batch request must be an object.');
+  const { method, path, body, params } = item as Record<string, unknown>;
+  if (typeof method !== 'string' || !METHODS.has(method.toUpperCase() as Method))
+    throw badRequest('Invalid batch method.');
+  if (typeof path !== 'string' || path.length > 2048) throw badRequest('Invalid batch path.');
+  const m = BATCH_PATH.exec(path);
+  if (!m) throw badRequest('A batch path must be /1.1/classes/<Class>[/<objectId>].');
+  if (params !== undefined && (typeof params !== 'object' || params === null || Array.isArray(params)))
+    throw badRequest('Batch params must be an object.');
+  const fromPath = m[3] ? Object.fromEntries(new URLSearchParams(m[3])) : {};
+  return {
+    method: method.toUpperCase() as Method,
+    className: decodeURIComponent(m[1]),
+    objectId: m[2] === undefined ? undefined : decodeURIComponent(m[2]),
+    body,
+    params: { ...fromPath, ...((params as Record<string, unknown>) ?? {}) },
+  };
+}
+
+export function errorBody(e: unknown): { code: number; error: string } {
+  if (e instanceof ApiError) return { code: e.code, error: e.message };
+  return { code: 1, error: 'Internal server error.' };
+}
+
+async function batch(
+  ctx: ServerContext,
+  caller: Caller,
+  body: unknown,
+  log: FastifyRequest['log'],
+): Promise<Json> {
+  const requests = (fields(body) as { requests?: unknown }).requests;
+  if (!Array.isArray(requests)) throw badRequest('A batch needs a requests array.');
+  if (requests.length > BATCH_LIMIT) throw badRequest(`At most ${BATCH_LIMIT} requests in a batch.`);
+  const out: Json[] = [];
+  for (const item of requests) {
+    try {
+      out.push({ success: (await handleObjects(ctx, caller, batchRequest(item))).body });
+    } catch (e) {
+      if (!(e instanceof ApiError)) log.error(e);
+      out.push({ error: errorBody(e) });
+    }
+  }
+  return out;
+}
+
+type ClassParams = { className: string; objectId?: string };
+
+export const restPart: ServerPart = (app: FastifyInstance, ctx: ServerContext) => {
+  const preHandler = requireApp(ctx);
+  const route = (method: Method, withId: boolean) =>
+    app.route<{ Params: ClassParams; Querystring: Record<string, unknown> }>({
+      method,
+      url: withId ? '/1.1/classes/:className/:objectId' : '/1.1/classes/:className',
+      preHandler,
+      handler: async (request, reply) => {
+        const answer = await handleObjects(ctx, callerFrom(request), {
+          method,
+          className: request.params.className,
+          objectId: request.params.objectId,
+          body: request.body,
+          params: request.query ?? {},
+        });
+        return reply.status(answer.status).send(answer.body);
+      },
+    });
+  route('GET', false);
+  route('POST', false);
+  route('GET', true);
+  route('PUT', true);
+  route('DELETE', true);
+
+  app.post('/1.1/batch', { preHandler }, async (request) =>
+    batch(ctx, callerFrom(request), request.body, request.log),
+  );
+};
