@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import { K } from '../common/keys.js';
 import { maskPhone } from '../common/format.js';
+import { dotText } from '../common/badge.js';
 import { openWindow, signOut } from './nav.js';
 import { compareVersion, createDownloadTitles } from './version.js';
 
@@ -20,13 +21,6 @@ export const ENTRIES = [
   { label: '通用设置', page: 'html/my/general-setting', id: 'new' },
 ];
 
-/** The count beside "我的消息": hidden at 0 or less (and for anything not a number), "99+" above 99. */
-export function dotText(count: unknown): string | null {
-  const n = parseInt(String(count ?? ''), 10);
-  if (!(n > 0)) return null;
-  return n > 99 ? '99+' : String(n);
-}
-
 export interface VersionAnswer {
   status: number;
   version?: string;
@@ -42,14 +36,14 @@ export function load(ctx: ScreenContext) {
     portrait: prefs.getItem(K.guardianPortrait) || DEFAULT_HEAD,
     name: prefs.getItem(K.guardianName) || '暂无名称',
     phone: cachedPhone ? maskPhone(cachedPhone) : '暂无号码',
-    dot: null as string | null,
+    dot: '',
     entries: ENTRIES,
   });
 
   // Back and swipe-back belong to the frame: its rule closes the open menu.
   host.runtime.on('back', () => host.events.fire('index', 'closeLeftMenu', { inputVal: true }));
   host.events.on('dot', (detail) => {
-    state.dot = dotText(detail.inputVal);
+    state.dot = dotText(detail.inputVal as string);
   });
   host.events.on('changeGuardianInfo', (detail) => {
     if (typeof detail.guardianName === 'string' && detail.guardianName) state.name = detail.guardianName;
