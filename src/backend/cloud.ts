@@ -1,0 +1,356 @@
+// The hosted-service client over its REST interface (version 1.1). Every page window makes
+// its own from the deployment settings; the signed-in user lives in the given store under
+// this client's own key, apart from the app's persistent store, so clearing that store (the
+// elder switch) keeps the session.
+import type { KeyValueStore, Settings } from '../common/host.js';
+import { CloudError, type Cloud, type CloudUser, type FieldValue, type Fields, type Query } from './api.js';
+import type { ClassMap, ClassName, CloudFile } from './records.js';
+
+/** The code of a request that never got an answer (the vendor's "connection failed"). */
+export const CONNECTION_FAILED = 100;
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+type JsonObject = { [key: string]: Json };
+
+const isFile = (v: object): v is CloudFile => (v as { __type?: unknown }).__type === 'File';
+
+/** A value in its REST form: Dates as {"__type":"Date"}, files as {"__type":"File","id"}. */
+export function encodeValue(value: unknown): Json | undefined {
+  if (value === undefined) return undefined;
+  if (value === null || typeof value !== 'object') return value as Json;
+  if (value instanceof Date) return { __type: 'Date', iso: value.toISOString() };
+  if (Array.isArray(value)) return value.map((v) => encodeValue(v) ?? null);
+  if (isFile(value)) return { __type: 'File', id: value.objectId ?? value.id };
+  const out: JsonObject = {};
+  for (const [k, v] of Object.entries(value)) {
+    const e = encodeValue(v);
+    if (e !== undefined) out[k] = e;
+  }
+  return out;
+}
+
+/** An answer with every {"__type":"Date"} and every createdAt/updatedAt text as a Date; files stay objects. */
+export function decodeValue(value: unknown, key?: string): unknown {
+  if (typeof value === 'string' && (key === 'createdAt' || key === 'updatedAt')) {
+    const d = new Date(value);
+    return Number.isNaN(d.getTime()) ? value : d;
+  }
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => decodeValue(v));
+  const o = value as Record<string, unknown>;
+  if (o.__type === 'Date' && typeof o.iso === 'string') return new Date(o.iso);
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(o)) out[k] = decodeValue(v, k);
+  // A file read back names itself by objectId; `id` is the same identifier.
+  if (o.__type === 'File' && out.id === undefined && out.objectId !== undefined) out.id = out.objectId;
+  return out;
+}
+
+const MIME: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  amr: 'audio/amr',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  wav: 'audio/wav',
+  mp4: 'video/mp4',
+  pdf: 'application/pdf',
+  apk: 'application/vnd.android.package-archive',
+};
+
+export const mimeOf = (name: string) =>
+  MIME[name.split('.').pop()?.toLowerCase() ?? ''] ?? 'application/octet-stream';
+
+/** Content and type of a data URL or bare base64 text. */
+function decodeBase64(data: string, name: string): { bytes: Uint8Array; type: string } {
+  const m = /^data:([^;,]*)(;base64)?,/.exec(data);
+  const type = m?.[1] || mimeOf(name);
+  const body = (m ? data.slice(m[0].length) : data).replace(/\s+/g, '');
+  let binary: string;
+  try {
+    binary = atob(body);
+  } catch {
+    throw new CloudError(1, 'Invalid base64 content.');
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return { bytes, type };
+}
+
+/** Quote text as a literal for "contains": \Q…\E, with every \E inside closed, escaped and reopened. */
+export const quoteLiteral = (text: string) => '\\Q' + text.replace(/\\E/g, '\\E\\\\E\\Q') + '\\E';
+
+type Where = Record<string, unknown>;
+type Send = (method: string, path: string, body?: unknown) => Promise<JsonObject>;
+
+class CloudQuery<T> implements Query<T> {
+  where: Where = {};
+  private order?: string;
+  private max?: number;
+  private from?: number;
+
+  constructor(
+    readonly className: string,
+    private readonly send: Send,
+  ) {}
+
+  equalTo(field: string, value: unknown) {
+    this.where[field] = encodeValue(value);
+    return this;
+  }
+  notEqualTo(field: string, value: unknown) {
+    return this.op(field, '$ne', encodeValue(value));
+  }
+  containedIn(field: string, values: unknown[]) {
+    return this.op(field, '$in', encodeValue(values));
+  }
+  contains(field: string, text: string) {
+    return this.op(field, '$regex', quoteLiteral(text));
+  }
+  greaterThan(field: string, value: unknown) {
+    return this.op(field, '$gt', encodeValue(value));
+  }
+  greaterThanOrEqualTo(field: string, value: unknown) {
+    return this.op(field, '$gte', encodeValue(value));
+  }
+  lessThan(field: string, value: unknown) {
+    return this.op(field, '$lt', encodeValue(value));
+  }
+  lessThanOrEqualTo(field: string, value: unknown) {
+    return this.op(field, '$lte', encodeValue(value));
+  }
+  ascending(field: string) {
+    this.order = field;
+    return this;
+  }
+  descending(field: string) {
+    this.order = `-${field}`;
+    return this;
+  }
+  limit(n: number) {
+    this.max = n;
+    return this;
+  }
+  skip(n: number) {
+    this.from = n;
+    return this;
+  }
+
+  async first(): Promise<T | undefined> {
+    const { results } = await this.get({ limit: 1 });
+    return results[0];
+  }
+  async find(): Promise<T[]> {
+    return (await this.get({})).results;
+  }
+  async count(): Promise<number> {
+    return (await this.get({ count: 1, limit: 0 })).count ?? 0;
+  }
+
+  /** Several constraints on one field merge into one operator object; equality is replaced. */
+  private op(field: string, name: string, value: unknown) {
+    const current = this.where[field];
+    const ops = isOperators(current) ? current : {};
+    ops[name] = value;
+    this.where[field] = ops;
+    return this;
+  }
+
+  private async get(extra: { limit?: number; count?: number }): Promise<{ results: T[]; count?: number }> {
+    const params = new URLSearchParams();
+    if (Object.keys(this.where).length) params.set('where', JSON.stringify(this.where));
+    if (this.order) params.set('order', this.order);
+    const limit = extra.limit ?? this.max;
+    if (limit !== undefined) params.set('limit', String(limit));
+    if (this.from !== undefined) params.set('skip', String(this.from));
+    if (extra.count) params.set('count', '1');
+    const answer = await this.send('GET', `classes/${encodeURIComponent(this.className)}?${params}`);
+    const results = Array.isArray(answer.results) ? answer.results : [];
+    return {
+      results: results.map((r) => decodeValue(r) as T),
+      count: typeof answer.count === 'number' ? answer.count : undefined,
+    };
+  }
+}
+
+const isOperators = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).every((k) => k.startsWith('$'));
+
+export interface CloudOptions {
+  /** Where the signed-in user is kept (not the app's persistent store). */
+  storage: KeyValueStore;
+  fetch?: typeof fetch;
+}
+
+export function createCloud(settings: Settings, options: CloudOptions): Cloud {
+  const base = `${settings.serverURL.replace(/\/+$/, '')}/1.1/`;
+  const doFetch = options.fetch ?? ((...args: Parameters<typeof fetch>) => globalThis.fetch(...args));
+  const { storage } = options;
+  const userKey = `cloud/${settings.appId}/currentUser`;
+
+  function readUser(): CloudUser | null {
+    const text = storage.getItem(userKey);
+    if (!text) return null;
+    try {
+      return decodeValue(JSON.parse(text)) as CloudUser;
+    } catch {
+      return null;
+    }
+  }
+  const writeUser = (user: Record<string, unknown>) =>
+    storage.setItem(userKey, JSON.stringify(encodeValue(user)));
+
+  async function request(
+    method: string,
+    path: string,
+    body?: unknown,
+    raw?: { bytes: Uint8Array; type: string },
+  ) {
+    const headers: Record<string, string> = { 'X-LC-Id': settings.appId, 'X-LC-Key': settings.appKey };
+    const session = readUser()?.sessionToken;
+    if (session) headers['X-LC-Session'] = session;
+    let payload: BodyInit | undefined;
+    if (raw) {
+      headers['Content-Type'] = raw.type;
+      payload = raw.bytes as Uint8Array<ArrayBuffer>;
+    } else if (body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      payload = JSON.stringify(encodeValue(body));
+    }
+    let answer: Response;
+    let text: string;
+    try {
+      answer = await doFetch(base + path, { method, headers, body: payload });
+      text = await answer.text();
+    } catch (e) {
+      throw new CloudError(CONNECTION_FAILED, e instanceof Error ? e.message : String(e));
+    }
+    let json: unknown = {};
+    if (text) {
+      try {
+        json = JSON.parse(text);
+      } catch {
+        throw new CloudError(
+          answer.ok ? 1 : answer.status,
+          answer.ok ? 'Unreadable answer.' : text.slice(0, 200),
+        );
+      }
+    }
+    const o = (json && typeof json === 'object' ? json : {}) as JsonObject;
+    if (!answer.ok) {
+      const code = typeof o.code === 'number' ? o.code : answer.status;
+      throw new CloudError(
+        code,
+        typeof o.error === 'string' ? o.error : answer.statusText || `HTTP ${answer.status}`,
+      );
+    }
+    return o;
+  }
+
+  async function signedIn(method: string, path: string, body: unknown): Promise<CloudUser> {
+    const answer = await request(method, path, body);
+    writeUser(answer);
+    return decodeValue(answer) as CloudUser;
+  }
+
+  const asFile = (answer: JsonObject, name: string, type: string): CloudFile => ({
+    __type: 'File',
+    objectId: String(answer.objectId),
+    id: String(answer.objectId),
+    name: typeof answer.name === 'string' ? answer.name : name,
+    url: String(answer.url ?? ''),
+    mime_type: typeof answer.mime_type === 'string' ? answer.mime_type : type,
+    metaData: (answer.metaData as Record<string, unknown> | undefined) ?? {},
+  });
+
+  return {
+    query<C extends ClassName>(className: C) {
+      return new CloudQuery<ClassMap[C]>(className, request);
+    },
+    and<T>(a: Query<T>, b: Query<T>): Query<T> {
+      const qa = a as CloudQuery<T>;
+      const q = new CloudQuery<T>(qa.className, request);
+      q.where = { $and: [qa.where, (b as CloudQuery<T>).where] };
+      return q;
+    },
+
+    async create<C extends ClassName>(className: C, fields: Fields) {
+      const answer = await request('POST', `classes/${encodeURIComponent(className)}`, fields);
+      const kept = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined));
+      const saved = decodeValue({ ...answer }) as Record<string, unknown>;
+      return { ...kept, ...saved, updatedAt: saved.updatedAt ?? saved.createdAt } as unknown as ClassMap[C];
+    },
+    async update(className, objectId, fields) {
+      const answer = await request(
+        'PUT',
+        `classes/${encodeURIComponent(className)}/${encodeURIComponent(objectId)}`,
+        fields,
+      );
+      const updatedAt = decodeValue(answer.updatedAt, 'updatedAt');
+      return { updatedAt: updatedAt instanceof Date ? updatedAt : new Date() };
+    },
+
+    async uploadBase64(name, base64, owner) {
+      const raw = decodeBase64(base64, name);
+      const query = owner ? `?owner=${encodeURIComponent(owner)}` : '';
+      const answer = await request('POST', `files/${encodeURIComponent(name)}${query}`, undefined, raw);
+      return asFile(answer, name, raw.type);
+    },
+    async fileFromURL(name, url) {
+      const type = mimeOf(name);
+      const answer = await request('POST', 'files', { url, name, mime_type: type });
+      return asFile({ url, ...answer }, name, type);
+    },
+    thumbnailURL(file, width, height) {
+      return `${file.url}?imageView/2/w/${width}/h/${height}/q/100/format/png`;
+    },
+
+    logIn(mobilePhoneNumber, password) {
+      return signedIn('POST', 'login', { username: mobilePhoneNumber, password });
+    },
+    signUpOrlogInWithMobilePhone(mobilePhoneNumber, smsCode) {
+      return signedIn('POST', 'usersByMobilePhone', { mobilePhoneNumber, smsCode });
+    },
+    loginWithAuthData(authData, platform) {
+      const { openid, access_token, expires_at } = authData;
+      return signedIn('POST', 'users', { authData: { [platform]: { openid, access_token, expires_at } } });
+    },
+    async requestSmsCode(req) {
+      await request('POST', 'requestSmsCode', req);
+    },
+    async requestPasswordResetBySmsCode(mobilePhoneNumber) {
+      await request('POST', 'requestPasswordResetBySmsCode', { mobilePhoneNumber });
+    },
+    async resetPasswordBySmsCode(code, password) {
+      await request('PUT', `resetPasswordBySmsCode/${encodeURIComponent(code)}`, { password });
+    },
+    async updateUser(objectId, fields) {
+      const answer = await request('PUT', `users/${encodeURIComponent(objectId)}`, fields);
+      const current = readUser();
+      if (current?.objectId === objectId) {
+        // Keep the signed-in copy in step with what was saved; the password is never kept.
+        const { password: _password, ...rest } = fields as Record<string, FieldValue | undefined>;
+        writeUser({ ...current, ...rest, ...(decodeValue(answer) as object) });
+      }
+    },
+    currentUser: readUser,
+    async logOut() {
+      try {
+        if (readUser()) await request('POST', 'logout', {});
+      } catch {
+        // A failed logout still ends the session on this phone.
+      } finally {
+        storage.removeItem(userKey);
+      }
+    },
+
+    async run<R>(name: string, params: Record<string, unknown>) {
+      const answer = await request('POST', `functions/${encodeURIComponent(name)}`, params);
+      return decodeValue(answer.result) as R;
+    },
+  };
+}
