@@ -167,7 +167,20 @@ async function batch(
 
 type ClassParams = { className: string; objectId?: string };
 
-export const restPart: ServerPart = (app: FastifyInstance, ctx: ServerContext) => {
+/** The object routes, in a scope of their own: there an empty JSON body (a DELETE, an empty POST) is no body. */
+export const restPart: ServerPart = async (app: FastifyInstance, ctx: ServerContext) => {
+  await app.register(async (scope) => {
+    const json = scope.getDefaultJsonParser('error', 'error');
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      if (body === '') return done(null, undefined);
+      return json(request, body as string, done);
+    });
+    routes(scope, ctx);
+  });
+};
+
+function routes(app: FastifyInstance, ctx: ServerContext): void {
   const preHandler = requireApp(ctx);
   const route = (method: Method, withId: boolean) =>
     app.route<{ Params: ClassParams; Querystring: Record<string, unknown> }>({
@@ -194,4 +207,4 @@ export const restPart: ServerPart = (app: FastifyInstance, ctx: ServerContext) =
   app.post('/1.1/batch', { preHandler }, async (request) =>
     batch(ctx, callerFrom(request), request.body, request.log),
   );
-};
+}

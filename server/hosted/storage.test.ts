@@ -1,0 +1,246 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Storage } from './storage.js';
+import { CLASS_INDEXES } from './storage-indexes.js';
+import type { JsonObject } from './types.js';
+
+const date = (iso: string) => ({ __type: 'Date', iso });
+const ISO_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+let store: Storage;
+beforeEach(() => {
+  store = Storage.open(':memory:');
+});
+afterEach(() => store.close());
+
+describe('objects', () => {
+  it('creates, reads, changes and removes a record', () => {
+    const created = store.create('Guardian', { uid: 'g1', name: 'Li' });
+    expect(created.objectId).toMatch(/^[0-9a-f]{24}$/);
+    expect(created.createdAt).toMatch(ISO_MS);
+    expect(created.updatedAt).toBe(created.createdAt);
+    expect(store.get('Guardian', created.objectId)).toEqual(created);
+
+    const { updatedAt } = store.update('Guardian', created.objectId, { name: 'Wang', sex: 1 });
+    expect(store.get('Guardian', created.objectId)).toEqual({ ...created, name: 'Wang', sex: 1, updatedAt });
+
+    store.remove('Guardian', created.objectId);
+    expect(store.get('Guardian', created.objectId)).toBeNull();
+  });
+
+  it('renews updatedAt on an empty change, always to a later time', () => {
+    const o = store.create('GuardianRelation', { uid: 'r1' });
+    const first = store.update('GuardianRelation', o.objectId, {}).updatedAt;
+    const second = store.update('GuardianRelation', o.objectId, {}).updatedAt;
+    expect(first > o.updatedAt).toBe(true);
+    expect(second > first).toBe(true);
+    expect(store.get('GuardianRelation', o.objectId)?.updatedAt).toBe(second);
+  });
+
+  it('answers 101 for a change of a missing object', () => {
+    expect(() => store.update('Guardian', 'nope', { a: 1 })).toThrow(expect.objectContaining({ code: 101 }));
+  });
+
+  it('ignores service fields in the body', () => {
+    const o = store.create('X', { objectId: 'mine', createdAt: 'then', a: 1 });
+    expect(o.objectId).not.toBe('mine');
+    expect(o.createdAt).toMatch(ISO_MS);
+  });
+
+  it('keeps dates canonical and reads them back as Dates', () => {
+    const o = store.create('Height', {
+      time: date('2020-01-01T08:00:00+08:00'),
+      list: [date('2020-01-02T00:00:00Z')],
+    });
+    expect(store.get('Height', o.objectId)).toMatchObject({
+      time: date('2020-01-01T00:00:00.000Z'),
+      list: [date('2020-01-02T00:00:00.000Z')],
+    });
+  });
+
+  it('expands file fields from their _File records', () => {
+    const f = store.create('_File', {
+      name: 'a.png',
+      url: 'http://127.0.0.1/files/a.png',
+      mime_type: 'image/png',
+      size: 3,
+      metaData: { owner: 'h1' },
+      owner: 'h1',
+    });
+    const o = store.create('TheOld', {
+      portrait: { __type: 'File', id: f.objectId, url: 'ignored' },
+      pictures: [{ __type: 'File', id: f.objectId }],
+      lost: { __type: 'File', id: 'gone' },
+    });
+    const expanded = {
+      __type: 'File',
+      id: f.objectId,
+      objectId: f.objectId,
+      name: 'a.png',
+      url: 'http://127.0.0.1/files/a.png',
+      mime_type: 'image/png',
+      metaData: { owner: 'h1' },
+    };
+    expect(store.get('TheOld', o.objectId)).toMatchObject({
+      portrait: expanded,
+      pictures: [expanded],
+      lost: { __type: 'File', id: 'gone', objectId: 'gone' },
+    });
+    // Stored as the reference only.
+    const raw = store.db.prepare('SELECT data FROM o_TheOld WHERE objectId = ?').get(o.objectId) as {
+      data: string;
+    };
+    expect(JSON.parse(raw.data).portrait).toEqual({ __type: 'File', id: f.objectId });
+  });
+
+  it('answers an empty list and no object for a class without records', () => {
+    expect(store.find('Nothing', { count: true })).toEqual({ results: [], count: 0 });
+    expect(store.get('Nothing', 'x')).toBeNull();
+  });
+
+  it.each(['_User', '_File', '_Conversation', 'A', 'Height', 'a_1'])('takes the class name %s', (name) => {
+    expect(store.create(name, {}).objectId).toBeTruthy();
+  });
+
+  it.each(['', '1A', '_Foo', 'a-b', 'a b', 'o"; DROP TABLE x; --', 'A'.repeat(65), 'constructor.x'])(
+    'refuses the class name %j with code 1',
+    (name) => {
+      expect(() => store.create(name, {})).toThrow(expect.objectContaining({ code: 1 }));
+      expect(() => store.find(name, {})).toThrow(expect.objectContaining({ code: 1 }));
+    },
+  );
+
+  it.each<[string, JsonObject]>([
+    ['a bad field name', { 'a-b': 1 }],
+    ['a field starting with _', { _a: 1 }],
+    ['a bad date', { t: date('2020-13-45') }],
+    ['a date beyond year 9999', { t: date('+010000-01-01T00:00:00.000Z') }],
+    ['a file without id', { f: { __type: 'File' } }],
+    ['a field operation', { n: { __op: 'Increment', amount: 1 } }],
+    ['a value nested too deeply', { v: JSON.parse('['.repeat(40) + ']'.repeat(40)) }],
+  ])('refuses %s with code 1', (_label, fields) => {
+    expect(() => store.create('X', fields)).toThrow(expect.objectContaining({ code: 1 }));
+  });
+});
+
+describe('queries', () => {
+  const at = (minutes: number) => date(new Date(Date.UTC(2020, 0, 1) + minutes * 60000).toISOString());
+
+  it('orders by several fields, descending with "-"', () => {
+    store.create('NursingPlan', { uid: 'a', startTime: at(1), hour: 8 });
+    store.create('NursingPlan', { uid: 'b', startTime: at(1), hour: 10 });
+    store.create('NursingPlan', { uid: 'c', startTime: at(0), hour: 9 });
+    const uids = store.find('NursingPlan', { order: 'startTime,-hour' }).results.map((o) => o.uid);
+    expect(uids).toEqual(['c', 'b', 'a']);
+    expect(store.find('NursingPlan', { order: '-updatedAt' }).results.map((o) => o.uid)).toEqual([
+      'c',
+      'b',
+      'a',
+    ]);
+  });
+
+  it('pages with limit and skip, counts, and returns only the keys asked for', () => {
+    store.transaction(() => {
+      for (let i = 0; i < 1005; i++) store.create('Weight', { oldManId: 'e1', time: at(i), weight: i });
+    });
+    expect(store.find('Weight', {}).results).toHaveLength(100);
+    expect(store.find('Weight', { limit: 5000 }).results).toHaveLength(1000);
+    const page = store.find('Weight', { order: '-time', skip: 10, limit: 3, keys: 'weight' });
+    expect(page.results.map((o) => o.weight)).toEqual([994, 993, 992]);
+    expect(Object.keys(page.results[0]).sort()).toEqual(['createdAt', 'objectId', 'updatedAt', 'weight']);
+    expect(store.find('Weight', { where: { weight: { $lt: 7 } }, count: true, limit: 0 })).toEqual({
+      results: [],
+      count: 7,
+    });
+  });
+
+  it.each<[string, Parameters<Storage['find']>[1]]>([
+    ['a negative limit', { limit: -1 }],
+    ['a fractional skip', { skip: 1.5 }],
+    ['a bad order field', { order: 'a;b' }],
+    ['a bad key', { keys: 'a b' }],
+  ])('refuses %s with code 1', (_label, options) => {
+    expect(() => store.find('Weight', options)).toThrow(expect.objectContaining({ code: 1 }));
+  });
+
+  it('ANDs the access clause into the query, for the page and the count alike', () => {
+    store.create('Height', { oldManId: 'mine', height: 1 });
+    store.create('Height', { oldManId: 'other', height: 2 });
+    const r = store.find(
+      'Height',
+      { where: { height: { $gt: 0 } }, count: true },
+      { oldManId: { $in: ['mine'] } },
+    );
+    expect(r.results.map((o) => o.oldManId)).toEqual(['mine']);
+    expect(r.count).toBe(1);
+  });
+});
+
+describe('indexes', () => {
+  const timeOrdered = Object.entries(CLASS_INDEXES).flatMap(([cls, defs]) =>
+    defs.filter((d) => d.length === 2).map((d) => [cls, d[0], d[1]] as const),
+  );
+
+  it.each(timeOrdered)('%s by %s ordered by -%s uses its index without sorting', (cls, field, time) => {
+    const plan = store.explain(cls, {
+      where: { [field]: 'x', isDelete: false },
+      order: '-' + time,
+      limit: 1,
+    });
+    expect(plan.join('\n')).toMatch(new RegExp(`USING INDEX x_${cls}_${field}_${time}`));
+    expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/);
+  });
+
+  it('serves uid and oldManId queries from indexes at a million records', () => {
+    const insert = store.db.prepare(
+      'INSERT INTO o_Height (objectId, createdAt, updatedAt, data) VALUES (?, ?, ?, ?)',
+    );
+    const base = Date.UTC(2020, 0, 1);
+    store.transaction(() => {
+      for (let i = 0; i < 1_000_000; i++) {
+        const iso = new Date(base + i * 60000).toISOString();
+        const data = `{"uid":"u${i}","oldManId":"e${i % 1000}","time":{"__type":"Date","iso":"${iso}"},"height":${i % 50},"isDelete":false}`;
+        insert.run(`h${i}`, iso, iso, data);
+      }
+    });
+    const byElder = store.explain('Height', {
+      where: { oldManId: 'e5', isDelete: false },
+      order: '-time',
+      limit: 1,
+    });
+    expect(byElder).toEqual(['SEARCH o_Height USING INDEX x_Height_oldManId_time (<expr>=?)']);
+    const byUid = store.explain('Height', { where: { uid: 'u77' } });
+    expect(byUid).toEqual(['SEARCH o_Height USING INDEX x_Height_uid (<expr>=?)']);
+    // A guardian's access clause does not push the query off the index.
+    const scoped = store.explain(
+      'Height',
+      { where: { oldManId: 'e5' }, order: '-time', limit: 1 },
+      { oldManId: { $in: ['e5', 'e6'] } },
+    );
+    expect(scoped.join('\n')).toMatch(/USING INDEX x_Height_oldManId_time/);
+    expect(scoped.join('\n')).not.toMatch(/TEMP B-TREE/);
+
+    const newest = store.find('Height', { where: { oldManId: 'e5' }, order: '-time', limit: 1 }).results[0];
+    expect(newest.uid).toBe('u999005');
+  }, 60_000);
+});
+
+describe('the database file', () => {
+  it('keeps records across a reopen, in WAL mode', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'store-'));
+    try {
+      const a = Storage.open(dir);
+      expect(a.db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(a.db.pragma('synchronous', { simple: true })).toBe(2);
+      const o = a.create('Guardian', { uid: 'g1' });
+      a.close();
+      const b = Storage.open(dir);
+      expect(b.get('Guardian', o.objectId)?.uid).toBe('g1');
+      b.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
