@@ -1,8 +1,132 @@
-// Placeholder: sessions are being written (see users.ts). Contract used by the request auth.
+// Credentials of the accounts: password hashes and session tokens live in tables of their own,
+// never in the `_User` object, so no query or answer can carry them. Tokens are kept only as
+// SHA-256 digests: a copy of the database does not let anyone sign in.
+import type Database from 'better-sqlite3';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { ServerContext } from '../context.js';
 import type { StoredObject } from './types.js';
 
+/** Milliseconds since the epoch; tests replace it per server (`setClock`). */
+export type Clock = () => number;
+
+const clocks = new WeakMap<ServerContext, Clock>();
+
+/** Let a test move time for this server's accounts, SMS codes and lockouts. */
+export function setClock(ctx: ServerContext, now: Clock): void {
+  clocks.set(ctx, now);
+}
+
+export function nowOf(ctx: ServerContext): number {
+  return (clocks.get(ctx) ?? Date.now)();
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS user_passwords (user_id TEXT PRIMARY KEY, salt BLOB NOT NULL, hash BLOB NOT NULL);
+CREATE TABLE IF NOT EXISTS user_sessions (token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS user_sessions_user ON user_sessions (user_id);
+`;
+
+const prepared = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+const ready = new WeakMap<Database.Database, Set<string>>();
+
+/** A cached statement of this database; `schema` is run once per database before the first use. */
+export function sql(ctx: ServerContext, schema: string, text: string): Database.Statement {
+  const db = ctx.storage.db;
+  let done = ready.get(db);
+  if (!done) ready.set(db, (done = new Set()));
+  if (!done.has(schema)) {
+    db.exec(schema);
+    done.add(schema);
+  }
+  let cache = prepared.get(db);
+  if (!cache) prepared.set(db, (cache = new Map()));
+  let s = cache.get(text);
+  if (!s) cache.set(text, (s = db.prepare(text)));
+  return s;
+}
+
+const q = (ctx: ServerContext, text: string) => sql(ctx, SCHEMA, text);
+
+/** Create this part's tables now (at server start) rather than at first use. */
+export function ensureCredentialTables(ctx: ServerContext): void {
+  q(ctx, 'SELECT 1');
+}
+
+// scrypt cost: N = 2^14, r = 8, p = 1 (OWASP's minimum), 64-byte key, 16-byte salt per user.
+const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+const KEY_LENGTH = 64;
+
+function digest(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
+
+/** Store a new password hash for the user (synchronous: the seed makes accounts in a loop). */
+export function setPassword(ctx: ServerContext, userId: string, password: string): void {
+  const salt = randomBytes(16);
+  const hash = scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, SCRYPT);
+  q(
+    ctx,
+    'INSERT INTO user_passwords (user_id, salt, hash) VALUES (?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET salt = excluded.salt, hash = excluded.hash',
+  ).run(userId, salt, hash);
+}
+
+/** Whether the password matches the user's hash; false for an account without a password. */
+export async function checkPassword(ctx: ServerContext, userId: string, password: string): Promise<boolean> {
+  const row = q(ctx, 'SELECT salt, hash FROM user_passwords WHERE user_id = ?').get(userId) as
+    { salt: Buffer; hash: Buffer } | undefined;
+  if (!row) return false;
+  const hash = await new Promise<Buffer>((resolve, reject) =>
+    scrypt(password.normalize('NFC'), row.salt, KEY_LENGTH, SCRYPT, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
+  );
+  return hash.length === row.hash.length && timingSafeEqual(hash, row.hash);
+}
+
+export function removeCredentials(ctx: ServerContext, userId: string): void {
+  q(ctx, 'DELETE FROM user_passwords WHERE user_id = ?').run(userId);
+  q(ctx, 'DELETE FROM user_sessions WHERE user_id = ?').run(userId);
+}
+
+/** A new session of the user: 256 random bits, base64url. */
+export function createSession(ctx: ServerContext, userObjectId: string): string {
+  const token = randomBytes(32).toString('base64url');
+  q(ctx, 'INSERT INTO user_sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+    digest(token),
+    userObjectId,
+    nowOf(ctx),
+  );
+  return token;
+}
+
 /** The `_User` of a live session token, or null. */
-export function userForSession(_ctx: ServerContext, _token: string): StoredObject | null {
-  return null;
+export function userForSession(ctx: ServerContext, token: string): StoredObject | null {
+  if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
+  const row = q(ctx, 'SELECT user_id FROM user_sessions WHERE token_hash = ?').get(digest(token)) as
+    { user_id: string } | undefined;
+  if (!row) return null;
+  const user = ctx.storage.get('_User', row.user_id);
+  if (!user) q(ctx, 'DELETE FROM user_sessions WHERE user_id = ?').run(row.user_id);
+  return user;
+}
+
+/** End one session (logout). */
+export function revokeSession(ctx: ServerContext, token: string): void {
+  q(ctx, 'DELETE FROM user_sessions WHERE token_hash = ?').run(digest(token));
+}
+
+/** End every session of the user, except the one given (a password change keeps its own). */
+export function revokeSessions(ctx: ServerContext, userId: string, except?: string | null): void {
+  if (except) {
+    q(ctx, 'DELETE FROM user_sessions WHERE user_id = ? AND token_hash <> ?').run(userId, digest(except));
+  } else {
+    q(ctx, 'DELETE FROM user_sessions WHERE user_id = ?').run(userId);
+  }
+}
+
+export function sessionCount(ctx: ServerContext, userId: string): number {
+  const row = q(ctx, 'SELECT count(*) AS n FROM user_sessions WHERE user_id = ?').get(userId) as {
+    n: number;
+  };
+  return row.n;
 }

@@ -1,4 +1,381 @@
-import type { ServerPart } from '../context.js';
+// Accounts: password and SMS sign-in, WeChat sign-in, the session's own user, password reset,
+// and the dev SMS outbox. `_User` objects live in the object store; their secrets do not
+// (sessions.ts). Failed passwords are counted per account: 6 within 15 minutes lock it for 15.
+import type { FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import type { ServerContext, ServerPart } from '../context.js';
+import { callerFrom, requireApp, requireMaster } from './auth.js';
+import { ApiError, badRequest, forbidden, noSession, notAllowed } from './errors.js';
+import {
+  checkPassword,
+  createSession,
+  ensureCredentialTables,
+  nowOf,
+  revokeSession,
+  revokeSessions,
+  setPassword,
+  sql,
+} from './sessions.js';
+import { ensureSmsTables, invalidCode, isMobile, sendCode, smsOutbox, useCode, useResetCode } from './sms.js';
+import type { Json, JsonObject, StoredObject } from './types.js';
 
-// Placeholder until this part of the server is written.
-export const usersPart: ServerPart = () => {};
+export { createSession, userForSession } from './sessions.js';
+export { smsOutbox } from './sms.js';
+
+export const LOCK_FAILURES = 6;
+export const LOCK_WINDOW_MS = 15 * 60 * 1000;
+export const LOCK_MS = 15 * 60 * 1000;
+const MAX_PASSWORD = 128;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS login_failures (user_id TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS login_failures_user ON login_failures (user_id, at);
+CREATE TABLE IF NOT EXISTS login_locks (user_id TEXT PRIMARY KEY, until INTEGER NOT NULL);
+`;
+const q = (ctx: ServerContext, text: string) => sql(ctx, SCHEMA, text);
+
+const userNotFound = () => new ApiError(400, 211, 'Could not find user.');
+const invalidPhone = () => new ApiError(400, 127, 'Invalid mobile phone number.');
+
+/** Fields that only the service sets: never written from a request body. */
+const SERVICE_ONLY = new Set(['sessionToken', 'password', 'salt', 'hash', 'ACL']);
+/** Identity fields that a user's own session may not change (the master key may). */
+const IDENTITY = new Set([
+  'username',
+  'mobilePhoneNumber',
+  'authData',
+  'mobilePhoneVerified',
+  'emailVerified',
+]);
+
+export interface AccountFields {
+  username?: string;
+  password?: string;
+  mobilePhoneNumber?: string;
+  authData?: object;
+  [k: string]: unknown;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function bodyOf(request: FastifyRequest): Record<string, unknown> {
+  const body = request.body ?? {};
+  if (!isObject(body)) throw badRequest('The body must be a JSON object.');
+  return body;
+}
+
+function findUser(ctx: ServerContext, field: string, value: Json): StoredObject | null {
+  return ctx.storage.find('_User', { where: { [field]: value }, limit: 1 }).results[0] ?? null;
+}
+
+function checkPasswordText(password: unknown): asserts password is string {
+  if (typeof password !== 'string' || password.length === 0)
+    throw new ApiError(400, 201, 'Password is missing or empty.');
+  if (password.length > MAX_PASSWORD) throw badRequest('Password too long.');
+}
+
+/** Refuse a value that another account already holds. */
+function checkUnique(ctx: ServerContext, fields: Record<string, unknown>, self?: string): void {
+  const taken = (field: string, value: unknown) => {
+    if (value === undefined) return false;
+    const other = findUser(ctx, field, value as Json);
+    return other !== null && other.objectId !== self;
+  };
+  if (taken('username', fields.username)) throw new ApiError(400, 202, 'Username has already been taken.');
+  if (taken('mobilePhoneNumber', fields.mobilePhoneNumber))
+    throw new ApiError(400, 214, 'Mobile phone number has already been taken.');
+  if (taken('uid', fields.uid))
+    throw new ApiError(400, 137, 'A unique field was given a value that is already taken.');
+  const weixin =
+    isObject(fields.authData) && isObject(fields.authData.weixin) ? fields.authData.weixin : null;
+  if (weixin && taken('authData.weixin.openid', weixin.openid as Json))
+    throw new ApiError(400, 208, 'The authData is already linked to another user.');
+}
+
+/** WeChat data as kept: the openid and expiry; the access token is a secret and is not stored. */
+function weixinData(raw: unknown, needToken = true): JsonObject {
+  if (!isObject(raw) || typeof raw.openid !== 'string' || !raw.openid || raw.openid.length > 128)
+    throw badRequest('Invalid authData.');
+  if (needToken && (typeof raw.access_token !== 'string' || !raw.access_token))
+    throw badRequest('Invalid authData.');
+  const expires = raw.expires_at;
+  if (expires !== undefined && typeof expires !== 'number' && typeof expires !== 'string')
+    throw badRequest('Invalid authData.');
+  return { openid: raw.openid, ...(expires !== undefined ? { expires_at: expires } : {}) };
+}
+
+/**
+ * Make an account directly (seed, tests, master-key sign-up). Synchronous. Refuses a taken
+ * username (202), phone (214), uid (137) or WeChat openid (208). Answers the `_User` object,
+ * which never carries the password.
+ */
+export function createAccount(ctx: ServerContext, fields: AccountFields): StoredObject {
+  const { password, ...rest } = fields;
+  if (password !== undefined) checkPasswordText(password);
+  for (const k of Object.keys(rest)) if (SERVICE_ONLY.has(k)) delete rest[k];
+  if (rest.username !== undefined && (typeof rest.username !== 'string' || !rest.username))
+    throw new ApiError(400, 200, 'Username is missing or empty.');
+  if (rest.mobilePhoneNumber !== undefined && !isMobile(rest.mobilePhoneNumber)) throw invalidPhone();
+  if (rest.authData !== undefined) {
+    if (!isObject(rest.authData) || !isObject(rest.authData.weixin)) throw badRequest('Invalid authData.');
+    rest.authData = { ...rest.authData, weixin: weixinData(rest.authData.weixin, false) };
+  }
+  // The service gives every account a user name; a phone account is named by its number.
+  rest.username ??= rest.mobilePhoneNumber ?? randomBytes(12).toString('hex');
+  ensureCredentialTables(ctx);
+  return ctx.storage.transaction(() => {
+    checkUnique(ctx, rest);
+    const user = ctx.storage.create('_User', rest as JsonObject);
+    if (password !== undefined) setPassword(ctx, user.objectId, password);
+    return user;
+  });
+}
+
+function withSession(user: StoredObject, sessionToken: string): JsonObject {
+  return { ...user, sessionToken };
+}
+
+function lockedUntil(ctx: ServerContext, userId: string, now: number): number | null {
+  const row = q(ctx, 'SELECT until FROM login_locks WHERE user_id = ?').get(userId) as
+    { until: number } | undefined;
+  if (!row) return null;
+  if (row.until > now) return row.until;
+  q(ctx, 'DELETE FROM login_locks WHERE user_id = ?').run(userId);
+  return null;
+}
+
+function recordFailure(ctx: ServerContext, userId: string, now: number): void {
+  ctx.storage.transaction(() => {
+    q(ctx, 'DELETE FROM login_failures WHERE user_id = ? AND at <= ?').run(userId, now - LOCK_WINDOW_MS);
+    q(ctx, 'INSERT INTO login_failures (user_id, at) VALUES (?, ?)').run(userId, now);
+    const { n } = q(ctx, 'SELECT count(*) AS n FROM login_failures WHERE user_id = ?').get(userId) as {
+      n: number;
+    };
+    if (n >= LOCK_FAILURES) {
+      q(ctx, 'INSERT OR REPLACE INTO login_locks (user_id, until) VALUES (?, ?)').run(userId, now + LOCK_MS);
+      q(ctx, 'DELETE FROM login_failures WHERE user_id = ?').run(userId);
+    }
+  });
+}
+
+/** Log in with a user name or phone and a password; answers the user with a new session. */
+export async function logIn(ctx: ServerContext, body: Record<string, unknown>): Promise<JsonObject> {
+  const { username, mobilePhoneNumber, password } = body;
+  const name = typeof username === 'string' && username ? username : undefined;
+  const phone = typeof mobilePhoneNumber === 'string' && mobilePhoneNumber ? mobilePhoneNumber : undefined;
+  if (!name && !phone) throw new ApiError(400, 200, 'Username is missing or empty.');
+  checkPasswordText(password);
+  // The client logs in "with the phone number as user name": a name that is no user name is tried as a number.
+  const user = name
+    ? (findUser(ctx, 'username', name) ?? findUser(ctx, 'mobilePhoneNumber', name))
+    : findUser(ctx, 'mobilePhoneNumber', phone!);
+  if (!user) throw userNotFound();
+  const started = nowOf(ctx);
+  if (lockedUntil(ctx, user.objectId, started) !== null)
+    throw new ApiError(400, 219, 'Too many failed login attempts, try again later.');
+  if (!(await checkPassword(ctx, user.objectId, password))) {
+    recordFailure(ctx, user.objectId, nowOf(ctx));
+    throw new ApiError(400, 210, 'The username and password mismatch.');
+  }
+  q(ctx, 'DELETE FROM login_failures WHERE user_id = ?').run(user.objectId);
+  return withSession(user, createSession(ctx, user.objectId));
+}
+
+/** Sign up or log in with a phone's SMS code: [status, user with session]. */
+export function logInWithSmsCode(ctx: ServerContext, body: Record<string, unknown>): [number, JsonObject] {
+  const { mobilePhoneNumber: phone, smsCode } = body;
+  if (!isMobile(phone)) throw invalidPhone();
+  if (!useCode(ctx, phone, 'sms', smsCode)) throw invalidCode();
+  const existing = findUser(ctx, 'mobilePhoneNumber', phone);
+  if (existing) return [200, withSession(existing, createSession(ctx, existing.objectId))];
+  const user = createAccount(ctx, { mobilePhoneNumber: phone, mobilePhoneVerified: true });
+  return [201, withSession(user, createSession(ctx, user.objectId))];
+}
+
+/** Sign up or log in with WeChat data: one account per openid. */
+export function logInWithWeixin(ctx: ServerContext, raw: unknown): [number, JsonObject] {
+  const weixin = weixinData(raw);
+  return ctx.storage.transaction(() => {
+    const existing = findUser(ctx, 'authData.weixin.openid', weixin.openid);
+    if (existing) {
+      const authData = isObject(existing.authData) ? existing.authData : {};
+      const { updatedAt } = ctx.storage.update('_User', existing.objectId, {
+        authData: { ...authData, weixin },
+      });
+      return [
+        200,
+        withSession(
+          { ...existing, authData: { ...authData, weixin }, updatedAt },
+          createSession(ctx, existing.objectId),
+        ),
+      ];
+    }
+    const user = createAccount(ctx, { authData: { weixin } });
+    return [201, withSession(user, createSession(ctx, user.objectId))];
+  });
+}
+
+/**
+ * Change a user's fields. The user's own session may set its password (the other sessions
+ * end, this one stays: registration sets the password on the session it just signed up with)
+ * and give the account a `uid` once; identity fields need the master key.
+ */
+export function updateUser(
+  ctx: ServerContext,
+  objectId: string,
+  body: Record<string, unknown>,
+  by: { master: boolean; sessionToken: string | null },
+): { updatedAt: string } {
+  const { password, ...rest } = body;
+  for (const k of Object.keys(rest)) if (SERVICE_ONLY.has(k)) delete rest[k];
+  if (password !== undefined) checkPasswordText(password);
+  return ctx.storage.transaction(() => {
+    const user = ctx.storage.get('_User', objectId);
+    if (!user) throw userNotFound();
+    if (!by.master) {
+      for (const k of Object.keys(rest))
+        if (IDENTITY.has(k)) throw notAllowed(`Only the master key may change ${k}.`);
+      // `uid` is the account's messaging identity: set once, never taken over.
+      if ('uid' in rest && rest.uid !== user.uid && user.uid !== undefined)
+        throw notAllowed('The uid is already set.');
+    }
+    if ('uid' in rest && (typeof rest.uid !== 'string' || !rest.uid)) throw badRequest('Invalid uid.');
+    if (rest.mobilePhoneNumber !== undefined && !isMobile(rest.mobilePhoneNumber)) throw invalidPhone();
+    if (rest.authData !== undefined) {
+      if (!isObject(rest.authData)) throw badRequest('Invalid authData.');
+      if (rest.authData.weixin !== undefined)
+        rest.authData = { ...rest.authData, weixin: weixinData(rest.authData.weixin) };
+    }
+    checkUnique(ctx, rest, objectId);
+    const answer = ctx.storage.update('_User', objectId, rest as JsonObject);
+    if (password !== undefined) {
+      setPassword(ctx, objectId, password);
+      revokeSessions(ctx, objectId, by.master ? null : by.sessionToken);
+    }
+    return answer;
+  });
+}
+
+/** Reset a password with a reset code: every session of the account ends. */
+export function resetPasswordByCode(
+  ctx: ServerContext,
+  code: string,
+  password: unknown,
+  client: string,
+): void {
+  checkPasswordText(password);
+  const phone = useResetCode(ctx, code, client);
+  if (!phone) throw invalidCode();
+  const user = findUser(ctx, 'mobilePhoneNumber', phone);
+  if (!user) throw invalidCode();
+  ctx.storage.transaction(() => {
+    setPassword(ctx, user.objectId, password);
+    revokeSessions(ctx, user.objectId);
+    q(ctx, 'DELETE FROM login_locks WHERE user_id = ?').run(user.objectId);
+  });
+}
+
+function smsOptions(body: Record<string, unknown>) {
+  const { ttl, name, op } = body;
+  if (ttl !== undefined && typeof ttl !== 'number') throw badRequest('Invalid ttl.');
+  if ((name !== undefined && typeof name !== 'string') || (op !== undefined && typeof op !== 'string'))
+    throw badRequest('Invalid sms template values.');
+  return { ttl, name, op };
+}
+
+export const usersPart: ServerPart = (app, ctx) => {
+  ensureCredentialTables(ctx);
+  ensureSmsTables(ctx);
+  q(ctx, 'SELECT 1');
+  const preHandler = requireApp(ctx);
+
+  app.post('/1.1/login', { preHandler }, async (request) => {
+    await ctx.faults.check('_User', 'login');
+    return logIn(ctx, bodyOf(request));
+  });
+
+  app.post('/1.1/usersByMobilePhone', { preHandler }, async (request, reply) => {
+    await ctx.faults.check('_User', 'signup');
+    const [status, user] = logInWithSmsCode(ctx, bodyOf(request));
+    return reply.status(status).send(user);
+  });
+
+  app.post('/1.1/users', { preHandler }, async (request, reply) => {
+    const caller = callerFrom(request);
+    const body = bodyOf(request);
+    await ctx.faults.check('_User', 'signup');
+    if (isObject(body.authData) && Object.keys(body).length === 1 && body.authData.weixin !== undefined) {
+      const [status, user] = logInWithWeixin(ctx, body.authData.weixin);
+      return reply.status(status).send(user);
+    }
+    // Accounts with a user name and password are made by the seed, the console and tests.
+    if (!caller.master) throw notAllowed('Sign-up needs an SMS code or WeChat data.');
+    const user = createAccount(ctx, body as AccountFields);
+    return reply.status(201).send(withSession(user, createSession(ctx, user.objectId)));
+  });
+
+  app.get('/1.1/users/me', { preHandler }, async (request) => {
+    const caller = callerFrom(request);
+    await ctx.faults.check('_User', 'me');
+    if (!caller.user || !caller.sessionToken) throw userNotFound();
+    return withSession(caller.user, caller.sessionToken);
+  });
+
+  app.put<{ Params: { objectId: string } }>('/1.1/users/:objectId', { preHandler }, async (request) => {
+    const caller = callerFrom(request);
+    if (!caller.master) {
+      if (!caller.user) throw noSession();
+      if (caller.user.objectId !== request.params.objectId)
+        throw forbidden('A user may change only its own account.');
+    }
+    await ctx.faults.check('_User', 'update');
+    return updateUser(ctx, request.params.objectId, bodyOf(request), caller);
+  });
+
+  app.post('/1.1/logout', { preHandler }, async (request) => {
+    const caller = callerFrom(request);
+    if (caller.sessionToken) revokeSession(ctx, caller.sessionToken);
+    return {};
+  });
+
+  app.post('/1.1/requestSmsCode', { preHandler }, async (request) => {
+    const body = bodyOf(request);
+    if (!isMobile(body.mobilePhoneNumber)) throw invalidPhone();
+    const options = smsOptions(body);
+    await ctx.faults.check('_User', 'sms');
+    sendCode(ctx, body.mobilePhoneNumber, 'sms', options);
+    return {};
+  });
+
+  app.post('/1.1/requestPasswordResetBySmsCode', { preHandler }, async (request) => {
+    const { mobilePhoneNumber: phone } = bodyOf(request);
+    if (!isMobile(phone)) throw invalidPhone();
+    await ctx.faults.check('_User', 'sms');
+    if (!findUser(ctx, 'mobilePhoneNumber', phone))
+      throw new ApiError(400, 213, 'Could not find user with this mobile phone number.');
+    sendCode(ctx, phone, 'reset');
+    return {};
+  });
+
+  app.put<{ Params: { code: string } }>(
+    '/1.1/resetPasswordBySmsCode/:code',
+    { preHandler },
+    async (request) => {
+      const { password } = bodyOf(request);
+      await ctx.faults.check('_User', 'reset');
+      resetPasswordByCode(ctx, request.params.code, password, request.ip);
+      return {};
+    },
+  );
+
+  app.get<{ Querystring: { mobilePhoneNumber?: string; limit?: string } }>(
+    '/dev/sms',
+    { preHandler: requireMaster(ctx) },
+    async (request) => {
+      const { mobilePhoneNumber, limit } = request.query;
+      return { results: smsOutbox(ctx, mobilePhoneNumber || undefined, limit ? Number(limit) : 50) };
+    },
+  );
+};
