@@ -1,0 +1,111 @@
+// The real server process, killed with SIGKILL in the middle of a burst of writes: every write
+// it answered is there after a restart.
+import { afterAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { DEFAULT_APP_ID } from '../config.js';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const MASTER = 'crash-test-master-key';
+const dataDir = mkdtempSync(join(tmpdir(), 'crash-'));
+const children: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const srv = createServer();
+    srv.once('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      srv.close(() => done(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+// One process (node with the tsx loader), so that the signal reaches the server itself.
+async function startServer(): Promise<{ child: ChildProcess; url: string }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      SEED: 'none',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      MASTER_KEY: MASTER,
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  children.push(child);
+  let stderr = '';
+  child.stderr?.on('data', (d) => (stderr += d));
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error(`The server stopped: ${stderr}`);
+    try {
+      if ((await fetch(`${url}/healthz`)).ok) return { child, url };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`The server did not start: ${stderr}`);
+}
+
+const headers = {
+  'X-LC-Id': DEFAULT_APP_ID,
+  'X-LC-Key': `${MASTER},master`,
+  'Content-Type': 'application/json',
+};
+
+describe('a killed server', () => {
+  it('keeps every write it acknowledged', async () => {
+    const first = await startServer();
+    const acknowledged = new Map<string, string>();
+    let stop = false;
+    let n = 0;
+    const writer = async () => {
+      while (!stop) {
+        const uid = `w${n++}`;
+        try {
+          const r = await fetch(`${first.url}/1.1/classes/BonusHistory`, {
+            method: 'POST',
+            headers,
+            body: JSON.stringify({ uid, guardianId: 'g', bonusDifference: 1 }),
+          });
+          if (r.status === 201) acknowledged.set(((await r.json()) as { objectId: string }).objectId, uid);
+        } catch {
+          return; // the process is gone
+        }
+      }
+    };
+    const writers = Array.from({ length: 8 }, writer);
+    while (acknowledged.size < 300) await new Promise((r) => setTimeout(r, 5));
+    const exited = new Promise((r) => first.child.once('exit', r));
+    first.child.kill('SIGKILL');
+    await exited;
+    stop = true;
+    await Promise.all(writers);
+
+    const second = await startServer();
+    const ids = [...acknowledged.keys()];
+    const found = new Map<string, unknown>();
+    for (let i = 0; i < ids.length; i += 500) {
+      const where = encodeURIComponent(JSON.stringify({ objectId: { $in: ids.slice(i, i + 500) } }));
+      const r = await fetch(`${second.url}/1.1/classes/BonusHistory?limit=1000&where=${where}`, { headers });
+      for (const o of ((await r.json()) as { results: { objectId: string; uid: string }[] }).results)
+        found.set(o.objectId, o.uid);
+    }
+    expect(found.size).toBe(acknowledged.size);
+    expect(new Map([...found].sort())).toEqual(new Map([...acknowledged].sort()));
+    second.child.kill('SIGTERM');
+  }, 60_000);
+});
