@@ -66,17 +66,25 @@ export function createFrame(host: Host, hooks: FrameHooks = {}) {
     animating = false;
   }
 
-  async function closeMenu() {
-    if (!self || !menu) return;
-    state.frameLeft = 0;
-    await host.windows.setStyle(self.handle, { mask: 'none' });
-    await host.windows.animate(
-      [
-        { handle: self.handle, left: '0%' },
-        { handle: menu.handle, left: `-${MENU_WIDTH}` },
-      ],
-      MENU_SLIDE_MS,
-    );
+  let closing: Promise<void> | null = null;
+  /** The frame stays offset until the slide back has finished, so quick back presses only close. */
+  function closeMenu() {
+    if (!self || !menu) return Promise.resolve();
+    const frameWin = self;
+    const menuWin = menu;
+    closing ??= (async () => {
+      await host.windows.setStyle(frameWin.handle, { mask: 'none' });
+      await host.windows.animate(
+        [
+          { handle: frameWin.handle, left: '0%' },
+          { handle: menuWin.handle, left: `-${MENU_WIDTH}` },
+        ],
+        MENU_SLIDE_MS,
+      );
+      state.frameLeft = 0;
+      closing = null;
+    })();
+    return closing;
   }
 
   /** The home screen's menu button. */
