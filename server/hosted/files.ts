@@ -1,4 +1,334 @@
-import type { ServerPart } from '../context.js';
+// Files of the stand-in: `_File` records in the object store, their content in `file_blobs`
+// (in the same database, so a record and its content are written in one transaction), and
+// thumbnails made once and kept in `file_thumbs`.
+//
+// Upload: `POST /1.1/files/<name>?owner=<restHomeId>` with the raw content and its
+// Content-Type, or with a JSON body `{"base64": "<bare base64 or a data: URL>", "mime_type"?,
+// "_ContentType"?}` (the client's base64 upload). At most 10 MB of content.
+//
+// Addresses: a stored file's `url` is `/files/<objectId>/<name>`, prefixed with PUBLIC_URL when
+// that is set. Without PUBLIC_URL the address is relative to the server, so a phone on the LAN
+// reaches it under whatever host name it used to open the app (the pages come from the same
+// server); a client served elsewhere resolves it against SERVER_URL.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { extname } from 'node:path';
+import type { ServerContext, ServerPart } from '../context.js';
+import { callerFrom, requireApp } from './auth.js';
+import { ApiError, badRequest, noSession, notFound } from './errors.js';
+import { sql } from './sessions.js';
+import { makeThumbnail, parseImageView, viewKey } from './thumbnails.js';
+import type { JsonObject, StoredObject } from './types.js';
 
-// Placeholder until this part of the server is written.
-export const filesPart: ServerPart = () => {};
+export const MAX_FILE_BYTES = 10 * 1024 * 1024;
+/** A 10 MB file as base64 JSON, with room for the other members. */
+const MAX_UPLOAD_BODY = Math.ceil((MAX_FILE_BYTES * 4) / 3) + 64 * 1024;
+const MAX_JSON_BODY = 1024 * 1024;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS file_blobs (file_id TEXT PRIMARY KEY, data BLOB NOT NULL);
+CREATE TABLE IF NOT EXISTS file_thumbs (file_id TEXT NOT NULL, view TEXT NOT NULL, mime TEXT NOT NULL, data BLOB NOT NULL,
+  PRIMARY KEY (file_id, view));
+`;
+const q = (ctx: ServerContext, text: string) => sql(ctx, SCHEMA, text);
+
+const BY_EXTENSION: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.pdf': 'application/pdf',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.amr': 'audio/amr',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.mp4': 'video/mp4',
+  '.txt': 'text/plain',
+};
+const MIME_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}$/;
+
+const tooLarge = () => new ApiError(413, 1, 'The file is larger than 10 MB.');
+
+/** A clean media type: the given one without parameters, else one from the name, else octet-stream. */
+export function mimeTypeOf(name: string, given?: unknown): string {
+  const t = typeof given === 'string' ? given.split(';')[0].trim().toLowerCase() : '';
+  if (t && t !== 'application/octet-stream' && MIME_TYPE.test(t)) return t;
+  return BY_EXTENSION[extname(name).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function checkName(name: unknown): asserts name is string {
+  // eslint-disable-next-line no-control-regex
+  if (
+    typeof name !== 'string' ||
+    !name ||
+    name.length > 255 ||
+    /[/\\\u0000-\u001f\u007f]/.test(name) ||
+    name === '.' ||
+    name === '..'
+  )
+    throw badRequest('Invalid file name.');
+}
+
+function checkOwner(owner: unknown): string | undefined {
+  if (owner === undefined || owner === '') return undefined;
+  if (typeof owner !== 'string' || owner.length > 128) throw badRequest('Invalid owner.');
+  return owner;
+}
+
+function pathOf(objectId: string, name: string): string {
+  return `/files/${objectId}/${encodeURIComponent(name)}`;
+}
+
+export interface StoreFileInput {
+  name: string;
+  data: Buffer;
+  mimeType?: string;
+  /** The rest home's uid. */
+  owner?: string;
+}
+
+/** Store a file's content and its `_File` record in one transaction (synchronous). */
+export function storeFile(ctx: ServerContext, input: StoreFileInput): StoredObject {
+  checkName(input.name);
+  const owner = checkOwner(input.owner);
+  if (!Buffer.isBuffer(input.data)) throw badRequest('File content is missing.');
+  if (input.data.length > MAX_FILE_BYTES) throw tooLarge();
+  const objectId = randomBytes(12).toString('hex');
+  const mimeType = mimeTypeOf(input.name, input.mimeType);
+  const fields: JsonObject = {
+    name: input.name,
+    url: ctx.config.publicUrl.replace(/\/+$/, '') + pathOf(objectId, input.name),
+    mime_type: mimeType,
+    size: input.data.length,
+    metaData: { size: input.data.length, ...(owner ? { owner } : {}) },
+    ...(owner ? { owner } : {}),
+  };
+  return ctx.storage.transaction(() => {
+    q(ctx, 'INSERT INTO file_blobs (file_id, data) VALUES (?, ?)').run(objectId, input.data);
+    return ctx.storage.create('_File', fields, { objectId });
+  });
+}
+
+/** A `_File` record for an outside address; nothing is downloaded. */
+export function storeOutsideFile(
+  ctx: ServerContext,
+  input: { name: string; url: string; mimeType?: string; owner?: string },
+): StoredObject {
+  checkName(input.name);
+  const owner = checkOwner(input.owner);
+  let parsed: URL;
+  try {
+    parsed = new URL(input.url);
+  } catch {
+    throw badRequest('Invalid url.');
+  }
+  if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || input.url.length > 2048)
+    throw badRequest('Invalid url.');
+  return ctx.storage.create('_File', {
+    name: input.name,
+    url: input.url,
+    mime_type: mimeTypeOf(input.name, input.mimeType),
+    metaData: { __source: 'external', ...(owner ? { owner } : {}) },
+    external: true,
+    ...(owner ? { owner } : {}),
+  });
+}
+
+/** The address of a file, or null when there is no such file. */
+export function fileURL(ctx: ServerContext, fileObjectId: string): string | null {
+  const file = ctx.storage.get('_File', fileObjectId);
+  return typeof file?.url === 'string' ? file.url : null;
+}
+
+function fileContent(ctx: ServerContext, objectId: string): Buffer | null {
+  const row = q(ctx, 'SELECT data FROM file_blobs WHERE file_id = ?').get(objectId) as
+    { data: Buffer } | undefined;
+  return row ? row.data : null;
+}
+
+const making = new WeakMap<ServerContext, Map<string, Promise<{ mime: string; data: Buffer }>>>();
+
+/** The cached thumbnail, made on first request; concurrent requests share one making. */
+async function thumbnail(ctx: ServerContext, objectId: string, data: Buffer, query: string) {
+  const view = parseImageView(query)!;
+  const key = viewKey(view);
+  const cached = q(ctx, 'SELECT mime, data FROM file_thumbs WHERE file_id = ? AND view = ?').get(
+    objectId,
+    key,
+  ) as { mime: string; data: Buffer } | undefined;
+  if (cached) return cached;
+  let inFlight = making.get(ctx);
+  if (!inFlight) making.set(ctx, (inFlight = new Map()));
+  const id = `${objectId} ${key}`;
+  let job = inFlight.get(id);
+  if (!job) {
+    job = makeThumbnail(data, view)
+      .then((t) => {
+        q(ctx, 'INSERT OR IGNORE INTO file_thumbs (file_id, view, mime, data) VALUES (?, ?, ?, ?)').run(
+          objectId,
+          key,
+          t.mimeType,
+          t.data,
+        );
+        return { mime: t.mimeType, data: t.data };
+      })
+      .finally(() => inFlight.delete(id));
+    inFlight.set(id, job);
+  }
+  return job;
+}
+
+/** Number of cached thumbnails of a file (tests). */
+export function thumbnailCount(ctx: ServerContext, objectId: string): number {
+  return (q(ctx, 'SELECT count(*) AS n FROM file_thumbs WHERE file_id = ?').get(objectId) as { n: number }).n;
+}
+
+function send(reply: FastifyReply, mime: string, data: Buffer) {
+  return (
+    reply
+      .type(mime)
+      // A file's content never changes under its id.
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('X-Content-Type-Options', 'nosniff')
+      // Uploaded content is served from the app's own origin: never let it run as a page.
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .send(data)
+  );
+}
+
+function requireWriter(request: FastifyRequest): void {
+  const caller = callerFrom(request);
+  if (!caller.master && !caller.user) throw noSession();
+}
+
+/** The content of an upload body: raw bytes, or the base64 JSON form. */
+function uploadContent(request: FastifyRequest): { data: Buffer; mimeType?: string } {
+  const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+  const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (type === 'application/json') {
+    let body: unknown;
+    try {
+      body = JSON.parse(raw.toString('utf8'));
+    } catch {
+      throw new ApiError(400, 107, 'Malformed json object.');
+    }
+    if (
+      typeof body === 'object' &&
+      body !== null &&
+      typeof (body as { base64?: unknown }).base64 === 'string'
+    ) {
+      const b = body as { base64: string; mime_type?: unknown; _ContentType?: unknown };
+      let text = b.base64;
+      let mimeType =
+        typeof b.mime_type === 'string'
+          ? b.mime_type
+          : typeof b._ContentType === 'string'
+            ? b._ContentType
+            : undefined;
+      const dataUrl = /^data:([^;,]*)(;[^,]*)?,/.exec(text);
+      if (dataUrl) {
+        if (!dataUrl[2]?.includes(';base64')) throw badRequest('A data URL must be base64.');
+        mimeType ??= dataUrl[1] || undefined;
+        text = text.slice(dataUrl[0].length);
+      }
+      text = text.replace(/\s+/g, '');
+      if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(text)) throw badRequest('Invalid base64 content.');
+      if (Math.floor((text.length * 3) / 4) > MAX_FILE_BYTES + 2) throw tooLarge();
+      return { data: Buffer.from(text, 'base64'), mimeType };
+    }
+  }
+  return { data: raw, mimeType: type || undefined };
+}
+
+async function serveFile(
+  ctx: ServerContext,
+  request: FastifyRequest<{ Params: { objectId: string } }>,
+  reply: FastifyReply,
+) {
+  const file = ctx.storage.get('_File', request.params.objectId);
+  if (!file) throw notFound('File not found.');
+  // An outside address: the picture and its thumbnails are the outside server's.
+  if (file.external === true && typeof file.url === 'string') return reply.redirect(file.url, 302);
+  const data = fileContent(ctx, file.objectId);
+  if (!data) throw notFound('File not found.');
+  const at = request.url.indexOf('?');
+  const query = at < 0 ? '' : request.url.slice(at + 1);
+  if (query && parseImageView(query)) {
+    await ctx.faults.check('_File', 'file');
+    const thumb = await thumbnail(ctx, file.objectId, data, query);
+    return send(reply, thumb.mime, thumb.data);
+  }
+  return send(reply, typeof file.mime_type === 'string' ? file.mime_type : 'application/octet-stream', data);
+}
+
+export const filesPart: ServerPart = async (app: FastifyInstance, ctx) => {
+  q(ctx, 'SELECT 1');
+  const preHandler = requireApp(ctx);
+
+  app.get<{ Params: { objectId: string; name: string } }>('/files/:objectId/:name', (request, reply) =>
+    serveFile(ctx, request, reply),
+  );
+
+  // Uploads take any content type as bytes; JSON is read here too (the base64 form).
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BODY }, (_req, body, done) =>
+      done(null, body),
+    );
+
+    scope.post<{ Params: { name: string }; Querystring: { owner?: string } }>(
+      '/1.1/files/:name',
+      { preHandler, bodyLimit: MAX_UPLOAD_BODY },
+      async (request, reply) => {
+        requireWriter(request);
+        checkName(request.params.name);
+        const { data, mimeType } = uploadContent(request);
+        await ctx.faults.check('_File', 'file');
+        const file = storeFile(ctx, {
+          name: request.params.name,
+          data,
+          mimeType,
+          owner: request.query.owner,
+        });
+        return reply.status(201).send({
+          objectId: file.objectId,
+          name: file.name,
+          url: file.url,
+          size: file.size,
+          mime_type: file.mime_type,
+          metaData: file.metaData,
+        });
+      },
+    );
+
+    scope.post('/1.1/files', { preHandler, bodyLimit: MAX_JSON_BODY }, async (request, reply) => {
+      requireWriter(request);
+      let body: unknown;
+      try {
+        body = JSON.parse((Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0)).toString('utf8'));
+      } catch {
+        throw new ApiError(400, 107, 'Malformed json object.');
+      }
+      if (typeof body !== 'object' || body === null) throw badRequest('The body must be a JSON object.');
+      const { url, name, mime_type, owner } = body as Record<string, unknown>;
+      if (typeof url !== 'string') throw badRequest('Invalid url.');
+      await ctx.faults.check('_File', 'file');
+      const file = storeOutsideFile(ctx, {
+        name: name as string,
+        url,
+        mimeType: typeof mime_type === 'string' ? mime_type : undefined,
+        owner: owner as string | undefined,
+      });
+      return reply.status(201).send({
+        objectId: file.objectId,
+        name: file.name,
+        url: file.url,
+        mime_type: file.mime_type,
+        metaData: file.metaData,
+        createdAt: file.createdAt,
+      });
+    });
+  });
+};
