@@ -1,0 +1,236 @@
+// The client against the real stand-in: queries, dates, writes, files and users round-trip.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandIn, type StandIn } from '../../server/testing.js';
+import { createCloud } from './cloud.js';
+import type { Cloud } from './api.js';
+import type { ActivityInfo } from './records.js';
+import { createMemoryStore } from '../host/testing/memory-store.js';
+import { createUserAccount, seedRecords } from '../host/testing/context.js';
+
+let standIn: StandIn;
+const PHONE = '13800000001';
+const PASSWORD = 'pw-of-the-test';
+const day = (d: number) => new Date(Date.UTC(2018, 6, d, 8, 0, 0));
+
+const TITLES = ['Plain', 'He said "hi"', 'a.b*c', 'axbbbc', 'x\\Ey', 'Spring [2018]', 'plain lower'];
+
+function newCloud(storage = createMemoryStore()): Cloud {
+  return createCloud(
+    {
+      appId: standIn.config.appId,
+      appKey: standIn.config.appKey,
+      serverURL: standIn.url,
+      viewPointUrl: '',
+      operatorUrl: '',
+    },
+    { storage },
+  );
+}
+
+/** A client signed in as the guardian of elder e1 in home h1. */
+async function guardianCloud(storage = createMemoryStore()) {
+  const cloud = newCloud(storage);
+  await cloud.logIn(PHONE, PASSWORD);
+  return cloud;
+}
+
+beforeAll(async () => {
+  standIn = await startStandIn();
+  await createUserAccount(standIn, { mobilePhoneNumber: PHONE, password: PASSWORD, uid: 'u1', userType: 0 });
+  await seedRecords(standIn, 'Guardian', [{ uid: 'g1', userId: 'u1', phoneNumber: PHONE }]);
+  await seedRecords(standIn, 'GuardianRelation', [{ uid: 'r1', guardianId: 'g1', oldManId: 'e1' }]);
+  await seedRecords(standIn, 'TheOld', [
+    { uid: 'e1', name: '张三', restHomeId: 'h1', birthday: new Date(1940, 2, 5) },
+  ]);
+  await seedRecords(standIn, 'RestHome', [{ uid: 'h1', name: '养老院', isDelete: false }]);
+  await seedRecords(
+    standIn,
+    'ActivityInfo',
+    TITLES.map((title, i) => ({
+      uid: `a${i}`,
+      restHomeId: 'h1',
+      title,
+      readBonus: i,
+      publishTime: day(i + 1),
+      isDelete: false,
+    })),
+  );
+  // Another home's record: never visible to this guardian.
+  await seedRecords(standIn, 'ActivityInfo', [
+    { uid: 'other', restHomeId: 'h2', title: 'Plain', readBonus: 1 },
+  ]);
+});
+afterAll(async () => {
+  await standIn?.close();
+});
+
+const titles = (rows: ActivityInfo[]) => rows.map((r) => r.title);
+
+describe('queries round-trip', () => {
+  // Rows sorted by title unless the query asks for an order.
+  it.each<[string, (c: Cloud) => Promise<ActivityInfo[]>, string[], ('ordered' | undefined)?]>([
+    ['equal', (c) => c.query('ActivityInfo').equalTo('title', 'Plain').find(), ['Plain']],
+    [
+      'not equal',
+      (c) => c.query('ActivityInfo').notEqualTo('readBonus', 0).lessThan('readBonus', 3).find(),
+      ['He said "hi"', 'a.b*c'],
+    ],
+    [
+      'contained in',
+      (c) => c.query('ActivityInfo').containedIn('uid', ['a0', 'a4', 'other']).find(),
+      ['Plain', 'x\\Ey'],
+    ],
+    [
+      'contains a quote',
+      (c) => c.query('ActivityInfo').contains('title', 'said "h').find(),
+      ['He said "hi"'],
+    ],
+    [
+      'contains regex characters as plain text',
+      (c) => c.query('ActivityInfo').contains('title', 'a.b*').find(),
+      ['a.b*c'],
+    ],
+    [
+      'contains brackets',
+      (c) => c.query('ActivityInfo').contains('title', '[2018]').find(),
+      ['Spring [2018]'],
+    ],
+    ['contains a \\E', (c) => c.query('ActivityInfo').contains('title', '\\E').find(), ['x\\Ey']],
+    [
+      'contains is case-sensitive',
+      (c) => c.query('ActivityInfo').contains('title', 'lain').ascending('readBonus').find(),
+      ['Plain', 'plain lower'],
+      'ordered',
+    ],
+    [
+      'range > and <=',
+      (c) => c.query('ActivityInfo').greaterThan('readBonus', 1).lessThanOrEqualTo('readBonus', 3).find(),
+      ['a.b*c', 'axbbbc'],
+    ],
+    [
+      'range >= and <',
+      (c) => c.query('ActivityInfo').greaterThanOrEqualTo('readBonus', 5).lessThan('readBonus', 99).find(),
+      ['Spring [2018]', 'plain lower'],
+    ],
+    [
+      'dates compare as moments',
+      (c) =>
+        c
+          .query('ActivityInfo')
+          .greaterThanOrEqualTo('publishTime', day(2))
+          .lessThan('publishTime', day(4))
+          .find(),
+      ['He said "hi"', 'a.b*c'],
+    ],
+    [
+      'and of two queries',
+      (c) =>
+        c
+          .and(
+            c.query('ActivityInfo').greaterThan('publishTime', day(5)),
+            c.query('ActivityInfo').lessThan('publishTime', day(7)),
+          )
+          .find(),
+      ['Spring [2018]'],
+    ],
+    [
+      'descending, limit, skip',
+      (c) => c.query('ActivityInfo').descending('readBonus').skip(1).limit(2).find(),
+      ['Spring [2018]', 'x\\Ey'],
+      'ordered',
+    ],
+    [
+      'last order call wins',
+      (c) => c.query('ActivityInfo').descending('readBonus').ascending('publishTime').limit(2).find(),
+      ['Plain', 'He said "hi"'],
+      'ordered',
+    ],
+  ])('%s', async (_label, run, expected, ordered) => {
+    const got = titles(await run(await guardianCloud()));
+    expect(ordered ? got : got.sort()).toEqual(ordered ? expected : [...expected].sort());
+  });
+
+  it('count and first', async () => {
+    const c = await guardianCloud();
+    await expect(c.query('ActivityInfo').count()).resolves.toBe(TITLES.length);
+    await expect(c.query('ActivityInfo').greaterThan('readBonus', 4).count()).resolves.toBe(2);
+    const first = await c.query('ActivityInfo').descending('publishTime').first();
+    expect(first?.title).toBe('plain lower');
+    await expect(c.query('ActivityInfo').equalTo('title', 'none such').first()).resolves.toBeUndefined();
+  });
+
+  it('decodes Dates of fields and of the record itself', async () => {
+    const r = await (await guardianCloud()).query('ActivityInfo').equalTo('uid', 'a2').first();
+    expect(r?.publishTime).toEqual(day(3));
+    expect(r?.createdAt).toBeInstanceOf(Date);
+    expect(r?.updatedAt).toBeInstanceOf(Date);
+    const elder = await (await guardianCloud()).query('TheOld').equalTo('uid', 'e1').first();
+    expect(elder?.birthday).toEqual(new Date(1940, 2, 5));
+  });
+});
+
+describe('writes', () => {
+  it('create returns the stored record; update {} renews updatedAt only', async () => {
+    const c = await guardianCloud();
+    const made = await c.create('PushClient', {
+      uid: 'p1',
+      guardianId: 'g1',
+      restHomeId: 'h1',
+      clientId: 'c1',
+    });
+    expect(made).toMatchObject({ uid: 'p1', clientId: 'c1' });
+    expect(made.objectId).toEqual(expect.any(String));
+    expect(made.createdAt).toBeInstanceOf(Date);
+    await new Promise((r) => setTimeout(r, 5));
+    const { updatedAt } = await c.update('PushClient', made.objectId, {});
+    expect(updatedAt.getTime()).toBeGreaterThan(made.createdAt.getTime());
+    await c.update('PushClient', made.objectId, { clientId: 'c2' });
+    const back = await c.query('PushClient').equalTo('uid', 'p1').first();
+    expect(back).toMatchObject({ clientId: 'c2', guardianId: 'g1' });
+    expect(back!.updatedAt.getTime()).toBeGreaterThanOrEqual(updatedAt.getTime());
+  });
+
+  it('a write the rules refuse rejects with the service code', async () => {
+    const c = await guardianCloud();
+    await expect(
+      c.create('PushClient', { uid: 'p2', guardianId: 'someone-else', restHomeId: 'h1' }),
+    ).rejects.toMatchObject({
+      code: 119,
+    });
+  });
+});
+
+describe('users', () => {
+  it('logIn keeps the session in the client store, apart from the persistent store', async () => {
+    const storage = createMemoryStore();
+    const prefs = createMemoryStore({ guardianId: 'g1' });
+    const c = await guardianCloud(storage);
+    expect(c.currentUser()).toMatchObject({ uid: 'u1', mobilePhoneNumber: PHONE });
+    prefs.clear(); // the elder switch clears the persistent store only
+    const again = newCloud(storage);
+    await expect(again.query('TheOld').equalTo('uid', 'e1').count()).resolves.toBe(1);
+    expect(JSON.stringify(storage.dump())).not.toContain(PASSWORD);
+  });
+
+  it('a wrong password rejects with 210', async () => {
+    await expect(newCloud().logIn(PHONE, 'wrong')).rejects.toMatchObject({ code: 210 });
+  });
+
+  it('logOut ends the session at the service and forgets it here', async () => {
+    const storage = createMemoryStore();
+    const c = await guardianCloud(storage);
+    const token = c.currentUser()!.sessionToken;
+    await c.logOut();
+    expect(c.currentUser()).toBeNull();
+    const me = await fetch(`${standIn.url}/1.1/users/me`, {
+      headers: { ...standIn.appHeaders, 'X-LC-Session': token },
+    });
+    expect(me.ok).toBe(false);
+  });
+
+  it('without a session only the open look-ups answer', async () => {
+    const c = newCloud();
+    await expect(c.query('ActivityInfo').find()).rejects.toMatchObject({ code: 119 });
+    await expect(c.query('TheOld').equalTo('IDNumber', 'none').find()).resolves.toEqual([]);
+  });
+});
