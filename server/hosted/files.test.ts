@@ -20,7 +20,7 @@ async function upload(name: string, body: Buffer | string, type: string, query =
   const res = await fetch(`${s.url}/1.1/files/${encodeURIComponent(name)}${query}`, {
     method: 'POST',
     headers: headers(type),
-    body,
+    body: typeof body === 'string' ? body : new Uint8Array(body),
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
@@ -115,7 +115,7 @@ describe('upload and download', () => {
     const res = await fetch(`${s.url}/1.1/files/x.png`, {
       method: 'POST',
       headers: headers('image/png', false),
-      body: png,
+      body: new Uint8Array(png),
     });
     expect(res.status).toBe(401);
     expect(((await res.json()) as { code: number }).code).toBe(206);

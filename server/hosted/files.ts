@@ -59,12 +59,14 @@ export function mimeTypeOf(name: string, given?: unknown): string {
 }
 
 function checkName(name: unknown): asserts name is string {
-  // eslint-disable-next-line no-control-regex
+  const control =
+    typeof name === 'string' && [...name].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
   if (
     typeof name !== 'string' ||
     !name ||
     name.length > 255 ||
-    /[/\\\u0000-\u001f\u007f]/.test(name) ||
+    control ||
+    /[/\\]/.test(name) ||
     name === '.' ||
     name === '..'
   )
