@@ -21,6 +21,7 @@ export interface StandInAddress {
 export function createScreenContext(options: {
   host: TestHost;
   standIn?: StandInAddress;
+  /** Page-address parameters; the window's own by default. */
   params?: Record<string, string>;
   fetch?: typeof fetch;
 }): ScreenContext {
@@ -40,7 +41,8 @@ export function createScreenContext(options: {
     appPrefs: host.appPrefs,
     cloud: createCloud(settings, { storage: host.sessionStore, fetch: options.fetch }),
     http: createHttp(options.fetch),
-    params: { ...options.params },
+    // By default the parameters the window was opened with, as the page would read them.
+    params: { ...(options.params ?? host.params) },
     settings,
   };
 }

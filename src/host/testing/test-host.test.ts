@@ -307,3 +307,12 @@ describe('device simulators', () => {
     ]);
   });
 });
+
+describe('page-address parameters', () => {
+  it('a window keeps the parameters it was opened with', async () => {
+    const host = createTestHost();
+    await host.windows.open('html/news/home-events-details', 'eventsdetails', { params: { id: 'ev-1' } });
+    expect(host.asWindow('eventsdetails').params).toEqual({ id: 'ev-1' });
+    expect(host.params).toEqual({});
+  });
+});

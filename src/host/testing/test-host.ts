@@ -121,6 +121,8 @@ type Handler<A extends unknown[] = []> = (...args: A) => void;
 
 interface Win {
   info: WindowInfo;
+  /** Page-address parameters it was opened with. */
+  params: Record<string, string>;
   alive: boolean;
   parent?: number;
   events: Map<string, Handler<[Record<string, unknown>]>[]>;
@@ -196,9 +198,10 @@ class World {
     if (options.ready !== false) this.markReady();
   }
 
-  createWindow(page: string, id: string, styles: WindowStyles = {}, visible = true): Win {
+  createWindow(page: string, id: string, styles: WindowStyles = {}, visible = true, params = {}): Win {
     const win: Win = {
       info: { handle: this.nextHandle++, id, page, visible, styles: { ...styles } },
+      params: { ...params },
       alive: true,
       events: new Map(),
       hostEvents: new Map(),
@@ -234,6 +237,8 @@ const snapshot = (w: Win): WindowInfo => ({ ...w.info, styles: { ...w.info.style
 export interface TestControls {
   /** This host's own window. */
   readonly window: WindowInfo;
+  /** The page-address parameters this window was opened with (`?id=`, `?pageName=`). */
+  readonly params: Record<string, string>;
   /** The host as the page of the newest window with this id sees it (made, unrecorded, when there is none). */
   asWindow(id: string, page?: string): TestHost;
   /** The live windows, oldest first. */
@@ -304,15 +309,15 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
 function controls(world: World, win: Win): TestControls {
   const d = world.devices;
   return {
-    /** This host's own window. */
     get window(): WindowInfo {
       return snapshot(win);
     },
-    /** The host as the page of the newest window with this id sees it (made when there is none). */
+    get params() {
+      return { ...win.params };
+    },
     asWindow(id: string, page?: string): TestHost {
       return bind(world, world.newest(id) ?? world.createWindow(page ?? id, id));
     },
-    /** The live windows, oldest first. */
     windowList(): WindowInfo[] {
       return [...world.wins.values()].filter((w) => w.alive).map(snapshot);
     },
@@ -324,11 +329,9 @@ function controls(world: World, win: Win): TestControls {
     toasts: world.toasts,
     waiting: world.waiting,
     dialogLog: world.dialogLog,
-    /** Dialogs still open, oldest first. */
     get pendingDialogs(): DialogRecord[] {
       return world.pending.map((p) => p.record);
     },
-    /** Press a button of the oldest open dialog of this kind, or queue the answer for the next one. */
     answer<K extends AnswerKind>(kind: K, value: AnswerOf<K>) {
       const at = world.pending.findIndex((p) => p.record.kind === kind);
       if (at < 0) {
@@ -350,18 +353,12 @@ function controls(world: World, win: Win): TestControls {
     animations: world.animations,
     fired: world.fired,
     nativeViews: world.views,
-    /** A tap on a native view at x of a view `width` wide. */
     tapView(name: string, x: number, width: number) {
       for (const h of world.viewClicks.get(name) ?? []) h(x, width);
     },
-    /** A tap on the mask of the newest window with this id. */
     tapMask(windowId: string) {
       for (const h of world.newest(windowId)?.mask ?? []) h();
     },
-    /**
-     * The back key on the newest window with this id: its listeners, or by default the window
-     * closes. False when there is no such window.
-     */
     back(windowId: string): boolean {
       const w = world.newest(windowId);
       if (!w) return false;
@@ -373,17 +370,14 @@ function controls(world: World, win: Win): TestControls {
       }
       return true;
     },
-    /** Another host event (resume, pause, resize) on the newest window with this id. */
     hostEvent(windowId: string, name: HostEventName) {
       for (const h of world.newest(windowId)?.hostEvents.get(name) ?? []) h();
     },
     pushState: world.push,
-    /** The push service hands a message to every live window listening. */
     deliverPush(message: PushMessage) {
       for (const l of [...world.pushListeners]) if (world.live(l.handle)) l.handler(message);
     },
     runtimeState: world.runtime,
-    /** Resolve ready() of every window. */
     setReady() {
       world.markReady();
     },
@@ -401,9 +395,7 @@ function controls(world: World, win: Win): TestControls {
     get audioPlaying() {
       return d.audioPlaying;
     },
-    /** The local file area: path → data URL. */
     fileStore: d.files,
-    /** The device scripting object itself (services lists, recorder availability). */
     deviceWorld: d,
   };
 }
@@ -516,7 +508,7 @@ function bind(world: World, win: Win): TestHost {
     windows: {
       self: async () => snapshot(win),
       async open(page, id, options = {}) {
-        const w = world.createWindow(page, id, options.styles, !options.hidden);
+        const w = world.createWindow(page, id, options.styles, !options.hidden, options.params);
         world.opened.push(record(w, { options, animation: options.animation, duration: options.duration }));
         return snapshot(w);
       },
