@@ -34,7 +34,10 @@ async function measure(page: Page, url: string, ready: (p: Page) => Promise<void
 /** A minimal page (one script that writes a line) built and served like the app. */
 async function minimalPage() {
   const dir = mkdtempSync(join(tmpdir(), 'minimal-'));
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><div id="app"></div><script type="module" src="./main.ts"></script>');
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><div id="app"></div><script type="module" src="./main.ts"></script>',
+  );
   writeFileSync(join(dir, 'main.ts'), "document.getElementById('app')!.textContent = 'ready';");
   await build({ root: dir, logLevel: 'silent', configFile: false, build: { outDir: join(dir, 'dist') } });
   const server = createServer(async (req, res) => {
@@ -65,7 +68,11 @@ export async function runClientBench() {
   await build({ logLevel: 'silent', configFile: resolve('vite.config.ts') });
   const app = await startApp({ seed: 'none' });
   const minimal = await minimalPage();
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--disable-gpu'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: ['--disable-gpu'],
+  });
   try {
     const rows = [];
     for (let i = 0; i < 3; i++) {
@@ -86,10 +93,20 @@ export async function runClientBench() {
     }
     const best = rows.sort((a, b) => a.signIn.ms - b.signIn.ms)[0];
     console.table({
-      'shell + sign-in': { 'JS gzip KB': best.signIn.kb.toFixed(1), files: best.signIn.files, 'ms to interactive': best.signIn.ms },
-      'minimal page': { 'JS gzip KB': best.bare.kb.toFixed(1), files: best.bare.files, 'ms to interactive': best.bare.ms },
+      'shell + sign-in': {
+        'JS gzip KB': best.signIn.kb.toFixed(1),
+        files: best.signIn.files,
+        'ms to interactive': best.signIn.ms,
+      },
+      'minimal page': {
+        'JS gzip KB': best.bare.kb.toFixed(1),
+        files: best.bare.files,
+        'ms to interactive': best.bare.ms,
+      },
     });
-    console.log(`target: at most ${TARGET_KB} KB of JavaScript for shell plus sign-in: ${best.signIn.kb <= TARGET_KB ? 'met' : 'NOT met'}`);
+    console.log(
+      `target: at most ${TARGET_KB} KB of JavaScript for shell plus sign-in: ${best.signIn.kb <= TARGET_KB ? 'met' : 'NOT met'}`,
+    );
     return best;
   } finally {
     await browser.close();

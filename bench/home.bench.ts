@@ -13,7 +13,11 @@ const CHAIN_TIMERS_MS = 1030;
 export async function runHomeBench() {
   if (!chromiumPath) throw new Error('no Chromium on PATH or in CHROMIUM_PATH');
   const app = await startApp({ latencyMs: LATENCY });
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--disable-gpu'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: ['--disable-gpu'],
+  });
   try {
     // One round trip as the page sees it, to turn the floor into milliseconds.
     const t0 = Date.now();
@@ -39,7 +43,9 @@ export async function runHomeBench() {
         const ready = await wait(() => !!document.querySelector('[data-test="home"]:not(.inert)'));
         const filled = await wait(() => {
           const text = (sel: string) => document.querySelector(sel)?.textContent ?? '';
-          const values = [...document.querySelectorAll('[data-test^="summary-"] .value')].map((e) => e.textContent);
+          const values = [...document.querySelectorAll('[data-test^="summary-"] .value')].map(
+            (e) => e.textContent,
+          );
           return (
             !!document.querySelector('[data-test="nursing-entry"]') &&
             !!document.querySelector('.events') &&

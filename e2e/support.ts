@@ -26,7 +26,9 @@ function findChromium(): string | null {
 export const chromiumPath = findChromium();
 export const hasBrowser = chromiumPath !== null && existsSync(resolve('dist/index.html'));
 if (!hasBrowser) {
-  const why = chromiumPath ? 'the client is not built (npm run build)' : 'no Chromium on PATH or in CHROMIUM_PATH';
+  const why = chromiumPath
+    ? 'the client is not built (npm run build)'
+    : 'no Chromium on PATH or in CHROMIUM_PATH';
   console.warn(`\n*** BROWSER TESTS SKIPPED: ${why}. ***\n`);
 }
 
@@ -38,7 +40,9 @@ export interface RunningApp extends App {
 }
 
 /** The whole system as `npm start` runs it, on a free port with a fresh database. */
-export async function startApp(options: { seed?: 'demo' | 'none'; latencyMs?: number } = {}): Promise<RunningApp> {
+export async function startApp(
+  options: { seed?: 'demo' | 'none'; latencyMs?: number } = {},
+): Promise<RunningApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'family-e2e-'));
   const config = loadConfig(
     {},
@@ -62,7 +66,11 @@ export async function startApp(options: { seed?: 'demo' | 'none'; latencyMs?: nu
     ...server,
     url,
     config,
-    masterHeaders: { 'X-LC-Id': config.appId, 'X-LC-Key': `${config.masterKey},master`, 'Content-Type': 'application/json' },
+    masterHeaders: {
+      'X-LC-Id': config.appId,
+      'X-LC-Key': `${config.masterKey},master`,
+      'Content-Type': 'application/json',
+    },
     async stop() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -106,16 +114,24 @@ export async function openPhone(
   options: { os?: 'android' | 'ios'; wechat?: boolean; viewport?: { width: number; height: number } } = {},
 ): Promise<Phone> {
   const b = await browser();
-  const context = await b.newContext({ viewport: options.viewport ?? { width: 390, height: 780 }, locale: 'zh-CN' });
+  const context = await b.newContext({
+    viewport: options.viewport ?? { width: 390, height: 780 },
+    locale: 'zh-CN',
+  });
   const page = await context.newPage();
-  const q = new URLSearchParams({ os: options.os ?? 'android', wechat: options.wechat === false ? '0' : '1' });
+  const q = new URLSearchParams({
+    os: options.os ?? 'android',
+    wechat: options.wechat === false ? '0' : '1',
+  });
   await page.goto(`${url}/?${q}`);
   const phone: Phone = {
     browser: b,
     context,
     page,
     async window(id: string) {
-      const handle = await page.waitForSelector(`iframe[data-window-id="${id}"] >> nth=-1`, { state: 'attached' });
+      const handle = await page.waitForSelector(`iframe[data-window-id="${id}"] >> nth=-1`, {
+        state: 'attached',
+      });
       const frame = await handle.contentFrame();
       if (!frame) throw new Error(`window ${id} has no document`);
       await frame.waitForLoadState('domcontentloaded');

@@ -51,7 +51,11 @@ const scenes = [
       <rect x="-200" y="-150" width="400" height="80" rx="26" fill="#E4E0FF"/>
       <circle cx="-120" cy="-160" r="14" fill="#7B6CF6"/><circle cx="120" cy="-160" r="14" fill="#7B6CF6"/>
       <g fill="#C9C2FF">${[0, 1, 2, 3]
-        .flatMap((c) => [0, 1].map((r) => `<rect x="${-160 + c * 85}" y="${-40 + r * 85}" width="60" height="60" rx="12"/>`))
+        .flatMap((c) =>
+          [0, 1].map(
+            (r) => `<rect x="${-160 + c * 85}" y="${-40 + r * 85}" width="60" height="60" rx="12"/>`,
+          ),
+        )
         .join('')}</g>
       <rect x="15" y="45" width="60" height="60" rx="12" fill="#7B6CF6"/>
     </g>`,
@@ -70,6 +74,8 @@ for (const [i, s] of scenes.entries()) {
     <text x="375" y="1000" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif" font-size="64" font-weight="700" fill="#fff">${s.title}</text>
     <text x="375" y="1070" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif" font-size="32" fill="#fff" opacity=".9">${s.line}</text>
   </svg>`;
-  await sharp(Buffer.from(svg)).png({ compressionLevel: 9, palette: true }).toFile(`public/images/guide-${i + 1}.png`);
+  await sharp(Buffer.from(svg))
+    .png({ compressionLevel: 9, palette: true })
+    .toFile(`public/images/guide-${i + 1}.png`);
 }
 console.log('guide pictures written');

@@ -3,7 +3,10 @@ import type { Event } from '../backend/records.js';
 
 const after = (t: Date | undefined, now: Date) => !!t && t.getTime() > now.getTime();
 
-export function slideStatus(event: Pick<Event, 'type' | 'enrollStartTime' | 'enrollStopTime' | 'eventStartTime' | 'eventStopTime'>, now: Date): string {
+export function slideStatus(
+  event: Pick<Event, 'type' | 'enrollStartTime' | 'enrollStopTime' | 'eventStartTime' | 'eventStopTime'>,
+  now: Date,
+): string {
   if (Number(event.type) === 0) {
     if (after(event.enrollStartTime, now)) return '活动未开始';
     if (after(event.enrollStopTime, now)) return '活动报名中';

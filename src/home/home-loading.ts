@@ -52,7 +52,10 @@ export function createHomeLoading(ctx: ScreenContext, view: HeaderView, hooks: H
   async function initHome() {
     let elder: TheOld | undefined;
     try {
-      elder = await cloud.query('TheOld').equalTo('uid', prefs.getItem(K.oldManId) ?? '').first();
+      elder = await cloud
+        .query('TheOld')
+        .equalTo('uid', prefs.getItem(K.oldManId) ?? '')
+        .first();
     } catch (e) {
       return toastError(host, `长者信息获取失败:${errorText(e)}`);
     }
@@ -90,7 +93,9 @@ export function createHomeLoading(ctx: ScreenContext, view: HeaderView, hooks: H
       return toastError(host, `长者记录获取失败:${errorText(e)}`);
     }
     try {
-      const found = bedId ? await cloud.query('Bed').equalTo('isDelete', false).equalTo('uid', bedId).first() : undefined;
+      const found = bedId
+        ? await cloud.query('Bed').equalTo('isDelete', false).equalTo('uid', bedId).first()
+        : undefined;
       if (found) bedLookups(found.buildingId, found.roomId, found.bedCodeId);
     } catch (e) {
       view.bedText = '未知';

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../server/testing.js';
-import { createScreenContext, createTestHost, createUserAccount, seedRecords, type TestHost } from '../host/testing/index.js';
+import {
+  createScreenContext,
+  createTestHost,
+  createUserAccount,
+  seedRecords,
+  type TestHost,
+} from '../host/testing/index.js';
 import { guid } from '../common/guid.js';
 import { load } from './index.js';
 import { checkPushClientInfo } from './push-registration.js';
@@ -25,7 +31,9 @@ const startOf = (daysAgo: number) => at(daysAgo, 0, 0);
 const endOf = (daysAgo: number) => new Date(at(daysAgo, 23, 59).getTime() + 59_000);
 
 /** A small home: one elder with a bed A-305-2, a guardian signed in on a fresh phone. */
-async function family(options: { deletedHome?: boolean; noElder?: boolean; bed?: 'full' | 'building-only' } = {}) {
+async function family(
+  options: { deletedHome?: boolean; noElder?: boolean; bed?: 'full' | 'building-only' } = {},
+) {
   const home = guid();
   const elder = guid();
   const ids = { building: guid(), room: guid(), code: guid(), bed: guid(), staff: guid(), item: guid() };
@@ -41,17 +49,39 @@ async function family(options: { deletedHome?: boolean; noElder?: boolean; bed?:
       infoUrl: 'http://pages/info',
     },
   ]);
-  await seedRecords(standIn, 'Building', [{ uid: ids.building, isDelete: false, name: 'A', restHomeId: home }]);
-  await seedRecords(standIn, 'Room', [{ uid: ids.room, isDelete: false, floorNumber: 3, roomNumber: 5, restHomeId: home }]);
-  await seedRecords(standIn, 'BedCode', [{ uid: ids.code, isDelete: false, codeName: '2', restHomeId: home }]);
+  await seedRecords(standIn, 'Building', [
+    { uid: ids.building, isDelete: false, name: 'A', restHomeId: home },
+  ]);
+  await seedRecords(standIn, 'Room', [
+    { uid: ids.room, isDelete: false, floorNumber: 3, roomNumber: 5, restHomeId: home },
+  ]);
+  await seedRecords(standIn, 'BedCode', [
+    { uid: ids.code, isDelete: false, codeName: '2', restHomeId: home },
+  ]);
   await seedRecords(standIn, 'Bed', [
     options.bed === 'building-only'
       ? { uid: ids.bed, isDelete: false, buildingId: ids.building, restHomeId: home }
-      : { uid: ids.bed, isDelete: false, buildingId: ids.building, roomId: ids.room, bedCodeId: ids.code, restHomeId: home },
+      : {
+          uid: ids.bed,
+          isDelete: false,
+          buildingId: ids.building,
+          roomId: ids.room,
+          bedCodeId: ids.code,
+          restHomeId: home,
+        },
   ]);
   if (!options.noElder) {
     await seedRecords(standIn, 'TheOld', [
-      { uid: elder, name: '王秀英', sex: 2, birthday: new Date(1940, 11, 31), bloodType: 1, IDNumber: '110101194012310021', phoneNumber: '13800000001', restHomeId: home },
+      {
+        uid: elder,
+        name: '王秀英',
+        sex: 2,
+        birthday: new Date(1940, 11, 31),
+        bloodType: 1,
+        IDNumber: '110101194012310021',
+        phoneNumber: '13800000001',
+        restHomeId: home,
+      },
     ]);
   }
   await seedRecords(standIn, 'TheOldRecord', [
@@ -129,9 +159,12 @@ describe('home loading chain', () => {
   ])('a failed %s query shows "%s" with the failure and stops the chain', async (className, prefix) => {
     const { host, ctx } = await family();
     standIn.ctx.faults.inject({ className, op: 'first', code: 1, error: 'boom', times: 3 });
-    if (className === 'RestHomePoster') standIn.ctx.faults.inject({ className, op: 'find', code: 1, error: 'boom' });
+    if (className === 'RestHomePoster')
+      standIn.ctx.faults.inject({ className, op: 'find', code: 1, error: 'boom' });
     const screen = load(ctx);
-    await vi.waitFor(() => expect(host.toasts.some((t) => t.startsWith(prefix))).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(host.toasts.some((t) => t.startsWith(prefix))).toBe(true), {
+      timeout: 5000,
+    });
     expect(host.toasts.find((t) => t.startsWith(prefix))).toBe(`${prefix}{"code":1,"error":"boom"}`);
     await new Promise((r) => setTimeout(r, 300));
     expect(screen.view.posters).toEqual([]);
@@ -168,7 +201,9 @@ describe('bed text races', () => {
   ];
   it.each(orders)('answers in the order %s, %s, %s never show a missing part', async (a, b, c) => {
     const { host, ctx } = await family();
-    [a, b, c].forEach((cls, i) => standIn.ctx.faults.inject({ className: cls, op: 'first', delayMs: 40 + i * 60 }));
+    [a, b, c].forEach((cls, i) =>
+      standIn.ctx.faults.inject({ className: cls, op: 'first', delayMs: 40 + i * 60 }),
+    );
     const texts: string[] = [];
     const screen = load(ctx);
     await vi.waitFor(
@@ -242,7 +277,9 @@ describe('nursing day list', () => {
       hour,
       isDelete: false,
     });
-    await seedRecords(standIn, 'NursingItem', [{ uid: ids.item, isDelete: false, name: '翻身', restHomeId: home }]);
+    await seedRecords(standIn, 'NursingItem', [
+      { uid: ids.item, isDelete: false, name: '翻身', restHomeId: home },
+    ]);
     await seedRecords(standIn, 'NursingPlan', [
       p('once', 0, startOf(1), endOf(1), '07:00'),
       p('span', 0, startOf(3), endOf(0), '08:00'),

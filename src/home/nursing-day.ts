@@ -134,9 +134,15 @@ export async function loadNursingDay(
     // names stay blank
   }
   try {
-    const people = await cloud.query('Staff').containedIn('uid', unique(kept.map((p) => p.staffId))).find();
+    const people = await cloud
+      .query('Staff')
+      .containedIn('uid', unique(kept.map((p) => p.staffId)))
+      .find();
     for (const s of people) {
-      staff.set(s.uid, { portrait: s.portrait ? options.thumbnail(s.portrait) : DEFAULT_HEAD, name: s.name ?? '' });
+      staff.set(s.uid, {
+        portrait: s.portrait ? options.thumbnail(s.portrait) : DEFAULT_HEAD,
+        name: s.name ?? '',
+      });
     }
   } catch {
     // names stay blank

@@ -12,7 +12,11 @@ export async function checkPushClientInfo(ctx: Pick<ScreenContext, 'host' | 'pre
   const clientId = await host.push.clientId().catch(() => '');
   let found;
   try {
-    found = await cloud.query('PushClient').equalTo('guardianId', guardianId).equalTo('restHomeId', restHomeId).first();
+    found = await cloud
+      .query('PushClient')
+      .equalTo('guardianId', guardianId)
+      .equalTo('restHomeId', restHomeId)
+      .first();
   } catch {
     found = undefined;
   }

@@ -22,10 +22,20 @@ export interface Summary {
 type Measure = 'Height' | 'Weight' | 'HeartRate' | 'BloodPressure' | 'BloodSugar';
 
 /** Each measure: its timer, the text shown, and the key written with the bare value. */
-export const MEASURES: { cls: Measure; delay: number; key: string; show: (r: Record<string, unknown>) => [string, string] }[] = [
+export const MEASURES: {
+  cls: Measure;
+  delay: number;
+  key: string;
+  show: (r: Record<string, unknown>) => [string, string];
+}[] = [
   { cls: 'Height', delay: 10, key: K.height, show: (r) => [`${r.height}cm`, String(r.height)] },
   { cls: 'Weight', delay: 60, key: K.weight, show: (r) => [`${r.weight}kg`, String(r.weight)] },
-  { cls: 'HeartRate', delay: 110, key: K.heartRate, show: (r) => [`${r.heartRate}次/分`, String(r.heartRate)] },
+  {
+    cls: 'HeartRate',
+    delay: 110,
+    key: K.heartRate,
+    show: (r) => [`${r.heartRate}次/分`, String(r.heartRate)],
+  },
   {
     cls: 'BloodPressure',
     delay: 160,
@@ -35,7 +45,12 @@ export const MEASURES: { cls: Measure; delay: number; key: string; show: (r: Rec
       return [t, t];
     },
   },
-  { cls: 'BloodSugar', delay: 210, key: K.bloodSugar, show: (r) => [`${r.bloodSugar}mmol/L`, String(r.bloodSugar)] },
+  {
+    cls: 'BloodSugar',
+    delay: 210,
+    key: K.bloodSugar,
+    show: (r) => [`${r.bloodSugar}mmol/L`, String(r.bloodSugar)],
+  },
 ];
 
 export const none = (): Summary => ({ value: '暂无', date: '暂无' });

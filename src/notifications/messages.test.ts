@@ -67,8 +67,16 @@ describe('stored message list', () => {
 describe('push message shapes', () => {
   it.each([
     ['android', { title: 'A', content: 'a', payload: { type: 10 } }, { title: 'A', content: 'a', type: 10 }],
-    ['ios', { aps: { alert: 'B' }, payload: { title: 'B', content: 'b', payload: { type: 12 } } }, { title: 'B', content: 'b', type: 12 }],
-    ['ios', { payload: JSON.stringify({ title: 'C', content: 'c', payload: { type: 3 } }) }, { title: 'C', content: 'c', type: 3 }],
+    [
+      'ios',
+      { aps: { alert: 'B' }, payload: { title: 'B', content: 'b', payload: { type: 12 } } },
+      { title: 'B', content: 'b', type: 12 },
+    ],
+    [
+      'ios',
+      { payload: JSON.stringify({ title: 'C', content: 'c', payload: { type: 3 } }) },
+      { title: 'C', content: 'c', type: 3 },
+    ],
     ['android', { title: 'D', content: 'd' }, { title: 'D', content: 'd', type: undefined }],
   ] as const)('%s %j', (os, message, expected) => {
     expect(readPush(message, os)).toEqual(expected);

@@ -18,7 +18,10 @@ interface Sent {
 }
 
 /** Title, text and type from a message of the system's shape; null when it must be dropped. */
-export function readPush(message: PushMessage, os: 'android' | 'ios'): { title: string; content: string; type?: number } | null {
+export function readPush(
+  message: PushMessage,
+  os: 'android' | 'ios',
+): { title: string; content: string; type?: number } | null {
   let sent: Sent;
   if (os === 'android') sent = message as Sent;
   else if (message.aps !== undefined) sent = (message.payload ?? {}) as Sent;
@@ -61,7 +64,13 @@ export function createPushIntake(host: Host) {
   function receive(message: PushMessage) {
     const read = readPush(message, host.runtime.os);
     if (!read) return;
-    const record: PushRecord = { time: Date.now(), title: read.title, content: read.content, isRead: false, type: read.type };
+    const record: PushRecord = {
+      time: Date.now(),
+      title: read.title,
+      content: read.content,
+      isRead: false,
+      type: read.type,
+    };
     appendMessage(host.prefs, record);
     host.push.clear();
     const count = writeCount(host.prefs, readCount(host.prefs) + 1);

@@ -26,7 +26,12 @@ describe('tab frame start-up', () => {
     expect(host.runtimeState.orientation).toBe('portrait-primary');
     expect(host.runtimeState.splashClosed).toBe(true);
     const menu = host.opened.find((w) => w.id === 'index-menu');
-    expect(menu?.options?.styles).toMatchObject({ left: '-70%', width: '70%', render: 'always', popGesture: 'none' });
+    expect(menu?.options?.styles).toMatchObject({
+      left: '-70%',
+      width: '70%',
+      render: 'always',
+      popGesture: 'none',
+    });
     expect(menu?.options?.animation).toBe('none');
     expect(host.findWindow('login')).toBeNull();
     for (const page of ['html/home/tab-news', 'html/home/viewpoint', 'html/home/tab-discussion']) {

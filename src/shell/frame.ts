@@ -154,7 +154,11 @@ export function createFrame(host: Host, hooks: FrameHooks = {}) {
     host.runtime.closeSplash();
     for (let i = 1; i < TAB_PAGES.length; i++) {
       const page = TAB_PAGES[i];
-      const w = await host.windows.open(page, page, { styles: SUB_PAGE_STYLES, hidden: true, animation: 'none' });
+      const w = await host.windows.open(page, page, {
+        styles: SUB_PAGE_STYLES,
+        hidden: true,
+        animation: 'none',
+      });
       await host.windows.append(self.handle, w.handle);
       tabs[i] = w;
     }

@@ -53,7 +53,10 @@ export function load(ctx: ScreenContext) {
   async function refreshHeader() {
     state.dot = dotText(prefs.getItem(K.pushCount));
     try {
-      const guardian = await cloud.query('Guardian').equalTo('uid', prefs.getItem(K.guardianId) ?? '').first();
+      const guardian = await cloud
+        .query('Guardian')
+        .equalTo('uid', prefs.getItem(K.guardianId) ?? '')
+        .first();
       if (!guardian) return;
       if (guardian.name) state.name = guardian.name;
       state.portrait = guardian.portrait ? cloud.thumbnailURL(guardian.portrait, 100, 100) : DEFAULT_HEAD;
@@ -85,7 +88,11 @@ export function load(ctx: ScreenContext) {
   async function update() {
     host.dialogs.showWaiting('检查更新中...');
     const os = host.runtime.os;
-    const q = new URLSearchParams({ appid: host.runtime.appid, version: host.runtime.version, imei: host.runtime.imei });
+    const q = new URLSearchParams({
+      appid: host.runtime.appid,
+      version: host.runtime.version,
+      imei: host.runtime.imei,
+    });
     let answer: VersionAnswer;
     try {
       const res = await http.get(`${settings.operatorUrl}/index.php/Home/version/getVersion/type/${os}?${q}`);
@@ -99,7 +106,10 @@ export function load(ctx: ScreenContext) {
     host.dialogs.closeWaiting();
     if (Number(answer.status) === 0) return host.dialogs.toast('未检测到新版本');
     if (!compareVersion(host.runtime.version, answer.version)) return host.dialogs.toast('当前已是最新版本');
-    const pressed = await host.dialogs.confirm(answer.note ?? '', answer.title ?? '', ['取　　消', '立即更新']);
+    const pressed = await host.dialogs.confirm(answer.note ?? '', answer.title ?? '', [
+      '取　　消',
+      '立即更新',
+    ]);
     if (pressed !== 1 || !answer.url) return;
     if (os === 'android') return downVersion(answer.url);
     host.runtime.openURL(answer.url);

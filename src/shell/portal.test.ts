@@ -24,7 +24,12 @@ describe('guide', () => {
     const guide = loadGuide({ host } as never);
     await guide.start();
     expect(host.appPrefs.getItem('launchFlag')).toBe('true');
-    expect(host.opened.at(-1)).toMatchObject({ id: 'login', page: 'login', animation: 'slide-in-right', duration: 200 });
+    expect(host.opened.at(-1)).toMatchObject({
+      id: 'login',
+      page: 'login',
+      animation: 'slide-in-right',
+      duration: 200,
+    });
   });
 
   it('quits on the back key', () => {

@@ -11,7 +11,12 @@ export const NOTICE_OFF = '#FFFFFF';
 const FONT = 'fonts/fonticon.ttf';
 
 /** Tabs 1 to 3 are sub-page windows identified by their page paths. */
-export const TAB_PAGES = ['index', 'html/home/tab-news', 'html/home/viewpoint', 'html/home/tab-discussion'] as const;
+export const TAB_PAGES = [
+  'index',
+  'html/home/tab-news',
+  'html/home/viewpoint',
+  'html/home/tab-discussion',
+] as const;
 
 export const TAB_BAR_STYLES: WindowStyles & { backgroundColor: string } = {
   bottom: '0px',
@@ -27,7 +32,14 @@ export const SUB_PAGE_STYLES: WindowStyles = { top: '0px', bottom: '50px', left:
 const TABS = [
   { icon: 'indexIcon', glyph: '\ue90b', iconSize: '18px', text: 'indexText', label: '家人', textTop: '23px' },
   { icon: 'newsIcon', glyph: '\ue907', iconSize: '20px', text: 'newsText', label: '活动', textTop: '23px' },
-  { icon: 'contactIcon', glyph: '\ue919', iconSize: '18px', text: 'contactText', label: '视点', textTop: '24px' },
+  {
+    icon: 'contactIcon',
+    glyph: '\ue919',
+    iconSize: '18px',
+    text: 'contactText',
+    label: '视点',
+    textTop: '24px',
+  },
   { icon: 'myIcon', glyph: '\ue90a', iconSize: '16px', text: 'myText', label: '交流', textTop: '24px' },
 ];
 
@@ -68,7 +80,12 @@ export function tabBarElements(selected = 0, noticeOn = false): ViewElement[] {
   return [
     ...TABS.flatMap((_, i) => tabElements(i, selected)),
     noticeElement(noticeOn),
-    { id: 'border', tag: 'rect', position: { top: '0px', left: '0px', width: '100%', height: '1px' }, color: '#ccc' },
+    {
+      id: 'border',
+      tag: 'rect',
+      position: { top: '0px', left: '0px', width: '100%', height: '1px' },
+      color: '#ccc',
+    },
   ];
 }
 

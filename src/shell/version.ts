@@ -1,7 +1,10 @@
 // Version comparison and the download progress titles of the software update.
 
 /** Whether the offered version `offered` is newer than the local one. */
-export function compareVersion(local: string | null | undefined, offered: string | null | undefined): boolean {
+export function compareVersion(
+  local: string | null | undefined,
+  offered: string | null | undefined,
+): boolean {
   if (!local || !offered) return false;
   const l = local.split('.').slice(0, 4);
   const n = offered.split('.').slice(0, 4);

@@ -1,0 +1,220 @@
+// The object store at a million measurements over 1,000 elders: the screens' two queries
+// ("this elder's newest measurement" and "a page of 100") in-process and over HTTP on
+// loopback, and requests per second with 8 concurrent clients against a bare route of the
+// same server that answers fixed JSON. Target: the indexed query keeps at least half the
+// bare route's throughput.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { buildServer } from '../server/app.js';
+import { loadConfig } from '../server/config.js';
+
+const RECORDS = 1_000_000;
+const ELDERS = 1_000;
+const CLASS = 'HeartRate';
+const SAMPLES = 3_000;
+const CLIENTS = 8;
+const LOAD_MS = 3_000;
+
+export interface Percentiles {
+  p50: number;
+  p99: number;
+}
+
+export interface StoreBenchFigures {
+  records: number;
+  elders: number;
+  fillMs: number;
+  inProcess: { first: Percentiles; find100: Percentiles };
+  http: { first: Percentiles; find100: Percentiles };
+  requestsPerSecond: { bare: number; first: number; find100: number };
+  /** Indexed first-query throughput over the bare route's. */
+  ratio: number;
+  targetMet: boolean;
+}
+
+function percentiles(samples: number[]): Percentiles {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { p50: round(at(0.5)), p99: round(at(0.99)) };
+}
+
+const round = (ms: number) => Math.round(ms * 1000) / 1000;
+const elder = (i: number) => `elder-${String(i % ELDERS).padStart(4, '0')}`;
+
+function measure(fn: (i: number) => unknown): Percentiles {
+  for (let i = 0; i < 200; i++) fn(i);
+  const samples: number[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    const t = performance.now();
+    fn(i);
+    samples.push(performance.now() - t);
+  }
+  return percentiles(samples);
+}
+
+async function measureHttp(url: string, headers: Record<string, string>, path: (i: number) => string) {
+  for (let i = 0; i < 100; i++) await (await fetch(url + path(i), { headers })).arrayBuffer();
+  const samples: number[] = [];
+  for (let i = 0; i < SAMPLES / 3; i++) {
+    const t = performance.now();
+    const r = await fetch(url + path(i), { headers });
+    await r.arrayBuffer();
+    if (r.status !== 200) throw new Error(`status ${r.status}`);
+    samples.push(performance.now() - t);
+  }
+  return percentiles(samples);
+}
+
+// The load runs in a worker thread, so the clients do not take the server's thread from it.
+const LOAD_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { port, paths, headers, clients, durationMs } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+let done = 0, failed = 0, n = 0;
+const end = Date.now() + durationMs;
+function one() {
+  return new Promise((resolve) => {
+    const req = http.request({ host: '127.0.0.1', port, path: paths[n++ % paths.length], headers, agent }, (res) => {
+      res.resume();
+      res.on('end', () => { if (res.statusCode === 200) done++; else failed++; resolve(); });
+    });
+    req.on('error', () => { failed++; resolve(); });
+    req.end();
+  });
+}
+async function client() { while (Date.now() < end) await one(); }
+Promise.all(Array.from({ length: clients }, client)).then(() => {
+  agent.destroy();
+  parentPort.postMessage({ done, failed });
+});
+`;
+
+function load(port: number, paths: string[], headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(LOAD_WORKER, {
+      eval: true,
+      workerData: { port, paths, headers, clients: CLIENTS, durationMs: LOAD_MS },
+    });
+    worker.once('message', ({ done, failed }: { done: number; failed: number }) => {
+      if (failed) reject(new Error(`${failed} requests failed`));
+      else resolve(Math.round(done / (LOAD_MS / 1000)));
+    });
+    worker.once('error', reject);
+  });
+}
+
+export async function runStoreBench(): Promise<StoreBenchFigures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'store-bench-'));
+  const config = loadConfig(
+    {},
+    { dataDir, seed: 'none', port: 0, host: '127.0.0.1', latencyMs: 0, logRequests: false },
+  );
+  const server = await buildServer(config);
+  try {
+    const { storage } = server.ctx;
+    // The comparison route: same server, same hooks, fixed JSON, no store.
+    server.app.get('/bench/bare', async () => ({ results: [{ fixed: true }] }));
+
+    const t0 = performance.now();
+    const insert = storage.db.prepare(
+      `INSERT INTO o_${CLASS} (objectId, createdAt, updatedAt, data) VALUES (?, ?, ?, ?)`,
+    );
+    const start = Date.UTC(2018, 0, 1);
+    storage.transaction(() => {
+      for (let i = 0; i < RECORDS; i++) {
+        const iso = new Date(start + i * 30_000).toISOString();
+        const data = JSON.stringify({
+          uid: `hr-${i}`,
+          oldManId: elder(i),
+          time: { __type: 'Date', iso },
+          heartRate: 60 + (i % 40),
+          isDelete: false,
+        });
+        insert.run(`b${i.toString(16).padStart(23, '0')}`, iso, iso, data);
+      }
+    });
+    const fillMs = Math.round(performance.now() - t0);
+
+    const first = (i: number) => ({
+      where: { oldManId: elder(i * 7), isDelete: false },
+      order: '-time',
+      limit: 1,
+    });
+    const page = (i: number) => ({
+      where: { oldManId: elder(i * 7), isDelete: false },
+      order: '-time',
+      limit: 100,
+    });
+    const plan = storage.explain(CLASS, first(0)).join('; ');
+    if (!plan.includes(`x_${CLASS}_oldManId_time`) || plan.includes('TEMP B-TREE'))
+      throw new Error(`the query is not served by its index: ${plan}`);
+
+    const inProcess = {
+      first: measure((i) => storage.find(CLASS, first(i))),
+      find100: measure((i) => storage.find(CLASS, page(i))),
+    };
+
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = server.app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const url = `http://127.0.0.1:${port}`;
+    const headers = { 'X-LC-Id': config.appId, 'X-LC-Key': `${config.masterKey},master` };
+    const path = (options: { where: object; order: string; limit: number }) =>
+      `/1.1/classes/${CLASS}?where=${encodeURIComponent(JSON.stringify(options.where))}&order=${options.order}&limit=${options.limit}`;
+    const firstPaths = Array.from({ length: ELDERS }, (_, i) => path(first(i)));
+    const pagePaths = Array.from({ length: ELDERS }, (_, i) => path(page(i)));
+
+    const http = {
+      first: await measureHttp(url, headers, (i) => firstPaths[i % ELDERS]),
+      find100: await measureHttp(url, headers, (i) => pagePaths[i % ELDERS]),
+    };
+    const requestsPerSecond = {
+      bare: await load(port, ['/bench/bare'], headers),
+      first: await load(port, firstPaths, headers),
+      find100: await load(port, pagePaths, headers),
+    };
+    const ratio = Math.round((requestsPerSecond.first / requestsPerSecond.bare) * 100) / 100;
+    const figures: StoreBenchFigures = {
+      records: RECORDS,
+      elders: ELDERS,
+      fillMs,
+      inProcess,
+      http,
+      requestsPerSecond,
+      ratio,
+      targetMet: ratio >= 0.5,
+    };
+
+    console.log(
+      `${RECORDS.toLocaleString('en')} ${CLASS} records over ${ELDERS} elders, filled in ${fillMs} ms`,
+    );
+    console.log(`plan: ${plan}`);
+    console.table({
+      'first, in-process': { 'p50 ms': inProcess.first.p50, 'p99 ms': inProcess.first.p99 },
+      'find 100, in-process': { 'p50 ms': inProcess.find100.p50, 'p99 ms': inProcess.find100.p99 },
+      'first, HTTP': {
+        'p50 ms': http.first.p50,
+        'p99 ms': http.first.p99,
+        'req/s (8 clients)': requestsPerSecond.first,
+      },
+      'find 100, HTTP': {
+        'p50 ms': http.find100.p50,
+        'p99 ms': http.find100.p99,
+        'req/s (8 clients)': requestsPerSecond.find100,
+      },
+      'bare route, HTTP': { 'req/s (8 clients)': requestsPerSecond.bare },
+    });
+    console.log(
+      `target: indexed first-query throughput ≥ 50 % of the bare route's: ${Math.round(ratio * 100)} % — ${figures.targetMet ? 'met' : 'NOT met'}`,
+    );
+    return figures;
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await runStoreBench();
