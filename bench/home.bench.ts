@@ -2,7 +2,7 @@
 // stand-in answering 50 ms late, beside the floor that the loading chain itself sets.
 import { chromium } from 'playwright-core';
 import { chromiumPath, startApp } from '../e2e/support.js';
-import { DEMO } from '../server/seed/demo.js';
+import { DEMO, demoPassword } from '../server/seed/demo.js';
 
 const LATENCY = 50;
 // Sequential answers on the longest path: elder, record, bed, home, posters, assessment,
@@ -29,8 +29,8 @@ export async function runHomeBench() {
       const page = await context.newPage();
       await page.goto(`${app.url}/?os=android`);
       const login = page.frameLocator('iframe[data-window-id="login"]').last();
-      await login.locator('input[type="tel"], input').first().fill(DEMO.guardian.phone);
-      await login.locator('input[type="password"]').fill(DEMO.guardian.password);
+      await login.locator('input[type="tel"], input').first().fill(DEMO.guardians.main.phone);
+      await login.locator('input[type="password"]').fill(demoPassword());
       await login.getByText('登录', { exact: true }).click();
       const frameEl = await page.waitForSelector('iframe[data-window-id="index"]', { timeout: 30000 });
       const frame = (await frameEl.contentFrame())!;
