@@ -341,3 +341,71 @@ describe('summary texts', () => {
     expect(nursingLabel(code)).toBe(label);
   });
 });
+
+describe('care summaries', () => {
+  it('shows the latest of each measure by its time, writes the bare values and removes absent ones', async () => {
+    const { host, ctx, elder, home } = await family();
+    host.prefs.setItem('height', '170'); // left from an earlier elder: no Height now, so it goes
+    const m = (
+      cls: string,
+      fields: Record<string, unknown>,
+      time: Date,
+      extra: Record<string, unknown> = {},
+    ) =>
+      seedRecords(standIn, cls, [
+        { oldManId: elder, restHomeId: home, isDelete: false, time, ...fields, ...extra },
+      ]);
+    // The later-entered pressure carries the earlier time: the block shows the other one.
+    await m('BloodPressure', { systolicPressure: 130, diastolicPressure: 85 }, at(2, 8));
+    await m('BloodPressure', { systolicPressure: 118, diastolicPressure: 76 }, at(3, 8));
+    await m('BloodPressure', { systolicPressure: 200, diastolicPressure: 120 }, at(1, 8), { isDelete: true });
+    await m('BloodSugar', { bloodSugar: 5.6 }, at(1, 7));
+    await m('HeartRate', { heartRate: 72 }, at(1, 7));
+    await m('Weight', { weight: 55.5 }, at(4, 7));
+    const screen = load(ctx);
+    await vi.waitFor(() => expect(screen.view.BloodPressure.value).toBe('130/85'), { timeout: 5000 });
+    await vi.waitFor(() => expect(screen.view.BloodSugar.value).toBe('5.6mmol/L'));
+    await vi.waitFor(() => expect(host.prefs.getItem('height')).toBeNull());
+    const mmdd = (d: Date) =>
+      `${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    expect(screen.view.BloodPressure.date).toBe(mmdd(at(2)));
+    expect([
+      screen.view.BloodSugar.value,
+      screen.view.HeartRate.value,
+      screen.view.Weight.value,
+      screen.view.Height.value,
+    ]).toEqual(['5.6mmol/L', '72次/分', '55.5kg', '暂无']);
+    expect(['bloodPressure', 'bloodSugar', 'heartRate', 'weight'].map((k) => host.prefs.getItem(k))).toEqual([
+      '130/85',
+      '5.6',
+      '72',
+      '55.5',
+    ]);
+  });
+
+  it('lists events naming the home inside a longer text, newest published first, at most five', async () => {
+    const { ctx, home } = await family();
+    const ev = (n: number, restHomeId: string, extra: Record<string, unknown> = {}) => ({
+      uid: guid(),
+      restHomeId,
+      title: `活动${n}`,
+      type: 1,
+      eventStartTime: at(-1),
+      eventStopTime: at(-2),
+      publishTime: at(10 - n),
+      isPublish: true,
+      isDelete: false,
+      ...extra,
+    });
+    await seedRecords(standIn, 'Event', [
+      ...[1, 2, 3, 4, 5, 6].map((n) => ev(n, n === 3 ? `other,${home},more` : home)),
+      ev(7, home, { isPublish: false }),
+      ev(8, home, { isDelete: true }),
+      ev(9, guid()),
+    ]);
+    const screen = load(ctx);
+    await vi.waitFor(() => expect(screen.view.events.length).toBe(5), { timeout: 5000 });
+    expect(screen.view.events.map((e) => e.title)).toEqual(['活动6', '活动5', '活动4', '活动3', '活动2']);
+    expect(screen.view.events[0].status).toBe('活动未开始');
+  });
+});
