@@ -5,6 +5,7 @@ import { createCloud } from './cloud.js';
 import type { Cloud } from './api.js';
 import type { ActivityInfo } from './records.js';
 import { createMemoryStore } from '../host/testing/memory-store.js';
+import { TINY_PNG } from '../host/testing/devices.js';
 import { createUserAccount, seedRecords } from '../host/testing/context.js';
 
 let standIn: StandIn;
@@ -232,5 +233,48 @@ describe('users', () => {
     const c = newCloud();
     await expect(c.query('ActivityInfo').find()).rejects.toMatchObject({ code: 119 });
     await expect(c.query('TheOld').equalTo('IDNumber', 'none').find()).resolves.toEqual([]);
+  });
+});
+
+describe('files', () => {
+  const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47];
+
+  it('uploads base64 content; the address serves it and the thumbnail form answers a PNG', async () => {
+    const c = await guardianCloud();
+    const file = await c.uploadBase64('ABCDEFGHIJKLMNOP.png', TINY_PNG, 'h1');
+    expect(file).toMatchObject({ __type: 'File', name: 'ABCDEFGHIJKLMNOP.png', mime_type: 'image/png' });
+    expect(file.id).toBe(file.objectId);
+    const content = await fetch(file.url);
+    expect(content.headers.get('content-type')).toMatch(/^image\/png/);
+    expect(Buffer.from(await content.arrayBuffer())).toEqual(Buffer.from(TINY_PNG.split(',')[1], 'base64'));
+    const thumb = await fetch(c.thumbnailURL(file, 100, 100));
+    expect(thumb.status).toBe(200);
+    expect(thumb.headers.get('content-type')).toMatch(/^image\/png/);
+    expect([...new Uint8Array(await thumb.arrayBuffer()).slice(0, 4)]).toEqual(PNG_SIGNATURE);
+  });
+
+  it('a file saved in a record reads back as a file object with its address', async () => {
+    const c = await guardianCloud();
+    const file = await c.uploadBase64('head.png', TINY_PNG.split(',')[1], 'h1');
+    const guardian = await c.query('Guardian').equalTo('uid', 'g1').first();
+    await c.update('Guardian', guardian!.objectId, { portrait: file });
+    const back = await c.query('Guardian').equalTo('uid', 'g1').first();
+    expect(back?.portrait).toMatchObject({
+      __type: 'File',
+      objectId: file.objectId,
+      id: file.objectId,
+      url: file.url,
+    });
+  });
+
+  it('fileFromURL makes a record of an outside address', async () => {
+    const c = await guardianCloud();
+    const file = await c.fileFromURL('poster.jpg', `${standIn.url}/images/poster.jpg`);
+    expect(file).toMatchObject({ __type: 'File', name: 'poster.jpg', mime_type: 'image/jpeg' });
+    expect(file.objectId).toEqual(expect.any(String));
+  });
+
+  it('an upload without a session is refused', async () => {
+    await expect(newCloud().uploadBase64('a.png', TINY_PNG)).rejects.toBeInstanceOf(Error);
   });
 });

@@ -195,6 +195,16 @@ describe('codec', () => {
     });
   });
 
+  it.each([
+    ['relative to the service', '/files/f1/a.png', 'http://127.0.0.1:5000/files/f1/a.png'],
+    ['absolute', 'http://127.0.0.1:6000/a.png', 'http://127.0.0.1:6000/a.png'],
+    ['protocol-relative', '//127.0.0.1:6000/a.png', '//127.0.0.1:6000/a.png'],
+  ])('a file address %s', (_label, url, absolute) => {
+    expect(decodeValue({ f: { __type: 'File', objectId: 'f1', url } }, 'http://127.0.0.1:5000/')).toEqual({
+      f: { __type: 'File', objectId: 'f1', id: 'f1', url: absolute },
+    });
+  });
+
   it('decoding does not change the answer it reads', () => {
     const answer = { f: { __type: 'File', objectId: 'f1' } };
     decodeValue(answer);

@@ -29,21 +29,37 @@ export function encodeValue(value: unknown): Json | undefined {
   return out;
 }
 
-/** An answer with every {"__type":"Date"} and every createdAt/updatedAt text as a Date; files stay objects. */
-export function decodeValue(value: unknown, key?: string): unknown {
+/**
+ * An answer with every {"__type":"Date"} and every createdAt/updatedAt text as a Date; files
+ * stay objects, their address made absolute against `base` (the service) when it is relative.
+ */
+export function decodeValue(value: unknown, base?: string): unknown {
+  return decode(value, undefined, base);
+}
+
+function decode(value: unknown, key: string | undefined, base: string | undefined): unknown {
   if (typeof value === 'string' && (key === 'createdAt' || key === 'updatedAt')) {
     const d = new Date(value);
     return Number.isNaN(d.getTime()) ? value : d;
   }
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((v) => decodeValue(v));
+  if (Array.isArray(value)) return value.map((v) => decode(v, undefined, base));
   const o = value as Record<string, unknown>;
   if (o.__type === 'Date' && typeof o.iso === 'string') return new Date(o.iso);
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(o)) out[k] = decodeValue(v, k);
-  // A file read back names itself by objectId; `id` is the same identifier.
-  if (o.__type === 'File' && out.id === undefined && out.objectId !== undefined) out.id = out.objectId;
+  for (const [k, v] of Object.entries(o)) out[k] = decode(v, k, base);
+  if (o.__type === 'File') {
+    // A file read back names itself by objectId; `id` is the same identifier.
+    if (out.id === undefined && out.objectId !== undefined) out.id = out.objectId;
+    out.url = absolute(out.url, base);
+  }
   return out;
+}
+
+/** An address the service gave relative to itself, made absolute (pages load it from elsewhere). */
+function absolute(url: unknown, base: string | undefined): unknown {
+  if (typeof url !== 'string' || !base || !url.startsWith('/') || url.startsWith('//')) return url;
+  return new URL(url, base).href;
 }
 
 const MIME: Record<string, string> = {
@@ -96,6 +112,7 @@ class CloudQuery<T> implements Query<T> {
   constructor(
     readonly className: string,
     private readonly send: Send,
+    private readonly read: (v: unknown) => unknown,
   ) {}
 
   equalTo(field: string, value: unknown) {
@@ -171,7 +188,7 @@ class CloudQuery<T> implements Query<T> {
     const answer = await this.send('GET', `classes/${encodeURIComponent(this.className)}?${params}`);
     const results = Array.isArray(answer.results) ? answer.results : [];
     return {
-      results: results.map((r) => decodeValue(r) as T),
+      results: results.map((r) => this.read(r) as T),
       count: typeof answer.count === 'number' ? answer.count : undefined,
     };
   }
@@ -187,7 +204,9 @@ export interface CloudOptions {
 }
 
 export function createCloud(settings: Settings, options: CloudOptions): Cloud {
-  const base = `${settings.serverURL.replace(/\/+$/, '')}/1.1/`;
+  const origin = `${settings.serverURL.replace(/\/+$/, '')}/`;
+  const base = `${origin}1.1/`;
+  const read = (v: unknown) => decodeValue(v, origin);
   const doFetch = options.fetch ?? ((...args: Parameters<typeof fetch>) => globalThis.fetch(...args));
   const { storage } = options;
   const userKey = `cloud/${settings.appId}/currentUser`;
@@ -196,7 +215,7 @@ export function createCloud(settings: Settings, options: CloudOptions): Cloud {
     const text = storage.getItem(userKey);
     if (!text) return null;
     try {
-      return decodeValue(JSON.parse(text)) as CloudUser;
+      return read(JSON.parse(text)) as CloudUser;
     } catch {
       return null;
     }
@@ -254,7 +273,7 @@ export function createCloud(settings: Settings, options: CloudOptions): Cloud {
   async function signedIn(method: string, path: string, body: unknown): Promise<CloudUser> {
     const answer = await request(method, path, body);
     writeUser(answer);
-    return decodeValue(answer) as CloudUser;
+    return read(answer) as CloudUser;
   }
 
   const asFile = (answer: JsonObject, name: string, type: string): CloudFile => ({
@@ -262,18 +281,18 @@ export function createCloud(settings: Settings, options: CloudOptions): Cloud {
     objectId: String(answer.objectId),
     id: String(answer.objectId),
     name: typeof answer.name === 'string' ? answer.name : name,
-    url: String(answer.url ?? ''),
+    url: String(absolute(answer.url ?? '', origin)),
     mime_type: typeof answer.mime_type === 'string' ? answer.mime_type : type,
     metaData: (answer.metaData as Record<string, unknown> | undefined) ?? {},
   });
 
   return {
     query<C extends ClassName>(className: C) {
-      return new CloudQuery<ClassMap[C]>(className, request);
+      return new CloudQuery<ClassMap[C]>(className, request, read);
     },
     and<T>(a: Query<T>, b: Query<T>): Query<T> {
       const qa = a as CloudQuery<T>;
-      const q = new CloudQuery<T>(qa.className, request);
+      const q = new CloudQuery<T>(qa.className, request, read);
       q.where = { $and: [qa.where, (b as CloudQuery<T>).where] };
       return q;
     },
@@ -281,7 +300,7 @@ export function createCloud(settings: Settings, options: CloudOptions): Cloud {
     async create<C extends ClassName>(className: C, fields: Fields) {
       const answer = await request('POST', `classes/${encodeURIComponent(className)}`, fields);
       const kept = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined));
-      const saved = decodeValue({ ...answer }) as Record<string, unknown>;
+      const saved = read(answer) as Record<string, unknown>;
       return { ...kept, ...saved, updatedAt: saved.updatedAt ?? saved.createdAt } as unknown as ClassMap[C];
     },
     async update(className, objectId, fields) {
@@ -290,7 +309,7 @@ export function createCloud(settings: Settings, options: CloudOptions): Cloud {
         `classes/${encodeURIComponent(className)}/${encodeURIComponent(objectId)}`,
         fields,
       );
-      const updatedAt = decodeValue(answer.updatedAt, 'updatedAt');
+      const { updatedAt } = read(answer) as { updatedAt?: unknown };
       return { updatedAt: updatedAt instanceof Date ? updatedAt : new Date() };
     },
 
@@ -334,7 +353,7 @@ export function createCloud(settings: Settings, options: CloudOptions): Cloud {
       if (current?.objectId === objectId) {
         // Keep the signed-in copy in step with what was saved; the password is never kept.
         const { password: _password, ...rest } = fields as Record<string, FieldValue | undefined>;
-        writeUser({ ...current, ...rest, ...(decodeValue(answer) as object) });
+        writeUser({ ...current, ...rest, ...(read(answer) as object) });
       }
     },
     currentUser: readUser,
@@ -350,7 +369,7 @@ export function createCloud(settings: Settings, options: CloudOptions): Cloud {
 
     async run<R>(name: string, params: Record<string, unknown>) {
       const answer = await request('POST', `functions/${encodeURIComponent(name)}`, params);
-      return decodeValue(answer.result) as R;
+      return read(answer.result) as R;
     },
   };
 }

@@ -78,7 +78,7 @@ export async function seedRecords<T = Record<string, unknown>>(
   for (const fields of records) {
     const saved = await master(standIn, 'POST', `classes/${encodeURIComponent(className)}`, fields);
     const kept = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined));
-    const decoded = decodeValue(saved) as Record<string, unknown>;
+    const decoded = decodeValue(saved, `${standIn.url}/`) as Record<string, unknown>;
     out.push({ ...kept, ...decoded, updatedAt: decoded.updatedAt ?? decoded.createdAt } as T);
   }
   return out;
@@ -98,7 +98,11 @@ export async function createUserAccount(
   const username = account.username ?? account.mobilePhoneNumber;
   if (!username) throw new Error('an account needs a username or a phone number');
   const saved = await master(standIn, 'POST', 'users', { ...account, username });
-  return { ...(decodeValue(saved) as Record<string, unknown>), objectId: String(saved.objectId), username };
+  return {
+    ...(decodeValue(saved, `${standIn.url}/`) as Record<string, unknown>),
+    objectId: String(saved.objectId),
+    username,
+  };
 }
 
 /** Sign in as an app would (no master key); resolves with the user and its session token. */
@@ -118,5 +122,5 @@ export async function sessionFor(
   });
   const json = (await answer.json()) as Record<string, unknown>;
   if (!answer.ok) throw new CloudError(Number(json.code ?? answer.status), String(json.error ?? ''));
-  return decodeValue(json) as CloudUser;
+  return decodeValue(json, `${standIn.url}/`) as CloudUser;
 }
