@@ -123,10 +123,3 @@ export function revokeSessions(ctx: ServerContext, userId: string, except?: stri
     q(ctx, 'DELETE FROM user_sessions WHERE user_id = ?').run(userId);
   }
 }
-
-export function sessionCount(ctx: ServerContext, userId: string): number {
-  const row = q(ctx, 'SELECT count(*) AS n FROM user_sessions WHERE user_id = ?').get(userId) as {
-    n: number;
-  };
-  return row.n;
-}

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../testing.js';
 import { setClock } from './sessions.js';
-import { createAccount, smsOutbox } from './users.js';
+import { createAccount, createSession, smsOutbox } from './users.js';
 
 let s: StandIn;
 let now = Date.parse('2026-03-01T08:00:00.000Z');
@@ -474,5 +474,36 @@ describe('faults', () => {
     s.ctx.faults.inject({ className: '_User', op: 'login', code: 124, error: 'timeout' });
     expect((await login(phone, 'p')).body).toEqual({ code: 124, error: 'timeout' });
     expect((await login(phone, 'p')).status).toBe(200);
+  });
+});
+
+describe('restart', () => {
+  it('keeps passwords and sessions in the database file', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { tmpdir } = await import('node:os');
+    const dir = mkdtempSync(join(tmpdir(), 'users-'));
+    try {
+      const first = await startStandIn({ dataDir: dir });
+      const user = createAccount(first.ctx, { mobilePhoneNumber: '13200000001', password: 'kept' });
+      const token = createSession(first.ctx, user.objectId);
+      await first.close();
+      const second = await startStandIn({ dataDir: dir });
+      try {
+        const headers = { ...second.appHeaders, 'X-LC-Session': token };
+        const me = await fetch(`${second.url}/1.1/users/me`, { headers });
+        expect(((await me.json()) as { objectId: string }).objectId).toBe(user.objectId);
+        const res = await fetch(`${second.url}/1.1/login`, {
+          method: 'POST',
+          headers: second.appHeaders,
+          body: JSON.stringify({ username: '13200000001', password: 'kept' }),
+        });
+        expect(res.status).toBe(200);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -365,7 +365,8 @@ export const usersPart: ServerPart = (app, ctx) => {
     async (request) => {
       const { password } = bodyOf(request);
       await ctx.faults.check('_User', 'reset');
-      resetPasswordByCode(ctx, request.params.code, password, request.ip);
+      // The socket's own address: a forwarded-for header is the caller's to choose.
+      resetPasswordByCode(ctx, request.params.code, password, request.socket.remoteAddress ?? request.ip);
       return {};
     },
   );
