@@ -1,0 +1,103 @@
+// Orders for unpaid bills and the simulated gateway's settlement. The amount always comes from
+// the bill; the gateway takes only orders signed here, each once, and marks the bill paid.
+import type { ServerContext } from '../context.js';
+import { sql } from '../hosted/sessions.js';
+import type { StoredObject } from '../hosted/types.js';
+import { CHANNELS, signOrder, verifyOrder, type Channel } from './orders.js';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS operator_payments (
+  nonce TEXT PRIMARY KEY, bill_id TEXT NOT NULL, channel TEXT NOT NULL, amount REAL NOT NULL, paid_at INTEGER NOT NULL
+);`;
+const q = (ctx: ServerContext, text: string) => sql(ctx, SCHEMA, text);
+
+export const PAY_METHOD: Record<Channel, number> = { alipay: 1, wxpay: 2 };
+
+/** A failure with the HTTP status and short text the operator answers with. */
+export class PaymentError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const BILL_NUMBER = /^[A-Za-z0-9_-]{1,64}$/;
+
+function billOf(ctx: ServerContext, billId: string): StoredObject | null {
+  return (
+    ctx.storage.find('TheOldBill', {
+      where: { billId, isDelete: { $ne: true } },
+      order: '-createdAt',
+      limit: 1,
+    }).results[0] ?? null
+  );
+}
+
+function amountOf(bill: StoredObject): number {
+  const price = bill.price;
+  if (typeof price !== 'number' || !Number.isFinite(price) || price <= 0)
+    throw new PaymentError(409, 'bill has no amount to pay');
+  return Math.round(price * 100) / 100;
+}
+
+/** The order text for an unpaid bill. */
+export function orderForBill(ctx: ServerContext, billId: string, channel: Channel, now = Date.now()): string {
+  if (!BILL_NUMBER.test(billId)) throw new PaymentError(400, 'invalid bill number');
+  const bill = billOf(ctx, billId);
+  if (!bill) throw new PaymentError(404, 'no such bill');
+  if (bill.payStatus === 2) throw new PaymentError(409, 'bill already paid');
+  if (bill.payStatus !== 1) throw new PaymentError(409, 'bill is not payable');
+  const home =
+    typeof bill.restHomeId === 'string'
+      ? ctx.storage.find('RestHome', { where: { uid: bill.restHomeId }, limit: 1 }).results[0]
+      : undefined;
+  const subject = `${typeof home?.name === 'string' ? home.name : '养老院'}账单 ${billId}`;
+  return signOrder(ctx.config.serverSecret, { billId, amount: amountOf(bill), subject }, channel, now);
+}
+
+export interface Settlement {
+  billId: string;
+  payStatus: 2;
+  payMethod: number;
+}
+
+/** Settles a paid order: signed here, not expired, the channel it was made for, used once. */
+export function settleOrder(
+  ctx: ServerContext,
+  orderText: unknown,
+  channel: unknown,
+  now = Date.now(),
+): Settlement {
+  const check = verifyOrder(ctx.config.serverSecret, orderText, now);
+  if (!check.ok) {
+    if (check.reason === 'expired') throw new PaymentError(410, 'order expired');
+    if (check.reason === 'signature') throw new PaymentError(403, 'order signature invalid');
+    throw new PaymentError(400, 'malformed order');
+  }
+  const order = check.order;
+  if (
+    channel !== undefined &&
+    (typeof channel !== 'string' ||
+      !(CHANNELS as readonly string[]).includes(channel) ||
+      channel !== order.channel)
+  )
+    throw new PaymentError(400, 'channel does not match the order');
+  return ctx.storage.transaction(() => {
+    if (q(ctx, 'SELECT 1 FROM operator_payments WHERE nonce = ?').get(order.nonce))
+      throw new PaymentError(409, 'order already used');
+    const bill = billOf(ctx, order.billId);
+    if (!bill) throw new PaymentError(404, 'no such bill');
+    if (bill.payStatus === 2) throw new PaymentError(409, 'bill already paid');
+    // A bill changed after its order was made needs a new order.
+    if (amountOf(bill) !== order.amount) throw new PaymentError(409, 'bill amount changed');
+    q(
+      ctx,
+      'INSERT INTO operator_payments (nonce, bill_id, channel, amount, paid_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(order.nonce, order.billId, order.channel, order.amount, now);
+    const payMethod = PAY_METHOD[order.channel];
+    ctx.storage.update('TheOldBill', bill.objectId, { payStatus: 2, payMethod });
+    return { billId: order.billId, payStatus: 2 as const, payMethod };
+  });
+}
