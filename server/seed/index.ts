@@ -1,4 +1,19 @@
+// The demo rest home: every screen of the family client finds something to show, including
+// its edge cases (a deleted home, an elder without bed or measurements, full events, paging).
 import type { ServerContext } from '../context.js';
+import { seedAlbums, seedBonus, seedEvents, seedNews } from './activities.js';
+import { seedBills, seedOutings, seedVisits } from './affairs.js';
+import { buildBank } from './bank.js';
+import { createClock } from './clock.js';
+import { demoPassword } from './demo.js';
+import { seedEvaluations, seedMeasurements, seedPlans } from './health.js';
+import { seedMedical } from './medical.js';
+import { seedMedication } from './medication.js';
+import { seedNursing } from './nursing.js';
+import { elderSpecs, seedAccounts, seedElders, seedGuardians } from './people.js';
+import { seedBeds, seedHomes, seedPosters, seedStaff } from './places.js';
+import { createRandom } from './random.js';
+import { createSeeder } from './seeder.js';
 
 export interface DemoAccount {
   role: string;
@@ -7,7 +22,74 @@ export interface DemoAccount {
   note: string;
 }
 
-// Placeholder until the demo data is written.
-export async function seedDemo(_ctx: ServerContext): Promise<DemoAccount[]> {
-  return [];
+export interface SeedOptions {
+  /** Base of the rest homes' page addresses; default PUBLIC_URL or http://localhost:<port>. */
+  baseUrl?: string;
+  /** Password of the demo accounts; default DEMO_PASSWORD or the demo default. */
+  password?: string;
+  /** The moment the demo's times are relative to; default now. */
+  now?: Date;
+}
+
+/** Identifiers of generated records that tests start from (stable for a given seed). */
+export interface DemoIds {
+  richNursingHistoryId: string;
+  fivePicturesRecordId: string;
+  bigAlbumId: string;
+  eventIds: string[];
+}
+
+export interface DemoResult {
+  accounts: DemoAccount[];
+  ids: DemoIds;
+}
+
+const SEED = 20181015;
+
+export function pageBase(ctx: ServerContext): string {
+  return ctx.config.publicUrl || `http://localhost:${ctx.config.port}`;
+}
+
+export async function buildDemo(ctx: ServerContext, options: SeedOptions = {}): Promise<DemoResult> {
+  const baseUrl = (options.baseUrl ?? pageBase(ctx)).replace(/\/+$/, '');
+  const password = options.password ?? demoPassword();
+  const clock = createClock(options.now ?? new Date());
+  // Files and accounts first (they may work asynchronously), then every record in one transaction.
+  const bank = await buildBank(ctx);
+  const accounts = await seedAccounts(ctx, password);
+  const s = createSeeder(ctx, createRandom(SEED), clock, bank);
+  const ids = ctx.storage.transaction((): DemoIds => {
+    seedHomes(s, baseUrl);
+    const places = seedBeds(s);
+    seedStaff(s);
+    seedPosters(s);
+    const elders = elderSpecs(s);
+    seedElders(s, elders, places);
+    seedGuardians(s);
+    seedMeasurements(s);
+    seedEvaluations(s);
+    seedPlans(s);
+    const nursing = seedNursing(s, places);
+    seedMedication(s);
+    const medical = seedMedical(s);
+    const eventIds = seedEvents(s, elders);
+    seedNews(s);
+    const { bigAlbumId } = seedAlbums(s);
+    seedBonus(s);
+    seedOutings(s);
+    seedVisits(s);
+    seedBills(s);
+    return {
+      richNursingHistoryId: nursing.richHistoryId,
+      fivePicturesRecordId: medical.fivePicturesRecordId,
+      bigAlbumId,
+      eventIds,
+    };
+  });
+  return { accounts, ids };
+}
+
+/** Seeds the demo rest home into an empty store and returns the accounts to sign in with. */
+export async function seedDemo(ctx: ServerContext, options: SeedOptions = {}): Promise<DemoAccount[]> {
+  return (await buildDemo(ctx, options)).accounts;
 }

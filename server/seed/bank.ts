@@ -1,0 +1,183 @@
+// The demo's files, made before any record names them: pictures, voice notes and plan
+// documents, stored through the file service and handed out as file fields.
+import type { ServerContext } from '../context.js';
+import { storeFile } from '../hosted/files.js';
+import type { Json } from '../hosted/types.js';
+import { DEMO } from './demo.js';
+import { dietPlanPdf, nursingPlanPdf } from './media/documents.js';
+import { drug, portrait, report, scene, type Picture } from './media/images.js';
+import { voiceNote } from './media/wav.js';
+
+export type FileField = Json;
+
+export interface Bank {
+  portraits: Record<string, FileField>;
+  posters: FileField[];
+  secondPoster: FileField;
+  eventCovers: FileField[];
+  newsCovers: FileField[];
+  albumCovers: FileField[];
+  albumPictures: FileField[];
+  nursingPictures: FileField[];
+  reportPictures: FileField[];
+  drugPictures: FileField[];
+  nursingVoices: FileField[];
+  drugVoices: FileField[];
+  docs: {
+    dietNew: FileField;
+    dietOld: FileField;
+    dietExpired: FileField;
+    nursing: FileField;
+    nursingExpired: FileField;
+  };
+}
+
+/** Initials of each portrait (latin, so that they draw without CJK fonts). */
+export const PORTRAITS: Record<string, string> = {
+  'elder:main': 'WX',
+  'elder:second': 'LJ',
+  'elder:noBed': 'ZG',
+  'elder:left': 'LD',
+  'elder:otherHome': 'CS',
+  'elder:deletedHome': 'ZF',
+  'elder:resident1': 'SL',
+  'elder:resident2': 'HM',
+  'elder:resident3': 'GY',
+  'staff:interact': 'ZH',
+  'staff:second': 'WU',
+  'staff:third': 'ZE',
+  'staff:doctor': 'FY',
+  'staff:otherHome': 'HE',
+  'guardian:main': 'WL',
+  'guardian:wechat': 'WX',
+};
+
+export const EVENT_CAPTIONS = [
+  'Spring Outing',
+  'Tai Chi Morning',
+  'Birthday Party',
+  'Calligraphy Class',
+  'Health Lecture',
+  'Mid-Autumn Gala',
+  'Garden Day',
+  'Film Afternoon',
+  'Chess Contest',
+  'Music Hour',
+  'Dumpling Making',
+  'Family Day',
+  'Paper Cutting',
+  'Opera Show',
+  'Fitness Walk',
+  'Tea Ceremony',
+  'Flower Show',
+  'Lantern Festival',
+  'Singing Club',
+  'Painting Class',
+  'Harvest Fair',
+  'Knitting Circle',
+  'Photo Day',
+  'Dance Party',
+  'Book Club',
+  'Volunteer Visit',
+  'New Year Party',
+  'Memory Games',
+];
+
+const posterCaptions = [
+  'Welcome Home',
+  'Caring Every Day',
+  'Healthy Meals',
+  'Happy Together',
+  'Garden Walks',
+  'Good Care',
+  'Family First',
+];
+
+export async function buildBank(ctx: ServerContext): Promise<Bank> {
+  const owner = DEMO.homes.main.uid;
+  let n = 0;
+  const store = async (
+    p: Picture | { data: Buffer; mimeType: string; ext: string },
+    base: string,
+    home = owner,
+  ) => {
+    n += 1;
+    const file = await storeFile(ctx, {
+      name: `${base}-${String(n).padStart(3, '0')}.${p.ext}`,
+      data: p.data,
+      mimeType: p.mimeType,
+      owner: home,
+    });
+    return { __type: 'File', id: file.objectId } as FileField;
+  };
+  const many = <T>(count: number, make: (i: number) => Promise<T>) =>
+    Promise.all(Array.from({ length: count }, (_, i) => make(i)));
+
+  // Render everything at once (sharp works on its own threads), then store in a fixed order
+  // so that file names and ids follow the same sequence in every seed.
+  const [
+    portraitPics,
+    posterPics,
+    secondPosterPic,
+    eventPics,
+    newsPics,
+    albumCoverPics,
+    albumPics,
+    nursingPics,
+    reportPics,
+    drugPics,
+  ] = await Promise.all([
+    Promise.all(Object.values(PORTRAITS).map((initials, i) => portrait(initials, i))),
+    many(7, (i) => scene(720, 400, i, posterCaptions[i])),
+    scene(720, 400, 5, 'Pine and Crane'),
+    many(EVENT_CAPTIONS.length, (i) => scene(800, 400, i + 2, EVENT_CAPTIONS[i])),
+    many(28, (i) => scene(600, 400, i + 4)),
+    many(9, (i) => scene(300, 300, i + 1)),
+    many(25, (i) => scene(640, 480, i * 3 + 1)),
+    many(6, (i) => scene(480, 360, i + 6)),
+    many(12, (i) => report(i, ['BLOOD TEST', 'X-RAY', 'ECG', 'REPORT'][i % 4])),
+    many(6, (i) => drug(i, ['ASP', 'MET', 'NIF', 'VIT-D', 'ATO', 'CAL'][i])),
+  ]);
+
+  const portraits: Record<string, FileField> = {};
+  const keys = Object.keys(PORTRAITS);
+  for (let i = 0; i < keys.length; i++) {
+    const home =
+      keys[i] === 'staff:otherHome' || keys[i] === 'elder:otherHome' ? DEMO.homes.second.uid : owner;
+    portraits[keys[i]] = await store(portraitPics[i], 'portrait', home);
+  }
+  const seq = async (pics: Picture[], base: string) => {
+    const out: FileField[] = [];
+    for (const p of pics) out.push(await store(p, base));
+    return out;
+  };
+  const wav = (variant: number) => ({ data: voiceNote(variant), mimeType: 'audio/wav', ext: 'wav' });
+  const pdf = (data: Buffer) => ({ data, mimeType: 'application/pdf', ext: 'pdf' });
+  const home = DEMO.homes.main.name;
+  return {
+    portraits,
+    posters: await seq(posterPics, 'poster'),
+    secondPoster: await store(secondPosterPic, 'poster', DEMO.homes.second.uid),
+    eventCovers: await seq(eventPics, 'event'),
+    newsCovers: await seq(newsPics, 'news'),
+    albumCovers: await seq(albumCoverPics, 'album'),
+    albumPictures: await seq(albumPics, 'photo'),
+    nursingPictures: await seq(nursingPics, 'nursing'),
+    reportPictures: await seq(reportPics, 'report'),
+    drugPictures: await seq(drugPics, 'drug'),
+    nursingVoices: [
+      await store(wav(0), 'voice'),
+      await store(wav(1), 'voice'),
+      await store(wav(2), 'voice'),
+      await store(wav(3), 'voice'),
+    ],
+    drugVoices: [await store(wav(4), 'voice'), await store(wav(5), 'voice')],
+    docs: {
+      dietNew: await store(pdf(dietPlanPdf(home, 'Menu of this month, week B', 1)), 'diet'),
+      dietOld: await store(pdf(dietPlanPdf(home, 'Menu of this month, week A', 0)), 'diet'),
+      dietExpired: await store(pdf(dietPlanPdf(home, 'Menu of last season', 2)), 'diet'),
+      nursing: await store(pdf(nursingPlanPdf(home, 'Current plan')), 'nursing-plan'),
+      nursingExpired: await store(pdf(nursingPlanPdf(home, 'Previous plan')), 'nursing-plan'),
+    },
+  };
+}
