@@ -36,10 +36,9 @@ export function packageStream(appId: string, version: string, size = PACKAGE_SIZ
   const header = packageHeader(appId, version);
   const seed = seedOf(version);
   function* chunks(): Generator<Buffer> {
-    let sent = 0;
     const first = header.subarray(0, Math.min(size, header.length));
     yield first;
-    sent = first.length;
+    let sent = first.length;
     while (sent < size) {
       const n = Math.min(CHUNK, size - sent);
       const chunk = Buffer.allocUnsafe(n);
