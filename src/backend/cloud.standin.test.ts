@@ -6,7 +6,7 @@ import type { Cloud } from './api.js';
 import type { ActivityInfo } from './records.js';
 import { createMemoryStore } from '../host/testing/memory-store.js';
 import { TINY_PNG } from '../host/testing/devices.js';
-import { createUserAccount, seedRecords } from '../host/testing/context.js';
+import { createUserAccount, seedRecords, smsCodeFor } from '../host/testing/context.js';
 
 let standIn: StandIn;
 const PHONE = '13800000001';
@@ -233,6 +233,56 @@ describe('users', () => {
     const c = newCloud();
     await expect(c.query('ActivityInfo').find()).rejects.toMatchObject({ code: 119 });
     await expect(c.query('TheOld').equalTo('IDNumber', 'none').find()).resolves.toEqual([]);
+  });
+});
+
+describe('accounts by SMS and WeChat', () => {
+  it('signs up with an SMS code, sets the password and signs in with it', async () => {
+    const phone = '13700000003';
+    const c = newCloud();
+    await c.requestSmsCode({ mobilePhoneNumber: phone, name: 'Tovami', op: '账号注册', ttl: 60 });
+    const user = await c.signUpOrlogInWithMobilePhone(phone, await smsCodeFor(standIn, phone));
+    expect(user).toMatchObject({ mobilePhoneNumber: phone, sessionToken: expect.any(String) });
+    await c.updateUser(user.objectId, { password: 'first-pw', uid: 'u3', userType: 0 });
+    expect(c.currentUser()).toMatchObject({ uid: 'u3' });
+    await expect(newCloud().logIn(phone, 'first-pw')).resolves.toMatchObject({ uid: 'u3' });
+  });
+
+  it('a code asked again within the minute is refused with 601', async () => {
+    const phone = '13700000004';
+    const c = newCloud();
+    await c.requestSmsCode({ mobilePhoneNumber: phone });
+    await expect(c.requestSmsCode({ mobilePhoneNumber: phone })).rejects.toMatchObject({ code: 601 });
+  });
+
+  it('a wrong SMS code is refused with 603', async () => {
+    await expect(newCloud().signUpOrlogInWithMobilePhone('13700000005', '000000')).rejects.toMatchObject({
+      code: 603,
+    });
+  });
+
+  it('resets the password by SMS code', async () => {
+    const phone = '13700000006';
+    await createUserAccount(standIn, { mobilePhoneNumber: phone, password: 'old-pw', uid: 'u6' });
+    const c = newCloud();
+    await c.requestPasswordResetBySmsCode(phone);
+    await c.resetPasswordBySmsCode(await smsCodeFor(standIn, phone), 'new-pw');
+    await expect(newCloud().logIn(phone, 'new-pw')).resolves.toMatchObject({ uid: 'u6' });
+    await expect(newCloud().logIn(phone, 'old-pw')).rejects.toMatchObject({ code: 210 });
+  });
+
+  it('a reset for a number without an account is refused with 213', async () => {
+    await expect(newCloud().requestPasswordResetBySmsCode('13700000007')).rejects.toMatchObject({
+      code: 213,
+    });
+  });
+
+  it('WeChat data signs up once, then signs in to the same account', async () => {
+    const auth = { openid: 'wx-open-1', access_token: 'wx-token', expires_at: 7200 };
+    const first = await newCloud().loginWithAuthData(auth, 'weixin');
+    const second = await newCloud().loginWithAuthData(auth, 'weixin');
+    expect(second.objectId).toBe(first.objectId);
+    expect(second.sessionToken).toEqual(expect.any(String));
   });
 });
 

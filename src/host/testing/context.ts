@@ -124,3 +124,15 @@ export async function sessionFor(
   if (!answer.ok) throw new CloudError(Number(json.code ?? answer.status), String(json.error ?? ''));
   return decodeValue(json, `${standIn.url}/`) as CloudUser;
 }
+
+/** The newest SMS code the stand-in sent to this phone (its outbox, read with the master key). */
+export async function smsCodeFor(standIn: StandInAddress, phone: string): Promise<string> {
+  if (!standIn.masterHeaders) throw new Error('the fixture needs the stand-in with its master headers');
+  const answer = await fetch(`${standIn.url}/dev/sms?mobilePhoneNumber=${encodeURIComponent(phone)}`, {
+    headers: standIn.masterHeaders,
+  });
+  const json = (await answer.json()) as { results?: { code?: string }[] };
+  const code = json.results?.[0]?.code;
+  if (!answer.ok || !code) throw new Error(`no SMS sent to ${phone}`);
+  return code;
+}

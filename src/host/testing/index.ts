@@ -27,5 +27,6 @@ export {
   seedRecords,
   createUserAccount,
   sessionFor,
+  smsCodeFor,
   type StandInAddress,
 } from './context.js';
