@@ -1,0 +1,134 @@
+// The app frame as a person meets it: guide, sign-in, tabs, the back key, sign-out.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame } from 'playwright-core';
+import { closeBrowser, hasBrowser, openPhone, startApp, type Phone, type RunningApp } from './support.js';
+import { DEMO, demoPassword } from '../server/seed/demo.js';
+
+let app: RunningApp;
+beforeAll(async () => {
+  if (hasBrowser) app = await startApp();
+});
+afterAll(async () => {
+  await closeBrowser();
+  await app?.stop();
+});
+
+/** Sign in on the sign-in window as the main demo guardian. */
+export async function signIn(phone: Phone, who = DEMO.guardians.main.phone) {
+  const login = await phone.window('login');
+  await login.getByPlaceholder('请输入手机号').fill(who);
+  await login.getByPlaceholder('请输入密码').fill(demoPassword());
+  await login.getByText('登录', { exact: true }).click();
+  return phone.window('index');
+}
+
+const visibleIds = (phone: Phone) =>
+  phone.page.$$eval('iframe[data-window-id]', (els) =>
+    els
+      .filter((e) => (e as HTMLElement).offsetParent !== null && getComputedStyle(e).visibility !== 'hidden')
+      .map((e) => e.getAttribute('data-window-id')),
+  );
+
+async function frameReady(index: Frame) {
+  await index.locator('[data-test="home"]:not(.inert)').waitFor({ timeout: 20000 });
+}
+
+describe.skipIf(!hasBrowser)('app frame', () => {
+  it('first launch shows the guide, whose button leads to the sign-in window', async () => {
+    const phone = await openPhone(app.url);
+    try {
+      const guide = await phone.window('guide');
+      for (let i = 0; i < 3; i++) {
+        await guide.locator('[data-test="guide-slide"]').nth(i).click();
+        await phone.page.waitForTimeout(400);
+      }
+      await guide.getByText('立即体验').click();
+      const login = await phone.window('login');
+      await login.getByPlaceholder('请输入手机号').waitFor();
+      expect(await phone.page.evaluate(() => localStorage.getItem('app:launchFlag'))).toBe('true');
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('a later launch with a guardian stored opens the frame; tabs switch by position', async () => {
+    const phone = await openPhone(app.url);
+    try {
+      await phone.page.evaluate(() => localStorage.setItem('app:launchFlag', 'true'));
+      await phone.page.reload();
+      const index = await signIn(phone);
+      await frameReady(index);
+      await phone.page.reload();
+      const again = await phone.window('index');
+      await frameReady(again);
+      expect(await phone.page.locator('iframe[data-window-id="login"]').count()).toBe(0);
+
+      const bar = phone.page.locator('[data-view="tabBar"]');
+      const box = (await bar.boundingBox())!;
+      await bar.click({ position: { x: box.width * 0.6, y: 25 } }); // tab 2
+      await expect.poll(() => visibleIds(phone)).toContain('html/home/viewpoint');
+      await bar.click({ position: { x: box.width * 0.9, y: 25 } }); // tab 3
+      await expect.poll(() => visibleIds(phone)).toContain('html/home/tab-discussion');
+      expect(await visibleIds(phone)).not.toContain('html/home/viewpoint');
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('back closes the open menu, then asks once more, then quits within 2000 ms', async () => {
+    const phone = await openPhone(app.url);
+    try {
+      await phone.page.evaluate(() => localStorage.setItem('app:launchFlag', 'true'));
+      await phone.page.reload();
+      const index = await signIn(phone);
+      await frameReady(index);
+      await index.locator('[data-test="menu-button"]').click();
+      await phone.window('index-menu');
+      await expect
+        .poll(() =>
+          phone
+            .device<{ id: string; left: string }[]>('windows')
+            .then((w) => w.find((x) => x.id === 'index')?.left),
+        )
+        .toBe('70%');
+      await phone.device('back');
+      await expect
+        .poll(() =>
+          phone
+            .device<{ id: string; left: string }[]>('windows')
+            .then((w) => w.find((x) => x.id === 'index')?.left),
+        )
+        .toMatch(/^0/);
+      await phone.device('back');
+      await phone.dialog('toast').filter({ hasText: '再按一次退出应用' }).waitFor();
+      await phone.device('back');
+      await expect.poll(() => phone.device<boolean>('quitted')).toBe(true);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('sign-out clears both stores, keeps the guide passed and returns to sign-in', async () => {
+    const phone = await openPhone(app.url);
+    try {
+      await phone.page.evaluate(() => localStorage.setItem('app:launchFlag', 'true'));
+      await phone.page.reload();
+      const index = await signIn(phone);
+      await frameReady(index);
+      await index.locator('[data-test="menu-button"]').click();
+      const menu = await phone.window('index-menu');
+      await menu.getByText('退出', { exact: true }).click();
+      const login = await phone.window('login');
+      await login.getByPlaceholder('请输入手机号').waitFor();
+      const keys = await phone.page.evaluate(() => Object.keys(localStorage));
+      expect(keys.filter((k) => k.startsWith('prefs:'))).toEqual([]);
+      expect(keys.filter((k) => k.startsWith('app:'))).toEqual(['app:launchFlag']);
+      await expect.poll(() => phone.page.locator('iframe[data-window-id="index"]').count()).toBe(0);
+      await phone.page.reload();
+      await (await phone.window('login')).getByPlaceholder('请输入手机号').waitFor();
+      expect(await phone.page.locator('iframe[data-window-id="guide"]').count()).toBe(0);
+    } finally {
+      await phone.close();
+    }
+  });
+});
