@@ -1,0 +1,129 @@
+// Conversation queries of the realtime socket: a where-clause over `attr.<name>`, `name`,
+// `objectId` and the members `m`, and an order, turned into SQL with every value bound.
+// Attribute names pass an allow-list pattern before they reach a JSON path; anything not
+// understood is refused with code 1.
+import { badRequest } from './errors.js';
+
+export type SqlValue = string | number;
+
+export interface ConversationFilter {
+  sql: string;
+  params: SqlValue[];
+}
+
+const NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+const MAX_VALUES = 100;
+const MAX_TEXT = 1000;
+const MAX_CONDITIONS = 20;
+
+/** Default and largest number of conversations one query answers. */
+export const DEFAULT_QUERY_LIMIT = 10;
+export const MAX_QUERY_LIMIT = 100;
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The SQL expression of an attribute; `name` has passed NAME, so it is safe inside the path. */
+export const attrExpr = (name: string) => `json_extract(c.attr, '$.${name}')`;
+
+function scalar(v: unknown, what: string): SqlValue {
+  if (typeof v === 'string') {
+    if (v.length > MAX_TEXT) throw badRequest(`Value of ${what} too long.`);
+    return v;
+  }
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  // JSON true/false read back from SQLite as 1/0.
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  throw badRequest(`Invalid value of ${what}.`);
+}
+
+function texts(v: unknown, what: string): string[] {
+  if (!Array.isArray(v) || v.length === 0 || v.length > MAX_VALUES)
+    throw badRequest(`${what} needs a list of 1 to ${MAX_VALUES} values.`);
+  return v.map((x) => {
+    if (typeof x !== 'string' || !x || x.length > MAX_TEXT) throw badRequest(`Invalid value in ${what}.`);
+    return x;
+  });
+}
+
+/** `value` or `{$in: [...]}` against one expression. */
+function valueCondition(expr: string, v: unknown, what: string, out: ConversationFilter): void {
+  if (isObject(v)) {
+    const keys = Object.keys(v);
+    if (keys.length !== 1 || keys[0] !== '$in') throw badRequest(`Unsupported condition on ${what}.`);
+    const list = v.$in;
+    if (!Array.isArray(list) || list.length === 0 || list.length > MAX_VALUES)
+      throw badRequest(`$in on ${what} needs a list of 1 to ${MAX_VALUES} values.`);
+    const values = list.map((x) => scalar(x, what));
+    out.sql += ` AND ${expr} IN (${values.map(() => '?').join(', ')})`;
+    out.params.push(...values);
+    return;
+  }
+  out.sql += ` AND ${expr} = ?`;
+  out.params.push(scalar(v, what));
+}
+
+/** A member condition: one client id, or `{$all: [ids]}` (every one of them is a member). */
+function memberCondition(v: unknown, out: ConversationFilter): void {
+  let ids: string[];
+  if (typeof v === 'string') ids = texts([v], 'm');
+  else if (isObject(v) && Object.keys(v).length === 1 && '$all' in v) ids = texts(v.$all, '$all');
+  else throw badRequest('Members are matched by a client id or {"$all": [...]}.');
+  for (const id of new Set(ids)) {
+    out.sql += ' AND EXISTS (SELECT 1 FROM rtm_members x WHERE x.cid = c.id AND x.client_id = ?)';
+    out.params.push(id);
+  }
+}
+
+/**
+ * The where-clause as SQL over `rtm_conversations c`, starting with "1 = 1". Only the caller's
+ * own conversations are ever selected: `self` is ANDed as a member condition.
+ */
+export function conversationFilter(where: unknown, self: string): ConversationFilter {
+  const out: ConversationFilter = {
+    sql: '1 = 1 AND EXISTS (SELECT 1 FROM rtm_members s WHERE s.cid = c.id AND s.client_id = ?)',
+    params: [self],
+  };
+  if (where === undefined || where === null) return out;
+  if (!isObject(where)) throw badRequest('The where-clause must be an object.');
+  const entries = Object.entries(where);
+  if (entries.length > MAX_CONDITIONS) throw badRequest('Too many conditions.');
+  for (const [key, v] of entries) {
+    if (key === 'm') memberCondition(v, out);
+    else if (key === 'name') valueCondition('c.name', v, key, out);
+    else if (key === 'objectId') valueCondition('c.id', v, key, out);
+    else if (key.startsWith('attr.') && NAME.test(key.slice(5)))
+      valueCondition(attrExpr(key.slice(5)), v, key, out);
+    else throw badRequest(`Unsupported field in a conversation query: ${key.slice(0, 40)}.`);
+  }
+  return out;
+}
+
+const ORDER_COLUMNS: Record<string, string> = {
+  updatedAt: 'c.updated_at',
+  createdAt: 'c.created_at',
+  lm: 'c.last_message_at',
+  name: 'c.name',
+};
+
+/** ORDER BY text of an order like "-updatedAt" (the default: newest update first). */
+export function conversationOrder(order: unknown): string {
+  if (order === undefined || order === null || order === '') order = '-updatedAt';
+  if (typeof order !== 'string') throw badRequest('Invalid order.');
+  const terms = order.split(',').map((t) => t.trim());
+  if (terms.length > 4) throw badRequest('Invalid order.');
+  const sql = terms.map((t) => {
+    const desc = t.startsWith('-');
+    const column = ORDER_COLUMNS[desc ? t.slice(1) : t];
+    if (!column) throw badRequest(`Invalid order: ${t.slice(0, 40)}.`);
+    return `${column} ${desc ? 'DESC' : 'ASC'}`;
+  });
+  // The newest row wins a tie, so "first" is always decided.
+  return `${sql.join(', ')}, c.rowid DESC`;
+}
+
+export function queryLimit(limit: unknown): number {
+  if (limit === undefined || limit === null) return DEFAULT_QUERY_LIMIT;
+  if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 0) throw badRequest('Invalid limit.');
+  return Math.min(limit, MAX_QUERY_LIMIT);
+}

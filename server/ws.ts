@@ -1,0 +1,80 @@
+// One upgrade listener per HTTP server hands each WebSocket request to the socket server of
+// its path (realtime messaging, push gateway). Two parts listening on 'upgrade' each would
+// both answer the same request; a path nobody serves is refused here.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { ServerContext } from './context.js';
+
+/** Largest frame a socket takes; realtime and push frames are small JSON texts. */
+export const MAX_FRAME_BYTES = 256 * 1024;
+/** How often every socket is pinged; one without a pong since the last ping is dropped. */
+export const HEARTBEAT_MS = 30_000;
+
+const routes = new WeakMap<Server, Map<string, WebSocketServer>>();
+
+function refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function dispatcher(server: Server): Map<string, WebSocketServer> {
+  const known = routes.get(server);
+  if (known) return known;
+  const paths = new Map<string, WebSocketServer>();
+  routes.set(server, paths);
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    let path: string;
+    try {
+      path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      return refuse(socket, '400 Bad Request');
+    }
+    const wss = paths.get(path);
+    if (!wss) return refuse(socket, '404 Not Found');
+    socket.on('error', () => socket.destroy());
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+  return paths;
+}
+
+/**
+ * The WebSocket server of one path on the app's HTTP server. Its sockets are pinged every
+ * `heartbeatMs`; a socket that missed a pong is terminated. At shutdown all sockets close.
+ */
+export function socketServer(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  path: string,
+  options: { heartbeatMs?: number } = {},
+): WebSocketServer {
+  const paths = dispatcher(app.server);
+  if (paths.has(path)) throw new Error(`A socket server already serves ${path}.`);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  paths.set(path, wss);
+
+  const alive = new WeakSet<WebSocket>();
+  wss.on('connection', (ws: WebSocket) => {
+    alive.add(ws);
+    ws.on('pong', () => alive.add(ws));
+  });
+  const timer = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+  }, options.heartbeatMs ?? HEARTBEAT_MS);
+  timer.unref();
+
+  ctx.onClose(async () => {
+    clearInterval(timer);
+    paths.delete(path);
+    for (const ws of wss.clients) ws.terminate();
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+  });
+  return wss;
+}
