@@ -19,11 +19,11 @@ export const SIGNATURE_WINDOW_MS = 15 * 60 * 1000;
 
 export const unauthorized = () => new ApiError(401, 401, 'Unauthorized.');
 
-/** Equal texts, in a time that does not depend on where they differ. */
+/** Equal texts, in a time that does not depend on where they differ (only on their lengths). */
 export function sameSecret(a: string, b: string): boolean {
-  const ha = createHash('sha256').update(a).digest();
-  const hb = createHash('sha256').update(b).digest();
-  return timingSafeEqual(ha, hb);
+  const ba = Buffer.from(a);
+  const bb = Buffer.from(b);
+  return ba.length === bb.length && timingSafeEqual(ba, bb);
 }
 
 function header(request: FastifyRequest, name: string): string | undefined {

@@ -11,6 +11,9 @@ export interface Sql {
   params: SqlValue[];
 }
 
+/** A text that json_extract could give for an object or an array starts so. */
+const JSON_START = /^[[{]/;
+
 const SQL_OPS: Record<CompareOp, string> = { eq: '=', ne: '=', lt: '<', lte: '<=', gt: '>', gte: '>=' };
 
 /** Stored form of a date: its canonical JSON text compares as the point in time it names. */
@@ -83,6 +86,9 @@ class Compiler {
     const t = typeExpr(field.path);
     switch (v.kind) {
       case 'text':
+        // json_extract gives texts for JSON strings and for objects and arrays (as their JSON).
+        // Equal to a text that cannot start JSON of either, the value is a string: no type test.
+        if (op === 'eq' && !JSON_START.test(v.value)) return `${x} = ${this.bind(v.value)}`;
         return `(${x} ${sqlOp} ${this.bind(v.value)} AND ${t} = 'text')`;
       case 'number':
         return `(${x} ${sqlOp} ${this.bind(v.value)} AND ${t} IN ('integer', 'real'))`;
@@ -107,13 +113,10 @@ class Compiler {
     const x = valueExpr(field);
     if (texts.length) {
       const list = texts.map((v) => this.bind(v.value)).join(', ');
-      parts.push(
-        'column' in field
-          ? field.column === 'objectId'
-            ? `objectId IN (${list})`
-            : '0'
-          : `(${x} IN (${list}) AND ${typeExpr(field.path)} = 'text')`,
-      );
+      if ('column' in field) parts.push(field.column === 'objectId' ? `objectId IN (${list})` : '0');
+      else if (texts.some((v) => JSON_START.test(v.value)))
+        parts.push(`(${x} IN (${list}) AND ${typeExpr(field.path)} = 'text')`);
+      else parts.push(`${x} IN (${list})`);
     }
     if (numbers.length) {
       const list = numbers.map((v) => this.bind(v.value)).join(', ');

@@ -134,6 +134,18 @@ describe('where-clauses', () => {
   });
 });
 
+describe('texts that read like JSON', () => {
+  it('an object never equals the text of its JSON, and a text holding JSON still matches', () => {
+    const obj = store.create('J', { v: { a: 1 } });
+    const text = store.create('J', { v: '{"a":1}' });
+    const list = store.create('J', { v: ['x'] });
+    const ids = (where: JsonObject) => store.find('J', { where }).results.map((o) => o.objectId);
+    expect(ids({ v: '{"a":1}' })).toEqual([text.objectId]);
+    expect(ids({ v: { $in: ['["x"]', '{"a":1}'] } })).toEqual([text.objectId]);
+    expect(ids({ v: { $ne: '{"a":1}' } })).toEqual([obj.objectId, list.objectId]);
+  });
+});
+
 describe('quoted literals', () => {
   it.each<[string, { literal: string; prefix: boolean } | null]>([
     ['\\Qabc\\E', { literal: 'abc', prefix: false }],

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext, ServerPart } from '../context.js';
 import { checkWrite, readScope, type Scope } from './access.js';
-import { callerFrom, requireApp } from './auth.js';
+import { callerFrom, callerOf, requireApp } from './auth.js';
 import { ApiError, badRequest, notAllowed, notFound } from './errors.js';
 import { queryFromParams } from './query.js';
 import { checkClassName } from './storage.js';
@@ -180,15 +180,17 @@ export const restPart: ServerPart = async (app: FastifyInstance, ctx: ServerCont
   });
 };
 
+// The caller is worked out inside the handler (not in a pre-handler hook): these are the
+// hottest routes, and the hook costs as much as the key check itself.
 function routes(app: FastifyInstance, ctx: ServerContext): void {
-  const preHandler = requireApp(ctx);
   const route = (method: Method, withId: boolean) =>
     app.route<{ Params: ClassParams; Querystring: Record<string, unknown> }>({
       method,
       url: withId ? '/1.1/classes/:className/:objectId' : '/1.1/classes/:className',
-      preHandler,
       handler: async (request, reply) => {
-        const answer = await handleObjects(ctx, callerFrom(request), {
+        const caller = callerOf(ctx, request);
+        request.caller = caller;
+        const answer = await handleObjects(ctx, caller, {
           method,
           className: request.params.className,
           objectId: request.params.objectId,
@@ -204,7 +206,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
   route('PUT', true);
   route('DELETE', true);
 
-  app.post('/1.1/batch', { preHandler }, async (request) =>
+  app.post('/1.1/batch', { preHandler: requireApp(ctx) }, async (request) =>
     batch(ctx, callerFrom(request), request.body, request.log),
   );
 }

@@ -236,8 +236,10 @@ export class Storage {
     const keys = parseKeys(options.keys);
     const from = `FROM ${table(className)} WHERE ${where.text}`;
     return {
-      select: `SELECT objectId, createdAt, updatedAt, data ${from}${order} LIMIT ? OFFSET ?`,
-      selectParams: [...where.params, limit, skip] as SqlValue[],
+      // The page size is written into the SQL: a bound LIMIT makes SQLite read several times
+      // longer for a first match. It is an integer of 0..1000 that parseLimit made, no outside text.
+      select: `SELECT objectId, createdAt, updatedAt, data ${from}${order} LIMIT ${Math.trunc(limit)} OFFSET ?`,
+      selectParams: [...where.params, skip] as SqlValue[],
       count: `SELECT count(*) AS n ${from}`,
       countParams: where.params,
       limit,
