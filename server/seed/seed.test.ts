@@ -1,0 +1,419 @@
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonObject, StoredObject } from '../hosted/types.js';
+import { startStandIn, type StandIn } from '../testing.js';
+import { createClock, DAY } from './clock.js';
+import { DEFAULT_DEMO_PASSWORD, DEMO } from './demo.js';
+import { buildDemo, type DemoResult } from './index.js';
+import { GUID } from './random.js';
+import { wipeStore } from './wipe.js';
+
+let standIn: StandIn;
+let demo: DemoResult;
+const now = new Date();
+const clock = createClock(now);
+const MAIN = DEMO.homes.main.uid;
+const ELDER = DEMO.elders.main.uid;
+
+const all = (className: string, where: JsonObject = {}): StoredObject[] =>
+  standIn.ctx.storage.find(className, { where, limit: 1000 }).results;
+const iso = (d: Date) => ({ __type: 'Date', iso: d.toISOString() });
+const time = (o: StoredObject, field: string) => new Date((o[field] as { iso: string }).iso).getTime();
+
+/** A guardian's REST session: what the family client can read with it. */
+async function signIn(phone: string) {
+  const res = await fetch(`${standIn.url}/1.1/login`, {
+    method: 'POST',
+    headers: standIn.appHeaders,
+    body: JSON.stringify({ mobilePhoneNumber: phone, password: DEFAULT_DEMO_PASSWORD }),
+  });
+  expect(res.status).toBe(200);
+  const { sessionToken } = (await res.json()) as { sessionToken: string };
+  const headers = { ...standIn.appHeaders, 'X-LC-Session': sessionToken };
+  return async (className: string, where: JsonObject, extra: Record<string, string> = {}) => {
+    const q = new URLSearchParams({ where: JSON.stringify(where), limit: '1000', ...extra });
+    const r = await fetch(`${standIn.url}/1.1/classes/${className}?${q}`, { headers });
+    expect(r.status).toBe(200);
+    return ((await r.json()) as { results: StoredObject[] }).results;
+  };
+}
+
+beforeAll(async () => {
+  standIn = await startStandIn();
+  demo = await buildDemo(standIn.ctx, { baseUrl: standIn.url, now });
+});
+afterAll(async () => {
+  await standIn.close();
+});
+
+describe('demo records', () => {
+  it('gives every record a guid uid, and every reference names an existing record', () => {
+    for (const className of [
+      'TheOld',
+      'Guardian',
+      'GuardianRelation',
+      'RestHome',
+      'Staff',
+      'Bed',
+      'Event',
+      'TheOldBill',
+      'NursingHistory',
+      'DrugTakeHistory',
+    ])
+      for (const o of all(className)) expect(o.uid, className).toMatch(GUID);
+    const refs: [string, string, string, string][] = [
+      ['TheOld', 'restHomeId', 'RestHome', 'uid'],
+      ['TheOldRecord', 'oldManId', 'TheOld', 'uid'],
+      ['TheOldRecord', 'bedId', 'Bed', 'uid'],
+      ['Bed', 'buildingId', 'Building', 'uid'],
+      ['Bed', 'roomId', 'Room', 'uid'],
+      ['Bed', 'bedCodeId', 'BedCode', 'uid'],
+      ['Guardian', 'userId', '_User', 'uid'],
+      ['Staff', 'userId', '_User', 'uid'],
+      ['RestHome', 'interactStaffId', 'Staff', 'uid'],
+      ['GuardianRelation', 'guardianId', 'Guardian', 'uid'],
+      ['GuardianRelation', 'oldManId', 'TheOld', 'uid'],
+      ['NursingPlan', 'nursingItemId', 'NursingItem', 'uid'],
+      ['NursingPlan', 'staffId', 'Staff', 'uid'],
+      ['NursingHistory', 'nursingPlanId', 'NursingPlan', 'uid'],
+      ['NursingHistoryPicture', 'nursingHistoryId', 'NursingHistory', 'uid'],
+      ['DrugPlan', 'drugId', 'TheOldDrug', 'uid'],
+      ['DrugTakeHistory', 'planId', 'DrugPlan', 'uid'],
+      ['DrugTakeException', 'itemId', 'DrugTakeHistory', 'itemId'],
+      ['ReportPicture', 'treatmentRecordId', 'TreatmentRecord', 'uid'],
+      ['EventEnroll', 'eventId', 'Event', 'uid'],
+      ['ActivityPicture', 'albumId', 'ActivityAlbum', 'uid'],
+      ['BillItem', 'billId', 'TheOldBill', 'uid'],
+      ['UserBonus', 'guardianId', 'Guardian', 'uid'],
+      ['BonusHistory', 'guardianId', 'Guardian', 'uid'],
+    ];
+    for (const [cls, field, target, key] of refs) {
+      const known = new Set(all(target).map((o) => o[key]));
+      const named = all(cls).filter((o) => field in o);
+      expect(named.length, `${cls}.${field}`).toBeGreaterThan(0);
+      for (const o of named) expect(known.has(o[field]), `${cls}.${field} = ${String(o[field])}`).toBe(true);
+    }
+  });
+
+  it('points the homes at absolute page addresses and keeps one deleted home with an elder', () => {
+    const homes = all('RestHome');
+    for (const h of homes)
+      for (const f of ['eventUrl', 'eventShareUrl', 'infoUrl'])
+        expect(h[f]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/pages\//);
+    expect(homes.find((h) => h.uid === MAIN)).toMatchObject({
+      nursingDetailOpen: true,
+      isDelete: false,
+      interactStaffId: DEMO.staff.interact.uid,
+    });
+    expect(homes.find((h) => h.uid === DEMO.homes.deleted.uid)?.isDelete).toBe(true);
+    expect(all('TheOld', { restHomeId: DEMO.homes.deleted.uid })).toHaveLength(1);
+    expect(all('Event', { restHomeId: `${MAIN},${DEMO.homes.second.uid}` })).toHaveLength(1);
+  });
+
+  it('stores measurement-free, bed-free, discharged and unknown-code elders', () => {
+    const record = (uid: string) => all('TheOldRecord', { oldManId: uid })[0];
+    expect('bedId' in record(DEMO.elders.noBed.uid)).toBe(false);
+    expect('leaveTime' in record(DEMO.elders.left.uid)).toBe(true);
+    expect(record(DEMO.elders.second.uid).nursingStatus).toBe(9);
+    expect(all('TheOld', { uid: DEMO.elders.second.uid })[0].bloodType).toBe(5);
+    const main = all('TheOld', { uid: ELDER })[0];
+    expect(main.IDNumber).toMatch(/X$/);
+    const birthday = new Date(time(main, 'birthday'));
+    expect([birthday.getMonth(), birthday.getDate()]).toEqual([11, 31]);
+    for (const m of ['Height', 'Weight', 'HeartRate', 'BloodPressure', 'BloodSugar'])
+      expect(all(m, { oldManId: DEMO.elders.left.uid }), m).toHaveLength(0);
+    const statuses = new Set(all('TheOldRecord').map((r) => r.nursingStatus));
+    for (const code of [0, 1, 2, 3, 4, 5, 6, 9])
+      expect(statuses.has(code), `nursingStatus ${code}`).toBe(true);
+  });
+});
+
+describe('sign-in accounts', () => {
+  it('links guardians as the sign-in chain expects', () => {
+    const newest = (guardianId: string) =>
+      standIn.ctx.storage.find('GuardianRelation', { where: { guardianId }, order: '-updatedAt', limit: 1 })
+        .results[0];
+    expect(newest(DEMO.guardians.main.uid).oldManId).toBe(ELDER);
+    expect(all('GuardianRelation', { guardianId: DEMO.guardians.main.uid })).toHaveLength(2);
+    expect(all('GuardianRelation', { guardianId: DEMO.guardians.five.uid })).toHaveLength(5);
+    expect(all('GuardianRelation', { guardianId: DEMO.guardians.unlinked.uid })).toHaveLength(0);
+    expect(newest(DEMO.guardians.deletedHome.uid).oldManId).toBe(DEMO.elders.deletedHome.uid);
+    expect(all('Guardian', { userId: DEMO.accountWithoutGuardian.userId })).toHaveLength(0);
+    const wechat = all('_User', { uid: DEMO.guardians.wechat.userId })[0];
+    expect(wechat.authData).toMatchObject({ weixin: { openid: DEMO.guardians.wechat.openid } });
+    expect('phoneNumber' in all('Guardian', { uid: DEMO.guardians.wechat.uid })[0]).toBe(false);
+    expect(all('UserBonus', { guardianId: DEMO.guardians.main.uid, restHomeId: MAIN })).toHaveLength(1);
+  });
+
+  it('lets the demo guardians and staff sign in with the demo password', async () => {
+    for (const a of demo.accounts.filter((x) => x.role !== 'wechat')) {
+      const res = await fetch(`${standIn.url}/1.1/login`, {
+        method: 'POST',
+        headers: standIn.appHeaders,
+        body: JSON.stringify({ username: a.login, password: a.password }),
+      });
+      expect(res.status, a.login).toBe(200);
+    }
+  });
+});
+
+describe('what the main guardian reads', () => {
+  it('finds yesterday done, ignored and not done in the nursing day list', async () => {
+    const read = await signIn(DEMO.guardians.main.phone);
+    const start = clock.dayStart(-1);
+    const end = clock.dayEnd(-1);
+    const plans = await read(
+      'NursingPlan',
+      { startDate: { $lte: iso(start) }, stopDate: { $gte: iso(end) }, oldManId: ELDER, isDelete: false },
+      { order: '-hour' },
+    );
+    const kept = plans.filter((p) =>
+      p.frequency === 0
+        ? time(p, 'stopDate') <= end.getTime() + 999 && time(p, 'startDate') >= start.getTime()
+        : (p.frequency as number) > 0,
+    );
+    expect(kept.length).toBeLessThan(plans.length); // a one-time plan over several days is dropped
+    const statuses: number[] = [];
+    for (const p of kept) {
+      const from = new Date(
+        start.getTime() - ((p.frequency as number) > 0 ? (p.frequency as number) - 1 : 0) * DAY,
+      );
+      const found = await read('NursingHistory', {
+        oldManId: ELDER,
+        nursingPlanId: p.uid as string,
+        nursingTime: { $gte: iso(from), $lte: iso(end) },
+      });
+      statuses.push(found.length === 0 ? 2 : found[0].status === 1 ? 1 : 0);
+    }
+    expect(new Set(statuses)).toEqual(new Set([0, 1, 2]));
+    const pictures = await read('NursingHistoryPicture', {
+      nursingHistoryId: demo.ids.richNursingHistoryId,
+      isDelete: false,
+    });
+    expect(pictures.length).toBeGreaterThanOrEqual(2);
+    expect(pictures.every((p) => typeof (p.picture as { url?: string }).url === 'string')).toBe(true);
+  });
+
+  it('reads the shared and per-elder records that carry the access fields', async () => {
+    const read = await signIn(DEMO.guardians.main.phone);
+    const cases: [string, JsonObject][] = [
+      ['Bed', { restHomeId: MAIN }],
+      ['Building', { restHomeId: MAIN }],
+      ['NursingItem', { restHomeId: MAIN }],
+      ['ReportPicture', { oldManId: ELDER }],
+      ['BillItem', { oldManId: ELDER }],
+      ['DrugTakeException', { oldManId: ELDER }],
+      ['ActivityPicture', { albumId: demo.ids.bigAlbumId }],
+      ['Staff', { restHomeId: MAIN }],
+      ['EventEnroll', { restHomeId: MAIN }],
+    ];
+    for (const [cls, where] of cases)
+      expect((await read(cls, where)).length, cls).toBe(all(cls, where).length);
+    // Nothing of the other guardians' elders.
+    expect(await read('TheOldBill', { oldManId: DEMO.elders.otherHome.uid })).toHaveLength(0);
+  });
+
+  it('sees one drug at its remind amount, and five pictures on one visit', async () => {
+    const read = await signIn(DEMO.guardians.main.phone);
+    const plans = await read('DrugPlan', { oldManId: ELDER, restHomeId: MAIN, isDelete: false });
+    const drugs = await read('TheOldDrug', { uid: { $in: plans.map((p) => p.drugId as string) } });
+    expect(drugs.filter((d) => d.stock === d.remindAmount)).toHaveLength(1);
+    expect(drugs.filter((d) => (d.stock as number) === (d.remindAmount as number) + 1)).toHaveLength(1);
+    expect(
+      await read('ReportPicture', { treatmentRecordId: demo.ids.fivePicturesRecordId, isDelete: false }),
+    ).toHaveLength(5);
+    const visits = await read('TreatmentRecord', { oldManId: ELDER, isDelete: false });
+    expect(visits.length).toBeGreaterThan(20);
+    expect(new Set(visits.map((v) => new Date(time(v, 'time')).getFullYear())).size).toBeGreaterThanOrEqual(
+      3,
+    );
+  });
+
+  it('has dose groups with open exceptions, one of them without a voice note', () => {
+    const open = all('DrugTakeException', { oldManId: ELDER, status: 0 });
+    expect(open.some((e) => 'voice' in e)).toBe(true);
+    expect(open.some((e) => !('voice' in e))).toBe(true);
+    expect(all('DrugTakeException', { oldManId: ELDER, status: 1 }).length).toBeGreaterThan(0);
+    const groups = new Map<number, number>();
+    for (const h of all('DrugTakeHistory', { oldManId: ELDER }))
+      groups.set(time(h, 'takeTime'), (groups.get(time(h, 'takeTime')) ?? 0) + 1);
+    expect([...groups.values()].every((n) => n === 3)).toBe(true);
+  });
+
+  it('keeps the latest blood pressure by time, not by entry', () => {
+    const byTime = standIn.ctx.storage.find('BloodPressure', {
+      where: { oldManId: ELDER, isDelete: false },
+      order: '-time',
+      limit: 1,
+    }).results[0];
+    const byEntry = standIn.ctx.storage.find('BloodPressure', {
+      where: { oldManId: ELDER, isDelete: false },
+      order: '-createdAt',
+      limit: 1,
+    }).results[0];
+    expect(byTime.objectId).not.toBe(byEntry.objectId);
+    expect(time(byEntry, 'time')).toBeLessThan(time(byTime, 'time'));
+    const deleted = standIn.ctx.storage.find('BloodPressure', {
+      where: { oldManId: ELDER },
+      order: '-time',
+      limit: 1,
+    }).results[0];
+    expect(deleted.isDelete).toBe(true);
+    const earliest = time(
+      all('HeartRate', { oldManId: ELDER }).sort((a, b) => time(a, 'time') - time(b, 'time'))[0],
+      'time',
+    );
+    expect(now.getTime() - earliest).toBeGreaterThan(85 * DAY);
+  });
+
+  it('has events of both types in every phase, a full capped event and more than a page', () => {
+    const events = all('Event', {
+      restHomeId: { $regex: `\\Q${MAIN}\\E` },
+      isPublish: true,
+      isDelete: false,
+    });
+    expect(events.length).toBeGreaterThan(20);
+    const t = now.getTime();
+    const phase = (e: StoredObject) =>
+      e.type === 0
+        ? t < time(e, 'enrollStartTime')
+          ? 'not started'
+          : t < time(e, 'enrollStopTime')
+            ? 'enrolling'
+            : t < time(e, 'eventStopTime')
+              ? 'in progress'
+              : 'ended'
+        : t < time(e, 'eventStartTime')
+          ? 'not started'
+          : t < time(e, 'eventStopTime')
+            ? 'in progress'
+            : 'ended';
+    const seen = new Set(events.map((e) => `${String(e.type)} ${phase(e)}`));
+    for (const p of [
+      '0 not started',
+      '0 enrolling',
+      '0 in progress',
+      '0 ended',
+      '1 not started',
+      '1 in progress',
+      '1 ended',
+    ])
+      expect(seen.has(p), p).toBe(true);
+    const participants = (e: StoredObject) =>
+      all('EventEnroll', { eventId: e.uid as string, status: { $gte: 1 } }).length;
+    expect(
+      events.some(
+        (e) =>
+          e.isLimited === true &&
+          e.type === 0 &&
+          phase(e) === 'enrolling' &&
+          participants(e) === e.limitNumber,
+      ),
+    ).toBe(true);
+    expect(events.some((e) => !('limitNumber' in e))).toBe(true);
+    expect(new Set(all('EventEnroll', { oldManId: ELDER }).map((e) => e.status))).toEqual(new Set([0, 1, 2]));
+    expect(all('Event', { isPublish: false })).toHaveLength(1);
+  });
+
+  it('has posters, news, albums and points as the lists page them', () => {
+    const posters = all('RestHomePoster', { restHomeId: MAIN, isDelete: false });
+    expect(posters.length).toBeGreaterThan(5);
+    expect(new Set(posters.map((p) => p.updatedAt)).size).toBe(posters.length);
+    expect(all('RestHomePoster', { restHomeId: DEMO.homes.second.uid })).toHaveLength(1);
+    expect(
+      all('ActivityInfo', { restHomeId: MAIN, isPublish: true, isDelete: false }).length,
+    ).toBeGreaterThan(20);
+    expect(all('ActivityPicture', { albumId: demo.ids.bigAlbumId, isDelete: false })).toHaveLength(25);
+    const albums = all('ActivityAlbum', { restHomeId: { $regex: `\\Q${MAIN}\\E` }, isDelete: false });
+    const yearAgo = new Date(now);
+    yearAgo.setFullYear(yearAgo.getFullYear() - 1);
+    expect(albums.some((a) => time(a, 'time') < yearAgo.getTime())).toBe(true);
+    expect(albums.some((a) => a.isNotice === false)).toBe(true);
+    const history = all('BonusHistory', { guardianId: DEMO.guardians.main.uid, restHomeId: MAIN });
+    expect(history.length).toBeGreaterThan(20);
+    const changes = history.map(
+      (h) => (h.bonusDifference as number | undefined) ?? (h.postBonus as number) - (h.preBonus as number),
+    );
+    expect(
+      history.some((h) => !('bonusDifference' in h) && (h.postBonus as number) < (h.preBonus as number)),
+    ).toBe(true);
+    const account = all('UserBonus', { guardianId: DEMO.guardians.main.uid, restHomeId: MAIN })[0];
+    expect(account.remainderBonus).toBe(changes.reduce((a, b) => a + b, 0));
+  });
+
+  it('has outings of every status, visits across a new year and bills of every kind', () => {
+    expect(new Set(all('OutAppointment', { oldManId: ELDER }).map((a) => a.status))).toEqual(
+      new Set([0, 1, 2, 3, 4]),
+    );
+    const outs = all('OutRecord', { oldManId: ELDER });
+    expect(outs.length).toBeGreaterThan(5);
+    const visits = all('VisitRecord', { oldManId: ELDER });
+    expect(visits.length).toBeGreaterThan(20);
+    expect(new Set(visits.map((v) => new Date(time(v, 'startTime')).getFullYear())).size).toBeGreaterThan(1);
+    expect(visits.some((v) => !('visitReason' in v))).toBe(true);
+    const bills = all('TheOldBill', { oldManId: ELDER, restHomeId: MAIN, isDelete: false });
+    const paid = bills.filter((b) => b.payStatus === 2);
+    const unpaid = bills.filter((b) => b.payStatus === 1);
+    expect(paid.length).toBeGreaterThan(20);
+    expect(unpaid.length).toBeGreaterThanOrEqual(2);
+    expect(unpaid.length).toBeLessThanOrEqual(3);
+    expect(unpaid.some((b) => all('BillItem', { billId: b.uid as string }).length === 0)).toBe(true);
+    expect(new Set(paid.map((b) => b.payMethod))).toEqual(new Set([1, 2, 3, 4, 7]));
+    expect(new Set(all('BillItem', { oldManId: ELDER }).map((i) => i.itemType))).toEqual(
+      new Set([1, 2, 3, 4, 5]),
+    );
+    expect(new Set(bills.map((b) => b.billId)).size).toBe(bills.length);
+  });
+});
+
+describe('demo files', () => {
+  it('serves plan documents in force as PDFs of several pages', async () => {
+    const inForce = {
+      restHomeId: MAIN,
+      isDelete: false,
+      startDate: { $lt: iso(now) },
+      stopDate: { $gt: iso(now) },
+    };
+    const diets = standIn.ctx.storage.find('PublicDiet', { where: inForce, order: '-startDate' }).results;
+    expect(diets).toHaveLength(2);
+    expect(time(diets[0], 'startDate')).not.toBe(time(diets[1], 'startDate'));
+    const nursing = standIn.ctx.storage.find('PublicNursing', { where: inForce }).results;
+    expect(nursing).toHaveLength(1);
+    for (const plan of [diets[0], nursing[0]]) {
+      const res = await fetch(new URL((plan.doc as { url: string }).url, standIn.url));
+      expect(res.status).toBe(200);
+      const data = new Uint8Array(await res.arrayBuffer());
+      expect(Buffer.from(data.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
+      const doc = await getDocument({ data, verbosity: 0 }).promise;
+      expect(doc.numPages).toBeGreaterThan(1);
+    }
+  });
+
+  it('serves portraits as PNG and voice notes as WAV', async () => {
+    const bytes = async (file: unknown) => {
+      const res = await fetch(new URL((file as { url: string }).url, standIn.url));
+      expect(res.status).toBe(200);
+      return Buffer.from(await res.arrayBuffer());
+    };
+    const portrait = await bytes(all('TheOld', { uid: ELDER })[0].portrait);
+    expect(portrait.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+    const voice = await bytes(all('NursingHistory', { uid: demo.ids.richNursingHistoryId })[0].voice);
+    expect([voice.toString('ascii', 0, 4), voice.toString('ascii', 8, 12)]).toEqual(['RIFF', 'WAVE']);
+  });
+});
+
+describe('seeding again', () => {
+  it('rebuilds the same demo into a wiped store', async () => {
+    const before = all('TheOldBill')
+      .map((b) => b.uid)
+      .sort();
+    wipeStore(standIn.ctx.storage);
+    expect(all('TheOld')).toHaveLength(0);
+    demo = await buildDemo(standIn.ctx, { baseUrl: standIn.url, now });
+    expect(
+      all('TheOldBill')
+        .map((b) => b.uid)
+        .sort(),
+    ).toEqual(before);
+  });
+});
