@@ -1,4 +1,184 @@
-import type { ServerPart } from '../context.js';
+// The push gateway of the stand-in. Devices (the phone shell) hold a WebSocket at
+// /push/connect?clientId=<id>&os=android|ios; a master-key POST /push/send, or `sendPush` in
+// the process (staff console), queues a push per device and hands it to every open socket of
+// that device in the shape of its system. A push stays queued until the device acknowledges
+// it, so a device that is offline, or drops before handling it, gets it on its next connect.
+import type { IncomingMessage } from 'node:http';
+import type { WebSocket } from 'ws';
+import type { ServerContext, ServerPart } from '../context.js';
+import { requireMaster } from '../hosted/auth.js';
+import { badRequest } from '../hosted/errors.js';
+import { socketServer } from '../ws.js';
+import { PUSH_PATH, type PushFrame } from './frames.js';
+import { Outbox, type DeviceRow, type Pending } from './outbox.js';
+import { isDelivery, isDeviceOs, shapeFor, type Delivery, type DeviceOs } from './shapes.js';
 
-// Placeholder until this part of the server is written.
-export const pushPart: ServerPart = () => {};
+export { shapeFor, type Delivery, type DeviceOs, type PushShape } from './shapes.js';
+export { PUSH_PATH } from './frames.js';
+
+/** A device's client id: the id its push service gave it (random, so it cannot be guessed). */
+const CLIENT_ID = /^[A-Za-z0-9_.:-]{8,128}$/;
+const MAX_DEVICES = 1000;
+const MAX_TEXT = 4000;
+const MAX_PAYLOAD_BYTES = 4096;
+
+export interface PushRequest {
+  clientIds: string[];
+  title: string;
+  content: string;
+  payload: Record<string, unknown>;
+  /** iOS only: through the notification service (`aps`, the default) or as a pass-through message. */
+  delivery?: Delivery;
+  /** The shape to use whatever system the device told; normally left out. */
+  os?: DeviceOs;
+}
+
+export interface PushResult {
+  /** Pushes queued, one per device. */
+  queued: number;
+  /** Of those, handed to a device that is connected now. */
+  delivered: number;
+}
+
+interface Device {
+  clientId: string;
+  os: DeviceOs;
+  ws: WebSocket;
+}
+
+class Gateway {
+  readonly outbox: Outbox;
+  private readonly sockets = new Map<string, Set<Device>>();
+
+  constructor(ctx: ServerContext) {
+    this.outbox = new Outbox(ctx.storage.db);
+  }
+
+  private hand(device: Device, push: Pending): void {
+    const frame: PushFrame = {
+      op: 'push',
+      id: push.id,
+      message: shapeFor(push.os ?? device.os, push.delivery, push),
+    };
+    if (device.ws.readyState === device.ws.OPEN) device.ws.send(JSON.stringify(frame));
+  }
+
+  connect(ws: WebSocket, clientId: string, os: DeviceOs): void {
+    const device: Device = { clientId, os, ws };
+    let set = this.sockets.get(clientId);
+    if (!set) this.sockets.set(clientId, (set = new Set()));
+    set.add(device);
+    this.outbox.seen(clientId, os);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let frame: unknown;
+      try {
+        frame = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      const f = frame as { op?: unknown; id?: unknown };
+      if (f && f.op === 'ack' && typeof f.id === 'string') this.outbox.ack(clientId, f.id);
+    });
+    ws.on('close', () => {
+      set.delete(device);
+      if (set.size === 0 && this.sockets.get(clientId) === set) this.sockets.delete(clientId);
+    });
+    ws.on('error', () => ws.terminate());
+    for (const push of this.outbox.pending(clientId)) this.hand(device, push);
+  }
+
+  send(request: PushRequest): PushResult {
+    const queued = this.outbox.add(
+      request.clientIds,
+      { title: request.title, content: request.content, payload: request.payload },
+      request.delivery ?? 'apns',
+      request.os ?? null,
+    );
+    let delivered = 0;
+    for (const push of queued) {
+      const devices = this.sockets.get(push.clientId);
+      if (!devices?.size) continue;
+      delivered++;
+      for (const d of devices) this.hand(d, push);
+    }
+    return { queued: queued.length, delivered };
+  }
+
+  devices(): (DeviceRow & { online: boolean })[] {
+    return this.outbox
+      .devices()
+      .map((d) => ({ ...d, online: (this.sockets.get(d.clientId)?.size ?? 0) > 0 }));
+  }
+}
+
+const gateways = new WeakMap<ServerContext, Gateway>();
+
+function gatewayOf(ctx: ServerContext): Gateway {
+  let g = gateways.get(ctx);
+  if (!g) gateways.set(ctx, (g = new Gateway(ctx)));
+  return g;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A checked push request from outside; anything malformed is refused with code 1. */
+export function pushRequest(body: unknown): PushRequest {
+  if (!isObject(body)) throw badRequest('The body must be a JSON object.');
+  const { clientIds, title, content, payload, delivery, os } = body;
+  if (!Array.isArray(clientIds) || clientIds.length === 0 || clientIds.length > MAX_DEVICES)
+    throw badRequest(`clientIds must list 1 to ${MAX_DEVICES} device ids.`);
+  for (const id of clientIds)
+    if (typeof id !== 'string' || !CLIENT_ID.test(id)) throw badRequest('Invalid device client id.');
+  for (const [name, v] of [
+    ['title', title],
+    ['content', content],
+  ] as const)
+    if (typeof v !== 'string' || v.length > MAX_TEXT) throw badRequest(`${name} must be a text.`);
+  const data = payload === undefined ? {} : payload;
+  if (!isObject(data) || JSON.stringify(data).length > MAX_PAYLOAD_BYTES)
+    throw badRequest('payload must be a small object.');
+  if (delivery !== undefined && !isDelivery(delivery)) throw badRequest('delivery is apns or passthrough.');
+  if (os !== undefined && !isDeviceOs(os)) throw badRequest('os is android or ios.');
+  return {
+    clientIds: [...new Set(clientIds as string[])],
+    title: title as string,
+    content: content as string,
+    payload: data,
+    delivery,
+    os,
+  };
+}
+
+/** Queue a push to the devices and deliver it to those connected now (staff console, tests). */
+export function sendPush(ctx: ServerContext, request: PushRequest): PushResult {
+  return gatewayOf(ctx).send(pushRequest(request));
+}
+
+/** Devices seen so far, newest first, with their waiting pushes. */
+export function pushDevices(ctx: ServerContext): (DeviceRow & { online: boolean })[] {
+  return gatewayOf(ctx).devices();
+}
+
+function refuse(ws: WebSocket, reason: string): void {
+  ws.close(4400, reason);
+}
+
+export const pushPart: ServerPart = (app, ctx) => {
+  const gateway = gatewayOf(ctx);
+  const wss = socketServer(app, ctx, PUSH_PATH);
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    const query = new URL(req.url ?? '/', 'http://localhost').searchParams;
+    const clientId = query.get('clientId') ?? '';
+    const os = query.get('os') ?? 'android';
+    if (!CLIENT_ID.test(clientId)) return refuse(ws, 'Invalid clientId.');
+    if (!isDeviceOs(os)) return refuse(ws, 'os is android or ios.');
+    gateway.connect(ws, clientId, os);
+  });
+
+  app.post('/push/send', { preHandler: requireMaster(ctx) }, async (request) =>
+    gateway.send(pushRequest(request.body)),
+  );
+  app.get('/push/devices', { preHandler: requireMaster(ctx) }, async () => ({ results: gateway.devices() }));
+};

@@ -233,8 +233,9 @@ function unref(timer: unknown): void {
 }
 
 export function createRealtime(options: RealtimeOptions): Realtime {
-  const Socket = options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
-  if (!Socket) throw new CloudError(1, 'No WebSocket available: pass one in the options.');
+  const Found = options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
+  if (!Found) throw new CloudError(1, 'No WebSocket available: pass one in the options.');
+  const Socket: SocketConstructor = Found;
   const url = socketURL(options.serverURL);
   const requestTimeout = options.requestTimeoutMs ?? 20_000;
   const heartbeat = options.heartbeatMs ?? 30_000;
