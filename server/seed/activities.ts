@@ -137,7 +137,7 @@ function eventTimes(s: Seeder, e: EventSpec): Record<string, Date> {
   if (e.type === 1) {
     if (e.phase === 'notStarted') return { eventStartTime: t(1), eventStopTime: t(1, 3) };
     if (e.phase === 'ended') return { eventStartTime: t(-12 - back), eventStopTime: t(-12 - back, 3) };
-    return { eventStartTime: t(-1), eventStopTime: t(6) };
+    return { eventStartTime: t(-3), eventStopTime: t(6) };
   }
   const at = (a: number, b: number, c: number, d: number) => ({
     enrollStartTime: t(a),
@@ -146,14 +146,10 @@ function eventTimes(s: Seeder, e: EventSpec): Record<string, Date> {
     eventStopTime: t(d),
   });
   if (e.phase === 'notStarted') return at(3, 10, 12, 12.2);
-  if (e.phase === 'enrolling') return at(-5, 5, 7, 7.2);
+  if (e.phase === 'enrolling') return at(-2, 5, 7, 7.2);
   // Enrolment closed, the event still runs.
   if (e.phase === 'inProgress') return at(-10, -2, -1, 2);
   return at(-30 - back, -20 - back, -18 - back, -17.8 - back);
-}
-
-function pageHtml(title: string, lines: string[]): string {
-  return [`<h2>${title}</h2>`, ...lines.map((l) => `<p>${l}</p>`)].join('\n');
 }
 
 export function seedEvents(s: Seeder, elders: ElderSpec[]): string[] {
@@ -173,8 +169,7 @@ export function seedEvents(s: Seeder, elders: ElderSpec[]): string[] {
       uid,
       restHomeId: e.restHomeId ?? MAIN,
       title: e.title,
-      description: `${e.title}：欢迎各位长者和家属参加，具体安排请咨询护理站。`,
-      content: pageHtml(e.title, ['活动地点：一楼多功能厅。', '请家属提前报名，届时我们会有专人联系。']),
+      description: `${e.title}：欢迎各位长者和家属参加。活动地点为一楼多功能厅，具体安排请咨询护理站。`,
       cover: s.bank.eventCovers[i % s.bank.eventCovers.length],
       type: e.type,
       isLimited: e.isLimited,
@@ -216,7 +211,6 @@ export function seedEvents(s: Seeder, elders: ElderSpec[]): string[] {
     restHomeId: SECOND,
     title: '松鹤书画展',
     description: '长者书画作品展，欢迎家属参观。',
-    content: pageHtml('松鹤书画展', ['展出地点：松园一楼大厅。']),
     cover: s.bank.eventCovers[5],
     type: 1,
     isLimited: false,
@@ -270,11 +264,7 @@ export function seedNews(s: Seeder): void {
         restHomeId,
         title,
         description: `${title}。点击查看详情。`,
-        abstracts: `${title}——${s.rnd.pick(['温暖陪伴每一天', '用心守护长者健康', '让爱住在这里'])}。`,
-        content: pageHtml(title, [
-          '近日，我院组织了丰富多彩的活动，长者们积极参与。',
-          '感谢各位家属一直以来的支持。',
-        ]),
+        abstracts: `${title}——${s.rnd.pick(['温暖陪伴每一天', '用心守护长者健康', '让爱住在这里'])}。长者们积极参与，感谢各位家属的支持。`,
         cover: s.bank.newsCovers[i % s.bank.newsCovers.length],
         publishTime: date(publishTime),
         isPublish: true,
@@ -347,7 +337,7 @@ export function seedAlbums(s: Seeder): { bigAlbumId: string } {
   album('书法兴趣班', s.clock.at(-200, 14), 4);
   album('端午包粽子', s.clock.at(-300, 10), 5);
   // One year ago today, later in the day than now: still within the year.
-  album('去年今日', new Date(yearAgo.getTime() + 30 * MINUTE), 3);
+  album('去年今日', new Date(yearAgo.getTime() + 6 * HOUR), 3);
   album('员工培训（内部）', s.clock.at(-30, 9), 3, { isNotice: false });
   album('前年新年联欢', s.clock.at(-400, 19), 4);
   album('已删除的相册', s.clock.at(-60, 9), 2, { isDelete: true });
