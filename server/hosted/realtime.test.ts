@@ -291,12 +291,36 @@ describe('realtime messaging on one server', () => {
     expect(await it.next()).toEqual({ messages: [], done: true });
   });
 
+  it('fails a request through the fault hook, and the next one goes through', async () => {
+    const guardian = await client(s, tokens.ug1, 'ug1');
+    const conv = await guardian.createConversation({ members: ['ug1', 'us1'], name: 'n' });
+    s.ctx.faults.inject({ op: 'rtm:send', code: 1, error: 'Injected.' });
+    await expect(guardian.sendText(conv.id, 'lost')).rejects.toMatchObject({ code: 1, message: 'Injected.' });
+    await guardian.sendText(conv.id, 'kept');
+    const page = await guardian.history(conv.id, 10).next();
+    expect(page.messages.map((m) => m.text)).toEqual(['kept']);
+  });
+
   it('ends the client when its session is revoked', async () => {
     const user = createAccount(s.ctx, { username: 'revoked', password: 'secret-1', uid: 'urev' });
     const token = createSession(s.ctx, user.objectId);
     const rt = await client(s, token, 'urev');
     revokeSession(s.ctx, token);
     await expect(rt.queryConversations({ where: {} })).rejects.toMatchObject({ code: 206 });
+  });
+
+  it('delivers nothing to a socket whose session ended, and closes it', async () => {
+    const user = createAccount(s.ctx, { username: 'signedout', password: 'secret-1', uid: 'uout' });
+    const token = createSession(s.ctx, user.objectId);
+    const leaving = await client(s, token, 'uout');
+    const staff = await client(s, tokens.us1, 'us1');
+    const conv = await leaving.createConversation({ members: ['uout', 'us1'], name: 'n' });
+    const got = inbox(leaving);
+    const gone = next(leaving, 'disconnect');
+    revokeSession(s.ctx, token);
+    await staff.sendText(conv.id, 'after sign-out');
+    await gone;
+    expect(got).toEqual([]);
   });
 });
 

@@ -118,7 +118,8 @@ class Hub {
   /** To every open socket of the given members, except `skip` (the sending socket). */
   deliver(members: string[], frame: ServerFrame, skip: Connection): void {
     const text = JSON.stringify(frame);
-    for (const m of members) for (const c of this.sockets.get(m) ?? []) if (c !== skip) c.sendText(text);
+    for (const m of members)
+      for (const c of this.sockets.get(m) ?? []) if (c !== skip && c.sessionLive()) c.sendText(text);
   }
 }
 
@@ -139,6 +140,15 @@ class Connection {
     });
     ws.on('close', () => this.hub.remove(this));
     ws.on('error', () => ws.terminate());
+  }
+
+  /** Whether the socket's session still stands; a socket whose session ended is closed. */
+  sessionLive(): boolean {
+    const user = userForSession(this.ctx, this.sessionToken);
+    if (user && user.uid === this.clientId) return true;
+    this.hub.remove(this);
+    this.ws.close(SESSION_ENDED, 'Session ended.');
+    return false;
   }
 
   sendText(text: string): void {
