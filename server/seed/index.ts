@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.js';
 import { seedAlbums, seedBonus, seedEvents, seedNews } from './activities.js';
 import { seedBills, seedOutings, seedVisits } from './affairs.js';
 import { buildBank } from './bank.js';
+import { seedChat } from './chat.js';
 import { createClock } from './clock.js';
 import { demoPassword } from './demo.js';
 import { seedEvaluations, seedMeasurements, seedPlans } from './health.js';
@@ -86,6 +87,7 @@ export async function buildDemo(ctx: ServerContext, options: SeedOptions = {}): 
       eventIds,
     };
   });
+  seedChat(ctx, bank.albumPictures[3]);
   return { accounts, ids };
 }
 

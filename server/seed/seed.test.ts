@@ -1,5 +1,6 @@
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { realtimeStore } from '../hosted/realtime.js';
 import type { JsonObject, StoredObject } from '../hosted/types.js';
 import { startStandIn, type StandIn } from '../testing.js';
 import { createClock, DAY } from './clock.js';
@@ -363,6 +364,29 @@ describe('what the main guardian reads', () => {
       new Set([1, 2, 3, 4, 5]),
     );
     expect(new Set(bills.map((b) => b.billId)).size).toBe(bills.length);
+  });
+});
+
+describe('demo chat', () => {
+  it('holds one conversation of the main guardian with one unread message from the staff', () => {
+    const store = realtimeStore(standIn.ctx);
+    const guardian = DEMO.guardians.main.userId;
+    const found = store.query(
+      guardian,
+      {
+        'attr.restHomeId': MAIN,
+        'attr.oldManId': ELDER,
+        m: { $all: [guardian, DEMO.staff.interact.userId] },
+      },
+      '-updatedAt',
+      10,
+    );
+    expect(found).toHaveLength(1);
+    expect(found[0].name).toBe(DEMO.homes.main.name);
+    expect(store.unread(found[0].objectId, guardian)).toBe(1);
+    const history = store.history({ cid: found[0].objectId, limit: 20 });
+    expect(history.map((m) => m.type)).toContain(-2);
+    expect(history.at(-1)?.from).toBe(DEMO.staff.interact.userId);
   });
 });
 
