@@ -225,6 +225,15 @@ describe('realtime messaging on one server', () => {
     expect(rt.state).toBe('closed');
   });
 
+  it('leaves no socket behind when closed while opening', async () => {
+    const rt = createRealtime({ serverURL: s.url, sessionToken: tokens.ug1, WebSocket: Socket });
+    const opening = rt.open('ug1');
+    await rt.close();
+    await expect(opening).rejects.toMatchObject({ code: 100 });
+    expect(rt.state).toBe('closed');
+    await expect(rt.queryConversations({ where: {} })).rejects.toMatchObject({ code: 100 });
+  });
+
   it('counts unread messages from others after the read mark', async () => {
     const guardian = await client(s, tokens.ug1, 'ug1');
     const staff = await client(s, tokens.us1, 'us1');

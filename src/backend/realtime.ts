@@ -532,7 +532,17 @@ export function createRealtime(options: RealtimeOptions): Realtime {
         state = 'closed';
         throw e;
       }
-      if (state !== 'opening') return;
+      if (state !== 'opening') {
+        // close() came while opening: the new socket must not outlive it.
+        const ws = socket;
+        socket = null;
+        stopBeat();
+        if (ws) {
+          ws.onclose = null;
+          ws.close();
+        }
+        throw new CloudError(CONNECTION_FAILED, 'The client was closed while opening.');
+      }
       clientId = id;
       state = 'open';
       attempt = 0;
