@@ -1,5 +1,10 @@
 // Frames of the realtime messaging socket (SERVER_URL + /1.1/rtm), typed once for both ends.
 // Every frame is a JSON object tagged by `op`; a request carries an `id` that its answer repeats.
+// Beyond the documented wire: `{op:"ping", id}` is answered `{op:"ack", id}` (the client's
+// heartbeat; browsers cannot send ping frames); a text that is no frame is answered with an
+// error whose `id` is null; `conv.query` answers 10 conversations unless told (at most 100),
+// `history` 20 messages unless told (1 to 100); a socket whose session ends is closed with
+// code 4001.
 
 /** Message kinds: text, image, audio. */
 export const TEXT_MESSAGE = -1;
