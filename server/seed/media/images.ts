@@ -53,7 +53,50 @@ export function portrait(initials: string, variant: number): Promise<Picture> {
   return render(portraitSvg(initials, variant), 'png');
 }
 
-/** A landscape of hills, sun and shapes; `caption` in a band at the bottom. */
+/** What stands in a scene's foreground; chosen by variant so that albums look varied. */
+function motif(kind: number, w: number, h: number, dark: string, accent: string): string {
+  if (kind === 0) {
+    // A house on the hill.
+    return `<rect x="${w * 0.62}" y="${h * 0.5}" width="${w * 0.16}" height="${h * 0.2}" fill="#ffffff" fill-opacity="0.85"/>
+  <polygon points="${w * 0.6},${h * 0.5} ${w * 0.7},${h * 0.38} ${w * 0.8},${h * 0.5}" fill="${accent}"/>`;
+  }
+  if (kind === 1) {
+    // Trees of a park.
+    return [0.15, 0.32, 0.7, 0.86]
+      .map((x, i) => {
+        const r = h * (0.09 + (i % 2) * 0.03);
+        return `<rect x="${w * x - 4}" y="${h * 0.6}" width="8" height="${h * 0.16}" fill="#6d4c41"/>
+  <circle cx="${w * x}" cy="${h * 0.6 - r * 0.6}" r="${r}" fill="${i % 2 ? accent : dark}" fill-opacity="0.9"/>`;
+      })
+      .join('\n  ');
+  }
+  if (kind === 2) {
+    // Balloons for a party.
+    return [0.2, 0.35, 0.5, 0.65, 0.8]
+      .map((x, i) => {
+        const y = h * (0.3 + ((i * 7) % 4) * 0.06);
+        const fill = ['#ef5350', '#ffca28', '#42a5f5', '#66bb6a', '#ab47bc'][i];
+        return `<line x1="${w * x}" y1="${y + h * 0.08}" x2="${w * 0.5}" y2="${h * 0.78}" stroke="#ffffff" stroke-width="2"/>
+  <ellipse cx="${w * x}" cy="${y}" rx="${h * 0.06}" ry="${h * 0.08}" fill="${fill}"/>`;
+      })
+      .join('\n  ');
+  }
+  // Flowers in the grass.
+  return Array.from({ length: 7 }, (_, i) => {
+    const cx = w * (0.08 + i * 0.14);
+    const cy = h * (0.72 + (i % 2) * 0.06);
+    const r = h * 0.025;
+    const petals = [0, 72, 144, 216, 288]
+      .map((a) => {
+        const rad = (a * Math.PI) / 180;
+        return `<circle cx="${(cx + Math.cos(rad) * r * 1.6).toFixed(1)}" cy="${(cy + Math.sin(rad) * r * 1.6).toFixed(1)}" r="${r}" fill="${i % 2 ? '#ffffff' : accent}"/>`;
+      })
+      .join('');
+    return `${petals}<circle cx="${cx}" cy="${cy}" r="${r}" fill="#ffd54f"/>`;
+  }).join('\n  ');
+}
+
+/** A landscape of hills and sun with a foreground motif; `caption` in a band at the bottom. */
 export function sceneSvg(width: number, height: number, variant: number, caption = ''): string {
   const [dark, light] = colours(variant);
   const [dark2] = colours(variant + 3);
@@ -79,8 +122,7 @@ export function sceneSvg(width: number, height: number, variant: number, caption
   <circle cx="${sunX}" cy="${h * 0.3}" r="${h * 0.13}" fill="#fff59d" fill-opacity="0.9"/>
   ${hill(h * 0.62, h * 0.06, variant, dark2, 0.55)}
   ${hill(h * 0.74, h * 0.05, variant + 2, '#ffffff', 0.45)}
-  <rect x="${w * 0.62}" y="${h * 0.5}" width="${w * 0.16}" height="${h * 0.2}" fill="#ffffff" fill-opacity="0.8"/>
-  <polygon points="${w * 0.6},${h * 0.5} ${w * 0.7},${h * 0.38} ${w * 0.8},${h * 0.5}" fill="${dark2}"/>
+  ${motif(Math.floor(variant / PALETTE.length + variant) % 4, w, h, dark, dark2)}
   ${band}
 </svg>`;
 }
