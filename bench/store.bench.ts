@@ -1,7 +1,8 @@
 // The object store at a million measurements over 1,000 elders: the screens' two queries
 // ("this elder's newest measurement" and "a page of 100") in-process and over HTTP on
 // loopback, and requests per second with 8 concurrent clients against a bare route of the
-// same server that answers fixed JSON. Target: the indexed query keeps at least half the
+// same server that answers fixed JSON (master key; and as a guardian, whose access rules
+// are looked up and ANDed into each query). Target: the indexed query keeps at least half the
 // bare route's throughput.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,7 +29,7 @@ export interface StoreBenchFigures {
   fillMs: number;
   inProcess: { first: Percentiles; find100: Percentiles };
   http: { first: Percentiles; find100: Percentiles };
-  requestsPerSecond: { bare: number; first: number; find100: number };
+  requestsPerSecond: { bare: number; first: number; find100: number; firstAsGuardian: number };
   /** Indexed first-query throughput over the bare route's. */
   ratio: number;
   targetMet: boolean;
@@ -171,10 +172,36 @@ export async function runStoreBench(): Promise<StoreBenchFigures> {
       first: await measureHttp(url, headers, (i) => firstPaths[i % ELDERS]),
       find100: await measureHttp(url, headers, (i) => pagePaths[i % ELDERS]),
     };
+    // A guardian's session: the access rules look up its links and AND them into the query.
+    storage.create('Guardian', { uid: 'bench-guardian', userId: 'bench-user' });
+    storage.create('GuardianRelation', {
+      uid: 'bench-link',
+      guardianId: 'bench-guardian',
+      oldManId: elder(0),
+    });
+    storage.create('TheOld', { uid: elder(0), restHomeId: 'bench-home' });
+    const account = await fetch(`${url}/1.1/users`, {
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'bench', password: 'bench-password', uid: 'bench-user' }),
+    });
+    const { sessionToken } = (await account.json()) as { sessionToken: string };
+    const guardianHeaders = {
+      'X-LC-Id': config.appId,
+      'X-LC-Key': config.appKey,
+      'X-LC-Session': sessionToken,
+    };
+    const guardianPath = path(first(0));
+    const probe = (await (await fetch(url + guardianPath, { headers: guardianHeaders })).json()) as {
+      results: unknown[];
+    };
+    if (probe.results.length !== 1) throw new Error('the guardian does not see its elder');
+
     const requestsPerSecond = {
       bare: await load(port, ['/bench/bare'], headers),
       first: await load(port, firstPaths, headers),
       find100: await load(port, pagePaths, headers),
+      firstAsGuardian: await load(port, [guardianPath], guardianHeaders),
     };
     const ratio = Math.round((requestsPerSecond.first / requestsPerSecond.bare) * 100) / 100;
     const figures: StoreBenchFigures = {
@@ -205,6 +232,7 @@ export async function runStoreBench(): Promise<StoreBenchFigures> {
         'p99 ms': http.find100.p99,
         'req/s (8 clients)': requestsPerSecond.find100,
       },
+      'first, HTTP, guardian session': { 'req/s (8 clients)': requestsPerSecond.firstAsGuardian },
       'bare route, HTTP': { 'req/s (8 clients)': requestsPerSecond.bare },
     });
     console.log(

@@ -131,6 +131,10 @@ export class Storage {
       db.pragma('synchronous = FULL');
     }
     db.pragma('busy_timeout = 5000');
+    // Reads of a large store come from memory-mapped pages and a 64 MB page cache, not from a
+    // system call per page.
+    if (dataDir !== ':memory:') db.pragma('mmap_size = 1073741824');
+    db.pragma('cache_size = -65536');
     return new Storage(db);
   }
 
