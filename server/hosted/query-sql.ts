@@ -61,7 +61,10 @@ class Compiler {
       }
       case 'in': {
         const test = this.oneOf(w.field, w.values);
-        return w.negate ? `NOT coalesce(${test}, 0)` : test;
+        if (!w.negate) return test;
+        // Unlike $ne, $nin needs the field: a record lacking it matches $exists:false and $ne only.
+        if ('column' in w.field) return `NOT coalesce(${test}, 0)`;
+        return `(${typeExpr(w.field.path)} IS NOT NULL AND NOT coalesce(${test}, 0))`;
       }
       case 'exists':
         if ('column' in w.field) return w.exists ? '1' : '0';

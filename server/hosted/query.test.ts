@@ -61,7 +61,7 @@ describe('where-clauses', () => {
     ['$in keeps types apart', { n: { $in: [5, '5'] } }, ['n1', 'n3']],
     ['$in on texts', { s: { $in: ['abc', 'zzz'] } }, ['n1']],
     ['$in with an empty list', { s: { $in: [] } }, []],
-    ['$nin includes records lacking the field', { n: { $nin: [5] } }, ['n2', 'n3', 'n4', 'n5']],
+    ['$nin skips records lacking the field', { n: { $nin: [5] } }, ['n2', 'n3', 'n5']],
     ['$exists true counts null as present', { z: { $exists: true } }, ['n1', 'n2']],
     ['$exists false', { z: { $exists: false } }, ['n3', 'n4', 'n5']],
     ['$all of two', { arr: { $all: ['x', 'y'] } }, ['n1']],
