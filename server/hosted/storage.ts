@@ -108,12 +108,11 @@ export class Storage {
   private lastTime = 0;
 
   private constructor(readonly db: Database.Database) {
-    for (const r of db
+    const existing = db
       .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'o\\_%' ESCAPE '\\'`)
-      .all() as {
-      name: string;
-    }[])
-      this.tables.add(r.name.slice(2));
+      .all() as { name: string }[];
+    for (const r of existing) this.tables.add(r.name.slice(2));
+    // Known classes get their tables (and any index added since) at every start.
     db.transaction(() => KNOWN_CLASSES.forEach((c) => this.ensureTable(c, true)))();
   }
 
