@@ -93,39 +93,37 @@ const posterCaptions = [
   'Family First',
 ];
 
-export async function buildBank(ctx: ServerContext): Promise<Bank> {
-  const owner = DEMO.homes.main.uid;
-  let n = 0;
-  const store = async (
-    p: Picture | { data: Buffer; mimeType: string; ext: string },
-    base: string,
-    home = owner,
-  ) => {
-    n += 1;
-    const file = await storeFile(ctx, {
-      name: `${base}-${String(n).padStart(3, '0')}.${p.ext}`,
-      data: p.data,
-      mimeType: p.mimeType,
-      owner: home,
-    });
-    return { __type: 'File', id: file.objectId } as FileField;
-  };
-  const many = <T>(count: number, make: (i: number) => Promise<T>) =>
-    Promise.all(Array.from({ length: count }, (_, i) => make(i)));
+type Media = Picture;
 
-  // Render everything at once (sharp works on its own threads), then store in a fixed order
-  // so that file names and ids follow the same sequence in every seed.
+/** Everything the demo shows, rendered (sharp works on its own threads); nothing is stored yet. */
+export interface Rendered {
+  portraits: Media[];
+  posters: Media[];
+  secondPoster: Media;
+  eventCovers: Media[];
+  newsCovers: Media[];
+  albumCovers: Media[];
+  albumPictures: Media[];
+  nursingPictures: Media[];
+  reportPictures: Media[];
+  drugPictures: Media[];
+}
+
+const many = <T>(count: number, make: (i: number) => Promise<T>) =>
+  Promise.all(Array.from({ length: count }, (_, i) => make(i)));
+
+export async function renderMedia(): Promise<Rendered> {
   const [
-    portraitPics,
-    posterPics,
-    secondPosterPic,
-    eventPics,
-    newsPics,
-    albumCoverPics,
-    albumPics,
-    nursingPics,
-    reportPics,
-    drugPics,
+    portraits,
+    posters,
+    secondPoster,
+    eventCovers,
+    newsCovers,
+    albumCovers,
+    albumPictures,
+    nursingPictures,
+    reportPictures,
+    drugPictures,
   ] = await Promise.all([
     Promise.all(Object.values(PORTRAITS).map((initials, i) => portrait(initials, i))),
     many(7, (i) => scene(720, 400, i, posterCaptions[i])),
@@ -138,46 +136,62 @@ export async function buildBank(ctx: ServerContext): Promise<Bank> {
     many(12, (i) => report(i, ['BLOOD TEST', 'X-RAY', 'ECG', 'REPORT'][i % 4])),
     many(6, (i) => drug(i, ['ASP', 'MET', 'NIF', 'VIT-D', 'ATO', 'CAL'][i])),
   ]);
-
-  const portraits: Record<string, FileField> = {};
-  const keys = Object.keys(PORTRAITS);
-  for (let i = 0; i < keys.length; i++) {
-    const home =
-      keys[i] === 'staff:otherHome' || keys[i] === 'elder:otherHome' ? DEMO.homes.second.uid : owner;
-    portraits[keys[i]] = await store(portraitPics[i], 'portrait', home);
-  }
-  const seq = async (pics: Picture[], base: string) => {
-    const out: FileField[] = [];
-    for (const p of pics) out.push(await store(p, base));
-    return out;
+  return {
+    portraits,
+    posters,
+    secondPoster,
+    eventCovers,
+    newsCovers,
+    albumCovers,
+    albumPictures,
+    nursingPictures,
+    reportPictures,
+    drugPictures,
   };
-  const wav = (variant: number) => ({ data: voiceNote(variant), mimeType: 'audio/wav', ext: 'wav' });
-  const pdf = (data: Buffer) => ({ data, mimeType: 'application/pdf', ext: 'pdf' });
+}
+
+/** Stores the rendered media and the generated sounds and documents, in a fixed order. */
+export function storeBank(ctx: ServerContext, media: Rendered): Bank {
+  const owner = DEMO.homes.main.uid;
+  let n = 0;
+  const store = (p: Media, base: string, home = owner): FileField => {
+    n += 1;
+    const file = storeFile(ctx, {
+      name: `${base}-${String(n).padStart(3, '0')}.${p.ext}`,
+      data: p.data,
+      mimeType: p.mimeType,
+      owner: home,
+    });
+    return { __type: 'File', id: file.objectId };
+  };
+  const seq = (pics: Media[], base: string) => pics.map((p) => store(p, base));
+  const portraits: Record<string, FileField> = {};
+  Object.keys(PORTRAITS).forEach((key, i) => {
+    const home = key.endsWith(':otherHome') ? DEMO.homes.second.uid : owner;
+    portraits[key] = store(media.portraits[i], 'portrait', home);
+  });
+  const wav = (variant: number): Media => ({ data: voiceNote(variant), mimeType: 'audio/wav', ext: 'wav' });
+  const pdf = (data: Buffer): Media => ({ data, mimeType: 'application/pdf', ext: 'pdf' });
   const home = DEMO.homes.main.name;
   return {
     portraits,
-    posters: await seq(posterPics, 'poster'),
-    secondPoster: await store(secondPosterPic, 'poster', DEMO.homes.second.uid),
-    eventCovers: await seq(eventPics, 'event'),
-    newsCovers: await seq(newsPics, 'news'),
-    albumCovers: await seq(albumCoverPics, 'album'),
-    albumPictures: await seq(albumPics, 'photo'),
-    nursingPictures: await seq(nursingPics, 'nursing'),
-    reportPictures: await seq(reportPics, 'report'),
-    drugPictures: await seq(drugPics, 'drug'),
-    nursingVoices: [
-      await store(wav(0), 'voice'),
-      await store(wav(1), 'voice'),
-      await store(wav(2), 'voice'),
-      await store(wav(3), 'voice'),
-    ],
-    drugVoices: [await store(wav(4), 'voice'), await store(wav(5), 'voice')],
+    posters: seq(media.posters, 'poster'),
+    secondPoster: store(media.secondPoster, 'poster', DEMO.homes.second.uid),
+    eventCovers: seq(media.eventCovers, 'event'),
+    newsCovers: seq(media.newsCovers, 'news'),
+    albumCovers: seq(media.albumCovers, 'album'),
+    albumPictures: seq(media.albumPictures, 'photo'),
+    nursingPictures: seq(media.nursingPictures, 'nursing'),
+    reportPictures: seq(media.reportPictures, 'report'),
+    drugPictures: seq(media.drugPictures, 'drug'),
+    nursingVoices: [0, 1, 2, 3].map((v) => store(wav(v), 'voice')),
+    drugVoices: [4, 5].map((v) => store(wav(v), 'voice')),
     docs: {
-      dietNew: await store(pdf(dietPlanPdf(home, 'Menu of this month, week B', 1)), 'diet'),
-      dietOld: await store(pdf(dietPlanPdf(home, 'Menu of this month, week A', 0)), 'diet'),
-      dietExpired: await store(pdf(dietPlanPdf(home, 'Menu of last season', 2)), 'diet'),
-      nursing: await store(pdf(nursingPlanPdf(home, 'Current plan')), 'nursing-plan'),
-      nursingExpired: await store(pdf(nursingPlanPdf(home, 'Previous plan')), 'nursing-plan'),
+      dietNew: store(pdf(dietPlanPdf(home, 'Menu of this month, week B', 1)), 'diet'),
+      dietOld: store(pdf(dietPlanPdf(home, 'Menu of this month, week A', 0)), 'diet'),
+      dietExpired: store(pdf(dietPlanPdf(home, 'Menu of last season', 2)), 'diet'),
+      nursing: store(pdf(nursingPlanPdf(home, 'Current plan')), 'nursing-plan'),
+      nursingExpired: store(pdf(nursingPlanPdf(home, 'Previous plan')), 'nursing-plan'),
     },
   };
 }

@@ -3,7 +3,7 @@
 import type { ServerContext } from '../context.js';
 import { seedAlbums, seedBonus, seedEvents, seedNews } from './activities.js';
 import { seedBills, seedOutings, seedVisits } from './affairs.js';
-import { buildBank } from './bank.js';
+import { renderMedia, storeBank } from './bank.js';
 import { seedChat } from './chat.js';
 import { createClock } from './clock.js';
 import { demoPassword } from './demo.js';
@@ -55,11 +55,13 @@ export async function buildDemo(ctx: ServerContext, options: SeedOptions = {}): 
   const baseUrl = (options.baseUrl ?? pageBase(ctx)).replace(/\/+$/, '');
   const password = options.password ?? demoPassword();
   const clock = createClock(options.now ?? new Date());
-  // Files and accounts first (they may work asynchronously), then every record in one transaction.
-  const bank = await buildBank(ctx);
-  const accounts = await seedAccounts(ctx, password);
-  const s = createSeeder(ctx, createRandom(SEED), clock, bank);
-  const ids = ctx.storage.transaction((): DemoIds => {
+  // Pictures are rendered first; then files, accounts and records are written in one
+  // transaction, so a failed seed leaves the store as empty as it found it.
+  const media = await renderMedia();
+  return ctx.storage.transaction((): DemoResult => {
+    const bank = storeBank(ctx, media);
+    const accounts = seedAccounts(ctx, password);
+    const s = createSeeder(ctx, createRandom(SEED), clock, bank);
     seedHomes(s, baseUrl);
     const places = seedBeds(s);
     seedStaff(s);
@@ -80,15 +82,15 @@ export async function buildDemo(ctx: ServerContext, options: SeedOptions = {}): 
     seedOutings(s);
     seedVisits(s);
     seedBills(s);
-    return {
+    seedChat(ctx, bank.albumPictures[3]);
+    const ids: DemoIds = {
       richNursingHistoryId: nursing.richHistoryId,
       fivePicturesRecordId: medical.fivePicturesRecordId,
       bigAlbumId,
       eventIds,
     };
+    return { accounts, ids };
   });
-  seedChat(ctx, bank.albumPictures[3]);
-  return { accounts, ids };
 }
 
 /** Seeds the demo rest home into an empty store and returns the accounts to sign in with. */

@@ -184,7 +184,7 @@ export function seedElders(s: Seeder, specs: ElderSpec[], places: Places): void 
 }
 
 /** Sign-in accounts (password accounts, one WeChat account, staff), made before the records. */
-export async function seedAccounts(ctx: ServerContext, password: string): Promise<DemoAccount[]> {
+export function seedAccounts(ctx: ServerContext, password: string): DemoAccount[] {
   const g = DEMO.guardians;
   const phoneAccounts: [string, string, string][] = [
     [
@@ -203,10 +203,10 @@ export async function seedAccounts(ctx: ServerContext, password: string): Promis
   ];
   const accounts: DemoAccount[] = [];
   for (const [uid, phone, note] of phoneAccounts) {
-    await createAccount(ctx, { username: phone, password, mobilePhoneNumber: phone, uid, userType: 0 });
+    createAccount(ctx, { username: phone, password, mobilePhoneNumber: phone, uid, userType: 0 });
     accounts.push({ role: 'family', login: phone, password, note });
   }
-  await createAccount(ctx, {
+  createAccount(ctx, {
     uid: g.wechat.userId,
     userType: 0,
     authData: {
@@ -224,7 +224,7 @@ export async function seedAccounts(ctx: ServerContext, password: string): Promis
     note: 'WeChat guardian (choose this openid in the device panel)',
   });
   for (const st of Object.values(DEMO.staff)) {
-    await createAccount(ctx, { username: st.username, password, uid: st.userId, userType: 1 });
+    createAccount(ctx, { username: st.username, password, uid: st.userId, userType: 1 });
     accounts.push({ role: 'staff', login: st.username, password, note: `${st.name}, staff console` });
   }
   return accounts;

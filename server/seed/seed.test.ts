@@ -440,4 +440,11 @@ describe('seeding again', () => {
         .sort(),
     ).toEqual(before);
   });
+
+  it('writes nothing when it fails part-way: seeding a seeded store is refused whole', async () => {
+    const counts = () => ['_File', '_User', 'TheOld', 'RestHome'].map((c) => all(c).length);
+    const before = counts();
+    await expect(buildDemo(standIn.ctx, { baseUrl: standIn.url, now })).rejects.toThrow();
+    expect(counts()).toEqual(before);
+  });
 });
