@@ -328,3 +328,34 @@ describe('files', () => {
     await expect(newCloud().uploadBase64('a.png', TINY_PNG)).rejects.toBeInstanceOf(Error);
   });
 });
+
+describe('cloud functions', () => {
+  it.each([
+    ['a number with an account', PHONE, true],
+    ['a number without one', '13600000000', false],
+  ])('findUserByPhone for %s, signed out', async (_label, phoneNumber, found) => {
+    await expect(newCloud().run('findUserByPhone', { phoneNumber })).resolves.toBe(found);
+  });
+
+  it('submitSuggestion answers its result object', async () => {
+    const c = await guardianCloud();
+    await expect(
+      c.run('submitSuggestion', { institutionId: 'i1', restHomeId: 'h1', guardianId: 'g1', content: '建议' }),
+    ).resolves.toEqual({ resultCode: 200 });
+  });
+
+  it('a function that refuses its caller rejects with its code', async () => {
+    const c = await guardianCloud();
+    const p = c.run('submitSuggestion', {
+      institutionId: 'i1',
+      restHomeId: 'h1',
+      guardianId: 'not-mine',
+      content: 'x',
+    });
+    await expect(p).rejects.toMatchObject({ code: 142 });
+  });
+
+  it('an unknown function rejects', async () => {
+    await expect((await guardianCloud()).run('noSuchFunction', {})).rejects.toBeInstanceOf(Error);
+  });
+});
