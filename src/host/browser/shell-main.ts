@@ -1,0 +1,145 @@
+// The shell document's start: draw the phone, read the deployment settings, open the file
+// area, start the device services and open the launch page as the first window.
+import { createApp, h, shallowReactive } from 'vue';
+import type { Settings } from '../../common/host.js';
+import ShellApp from './shell/ShellApp.vue';
+import { createDialogState } from './shell/dialog-state.js';
+import { Shell } from './shell/shell.js';
+import { createDevices } from './devices/simulators.js';
+import { createPushService } from './devices/push.js';
+import { openFileArea } from './devices/file-area.js';
+import { createDeviceApi, type DeviceApi } from './device-api.js';
+import {
+  HOST_APP_ID,
+  deviceImei,
+  pushClientId,
+  recordInstalledVersion,
+  runningVersion,
+  systemFromQuery,
+} from './app-info.js';
+
+declare global {
+  interface Window {
+    device?: DeviceApi;
+  }
+}
+
+const dialogs = createDialogState();
+const view = shallowReactive({
+  shell: null as Shell | null,
+  device: null as DeviceApi | null,
+  devices: null as ReturnType<typeof createDevices> | null,
+  push: null as ReturnType<typeof createPushService> | null,
+  failure: '',
+});
+
+createApp({
+  render: () =>
+    h(ShellApp, {
+      dialogs,
+      shell: view.shell,
+      device: view.device,
+      devices: view.devices,
+      push: view.push,
+      failure: view.failure,
+      onRelaunch: () => location.reload(),
+      onRetry: () => void boot(),
+    }),
+}).mount('#shell');
+
+function isSettings(v: unknown): v is Settings {
+  const s = v as Record<string, unknown> | null;
+  return (
+    !!s &&
+    ['appId', 'appKey', 'serverURL', 'viewPointUrl', 'operatorUrl'].every((k) => typeof s[k] === 'string')
+  );
+}
+
+async function loadSettings(): Promise<Settings> {
+  const res = await fetch('/settings.json', { cache: 'no-store' });
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  const body: unknown = await res.json();
+  if (!isSettings(body)) throw new Error('内容不完整');
+  return body;
+}
+
+let booted = false;
+async function boot() {
+  if (booted) return;
+  view.failure = '';
+  let settings: Settings;
+  try {
+    settings = await loadSettings();
+  } catch (e) {
+    view.failure = `无法读取部署设置（${(e as Error).message}）`;
+    return;
+  }
+  booted = true;
+  const storage = localStorage;
+  const files = await openFileArea(storage);
+  const system = systemFromQuery(location.search);
+  const version = runningVersion(storage);
+  const devices = createDevices({
+    files,
+    dialogs,
+    settings: () => settings,
+    appid: HOST_APP_ID,
+    wechat: system.wechat,
+    onInstalled: (v) => recordInstalledVersion(storage, v),
+    onStateChange: () => shell?.broadcastState(),
+    openExternal: (url) => void window.open(url, '_blank', 'noopener'),
+  });
+  const ws = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const push = createPushService({
+    clientId: pushClientId(storage),
+    os: system.os,
+    gateway: `${ws}//${location.host}/push/connect`,
+    deliver: (m) => shell.deliverPush(m),
+  });
+  const screen = document.getElementById('host-screen')!;
+  const shell: Shell = new Shell({
+    screen,
+    settings,
+    runtime: {
+      appid: HOST_APP_ID,
+      version,
+      os: system.os,
+      osVersion: system.osVersion,
+      imei: deviceImei(storage),
+    },
+    dialogs,
+    devices,
+    push,
+    files,
+    reload: () => location.reload(),
+  });
+  const device = createDeviceApi({
+    shell,
+    devices,
+    push,
+    files: () => files.paths(),
+    version,
+    reloadWith(params) {
+      const q = new URLSearchParams(location.search);
+      for (const [k, v] of Object.entries(params)) q.set(k, v);
+      location.search = q.toString();
+    },
+  });
+  window.device = device;
+  window.addEventListener('message', (e) => {
+    if (e.origin === location.origin) shell.receive(e.data, e.source);
+  });
+  // The browser's back gesture is the back key: keep one entry of our own to pop.
+  history.pushState({ shell: true }, '');
+  window.addEventListener('popstate', () => {
+    history.pushState({ shell: true }, '');
+    shell.back();
+  });
+  document.addEventListener('visibilitychange', () => shell.hostEvent(document.hidden ? 'pause' : 'resume'));
+  window.addEventListener('resize', () => shell.hostEvent('resize'));
+  Object.assign(view, { shell, device, devices, push });
+  push.connect();
+  shell.start();
+}
+
+void boot();

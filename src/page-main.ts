@@ -1,0 +1,43 @@
+// A page window's start: join the shell, build the screen's context and mount its view. A
+// page path without a screen opens a plain window that says so.
+import { createBrowserHost } from './host/browser/browser-host.js';
+import { CLOUD_PREFIX, createPrefixedStore } from './host/browser/stores.js';
+import { findPage } from './pages.js';
+import type { ScreenContext } from './screen.js';
+
+/** The page path and the other address parameters of this window. */
+export function readAddress(search: string): { page: string; params: Record<string, string> } {
+  const q = new URLSearchParams(search);
+  const params: Record<string, string> = {};
+  for (const [k, v] of q) if (k !== 'page') params[k] = v;
+  return { page: q.get('page') ?? '', params };
+}
+
+async function main() {
+  const { page, params } = readAddress(location.search);
+  const [host, vue, backend] = await Promise.all([
+    createBrowserHost(),
+    import('vue'),
+    import('./backend/index.js'),
+  ]);
+  const ctx: ScreenContext = {
+    host,
+    prefs: host.prefs,
+    appPrefs: host.appPrefs,
+    cloud: backend.createCloud(host.settings, { storage: createPrefixedStore(localStorage, CLOUD_PREFIX) }),
+    http: backend.createHttp(),
+    params,
+    settings: host.settings,
+  };
+  const loader = findPage(page);
+  if (!loader) {
+    const { default: Missing } = await import('./host/browser/MissingPage.vue');
+    vue.createApp(Missing, { page, host }).mount('#app');
+    return;
+  }
+  const mod = await loader();
+  const state = mod.load(ctx);
+  vue.createApp(mod.View, { screen: state }).mount('#app');
+}
+
+void main();
