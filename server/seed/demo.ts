@@ -140,5 +140,15 @@ export const DEMO = {
   },
 } as const;
 
+/** The bed texts the screens compose for the elders' beds (building-floor+room-code). */
+export const DEMO_BED_TEXT = {
+  main: 'A栋-305-2',
+  second: 'B栋-3012-1',
+  left: 'A栋-3123-3',
+  /** A bed without room and bed code: the building alone. */
+  otherHome: '松园',
+  deletedHome: '1号楼-101-1',
+} as const;
+
 export type DemoElderKey = keyof typeof DEMO.elders;
 export type DemoStaffKey = keyof typeof DEMO.staff;

@@ -4,7 +4,7 @@ import { realtimeStore } from '../hosted/realtime.js';
 import type { JsonObject, StoredObject } from '../hosted/types.js';
 import { startStandIn, type StandIn } from '../testing.js';
 import { createClock, DAY } from './clock.js';
-import { DEFAULT_DEMO_PASSWORD, DEMO } from './demo.js';
+import { DEFAULT_DEMO_PASSWORD, DEMO, DEMO_BED_TEXT } from './demo.js';
 import { buildDemo, type DemoResult } from './index.js';
 import { GUID } from './random.js';
 import { wipeStore } from './wipe.js';
@@ -126,6 +126,20 @@ describe('demo records', () => {
     const statuses = new Set(all('TheOldRecord').map((r) => r.nursingStatus));
     for (const code of [0, 1, 2, 3, 4, 5, 6, 9])
       expect(statuses.has(code), `nursingStatus ${code}`).toBe(true);
+  });
+
+  it.each(Object.entries(DEMO_BED_TEXT))('composes the bed text of %s as %s', (key, text) => {
+    const bedId = all('TheOldRecord', { oldManId: DEMO.elders[key as keyof typeof DEMO.elders].uid })[0]
+      .bedId;
+    const bed = all('Bed', { uid: bedId as string, isDelete: false })[0];
+    const one = (cls: string, uid: unknown) =>
+      uid ? all(cls, { uid: uid as string, isDelete: false })[0] : undefined;
+    const building = one('Building', bed.buildingId);
+    const room = one('Room', bed.roomId);
+    const code = one('BedCode', bed.bedCodeId);
+    const roomPart = room ? `-${String(room.floorNumber)}${`0${String(room.roomNumber)}`.slice(-3)}` : '';
+    const codePart = code ? `-${String(code.codeName)}` : '';
+    expect(`${String(building?.name)}${roomPart}${codePart}`).toBe(text);
   });
 });
 
