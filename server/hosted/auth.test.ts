@@ -23,77 +23,44 @@ async function status(path: string, headers: Record<string, string>) {
 }
 
 describe('application keys', () => {
-  const now = () => Date.now();
-  type Case = [string, () => Record<string, string>, number, number];
   const id = () => s.config.appId;
-  it.each<Case>([
-    ['the app key', () => ({ 'X-LC-Id': id(), 'X-LC-Key': s.config.appKey }), 200, 403],
-    ['the master key', () => ({ 'X-LC-Id': id(), 'X-LC-Key': `${s.config.masterKey},master` }), 200, 200],
-    [
-      'a signature with the app key',
-      () => ({ 'X-LC-Id': id(), 'X-LC-Sign': `${signature(now(), s.config.appKey)},${now()}` }),
-      200,
-      403,
-    ],
-    [
-      'a signature with the master key',
-      () => ({ 'X-LC-Id': id(), 'X-LC-Sign': `${signature(now(), s.config.masterKey)},${now()},master` }),
-      200,
-      200,
-    ],
-    ['no keys', () => ({}), 401, 401],
-    ['the id alone', () => ({ 'X-LC-Id': id() }), 401, 401],
-    ['a wrong id', () => ({ 'X-LC-Id': 'other', 'X-LC-Key': s.config.appKey }), 401, 401],
-    ['a wrong key', () => ({ 'X-LC-Id': id(), 'X-LC-Key': 'nope' }), 401, 401],
-    [
-      'the master key without ",master"',
-      () => ({ 'X-LC-Id': id(), 'X-LC-Key': s.config.masterKey }),
-      401,
-      401,
-    ],
-    [
-      'the app key posing as master',
-      () => ({ 'X-LC-Id': id(), 'X-LC-Key': `${s.config.appKey},master` }),
-      401,
-      401,
-    ],
-    [
-      'an app-key signature posing as master',
-      () => ({ 'X-LC-Id': id(), 'X-LC-Sign': `${signature(now(), s.config.appKey)},${now()},master` }),
-      401,
-      401,
-    ],
-    [
-      'a signature older than 15 minutes',
-      () => {
-        const t = now() - SIGNATURE_WINDOW_MS - 1000;
-        return { 'X-LC-Id': id(), 'X-LC-Sign': `${signature(t, s.config.appKey)},${t}` };
-      },
-      401,
-      401,
-    ],
-    [
-      'a signature from the far future',
-      () => {
-        const t = now() + SIGNATURE_WINDOW_MS + 60000;
-        return { 'X-LC-Id': id(), 'X-LC-Sign': `${signature(t, s.config.appKey)},${t}` };
-      },
-      401,
-      401,
-    ],
+  // One time stamp per signature: the digest and the time it names must agree.
+  const signed = (key: string, suffix = '', t = Date.now()) => ({
+    'X-LC-Id': id(),
+    'X-LC-Sign': `${signature(t, key)},${t}${suffix}`,
+  });
+  const app = () => s.config.appKey;
+  const master = () => s.config.masterKey;
+  const old = () => Date.now() - SIGNATURE_WINDOW_MS - 1000;
+  const ahead = () => Date.now() + SIGNATURE_WINDOW_MS + 60000;
+
+  it.each<[string, number, number, () => Record<string, string>]>([
+    ['the app key', 200, 403, () => ({ 'X-LC-Id': id(), 'X-LC-Key': app() })],
+    ['the master key', 200, 200, () => ({ 'X-LC-Id': id(), 'X-LC-Key': `${master()},master` })],
+    ['a signature with the app key', 200, 403, () => signed(app())],
+    ['a signature with the master key', 200, 200, () => signed(master(), ',master')],
+    ['no keys', 401, 401, () => ({})],
+    ['the id alone', 401, 401, () => ({ 'X-LC-Id': id() })],
+    ['a wrong id', 401, 401, () => ({ 'X-LC-Id': 'other', 'X-LC-Key': app() })],
+    ['a wrong key', 401, 401, () => ({ 'X-LC-Id': id(), 'X-LC-Key': 'nope' })],
+    ['the master key without ",master"', 401, 401, () => ({ 'X-LC-Id': id(), 'X-LC-Key': master() })],
+    ['the app key posing as master', 401, 401, () => ({ 'X-LC-Id': id(), 'X-LC-Key': `${app()},master` })],
+    ['an app-key signature posing as master', 401, 401, () => signed(app(), ',master')],
+    ['a signature older than 15 minutes', 401, 401, () => signed(app(), '', old())],
+    ['a signature from the far future', 401, 401, () => signed(app(), '', ahead())],
     [
       'a signature of another time',
-      () => ({ 'X-LC-Id': id(), 'X-LC-Sign': `${signature(1, s.config.appKey)},${now()}` }),
       401,
       401,
+      () => ({ 'X-LC-Id': id(), 'X-LC-Sign': `${signature(1, app())},${Date.now()}` }),
     ],
     [
       'a signature without a time',
-      () => ({ 'X-LC-Id': id(), 'X-LC-Sign': signature(now(), s.config.appKey) }),
       401,
       401,
+      () => ({ 'X-LC-Id': id(), 'X-LC-Sign': signature(Date.now(), app()) }),
     ],
-  ])('%s: open read %i, master read %i', async (_label, headers, open, closed) => {
+  ])('%s: open read %i, master read %i', async (_label, open, closed, headers) => {
     const a = await status(OPEN, headers());
     const b = await status(CLOSED, headers());
     expect([a.status, b.status]).toEqual([open, closed]);
