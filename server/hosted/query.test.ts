@@ -77,6 +77,18 @@ describe('where-clauses', () => {
     ['starts with', { s: { $regex: "^\\QO'B\\E" } }, ['n2']],
     ['starts with, not contains', { s: { $regex: '^\\Qbc\\E' } }, []],
     ['contains skips non-texts', { n: { $regex: '\\Q5\\E' } }, ['n3']],
+    [
+      '$ne on a boolean keeps the number 1 and records lacking it',
+      { b: { $ne: true } },
+      ['n2', 'n3', 'n4', 'n5'],
+    ],
+    ['$in of a boolean', { b: { $in: [false] } }, ['n2']],
+    ['$in of a date', { d: { $in: [date('2020-01-01T00:00:00.000Z')] } }, ['n1']],
+    ['$nin of a date', { d: { $nin: [date('2020-01-01T00:00:00.000Z')] } }, ['n2', 'n3', 'n5']],
+    ['a text bound skips numbers', { n: { $lte: '9' } }, ['n3']],
+    ['a text bound skips dates', { d: { $gt: '' } }, ['n5']],
+    ['$all of a number', { arr: { $all: [1] } }, []],
+    ['$exists on a boolean field', { b: { $exists: true } }, ['n1', 'n2', 'n3']],
     ['$or', { $or: [{ n: 5 }, { z: '' }] }, ['n1', 'n2']],
     ['$and', { $and: [{ n: { $gt: 0 } }, { n: { $lt: 6 } }] }, ['n1']],
     [
