@@ -172,7 +172,8 @@ export function storeBank(ctx: ServerContext, media: Rendered): Bank {
   });
   const wav = (variant: number): Media => ({ data: voiceNote(variant), mimeType: 'audio/wav', ext: 'wav' });
   const pdf = (data: Buffer): Media => ({ data, mimeType: 'application/pdf', ext: 'pdf' });
-  const home = DEMO.homes.main.name;
+  // The standard PDF fonts draw Latin text only.
+  const home = 'Sunshine Rest Home';
   return {
     portraits,
     posters: seq(media.posters, 'poster'),

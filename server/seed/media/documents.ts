@@ -65,7 +65,7 @@ const MEALS = [
   ['Oat porridge, fruit', 'Pork with cabbage, rice', 'Mushroom soup, buns'],
   ['Corn porridge, milk', 'Shrimp with celery, rice', 'Wonton soup'],
   ['Red bean congee, egg', 'Beef with potato, rice', 'Vegetable fried rice'],
-  ['Black rice porridge', 'Steamed egg custard, greens', 'Chicken noodle soup'],
+  ['Black rice porridge', 'Egg custard, greens', 'Chicken noodle soup'],
 ];
 
 /** A diet plan of three pages: weekly menu, nutrition notes, special diets. */
