@@ -1,4 +1,38 @@
+// The rest home's staff console at /console: a small page with a script of its own, and its
+// JSON interface under /console/api (api.ts).
 import type { ServerPart } from '../context.js';
+import { consoleApi } from './api.js';
+import { consoleBundle } from './bundle.js';
+import { CONSOLE_PAGE, CONSOLE_STYLE } from './page.js';
 
-// Placeholder until this part of the server is written.
-export const consolePart: ServerPart = () => {};
+export { consoleBundle } from './bundle.js';
+
+// The page and its script come from this server only; pictures and recordings may be files of any address.
+const CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob: http: https:; " +
+  "media-src 'self' blob: http: https:; connect-src 'self' ws: wss:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+
+export const consolePart: ServerPart = async (app, ctx) => {
+  await consoleApi(app, ctx);
+
+  const page = async (_request: unknown, reply: import('fastify').FastifyReply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', CSP)
+      .header('X-Frame-Options', 'DENY')
+      .header('Cache-Control', 'no-cache')
+      .send(CONSOLE_PAGE);
+  app.get('/console', page);
+  app.get('/console/', page);
+
+  app.get('/console/console.css', async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(CONSOLE_STYLE),
+  );
+
+  app.get('/console/console.js', async (_request, reply) =>
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .send(await consoleBundle()),
+  );
+};

@@ -1,0 +1,358 @@
+// What the staff console does with the store, always inside one rest home: every record read or
+// changed is looked up with that home's uid, so a request naming another home's record finds
+// nothing and changes nothing.
+import { guid } from '../../src/common/guid.js';
+import type { ServerContext } from '../context.js';
+import { quoteLiteral } from '../hosted/access.js';
+import type { Json, JsonObject, StoredObject } from '../hosted/types.js';
+
+export class ConsoleError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const bad = (message: string) => new ConsoleError(400, message);
+const missing = (what: string) => new ConsoleError(404, `${what}不存在`);
+
+type Input = Record<string, unknown>;
+
+export function text(input: Input, name: string, max: number, required = false): string {
+  const v = input[name];
+  if (v === undefined || v === null || v === '') {
+    if (required) throw bad(`${name} 不能为空`);
+    return '';
+  }
+  if (typeof v !== 'string' || v.length > max) throw bad(`${name} 应为不超过 ${max} 个字符的文本`);
+  return v;
+}
+
+export function number(
+  input: Input,
+  name: string,
+  options: { min?: number; max?: number; int?: boolean } = {},
+): number | undefined {
+  const v = input[name];
+  if (v === undefined || v === null || v === '') return undefined;
+  const n = typeof v === 'string' ? Number(v) : v;
+  if (typeof n !== 'number' || !Number.isFinite(n)) throw bad(`${name} 应为数字`);
+  if (options.int && !Number.isInteger(n)) throw bad(`${name} 应为整数`);
+  if ((options.min !== undefined && n < options.min) || (options.max !== undefined && n > options.max))
+    throw bad(`${name} 超出范围`);
+  return n;
+}
+
+/** A moment from an ISO text or milliseconds, as the store's Date value. */
+export function dateValue(input: Input, name: string, required = false): Json | undefined {
+  const v = input[name];
+  if (v === undefined || v === null || v === '') {
+    if (required) throw bad(`${name} 不能为空`);
+    return undefined;
+  }
+  const d = typeof v === 'number' ? new Date(v) : typeof v === 'string' ? new Date(v) : null;
+  if (!d || Number.isNaN(d.getTime()) || d.getFullYear() < 1900 || d.getFullYear() > 2200)
+    throw bad(`${name} 不是有效的时间`);
+  return { __type: 'Date', iso: d.toISOString() };
+}
+
+const nowDate = (): Json => ({ __type: 'Date', iso: new Date().toISOString() });
+
+const all = (ctx: ServerContext, className: string, where: JsonObject, order?: string, limit = 1000) =>
+  ctx.storage.find(className, { where, order, limit }).results;
+
+/** A record of the home by uid, or 404. */
+export function recordInHome(
+  ctx: ServerContext,
+  home: string,
+  className: string,
+  uid: unknown,
+  what: string,
+): StoredObject {
+  if (typeof uid !== 'string' || !uid || uid.length > 64) throw missing(what);
+  const found = all(ctx, className, { uid, restHomeId: home }, undefined, 1)[0];
+  if (!found) throw missing(what);
+  return found;
+}
+
+/** An elder living in the home, or 404. */
+export function elderInHome(ctx: ServerContext, home: string, oldManId: unknown): StoredObject {
+  if (typeof oldManId !== 'string' || !oldManId || oldManId.length > 64) throw missing('老人');
+  const elder = all(
+    ctx,
+    'TheOld',
+    { uid: oldManId, restHomeId: home, isDelete: { $ne: true } },
+    undefined,
+    1,
+  )[0];
+  if (!elder) throw missing('老人');
+  return elder;
+}
+
+// ---- people
+
+export function listElders(ctx: ServerContext, home: string) {
+  const elders = all(ctx, 'TheOld', { restHomeId: home, isDelete: { $ne: true } }, 'name');
+  const numbers = new Map(
+    all(ctx, 'TheOldRecord', { restHomeId: home }).map((r) => [
+      r.oldManId as string,
+      r.oldManNumber as string,
+    ]),
+  );
+  return elders.map((e) => ({
+    uid: e.uid as string,
+    name: (e.name as string) ?? '',
+    oldManNumber: numbers.get(e.uid as string) ?? '',
+  }));
+}
+
+export interface GuardianEntry {
+  uid: string;
+  name: string;
+  phoneNumber: string;
+  /** The guardian's messaging client id. */
+  userId: string;
+  elders: { uid: string; name: string }[];
+  /** Push client ids of the guardian's devices registered with this home. */
+  clientIds: string[];
+}
+
+export function listGuardians(ctx: ServerContext, home: string): GuardianEntry[] {
+  const elders = listElders(ctx, home);
+  if (elders.length === 0) return [];
+  const elderName = new Map(elders.map((e) => [e.uid, e.name]));
+  const links = all(ctx, 'GuardianRelation', {
+    oldManId: { $in: elders.map((e) => e.uid) },
+    isDelete: { $ne: true },
+  });
+  const byGuardian = new Map<string, { uid: string; name: string }[]>();
+  for (const l of links) {
+    const g = l.guardianId as string;
+    if (typeof g !== 'string') continue;
+    const list = byGuardian.get(g) ?? [];
+    if (!list.some((e) => e.uid === l.oldManId))
+      list.push({ uid: l.oldManId as string, name: elderName.get(l.oldManId as string) ?? '' });
+    byGuardian.set(g, list);
+  }
+  const ids = [...byGuardian.keys()];
+  if (ids.length === 0) return [];
+  const guardians = all(ctx, 'Guardian', { uid: { $in: ids } });
+  const clients = all(ctx, 'PushClient', { guardianId: { $in: ids }, restHomeId: home });
+  return guardians.map((g) => ({
+    uid: g.uid as string,
+    name: (g.name as string) ?? '',
+    phoneNumber: (g.phoneNumber as string) ?? '',
+    userId: (g.userId as string) ?? '',
+    elders: byGuardian.get(g.uid as string) ?? [],
+    clientIds: [
+      ...new Set(
+        clients
+          .filter((c) => c.guardianId === g.uid && typeof c.clientId === 'string')
+          .map((c) => c.clientId as string),
+      ),
+    ],
+  }));
+}
+
+// ---- outings and visits
+
+/** Which status each staff decision may follow: approve and reject wait for approval, confirm needs approval. */
+export const STATUS_FROM: Record<number, number[]> = { 1: [0], 2: [0], 4: [1] };
+
+export function listAppointments(ctx: ServerContext, home: string) {
+  return all(ctx, 'OutAppointment', { restHomeId: home }, '-registerDate', 200);
+}
+
+export function setAppointmentStatus(ctx: ServerContext, home: string, uid: unknown, input: Input) {
+  const status = number(input, 'status', { int: true });
+  if (status === undefined || !(status in STATUS_FROM))
+    throw bad('status 应为 1（通过）、2（不通过）或 4（确认外出）');
+  return ctx.storage.transaction(() => {
+    const a = recordInHome(ctx, home, 'OutAppointment', uid, '预约');
+    if (!STATUS_FROM[status].includes(a.status as number))
+      throw new ConsoleError(409, `当前状态 ${String(a.status)} 不能改为 ${status}`);
+    ctx.storage.update('OutAppointment', a.objectId, { status });
+    // A confirmed outing is an outing that took place: it is recorded at once.
+    let outRecord: StoredObject | null = null;
+    if (status === 4)
+      outRecord = ctx.storage.create('OutRecord', {
+        uid: guid(),
+        restHomeId: home,
+        oldManId: a.oldManId as string,
+        outTime: nowDate(),
+        keeper: (a.keeper as string) ?? '',
+        phoneNumber: (a.phoneNumber as string) ?? '',
+        outReason: (a.outReason as string) ?? '',
+        outAppointmentId: a.uid as string,
+      });
+    return { uid: a.uid as string, status, outRecord };
+  });
+}
+
+export function listOutRecords(ctx: ServerContext, home: string) {
+  return all(ctx, 'OutRecord', { restHomeId: home }, '-outTime', 200);
+}
+
+export function addOutRecord(ctx: ServerContext, home: string, input: Input) {
+  const elder = elderInHome(ctx, home, input.oldManId);
+  return ctx.storage.create('OutRecord', {
+    uid: guid(),
+    restHomeId: home,
+    oldManId: elder.uid as string,
+    outTime: dateValue(input, 'outTime') ?? nowDate(),
+    keeper: text(input, 'keeper', 99, true),
+    phoneNumber: text(input, 'phoneNumber', 20),
+    outReason: text(input, 'outReason', 500),
+  });
+}
+
+export function listVisits(ctx: ServerContext, home: string) {
+  return all(ctx, 'VisitRecord', { restHomeId: home }, '-startTime', 200);
+}
+
+export function addVisit(ctx: ServerContext, home: string, input: Input) {
+  const elder = elderInHome(ctx, home, input.oldManId);
+  return ctx.storage.create('VisitRecord', {
+    uid: guid(),
+    restHomeId: home,
+    oldManId: elder.uid as string,
+    startTime: dateValue(input, 'startTime') ?? nowDate(),
+    visitorName: text(input, 'visitorName', 50, true),
+    visitReason: text(input, 'visitReason', 500),
+  });
+}
+
+// ---- measurements
+
+/** The five measurement classes and their value fields, with plausible ranges. */
+export const MEASUREMENTS: Record<string, { field: string; min: number; max: number }[]> = {
+  Height: [{ field: 'height', min: 30, max: 250 }],
+  Weight: [{ field: 'weight', min: 10, max: 300 }],
+  HeartRate: [{ field: 'heartRate', min: 20, max: 250 }],
+  BloodPressure: [
+    { field: 'systolicPressure', min: 40, max: 300 },
+    { field: 'diastolicPressure', min: 20, max: 200 },
+  ],
+  BloodSugar: [{ field: 'bloodSugar', min: 0.5, max: 50 }],
+};
+
+export function addMeasurement(ctx: ServerContext, home: string, input: Input) {
+  const className = input.className;
+  if (typeof className !== 'string' || !Object.hasOwn(MEASUREMENTS, className))
+    throw bad('className 应为五种测量之一');
+  const elder = elderInHome(ctx, home, input.oldManId);
+  const fields: JsonObject = {
+    uid: guid(),
+    oldManId: elder.uid as string,
+    restHomeId: home,
+    isDelete: false,
+  };
+  for (const { field, min, max } of MEASUREMENTS[className]) {
+    const v = number(input, field, { min, max });
+    if (v === undefined) throw bad(`${field} 不能为空`);
+    fields[field] = v;
+  }
+  fields.time = dateValue(input, 'time') ?? nowDate();
+  return ctx.storage.create(className, fields);
+}
+
+// ---- events and news
+
+function coverField(ctx: ServerContext, home: string, input: Input): Json | undefined {
+  const id = input.coverFileId;
+  if (id === undefined || id === null || id === '') return undefined;
+  if (typeof id !== 'string') throw bad('coverFileId 无效');
+  const file = ctx.storage.get('_File', id);
+  // Only a picture uploaded for this home becomes its cover.
+  if (
+    !file ||
+    file.owner !== home ||
+    typeof file.mime_type !== 'string' ||
+    !file.mime_type.startsWith('image/')
+  )
+    throw bad('封面图片无效');
+  return { __type: 'File', id };
+}
+
+export function addEvent(ctx: ServerContext, home: string, input: Input) {
+  const type = number(input, 'type', { int: true, min: 0, max: 1 }) ?? 1;
+  const fields: JsonObject = {
+    uid: guid(),
+    restHomeId: home,
+    title: text(input, 'title', 100, true),
+    description: text(input, 'description', 5000),
+    type,
+    eventStartTime: dateValue(input, 'eventStartTime', true)!,
+    eventStopTime: dateValue(input, 'eventStopTime', true)!,
+    isLimited: input.isLimited === true,
+    limitNumber: number(input, 'limitNumber', { int: true, min: 0, max: 100000 }) ?? 0,
+    readBonus: number(input, 'readBonus', { int: true, min: 0, max: 10000 }) ?? 0,
+    enrollBonus: number(input, 'enrollBonus', { int: true, min: 0, max: 10000 }) ?? 0,
+    shareBonus: number(input, 'shareBonus', { int: true, min: 0, max: 10000 }) ?? 0,
+    publishTime: nowDate(),
+    isPublish: true,
+    isDelete: false,
+  };
+  if (type === 0) {
+    fields.enrollStartTime = dateValue(input, 'enrollStartTime', true)!;
+    fields.enrollStopTime = dateValue(input, 'enrollStopTime', true)!;
+  }
+  const cover = coverField(ctx, home, input);
+  if (cover) fields.cover = cover;
+  return ctx.storage.create('Event', fields);
+}
+
+export function addNews(ctx: ServerContext, home: string, input: Input) {
+  const fields: JsonObject = {
+    uid: guid(),
+    restHomeId: home,
+    title: text(input, 'title', 100, true),
+    description: text(input, 'description', 500),
+    abstracts: text(input, 'abstracts', 5000),
+    readBonus: number(input, 'readBonus', { int: true, min: 0, max: 10000 }) ?? 0,
+    shareBonus: number(input, 'shareBonus', { int: true, min: 0, max: 10000 }) ?? 0,
+    publishTime: nowDate(),
+    isPublish: true,
+    isDelete: false,
+  };
+  const cover = coverField(ctx, home, input);
+  if (cover) fields.cover = cover;
+  return ctx.storage.create('ActivityInfo', fields);
+}
+
+export function listEvents(ctx: ServerContext, home: string) {
+  // Multi-home texts name the home among others.
+  return all(
+    ctx,
+    'Event',
+    { restHomeId: { $regex: quoteLiteral(home) }, isDelete: { $ne: true } },
+    '-publishTime',
+    50,
+  );
+}
+
+export function listNews(ctx: ServerContext, home: string) {
+  return all(ctx, 'ActivityInfo', { restHomeId: home, isDelete: { $ne: true } }, '-publishTime', 50);
+}
+
+// ---- bills
+
+export function listBills(ctx: ServerContext, home: string, payStatus: number | null) {
+  const where: JsonObject = { restHomeId: home, isDelete: { $ne: true } };
+  if (payStatus !== null) where.payStatus = payStatus;
+  return all(ctx, 'TheOldBill', where, '-startTime', 200);
+}
+
+/** Marks a bill paid at the counter: bank card (3) or cash (4) unless told. */
+export function markBillPaid(ctx: ServerContext, home: string, uid: unknown, input: Input) {
+  const payMethod = number(input, 'payMethod', { int: true, min: 1, max: 4 }) ?? 4;
+  return ctx.storage.transaction(() => {
+    const bill = recordInHome(ctx, home, 'TheOldBill', uid, '账单');
+    if (bill.isDelete === true) throw missing('账单');
+    if (bill.payStatus === 2) throw new ConsoleError(409, '账单已缴清');
+    const { updatedAt } = ctx.storage.update('TheOldBill', bill.objectId, { payStatus: 2, payMethod });
+    return { uid: bill.uid as string, payStatus: 2, payMethod, updatedAt };
+  });
+}

@@ -1,0 +1,282 @@
+// The console's JSON interface under /console/api. Every route but sign-in needs a console
+// session; every state-changing route also needs its CSRF header. Records are always those
+// of the session's rest home.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.js';
+import { sameSecret } from '../hosted/auth.js';
+import { ApiError } from '../hosted/errors.js';
+import { storeFile, MAX_FILE_BYTES } from '../hosted/files.js';
+import { revokeSession } from '../hosted/sessions.js';
+import { createSession, logIn, smsOutbox } from '../hosted/users.js';
+import { SettingError, SYSTEMS, setVersionOffer, versionOffer, type SystemKind } from '../operator/index.js';
+import { originOf } from '../pages/origin.js';
+import { sendPush } from '../push/index.js';
+import * as actions from './actions.js';
+import { ConsoleError } from './actions.js';
+import {
+  SESSION_MS,
+  consoleSessionOf,
+  createConsoleSession,
+  csrfOk,
+  endConsoleSession,
+  setCookie,
+  setSessionHome,
+  type ConsoleSession,
+} from './sessions.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    consoleSession?: ConsoleSession;
+  }
+}
+
+type Body = Record<string, unknown>;
+
+function bodyOf(request: FastifyRequest): Body {
+  const b = request.body;
+  return typeof b === 'object' && b !== null && !Array.isArray(b) && !Buffer.isBuffer(b) ? (b as Body) : {};
+}
+
+function sessionFrom(request: FastifyRequest): ConsoleSession {
+  if (!request.consoleSession) throw new ConsoleError(401, '请先登录');
+  return request.consoleSession;
+}
+
+const admin = (s: ConsoleSession) => {
+  if (s.kind !== 'admin') throw new ConsoleError(403, '仅管理员可用');
+};
+
+function homeOf(ctx: ServerContext, uid: string) {
+  return ctx.storage.find('RestHome', { where: { uid }, limit: 1 }).results[0] ?? null;
+}
+
+function me(ctx: ServerContext, s: ConsoleSession) {
+  const home = homeOf(ctx, s.restHomeId);
+  return {
+    kind: s.kind,
+    name: s.name,
+    staffUid: s.staffUid,
+    clientId: s.userUid,
+    csrf: s.csrf,
+    restHome: { uid: s.restHomeId, name: (home?.name as string) ?? '' },
+  };
+}
+
+/** Staff sign-in with the account's password, or the administrator with the master key. */
+async function signIn(ctx: ServerContext, body: Body): Promise<Omit<ConsoleSession, 'csrf'>> {
+  if (typeof body.masterKey === 'string') {
+    if (!body.masterKey || !sameSecret(body.masterKey, ctx.config.masterKey))
+      throw new ConsoleError(401, '主密钥错误');
+    const wanted =
+      typeof body.restHomeId === 'string' && body.restHomeId ? homeOf(ctx, body.restHomeId) : null;
+    const home =
+      wanted ??
+      ctx.storage.find('RestHome', { where: { isDelete: { $ne: true } }, order: 'createdAt', limit: 1 })
+        .results[0];
+    if (!home) throw new ConsoleError(409, '还没有养老院');
+    return {
+      kind: 'admin',
+      userObjectId: null,
+      userUid: null,
+      staffUid: null,
+      restHomeId: home.uid as string,
+      name: '管理员',
+    };
+  }
+  const login = typeof body.login === 'string' ? body.login.trim() : '';
+  if (!login || typeof body.password !== 'string' || !body.password)
+    throw new ConsoleError(400, '请输入账号和密码');
+  let user;
+  try {
+    user = await logIn(ctx, { username: login, password: body.password });
+  } catch (e) {
+    if (e instanceof ApiError && e.code === 219) throw new ConsoleError(429, '登录失败次数过多，请稍后再试');
+    if (e instanceof ApiError && (e.code === 210 || e.code === 211))
+      throw new ConsoleError(401, '账号或密码错误');
+    throw e;
+  }
+  // The console keeps its own session; the service session made by the check is not needed.
+  revokeSession(ctx, user.sessionToken as string);
+  const uid = typeof user.uid === 'string' ? user.uid : null;
+  const staff = uid
+    ? ctx.storage.find('Staff', {
+        where: { userId: uid, isDelete: { $ne: true } },
+        order: 'createdAt',
+        limit: 1,
+      }).results[0]
+    : undefined;
+  if (!staff || typeof staff.restHomeId !== 'string')
+    throw new ConsoleError(403, '该账号不是养老院的工作人员');
+  return {
+    kind: 'staff',
+    userObjectId: user.objectId as string,
+    userUid: uid,
+    staffUid: staff.uid as string,
+    restHomeId: staff.restHomeId,
+    name: (staff.name as string) || login,
+  };
+}
+
+function systemOf(v: string): SystemKind {
+  if (!SYSTEMS.includes(v as SystemKind)) throw new ConsoleError(404, '未知的系统');
+  return v as SystemKind;
+}
+
+export async function consoleApi(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  await app.register(
+    async (api) => {
+      // Uploads come as raw bytes.
+      api.addContentTypeParser(
+        /^(image|audio|video)\/|^application\/octet-stream/,
+        { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES },
+        (_req, body, done) => done(null, body),
+      );
+
+      api.setErrorHandler((err, _request, reply) => {
+        if (err instanceof ConsoleError) return reply.status(err.status).send({ error: err.message });
+        if (err instanceof SettingError) return reply.status(400).send({ error: err.message });
+        if (err instanceof ApiError)
+          return reply.status(err.status).send({ error: err.message, code: err.code });
+        const e = err as { statusCode?: number; message: string };
+        if (e.statusCode && e.statusCode < 500) return reply.status(e.statusCode).send({ error: e.message });
+        app.log.error(err);
+        return reply.status(500).send({ error: '服务器内部错误' });
+      });
+
+      api.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
+        reply.header('Cache-Control', 'no-store');
+        if (request.routeOptions.url === '/console/api/login') return;
+        const session = consoleSessionOf(ctx, request);
+        if (!session) throw new ConsoleError(401, '请先登录');
+        if (request.method !== 'GET' && request.method !== 'HEAD' && !csrfOk(request, session))
+          throw new ConsoleError(403, '请求校验失败，请刷新页面');
+        request.consoleSession = session;
+      });
+
+      api.post('/login', async (request, reply) => {
+        const { cookie, session } = createConsoleSession(ctx, await signIn(ctx, bodyOf(request)));
+        setCookie(request, reply, cookie, SESSION_MS / 1000);
+        return me(ctx, session);
+      });
+
+      api.post('/logout', async (request, reply) => {
+        endConsoleSession(ctx, request);
+        setCookie(request, reply, '', 0);
+        return {};
+      });
+
+      api.get('/me', async (request) => me(ctx, sessionFrom(request)));
+
+      api.get('/homes', async (request) => {
+        admin(sessionFrom(request));
+        return ctx.storage
+          .find('RestHome', { where: { isDelete: { $ne: true } }, order: 'createdAt', limit: 1000 })
+          .results.map((h) => ({ uid: h.uid, name: h.name }));
+      });
+
+      api.post('/home', async (request) => {
+        const s = sessionFrom(request);
+        admin(s);
+        const uid = bodyOf(request).restHomeId;
+        const home = typeof uid === 'string' ? homeOf(ctx, uid) : null;
+        if (!home) throw new ConsoleError(404, '养老院不存在');
+        setSessionHome(ctx, request, home.uid as string);
+        return me(ctx, { ...s, restHomeId: home.uid as string });
+      });
+
+      /** A fresh service session for the staff member's realtime client (Staff.userId is the client id). */
+      api.post('/rtm', async (request) => {
+        const s = sessionFrom(request);
+        if (s.kind !== 'staff' || !s.userObjectId || !s.userUid)
+          throw new ConsoleError(403, '管理员没有聊天账号');
+        return {
+          serverURL: originOf(ctx, request),
+          clientId: s.userUid,
+          sessionToken: createSession(ctx, s.userObjectId),
+        };
+      });
+
+      const home = (request: FastifyRequest) => sessionFrom(request).restHomeId;
+
+      api.get('/elders', async (request) => actions.listElders(ctx, home(request)));
+      api.get('/guardians', async (request) => actions.listGuardians(ctx, home(request)));
+
+      api.post('/push', async (request) => {
+        const body = bodyOf(request);
+        const guardian = actions.listGuardians(ctx, home(request)).find((g) => g.uid === body.guardianId);
+        if (!guardian) throw new ConsoleError(404, '家属不存在');
+        if (guardian.clientIds.length === 0) throw new ConsoleError(409, '该家属还没有登记推送设备');
+        const type = actions.number(body, 'type', { int: true, min: 0, max: 9999 });
+        if (type === undefined) throw new ConsoleError(400, 'type 不能为空');
+        const delivery = body.delivery === 'passthrough' ? 'passthrough' : 'apns';
+        const result = sendPush(ctx, {
+          clientIds: guardian.clientIds,
+          title: actions.text(body, 'title', 100, true),
+          content: actions.text(body, 'content', 1000, true),
+          payload: { type },
+          delivery,
+        });
+        return { ...result, clientIds: guardian.clientIds };
+      });
+
+      api.get('/appointments', async (request) => actions.listAppointments(ctx, home(request)));
+      api.post<{ Params: { uid: string } }>('/appointments/:uid/status', async (request) =>
+        actions.setAppointmentStatus(ctx, home(request), request.params.uid, bodyOf(request)),
+      );
+      api.get('/outrecords', async (request) => actions.listOutRecords(ctx, home(request)));
+      api.post('/outrecords', async (request) => actions.addOutRecord(ctx, home(request), bodyOf(request)));
+      api.get('/visits', async (request) => actions.listVisits(ctx, home(request)));
+      api.post('/visits', async (request) => actions.addVisit(ctx, home(request), bodyOf(request)));
+      api.post('/measurements', async (request) =>
+        actions.addMeasurement(ctx, home(request), bodyOf(request)),
+      );
+      api.get('/events', async (request) => actions.listEvents(ctx, home(request)));
+      api.post('/events', async (request) => actions.addEvent(ctx, home(request), bodyOf(request)));
+      api.get('/news', async (request) => actions.listNews(ctx, home(request)));
+      api.post('/news', async (request) => actions.addNews(ctx, home(request), bodyOf(request)));
+
+      api.get<{ Querystring: { payStatus?: string } }>('/bills', async (request) => {
+        const p = request.query.payStatus;
+        return actions.listBills(ctx, home(request), p === '1' || p === '2' ? Number(p) : null);
+      });
+      api.post<{ Params: { uid: string } }>('/bills/:uid/paid', async (request) =>
+        actions.markBillPaid(ctx, home(request), request.params.uid, bodyOf(request)),
+      );
+
+      api.post<{ Querystring: { name?: string } }>('/files', async (request, reply) => {
+        const data = request.body;
+        if (!Buffer.isBuffer(data) || data.length === 0) throw new ConsoleError(400, '文件内容为空');
+        const name =
+          typeof request.query.name === 'string' && request.query.name ? request.query.name : 'upload.bin';
+        const file = storeFile(ctx, {
+          name,
+          data,
+          mimeType: (request.headers['content-type'] ?? '').split(';')[0].trim(),
+          owner: home(request),
+        });
+        return reply.status(201).send({
+          objectId: file.objectId,
+          name: file.name,
+          url: file.url,
+          mime_type: file.mime_type,
+          metaData: file.metaData,
+        });
+      });
+
+      // SMS codes sign people in: only the administrator reads the outbox.
+      api.get<{ Querystring: { phone?: string } }>('/sms', async (request) => {
+        admin(sessionFrom(request));
+        const phone = request.query.phone;
+        return smsOutbox(ctx, typeof phone === 'string' && phone ? phone : undefined, 100);
+      });
+
+      api.get('/versions', async () => Object.fromEntries(SYSTEMS.map((s) => [s, versionOffer(ctx, s)])));
+      // The offered app version is the same for every home: the administrator's to change.
+      api.post<{ Params: { system: string } }>('/versions/:system', async (request) => {
+        admin(sessionFrom(request));
+        return setVersionOffer(ctx, systemOf(request.params.system), bodyOf(request));
+      });
+    },
+    { prefix: '/console/api' },
+  );
+}

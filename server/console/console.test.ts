@@ -1,0 +1,361 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAccount } from '../hosted/users.js';
+import { startStandIn, type StandIn } from '../testing.js';
+import { consoleBundle } from './bundle.js';
+
+let s: StandIn;
+const PASSWORD = 'Nurse-pass-1';
+const date = (iso: string) => ({ __type: 'Date', iso });
+
+beforeAll(async () => {
+  s = await startStandIn();
+  const st = s.ctx.storage;
+  st.create('RestHome', { uid: 'home-a', name: '阳光养老院', isDelete: false });
+  st.create('RestHome', { uid: 'home-b', name: '松鹤养老院', isDelete: false });
+  createAccount(s.ctx, { username: 'nurse01', password: PASSWORD, uid: 'user-staff-a' });
+  createAccount(s.ctx, { username: 'family01', password: PASSWORD, uid: 'user-family' });
+  st.create('Staff', { uid: 'staff-a', restHomeId: 'home-a', userId: 'user-staff-a', name: '周护士' });
+  st.create('TheOld', { uid: 'elder-a', restHomeId: 'home-a', name: '王秀英', isDelete: false });
+  st.create('TheOld', { uid: 'elder-b', restHomeId: 'home-b', name: '陈淑芬', isDelete: false });
+  st.create('Guardian', {
+    uid: 'guardian-a',
+    userId: 'user-family',
+    name: '王丽',
+    phoneNumber: '13800138000',
+  });
+  st.create('GuardianRelation', { uid: 'rel-a', guardianId: 'guardian-a', oldManId: 'elder-a' });
+  st.create('PushClient', {
+    uid: 'pc-a',
+    guardianId: 'guardian-a',
+    restHomeId: 'home-a',
+    clientId: 'device-0001-a',
+  });
+  for (const [uid, home] of [
+    ['appt-a', 'home-a'],
+    ['appt-a2', 'home-a'],
+    ['appt-b', 'home-b'],
+  ])
+    st.create('OutAppointment', {
+      uid,
+      restHomeId: home,
+      oldManId: home === 'home-a' ? 'elder-a' : 'elder-b',
+      keeper: '王丽',
+      phoneNumber: '13800138000',
+      outReason: '回家吃饭',
+      outTime: date('2026-03-01T02:00:00.000Z'),
+      planBackTime: date('2026-03-01T10:00:00.000Z'),
+      registerDate: date('2026-02-28T02:00:00.000Z'),
+      status: 0,
+    });
+  for (const [uid, home] of [
+    ['bill-a', 'home-a'],
+    ['bill-b', 'home-b'],
+  ])
+    st.create('TheOldBill', {
+      uid,
+      billId: uid.toUpperCase(),
+      restHomeId: home,
+      price: 100,
+      payStatus: 1,
+      isDelete: false,
+    });
+});
+afterAll(() => s.close());
+
+interface Client {
+  cookie: string;
+  csrf: string;
+}
+
+async function call(
+  client: Client | null,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+) {
+  const res = await fetch(s.url + '/console/api' + path, {
+    method,
+    headers: {
+      ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+      ...(client ? { Cookie: client.cookie, 'X-Console-CSRF': client.csrf } : {}),
+      ...headers,
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, headers: res.headers, body: text ? JSON.parse(text) : null };
+}
+
+async function signIn(body: unknown): Promise<Client> {
+  const res = await call(null, 'POST', '/login', body);
+  expect(res.status).toBe(200);
+  const cookie = res.headers.get('set-cookie')!;
+  return { cookie: cookie.split(';')[0], csrf: res.body.csrf };
+}
+
+describe('sign-in', () => {
+  it('a staff member signs in with a cookie that scripts cannot read and that other sites do not send', async () => {
+    const res = await call(null, 'POST', '/login', { login: 'nurse01', password: PASSWORD });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({
+      kind: 'staff',
+      name: '周护士',
+      clientId: 'user-staff-a',
+      restHome: { uid: 'home-a', name: '阳光养老院' },
+    });
+    const cookie = res.headers.get('set-cookie')!;
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+  });
+
+  it.each([
+    ['a wrong password', { login: 'nurse01', password: 'nope' }, 401],
+    ['an unknown account', { login: 'nobody', password: PASSWORD }, 401],
+    ['an account that is no staff member', { login: 'family01', password: PASSWORD }, 403],
+    ['a wrong master key', { masterKey: 'guess' }, 401],
+    ['nothing', {}, 400],
+  ])('refuses %s', async (_name, body, status) => {
+    const res = await call(null, 'POST', '/login', body);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('set-cookie')).toBeNull();
+  });
+
+  it('the administrator signs in with the master key and may choose the home', async () => {
+    const admin = await signIn({ masterKey: s.config.masterKey, restHomeId: 'home-b' });
+    expect((await call(admin, 'GET', '/me')).body).toMatchObject({
+      kind: 'admin',
+      restHome: { uid: 'home-b' },
+    });
+    const moved = await call(admin, 'POST', '/home', { restHomeId: 'home-a' });
+    expect(moved.body.restHome.uid).toBe('home-a');
+    expect((await call(admin, 'GET', '/me')).body.restHome.uid).toBe('home-a');
+  });
+
+  it('a staff member may not switch homes', async () => {
+    const staff = await signIn({ login: 'nurse01', password: PASSWORD });
+    expect((await call(staff, 'POST', '/home', { restHomeId: 'home-b' })).status).toBe(403);
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['GET', '/me'],
+    ['GET', '/appointments'],
+    ['POST', '/appointments/appt-a/status'],
+    ['POST', '/bills/bill-a/paid'],
+  ])('%s %s without a session answers 401', async (method, path) => {
+    const res = await call(null, method, path, method === 'POST' ? { status: 1 } : undefined);
+    expect(res.status).toBe(401);
+  });
+
+  it('refuses a forged cookie', async () => {
+    const res = await call({ cookie: 'console_sid=abc.def', csrf: 'x' }, 'GET', '/me');
+    expect(res.status).toBe(401);
+  });
+
+  it('refuses a change without the CSRF header, and after sign-out', async () => {
+    const staff = await signIn({ login: 'nurse01', password: PASSWORD });
+    const noCsrf = await call({ cookie: staff.cookie, csrf: 'wrong' }, 'POST', '/bills/bill-a/paid', {});
+    expect(noCsrf.status).toBe(403);
+    expect((await call(staff, 'POST', '/logout', {})).status).toBe(200);
+    expect((await call(staff, 'GET', '/me')).status).toBe(401);
+  });
+
+  it.each([
+    ['approve another home’s appointment', 'POST', '/appointments/appt-b/status', { status: 1 }],
+    ['mark another home’s bill paid', 'POST', '/bills/bill-b/paid', {}],
+    [
+      'measure another home’s elder',
+      'POST',
+      '/measurements',
+      { className: 'Weight', oldManId: 'elder-b', weight: 60 },
+    ],
+    ['record a visit of another home’s elder', 'POST', '/visits', { oldManId: 'elder-b', visitorName: 'x' }],
+  ])('may not %s', async (_name, method, path, body) => {
+    const staff = await signIn({ login: 'nurse01', password: PASSWORD });
+    expect((await call(staff, method, path, body)).status).toBe(404);
+  });
+
+  it('other homes’ records stay unchanged and unlisted', async () => {
+    const staff = await signIn({ login: 'nurse01', password: PASSWORD });
+    const list = (await call(staff, 'GET', '/appointments')).body as { uid: string }[];
+    expect(list.map((a) => a.uid).sort()).toEqual(['appt-a', 'appt-a2']);
+    const b = s.ctx.storage.find('OutAppointment', { where: { uid: 'appt-b' } }).results[0];
+    expect(b.status).toBe(0);
+    expect(s.ctx.storage.find('TheOldBill', { where: { uid: 'bill-b' } }).results[0].payStatus).toBe(1);
+  });
+
+  it('only the administrator reads the SMS outbox and changes the offered version', async () => {
+    const staff = await signIn({ login: 'nurse01', password: PASSWORD });
+    expect((await call(staff, 'GET', '/sms')).status).toBe(403);
+    expect((await call(staff, 'POST', '/versions/android', { version: '9.9.9' })).status).toBe(403);
+    const admin = await signIn({ masterKey: s.config.masterKey });
+    expect((await call(admin, 'GET', '/sms')).status).toBe(200);
+    const set = await call(admin, 'POST', '/versions/android', {
+      version: '1.5.0',
+      title: '新版本',
+      note: '修复',
+    });
+    expect(set.body).toMatchObject({ version: '1.5.0', url: '/downloads/family-1.5.0.apk' });
+    const offered = await (await fetch(s.url + '/index.php/Home/version/getVersion/type/android')).json();
+    expect(offered).toMatchObject({
+      status: 1,
+      version: '1.5.0',
+      url: `${s.url}/downloads/family-1.5.0.apk`,
+    });
+  });
+});
+
+describe('staff work', () => {
+  it('approves an appointment once; confirming it records the outing', async () => {
+    const staff = await signIn({ login: 'nurse01', password: PASSWORD });
+    const ok = await call(staff, 'POST', '/appointments/appt-a/status', { status: 1 });
+    expect(ok.status).toBe(200);
+    expect(s.ctx.storage.find('OutAppointment', { where: { uid: 'appt-a' } }).results[0].status).toBe(1);
+    expect((await call(staff, 'POST', '/appointments/appt-a/status', { status: 2 })).status).toBe(409);
+    const confirmed = await call(staff, 'POST', '/appointments/appt-a/status', { status: 4 });
+    expect(confirmed.body.status).toBe(4);
+    const records = s.ctx.storage.find('OutRecord', { where: { restHomeId: 'home-a' } }).results;
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ oldManId: 'elder-a', keeper: '王丽', outReason: '回家吃饭' });
+  });
+
+  it.each([[3], [0], ['x']])('refuses status %j', async (status) => {
+    const staff = await signIn({ login: 'nurse01', password: PASSWORD });
+    expect((await call(staff, 'POST', '/appointments/appt-a2/status', { status })).status).toBe(400);
+  });
+
+  it.each([
+    ['Weight', { weight: 61.5 }],
+    ['BloodPressure', { systolicPressure: 130, diastolicPressure: 85 }],
+    ['BloodSugar', { bloodSugar: 5.6 }],
+  ])('adds a %s measurement', async (className, values) => {
+    const staff = await signIn({ login: 'nurse01', password: PASSWORD });
+    const res = await call(staff, 'POST', '/measurements', {
+      className,
+      oldManId: 'elder-a',
+      time: '2026-03-02T01:00:00.000Z',
+      ...values,
+    });
+    expect(res.status).toBe(200);
+    const saved = s.ctx.storage.get(className, res.body.objectId)!;
+    expect(saved).toMatchObject({
+      oldManId: 'elder-a',
+      isDelete: false,
+      time: date('2026-03-02T01:00:00.000Z'),
+      ...values,
+    });
+  });
+
+  it.each([
+    ['an unknown class', { className: '_User', oldManId: 'elder-a' }],
+    ['a missing value', { className: 'BloodPressure', oldManId: 'elder-a', systolicPressure: 120 }],
+    ['a value out of range', { className: 'HeartRate', oldManId: 'elder-a', heartRate: 900 }],
+    ['a text value', { className: 'Height', oldManId: 'elder-a', height: 'tall' }],
+  ])('refuses a measurement with %s', async (_name, body) => {
+    const staff = await signIn({ login: 'nurse01', password: PASSWORD });
+    expect((await call(staff, 'POST', '/measurements', body)).status).toBe(400);
+  });
+
+  it('marks a bill paid in cash, once', async () => {
+    const staff = await signIn({ login: 'nurse01', password: PASSWORD });
+    const res = await call(staff, 'POST', '/bills/bill-a/paid', { payMethod: 4 });
+    expect(res.body).toMatchObject({ payStatus: 2, payMethod: 4 });
+    expect(s.ctx.storage.find('TheOldBill', { where: { uid: 'bill-a' } }).results[0]).toMatchObject({
+      payStatus: 2,
+      payMethod: 4,
+    });
+    expect((await call(staff, 'POST', '/bills/bill-a/paid', {})).status).toBe(409);
+  });
+
+  it('publishes an event with an uploaded cover; its page shows it', async () => {
+    const staff = await signIn({ login: 'nurse01', password: PASSWORD });
+    const png = Buffer.from('89504e470d0a1a0a', 'hex');
+    const up = await fetch(`${s.url}/console/api/files?name=cover.png`, {
+      method: 'POST',
+      headers: { Cookie: staff.cookie, 'X-Console-CSRF': staff.csrf, 'Content-Type': 'image/png' },
+      body: png,
+    });
+    expect(up.status).toBe(201);
+    const file = await up.json();
+    const res = await call(staff, 'POST', '/events', {
+      title: '春季踏青',
+      description: '一起去公园',
+      type: 1,
+      eventStartTime: '2026-04-01T01:00:00.000Z',
+      eventStopTime: '2026-04-01T05:00:00.000Z',
+      coverFileId: file.objectId,
+    });
+    expect(res.status).toBe(200);
+    const event = s.ctx.storage.get('Event', res.body.objectId)!;
+    expect(event).toMatchObject({
+      restHomeId: 'home-a',
+      isPublish: true,
+      isDelete: false,
+      title: '春季踏青',
+    });
+    expect(event.uid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    const page = await fetch(`${s.url}/pages/event/${event.uid}`);
+    expect(page.status).toBe(200);
+  });
+
+  it('refuses a cover uploaded for another home', async () => {
+    const admin = await signIn({ masterKey: s.config.masterKey, restHomeId: 'home-b' });
+    const up = await fetch(`${s.url}/console/api/files?name=b.png`, {
+      method: 'POST',
+      headers: { Cookie: admin.cookie, 'X-Console-CSRF': admin.csrf, 'Content-Type': 'image/png' },
+      body: Buffer.from('89504e47', 'hex'),
+    });
+    const file = await up.json();
+    const staff = await signIn({ login: 'nurse01', password: PASSWORD });
+    const res = await call(staff, 'POST', '/news', { title: '通知', coverFileId: file.objectId });
+    expect(res.status).toBe(400);
+  });
+
+  it('lists the home’s guardians with their devices and pushes to them', async () => {
+    const staff = await signIn({ login: 'nurse01', password: PASSWORD });
+    const guardians = (await call(staff, 'GET', '/guardians')).body;
+    expect(guardians).toEqual([
+      expect.objectContaining({
+        uid: 'guardian-a',
+        userId: 'user-family',
+        clientIds: ['device-0001-a'],
+        elders: [{ uid: 'elder-a', name: '王秀英' }],
+      }),
+    ]);
+    const res = await call(staff, 'POST', '/push', {
+      guardianId: 'guardian-a',
+      type: 12,
+      title: '账单',
+      content: '三月账单已出',
+    });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ queued: 1, clientIds: ['device-0001-a'] });
+    expect(
+      (await call(staff, 'POST', '/push', { guardianId: 'nobody', type: 10, title: 't', content: 'c' }))
+        .status,
+    ).toBe(404);
+  });
+
+  it('gives the staff member a service session for realtime under its own client id', async () => {
+    const staff = await signIn({ login: 'nurse01', password: PASSWORD });
+    const res = await call(staff, 'POST', '/rtm', {});
+    expect(res.body.clientId).toBe('user-staff-a');
+    const meRes = await fetch(`${s.url}/1.1/users/me`, {
+      headers: { ...s.appHeaders, 'X-LC-Session': res.body.sessionToken },
+    });
+    expect((await meRes.json()).uid).toBe('user-staff-a');
+  });
+});
+
+describe('page', () => {
+  it('serves the page with a strict policy and its bundled script', async () => {
+    const res = await fetch(`${s.url}/console`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
+    const script = await fetch(`${s.url}/console/console.js`);
+    expect(script.status).toBe(200);
+    expect((await consoleBundle()).length).toBeGreaterThan(1000);
+  });
+});
