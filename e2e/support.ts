@@ -61,7 +61,7 @@ export async function startApp(
   const port = typeof address === 'object' && address ? address.port : 0;
   const url = `http://127.0.0.1:${port}`;
   config.port = port;
-  if (config.seed === 'demo') await seedDemo(server.ctx);
+  if (config.seed === 'demo') await seedDemo(server.ctx, { baseUrl: url });
   return {
     ...server,
     url,

@@ -47,10 +47,12 @@ export async function buildServer(config: ServerConfig): Promise<App> {
   app.setErrorHandler((err, _req, reply) => {
     if (err instanceof ApiError) return reply.status(err.status).send({ code: err.code, error: err.message });
     const e = err as { statusCode?: number; code?: string; message: string };
-    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ code: 1, error: 'Request body too large.' });
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return reply.status(413).send({ code: 1, error: 'Request body too large.' });
     if (e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || (e.statusCode === 400 && /JSON/i.test(e.message)))
       return reply.status(400).send({ code: 107, error: 'Malformed json object.' });
-    if (e.statusCode && e.statusCode < 500) return reply.status(e.statusCode).send({ code: 1, error: e.message });
+    if (e.statusCode && e.statusCode < 500)
+      return reply.status(e.statusCode).send({ code: 1, error: e.message });
     app.log.error(err);
     return reply.status(500).send({ code: 1, error: 'Internal server error.' });
   });
@@ -60,6 +62,10 @@ export async function buildServer(config: ServerConfig): Promise<App> {
       await new Promise((r) => setTimeout(r, config.latencyMs));
     });
   }
+
+  app.setNotFoundHandler((req, reply) =>
+    reply.status(404).send({ code: 1, error: `No such route: ${req.method} ${req.url.split('?')[0]}.` }),
+  );
 
   app.get('/healthz', async () => ({ ok: true }));
 
@@ -91,7 +97,12 @@ export async function buildServer(config: ServerConfig): Promise<App> {
   }
 
   if (existsSync(join(config.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+    });
   } else {
     app.get('/', async (_req, reply) =>
       reply.type('text/plain; charset=utf-8').send('The client is not built yet: run npm run build.'),

@@ -6,6 +6,12 @@ import { seedDemo } from './seed/index.js';
 const config = loadConfig();
 const server = await buildServer(config);
 
+await server.app.listen({ port: config.port, host: config.host });
+const address = server.app.server.address();
+const port = typeof address === 'object' && address ? address.port : config.port;
+config.port = port;
+
+// Seeding after listening: the demo's page addresses carry the real port.
 const empty = server.ctx.storage.find('TheOld', { limit: 1 }).results.length === 0;
 if (config.seed === 'demo' && empty) {
   const started = Date.now();
@@ -13,13 +19,10 @@ if (config.seed === 'demo' && empty) {
   console.log(`Seeded the demo rest home in ${Date.now() - started} ms.`);
   if (accounts.length) {
     console.log('Demo sign-in accounts (demo data of a development database):');
-    for (const a of accounts) console.log(`  ${a.role.padEnd(10)} ${a.login.padEnd(14)} ${a.password.padEnd(12)} ${a.note}`);
+    for (const a of accounts)
+      console.log(`  ${a.role.padEnd(10)} ${a.login.padEnd(14)} ${a.password.padEnd(12)} ${a.note}`);
   }
 }
-
-await server.app.listen({ port: config.port, host: config.host });
-const address = server.app.server.address();
-const port = typeof address === 'object' && address ? address.port : config.port;
 const shown = config.masterKey.slice(0, 4) + '…';
 console.log(`Family app on http://localhost:${port}/  (staff console: /console, master key ${shown})`);
 console.log(`Data in ${config.dataDir}`);

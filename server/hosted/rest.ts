@@ -85,6 +85,9 @@ export async function handleObjects(ctx: ServerContext, caller: Caller, req: Obj
   }
   if (OWN_ROUTES.has(className) && !caller.master)
     throw notAllowed(`${className} is written through its own routes.`);
+  // A password given here would be stored as plain data: passwords go through the user routes.
+  if (className === '_User' && req.body && typeof req.body === 'object' && 'password' in req.body)
+    throw badRequest('Set passwords through /1.1/users.');
 
   if (req.method === 'POST' && objectId === undefined) {
     const body = fields(req.body);
