@@ -71,6 +71,14 @@ describe('version check', () => {
     });
   });
 
+  it('moves this server’s package address along with the offered version', () => {
+    const moved = setVersionOffer(s.ctx, 'android', { version: '1.4.2', url: '/downloads/family-1.4.0.apk' });
+    expect(moved.url).toBe('/downloads/family-1.4.2.apk');
+    expect(setVersionOffer(s.ctx, 'android', { version: '1.4.0', url: '' }).url).toBe(
+      '/downloads/family-1.4.0.apk',
+    );
+  });
+
   it.each([[{ version: '1.x' }], [{ version: '1.4', url: 'javascript:alert(1)' }], [{ version: 5 }]])(
     'refuses a bad setting %j',
     (input) => {

@@ -81,7 +81,13 @@ export function setVersionOffer(
   };
   if (offer.version && !VERSION_TEXT.test(offer.version))
     throw new SettingError('version: dotted digits such as 1.4.0');
-  if (offer.version && !offer.url && system === 'android') offer.url = packagePath(offer.version);
+  // This server's own package follows the offered version, so its marker names that version.
+  if (
+    offer.version &&
+    system === 'android' &&
+    (!offer.url || /^\/downloads\/family-[^/]*\.apk$/.test(offer.url))
+  )
+    offer.url = packagePath(offer.version);
   if (offer.url && !offer.url.startsWith('/')) {
     let u: URL;
     try {
