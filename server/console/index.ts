@@ -1,5 +1,13 @@
 // The rest home's staff console at /console: a small page with a script of its own, and its
 // JSON interface under /console/api (api.ts).
+//
+// - Sign-in: a staff member with the account's user name or phone and password (a `_User` whose
+//   `uid` is some Staff.userId; that Staff record's home scopes every request), or the
+//   administrator with the master key (any home, chosen in the page).
+// - Chat runs in the page through the realtime client with a service session minted for the
+//   staff member (POST /console/api/rtm); the administrator has no chat account.
+// - The SMS outbox holds sign-in codes, and the offered app version is the same for every home:
+//   both are the administrator's only; staff members see the version read-only.
 import type { ServerPart } from '../context.js';
 import { consoleApi } from './api.js';
 import { consoleBundle } from './bundle.js';

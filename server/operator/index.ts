@@ -19,6 +19,8 @@
 //   200 {billId, payStatus: 2, payMethod} means paid (payMethod 1 alipay, 2 wxpay). A forged or
 //   malformed order (403/400), an expired one (410), a replayed one or an already paid bill (409)
 //   is refused, so nobody marks a bill paid by calling the gateway directly.
+//   The stand-in trusts the shell's report of a successful payment (the contract carries no proof
+//   of payment); a real gateway's notification is signed by the payment provider instead.
 import type { FastifyReply } from 'fastify';
 import type { ServerPart } from '../context.js';
 import { originOf, absoluteUrl } from '../pages/origin.js';
