@@ -53,7 +53,7 @@ export function postJson(origin: string, p: PostRow, withContent: boolean): Reco
 
 function articlePage(
   ctx: ServerContext,
-  request: FastifyRequest<{ Querystring: { p?: string } }>,
+  request: FastifyRequest<{ Querystring: { p?: string; cat?: string } }>,
   reply: FastifyReply,
 ) {
   reply.header('Content-Security-Policy', PAGE_CSP).type('text/html; charset=utf-8');
@@ -61,7 +61,8 @@ function articlePage(
   const style =
     'body{font:16px/1.7 sans-serif;max-width:720px;margin:0 auto;padding:16px;color:#333}img{max-width:100%}';
   if (id === null) {
-    const list = posts(ctx, { categories: null, perPage: MAX_PER_PAGE, page: 1 })
+    const cat = positiveInt(request.query.cat);
+    const list = posts(ctx, { categories: cat === null ? null : [cat], perPage: MAX_PER_PAGE, page: 1 })
       .rows.map((p) => `<li><a href="/viewpoint/?p=${p.id}">${escapeHtml(p.title)}</a></li>`)
       .join('\n');
     return reply.send(documentOf('视点', `<h1>视点</h1>\n<ul>\n${list}\n</ul>`, { style }));
@@ -86,18 +87,19 @@ function articlePage(
 export const viewpointPart: ServerPart = (app, ctx) => {
   ensureViewpoint(ctx);
 
-  app.get('/wp-json/wp/v2/categories', async () =>
-    categories(ctx).map((c) => ({
+  app.get('/wp-json/wp/v2/categories', async (request) => {
+    const origin = originOf(ctx, request);
+    return categories(ctx).map((c) => ({
       id: c.id,
       count: c.count,
       description: c.description,
-      link: `/viewpoint/?cat=${c.id}`,
+      link: `${origin}/viewpoint/?cat=${c.id}`,
       name: c.name,
       slug: c.slug,
       taxonomy: 'category',
       parent: 0,
-    })),
-  );
+    }));
+  });
 
   app.get<{ Querystring: Record<string, string | undefined> }>(
     '/wp-json/wp/v2/posts',
@@ -149,10 +151,10 @@ export const viewpointPart: ServerPart = (app, ctx) => {
       .send(await featuredPicture(p.id));
   });
 
-  app.get<{ Querystring: { p?: string } }>('/viewpoint/', (request, reply) =>
+  app.get<{ Querystring: { p?: string; cat?: string } }>('/viewpoint/', (request, reply) =>
     articlePage(ctx, request, reply),
   );
-  app.get<{ Querystring: { p?: string } }>('/viewpoint', (request, reply) =>
+  app.get<{ Querystring: { p?: string; cat?: string } }>('/viewpoint', (request, reply) =>
     articlePage(ctx, request, reply),
   );
 };

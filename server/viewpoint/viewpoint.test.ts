@@ -120,4 +120,12 @@ describe('one post', () => {
     expect(await res.text()).toContain('<article>');
     expect((await fetch(`${s.url}/viewpoint/?p=999`)).status).toBe(404);
   });
+
+  it('a category’s link lists its articles only', async () => {
+    const { body: cats } = await json('/wp-json/wp/v2/categories');
+    const empty = cats.find((c: { count: number }) => c.count === 0);
+    expect(empty.link).toBe(`${s.url}/viewpoint/?cat=${empty.id}`);
+    const html = await (await fetch(empty.link)).text();
+    expect(html).not.toContain('<li>');
+  });
 });
