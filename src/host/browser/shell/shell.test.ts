@@ -1,0 +1,168 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { ShellEvent } from '../protocol.js';
+import { Shell } from './shell.js';
+import { createDialogState } from './dialog-state.js';
+import { createDevices } from '../devices/simulators.js';
+import { createPushService } from '../devices/push.js';
+import { openFileArea } from '../devices/file-area.js';
+
+const settings = {
+  appId: 'a',
+  appKey: 'k',
+  serverURL: 'http://127.0.0.1:9',
+  viewPointUrl: '',
+  operatorUrl: '',
+};
+
+async function makeShell() {
+  const screen = document.createElement('div');
+  document.body.append(screen);
+  const dialogs = createDialogState();
+  const files = await openFileArea(localStorage, undefined);
+  const devices = createDevices({
+    files,
+    dialogs,
+    settings: () => settings,
+    appid: 'app',
+    wechat: true,
+    onInstalled: () => {},
+    onStateChange: () => {},
+    openExternal: () => {},
+  });
+  let shell!: Shell;
+  const push = createPushService({ clientId: 'c1', os: 'android', deliver: (m) => shell.deliverPush(m) });
+  let reloads = 0;
+  shell = new Shell({
+    screen,
+    settings,
+    runtime: { appid: 'app', version: '1.0.0', os: 'android', osVersion: '9.0', imei: '860000000000000' },
+    dialogs,
+    devices,
+    push,
+    files,
+    reload: () => reloads++,
+  });
+  // What each window was told, by handle.
+  const told = new Map<number, ShellEvent[]>();
+  shell.send = (win, event) => {
+    const list = told.get(win.handle) ?? [];
+    list.push(event);
+    told.set(win.handle, list);
+  };
+  return { shell, screen, told, push, reloads: () => reloads };
+}
+
+describe('shell', () => {
+  beforeEach(() => localStorage.clear());
+
+  it('draws each window as an iframe container with its id, page and address', async () => {
+    const { shell, screen } = await makeShell();
+    shell.open('html/family/health-data', 'new', { params: { pageName: 'Height' }, animation: 'none' });
+    const el = screen.querySelector<HTMLElement>('[data-window-id="new"]');
+    expect(el?.dataset.page).toBe('html/family/health-data');
+    expect(el?.querySelector('iframe')?.getAttribute('src')).toBe(
+      '/page.html?page=html%2Ffamily%2Fhealth-data&pageName=Height',
+    );
+  });
+
+  it('removes the iframe when a window closes, sub-pages with it', async () => {
+    const { shell, screen } = await makeShell();
+    const frame = shell.open('index', 'index', { animation: 'none' });
+    const tab = shell.open('tab', 'tab', { hidden: true, animation: 'none' });
+    shell.stack.append(frame.handle, tab.handle);
+    shell.open('portal', 'portal', { animation: 'none' });
+    shell.close(frame.handle, 'none');
+    expect([...screen.querySelectorAll<HTMLElement>('.host-window')].map((e) => e.dataset.windowId)).toEqual([
+      'portal',
+    ]);
+  });
+
+  describe('back key', () => {
+    it('goes to the front window listening to it, and nothing closes', async () => {
+      const { shell, told } = await makeShell();
+      const frame = shell.open('index', 'index', { animation: 'none' });
+      frame.handlesBack = true;
+      shell.back();
+      expect(told.get(frame.handle)).toEqual([{ op: 'event', kind: 'host', name: 'back' }]);
+      expect(shell.stack.size).toBe(1);
+    });
+
+    it('closes a front window that does not listen', async () => {
+      const { shell } = await makeShell();
+      const portal = shell.open('portal', 'portal', { animation: 'none' });
+      const detail = shell.open('detail', 'new', { animation: 'none' });
+      shell.back();
+      expect(shell.stack.get(detail.handle)).toBeUndefined();
+      expect(shell.stack.get(portal.handle)).toBeDefined();
+      expect(shell.state.quitted).toBe(false);
+    });
+
+    it('quits when the last window closes', async () => {
+      const { shell, screen } = await makeShell();
+      shell.open('portal', 'portal', { animation: 'none' });
+      shell.back();
+      expect(shell.state.quitted).toBe(true);
+      expect(screen.querySelectorAll('iframe')).toHaveLength(0);
+      // A quitted app takes no more keys.
+      shell.back();
+      expect(shell.state.quitted).toBe(true);
+    });
+  });
+
+  it('delivers push messages to the windows that listen, not to closed ones', async () => {
+    const { shell, told, push } = await makeShell();
+    const a = shell.open('index', 'index', { animation: 'none' });
+    const b = shell.open('other', 'other', { animation: 'none' });
+    shell.stack.get(a.handle);
+    // Listening goes through the window's own operations.
+    (shell as unknown as { api(w: unknown): { 'push.listen'(): void } }).api(a)['push.listen']();
+    (shell as unknown as { api(w: unknown): { 'push.listen'(): void } }).api(b)['push.listen']();
+    shell.close(b.handle, 'none');
+    push.receive({ title: 't', content: 'c', payload: { type: 12 } });
+    expect(told.get(a.handle)).toEqual([
+      { op: 'event', kind: 'push', message: { title: 't', content: 'c', payload: { type: 12 } } },
+    ]);
+    expect(told.get(b.handle)).toBeUndefined();
+  });
+
+  it('fires a custom event at the newest window of the id and drops one without a target', async () => {
+    const { shell, told } = await makeShell();
+    const older = shell.open('x', 'new', { animation: 'none' });
+    const newer = shell.open('y', 'new', { animation: 'none' });
+    const api = (shell as unknown as { api(w: unknown): Record<string, (...a: unknown[]) => unknown> }).api(
+      older,
+    );
+    api['events.fire']('new', 'refreshBill', { inputVal: '2' });
+    api['events.fire']('paybill', 'refreshBill', { inputVal: '2' });
+    expect(told.get(newer.handle)).toEqual([
+      { op: 'event', kind: 'custom', name: 'refreshBill', detail: { inputVal: '2' } },
+    ]);
+    expect(told.get(older.handle)).toBeUndefined();
+  });
+
+  it('reports a tap on a mask to the windows that asked for it', async () => {
+    const { shell, screen, told } = await makeShell();
+    const frame = shell.open('index', 'index', { animation: 'none' });
+    const api = (shell as unknown as { api(w: unknown): Record<string, (...a: unknown[]) => unknown> }).api(
+      frame,
+    );
+    api['windows.listenMask'](frame.handle);
+    api['windows.setStyle'](frame.handle, { mask: 'rgba(0,0,0,0.5)' });
+    const mask = screen.querySelector<HTMLElement>('[data-window-id="index"] .host-mask')!;
+    expect(mask.style.display).toBe('block');
+    mask.click();
+    expect(told.get(frame.handle)).toEqual([{ op: 'event', kind: 'mask', handle: frame.handle }]);
+  });
+
+  it('places a sub-page by its parent offset', async () => {
+    const { shell, screen } = await makeShell();
+    const frame = shell.open('index', 'index', { animation: 'none' });
+    const tab = shell.open('tab', 'tab', { animation: 'none', styles: { top: '0px', bottom: '50px' } });
+    shell.stack.append(frame.handle, tab.handle);
+    shell.stack.setStyle(frame.handle, { left: '70%' });
+    shell.dom.layout();
+    const el = screen.querySelector<HTMLElement>('[data-window-id="tab"]')!;
+    expect({ left: el.style.left, bottom: el.style.bottom }).toEqual({ left: '70%', bottom: '50px' });
+  });
+});
