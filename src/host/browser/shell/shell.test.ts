@@ -30,10 +30,9 @@ async function makeShell() {
     onStateChange: () => {},
     openExternal: () => {},
   });
-  let shell!: Shell;
   const push = createPushService({ clientId: 'c1', os: 'android', deliver: (m) => shell.deliverPush(m) });
   let reloads = 0;
-  shell = new Shell({
+  const shell: Shell = new Shell({
     screen,
     settings,
     runtime: { appid: 'app', version: '1.0.0', os: 'android', osVersion: '9.0', imei: '860000000000000' },
