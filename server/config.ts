@@ -44,8 +44,12 @@ function secret(env: string | undefined, dataDir: string, name: string): string 
   return value;
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
-  const dataDir = overrides.dataDir ?? (env.DATA_DIR === ':memory:' ? ':memory:' : resolve(env.DATA_DIR || './data'));
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<ServerConfig> = {},
+): ServerConfig {
+  const dataDir =
+    overrides.dataDir ?? (env.DATA_DIR === ':memory:' ? ':memory:' : resolve(env.DATA_DIR || './data'));
   if (dataDir !== ':memory:') mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const seed = (overrides.seed ?? env.SEED ?? 'demo') === 'none' ? 'none' : 'demo';
   return {

@@ -13,7 +13,10 @@ export interface StandIn extends App {
 
 /** The stand-in, started in-process on a free port with an in-memory database (tests). */
 export async function startStandIn(overrides: Partial<ServerConfig> = {}): Promise<StandIn> {
-  const config = loadConfig({}, { dataDir: ':memory:', seed: 'none', port: 0, host: '127.0.0.1', ...overrides });
+  const config = loadConfig(
+    {},
+    { dataDir: ':memory:', seed: 'none', port: 0, host: '127.0.0.1', ...overrides },
+  );
   const server = await buildServer(config);
   await server.app.listen({ port: config.port, host: config.host });
   const address = server.app.server.address();
@@ -22,7 +25,11 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}): Promi
     ...server,
     url: `http://127.0.0.1:${port}`,
     config,
-    masterHeaders: { 'X-LC-Id': config.appId, 'X-LC-Key': `${config.masterKey},master`, 'Content-Type': 'application/json' },
+    masterHeaders: {
+      'X-LC-Id': config.appId,
+      'X-LC-Key': `${config.masterKey},master`,
+      'Content-Type': 'application/json',
+    },
     appHeaders: { 'X-LC-Id': config.appId, 'X-LC-Key': config.appKey, 'Content-Type': 'application/json' },
   };
 }

@@ -33,7 +33,9 @@ export class FaultHook {
   /** Apply the first fault that matches; resolves after its delay, throws when it fails. */
   async check(className: string | undefined, op: string): Promise<void> {
     const i = this.faults.findIndex(
-      (f) => (!f.className || f.className === className) && (!f.op || f.op === op || (op === 'first' && f.op === 'find')),
+      (f) =>
+        (!f.className || f.className === className) &&
+        (!f.op || f.op === op || (op === 'first' && f.op === 'find')),
     );
     if (i < 0) return;
     const fault = this.faults[i];

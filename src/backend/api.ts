@@ -3,7 +3,8 @@
 import type { ClassMap, ClassName, CloudFile, User } from './records.js';
 
 /** A field value as written: Dates become {"__type":"Date"}, files go as {"__type":"File","id"}. */
-export type FieldValue = string | number | boolean | null | Date | CloudFile | FieldValue[] | { [key: string]: FieldValue };
+export type FieldValue =
+  string | number | boolean | null | Date | CloudFile | FieldValue[] | { [key: string]: FieldValue };
 export type Fields = Record<string, FieldValue | undefined>;
 
 type Value<T, K extends keyof T> = Exclude<T[K], undefined>;

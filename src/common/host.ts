@@ -91,7 +91,11 @@ export interface TextStyles {
 
 export interface NativeViews {
   /** Create or replace the view `name` on the calling window with its position and elements. */
-  create(name: string, styles: WindowStyles & { backgroundColor?: string }, elements: ViewElement[]): Promise<void>;
+  create(
+    name: string,
+    styles: WindowStyles & { backgroundColor?: string },
+    elements: ViewElement[],
+  ): Promise<void>;
   /** Redraw some elements of a view (matched by element id). */
   draw(name: string, elements: ViewElement[]): Promise<void>;
   /** Clicks on the view: x from the view's left edge, and the view's width. */
