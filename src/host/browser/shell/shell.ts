@@ -91,7 +91,14 @@ export class Shell {
       animation,
       duration,
     });
-    this.dom.create(win, animation, duration);
+    // The waiting box, when asked for, stays until the page has loaded.
+    const waiting = options.showWaiting ? this.o.dialogs.showWaiting() : undefined;
+    this.dom.create(
+      win,
+      animation,
+      duration,
+      waiting === undefined ? undefined : () => this.o.dialogs.closeWaiting(waiting),
+    );
     return win;
   }
 

@@ -41,7 +41,7 @@ export class WindowsDom {
     return undefined;
   }
 
-  create(win: StackWindow, animation: Animation, duration: number) {
+  create(win: StackWindow, animation: Animation, duration: number, onLoad?: () => void) {
     const doc = this.screen.ownerDocument;
     const container = doc.createElement('div');
     container.className = 'host-window';
@@ -52,6 +52,7 @@ export class WindowsDom {
     iframe.className = 'host-page';
     iframe.src = pageAddress(win.page, win.params);
     iframe.setAttribute('allow', 'autoplay; microphone; camera');
+    if (onLoad) iframe.addEventListener('load', onLoad, { once: true });
     const mask = doc.createElement('div');
     mask.className = 'host-mask';
     mask.addEventListener('click', () => {
