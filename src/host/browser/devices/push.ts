@@ -13,8 +13,14 @@ export interface PushServiceOptions {
   WebSocket?: typeof WebSocket;
 }
 
-/** A push message as the system hands it over: an object, or the JSON text of one. */
-export function parsePushFrame(data: unknown): PushMessage | null {
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * A frame of the gateway: `{op:"push", id, message}` (acknowledged by id), or a bare message
+ * object. Null for anything else, which is dropped.
+ */
+export function parsePushFrame(data: unknown): { id?: string; message: PushMessage } | null {
   let value: unknown = data;
   if (typeof data === 'string') {
     try {
@@ -23,7 +29,12 @@ export function parsePushFrame(data: unknown): PushMessage | null {
       return null;
     }
   }
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as PushMessage) : null;
+  if (!isObject(value)) return null;
+  if (value.op === 'push') {
+    if (typeof value.id !== 'string' || !isObject(value.message)) return null;
+    return { id: value.id, message: value.message as PushMessage };
+  }
+  return value.op === undefined ? { message: value as PushMessage } : null;
 }
 
 export function createPushService(o: PushServiceOptions) {
@@ -46,6 +57,7 @@ export function createPushService(o: PushServiceOptions) {
   }
 
   let socket: WebSocket | null = null;
+  const seen = new Set<string>();
   let retry = 1000;
   let stopped = false;
   function connect() {
@@ -59,8 +71,15 @@ export function createPushService(o: PushServiceOptions) {
       retry = 1000;
     };
     ws.onmessage = (e) => {
-      const m = parsePushFrame(e.data);
-      if (m) receive(m);
+      const f = parsePushFrame(e.data);
+      if (!f) return;
+      // The gateway hands a push again until it is acknowledged: deliver each id once.
+      if (f.id === undefined || !seen.has(f.id)) receive(f.message);
+      if (f.id !== undefined) {
+        seen.add(f.id);
+        if (seen.size > 500) seen.delete(seen.values().next().value as string);
+        ws.send(JSON.stringify({ op: 'ack', id: f.id }));
+      }
     };
     ws.onclose = () => {
       state.connected = false;

@@ -148,10 +148,25 @@ describe('shell', () => {
     );
     api['windows.listenMask'](frame.handle);
     api['windows.setStyle'](frame.handle, { mask: 'rgba(0,0,0,0.5)' });
-    const mask = screen.querySelector<HTMLElement>('[data-window-id="index"] .host-mask')!;
+    const mask = screen.querySelector<HTMLElement>('.host-mask[data-window-mask="index"]')!;
     expect(mask.style.display).toBe('block');
     mask.click();
     expect(told.get(frame.handle)).toEqual([{ op: 'event', kind: 'mask', handle: frame.handle }]);
+  });
+
+  it('lays the mask over the window and its sub-pages', async () => {
+    const { shell, screen } = await makeShell();
+    const frame = shell.open('index', 'index', { animation: 'none' });
+    const tab = shell.open('tab', 'tab', { animation: 'none' });
+    shell.open('index-menu', 'index-menu', { animation: 'none', styles: { left: '-70%' } });
+    shell.stack.append(frame.handle, tab.handle);
+    shell.stack.setStyle(frame.handle, { mask: 'rgba(0,0,0,0.5)', left: '70%' });
+    shell.dom.layout();
+    const z = (sel: string) => Number(screen.querySelector<HTMLElement>(sel)!.style.zIndex);
+    const mask = z('.host-mask[data-window-mask="index"]');
+    expect(mask).toBeGreaterThan(z('[data-window-id="tab"]'));
+    expect(mask).toBeLessThan(z('[data-window-id="index-menu"]'));
+    expect(screen.querySelector<HTMLElement>('.host-mask[data-window-mask="index"]')!.style.left).toBe('70%');
   });
 
   it('places a sub-page by its parent offset', async () => {

@@ -59,9 +59,10 @@ export class WindowsDom {
       const w = this.stack.get(win.handle);
       if (w) this.onMask(w);
     });
-    container.append(iframe, mask);
+    container.append(iframe);
     this.els.set(win.handle, { container, iframe, mask, views: new Map() });
-    this.screen.append(container);
+    // The mask covers the window and its sub-pages, so it lies beside them, above the last one.
+    this.screen.append(container, mask);
     this.layout();
     if (win.visible) this.slide(win, animation, duration, 'in');
   }
@@ -70,6 +71,7 @@ export class WindowsDom {
     const e = this.els.get(win.handle);
     if (!e) return;
     this.els.delete(win.handle);
+    e.mask.remove();
     const anim = this.resolve(win, animation, 'out');
     if (anim === 'none' || duration <= 0) {
       e.container.remove();
@@ -118,7 +120,10 @@ export class WindowsDom {
     for (const w of wins) {
       for (const x of [w, ...this.descendants(w)]) {
         const e = this.els.get(x.handle);
-        if (e) this.transition(e.container, duration, 'left');
+        if (e) {
+          this.transition(e.container, duration, 'left');
+          this.transition(e.mask, duration, 'left');
+        }
       }
     }
     this.layout();
@@ -147,41 +152,47 @@ export class WindowsDom {
   /** Place every window: stacking order, offsets (a sub-page's include its parent's), visibility, mask. */
   layout() {
     const order = this.stack.order();
+    const at = new Map(order.map((w, i) => [w.handle, i]));
     order.forEach((w, i) => {
       const e = this.els.get(w.handle);
       if (!e) return;
       const s = w.styles;
-      const c = e.container.style;
       let left = s.left ?? '0px';
       let top = s.top ?? '0px';
-      for (
-        let p = w.parent !== undefined ? this.stack.get(w.parent) : undefined;
-        p;
-        p = p.parent !== undefined ? this.stack.get(p.parent) : undefined
-      ) {
+      for (let p = this.parentOf(w); p; p = this.parentOf(p)) {
         left = sum(p.styles.left ?? '0px', left);
         top = sum(p.styles.top ?? '0px', top);
       }
-      c.zIndex = String(10 + i);
-      c.left = left;
-      c.top = top;
-      c.width = s.width ?? '100%';
-      if (s.height) {
-        c.height = s.height;
-        c.bottom = '';
-      } else {
-        c.height = '';
-        c.bottom = s.bottom ?? '0px';
-      }
       const shown = this.stack.shown(w);
-      e.container.dataset.visible = String(shown);
-      c.visibility = shown ? 'visible' : 'hidden';
-      c.pointerEvents = shown ? '' : 'none';
       const mask = s.mask && s.mask !== 'none' ? s.mask : '';
-      e.mask.style.display = mask ? 'block' : 'none';
+      const last = Math.max(i, ...this.descendants(w).map((d) => at.get(d.handle) ?? i));
+      for (const el of [e.container, e.mask]) {
+        const c = el.style;
+        c.left = left;
+        c.top = top;
+        c.width = s.width ?? '100%';
+        if (s.height) {
+          c.height = s.height;
+          c.bottom = '';
+        } else {
+          c.height = '';
+          c.bottom = s.bottom ?? '0px';
+        }
+      }
+      e.container.style.zIndex = String(10 + i * 2);
+      e.container.dataset.visible = String(shown);
+      e.container.style.visibility = shown ? 'visible' : 'hidden';
+      e.container.style.pointerEvents = shown ? '' : 'none';
+      e.mask.style.zIndex = String(11 + last * 2);
+      e.mask.style.display = mask && shown ? 'block' : 'none';
       e.mask.style.background = mask;
+      e.mask.dataset.windowMask = w.id;
       e.container.dataset.mask = mask ? 'on' : 'off';
     });
+  }
+
+  private parentOf(w: StackWindow): StackWindow | undefined {
+    return w.parent !== undefined ? this.stack.get(w.parent) : undefined;
   }
 
   private descendants(w: StackWindow): StackWindow[] {
