@@ -52,4 +52,20 @@ describe('dialog state', () => {
       false,
     ]);
   });
+
+  it.each([
+    ['confirm', (d: ReturnType<typeof createDialogState>) => d.confirm('m', 't', ['否', '是']), -1],
+    [
+      'action sheet',
+      (d: ReturnType<typeof createDialogState>) => d.actionSheet({ buttons: [{ title: 'a' }] }),
+      0,
+    ],
+    ['picker', (d: ReturnType<typeof createDialogState>) => d.pickDateTime({}), null],
+  ] as const)('the back key dismisses an open %s as its cancel', async (_n, open, answer) => {
+    const d = createDialogState();
+    const p = (open as (d: ReturnType<typeof createDialogState>) => Promise<unknown>)(d);
+    expect(d.dismissTop()).toBe(true);
+    await expect(p).resolves.toBe(answer);
+    expect(d.dismissTop()).toBe(false);
+  });
 });

@@ -116,6 +116,17 @@ export function createDialogState() {
       open<boolean>((resolve) => ({ kind: 'payment', ...sheet, resolve })),
     chooseAccount: (accounts: { nickname: string; headimgurl: string }[]) =>
       open<number>((resolve) => ({ kind: 'accounts', accounts, resolve })),
+    /** Close the newest open dialog as its cancel would; false when none is open. */
+    dismissTop(): boolean {
+      const m = state.modals.at(-1);
+      if (!m) return false;
+      if (m.kind === 'alert') m.resolve();
+      else if (m.kind === 'confirm' || m.kind === 'accounts') m.resolve(-1);
+      else if (m.kind === 'actionsheet') m.resolve(0);
+      else if (m.kind === 'picker') m.resolve(null);
+      else m.resolve(false);
+      return true;
+    },
     /** The oldest open dialog of a kind, for the device API. */
     find: (kind: ModalKind) => state.modals.find((m) => m.kind === kind),
   };

@@ -16,8 +16,8 @@ const settings = {
 };
 
 async function makeShell() {
+  // Left out of the document, so its iframes never try to load a page.
   const screen = document.createElement('div');
-  document.body.append(screen);
   const dialogs = createDialogState();
   const files = await openFileArea(localStorage, undefined);
   const devices = createDevices({
@@ -49,7 +49,7 @@ async function makeShell() {
     list.push(event);
     told.set(win.handle, list);
   };
-  return { shell, screen, told, push, reloads: () => reloads };
+  return { shell, screen, told, push, dialogs, reloads: () => reloads };
 }
 
 describe('shell', () => {
@@ -95,6 +95,16 @@ describe('shell', () => {
       expect(shell.stack.get(detail.handle)).toBeUndefined();
       expect(shell.stack.get(portal.handle)).toBeDefined();
       expect(shell.state.quitted).toBe(false);
+    });
+
+    it('dismisses an open dialog before it reaches a window', async () => {
+      const { shell, told, dialogs } = await makeShell();
+      const frame = shell.open('index', 'index', { animation: 'none' });
+      frame.handlesBack = true;
+      const answer = dialogs.confirm('下载完成，是否安装？', '', ['否', '是']);
+      shell.back();
+      await expect(answer).resolves.toBe(-1);
+      expect(told.get(frame.handle)).toBeUndefined();
     });
 
     it('quits when the last window closes', async () => {

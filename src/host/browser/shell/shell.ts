@@ -113,9 +113,13 @@ export class Shell {
     if (gone.length && this.stack.size === 0) this.quit();
   }
 
-  /** The back key: the front window's listener, or else that window closes (the last one quits). */
+  /**
+   * The back key: an open dialog is dismissed first; else the front window's listener runs, or
+   * that window closes (the last one quits).
+   */
   back() {
     if (this.state.quitted) return;
+    if (this.o.dialogs.dismissTop()) return;
     const target = this.stack.backTarget();
     if (!target) return this.quit();
     if (target.handlesBack) this.send(target, { op: 'event', kind: 'host', name: 'back' });
