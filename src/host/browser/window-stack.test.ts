@@ -49,14 +49,16 @@ describe('window stack', () => {
     expect(s.get(a.handle)?.parent).toBeUndefined();
   });
 
-  it('draws sub-pages right above their parent and higher z-index above all', () => {
+  it('draws sub-pages right above their parent, a negative z-index right below its opener', () => {
     const s = new WindowStack();
-    const frame = s.open('index', 'index');
-    const menu = s.open('index-menu', 'index-menu', { styles: { zindex: -1 } });
-    const tab = s.open('tab', 'tab', { hidden: true });
-    const detail = s.open('detail', 'new');
+    const portal = s.open('portal', 'portal');
+    const frame = s.open('index', 'index', { opener: portal.handle });
+    const menu = s.open('index-menu', 'index-menu', { styles: { zindex: -1 }, opener: frame.handle });
+    const tab = s.open('tab', 'tab', { hidden: true, opener: frame.handle });
+    const detail = s.open('detail', 'new', { opener: menu.handle });
+    const top = s.open('top', 'top', { styles: { zindex: 5 } });
     s.append(frame.handle, tab.handle);
-    expect(ids(s.order())).toEqual([menu.id, frame.id, tab.id, detail.id]);
+    expect(ids(s.order())).toEqual([portal.id, menu.id, frame.id, tab.id, detail.id, top.id]);
   });
 
   it('removes the mask when told "none" and keeps other styles', () => {

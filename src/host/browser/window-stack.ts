@@ -8,6 +8,8 @@ export interface StackWindow {
   readonly id: string;
   readonly page: string;
   params: Record<string, string>;
+  /** The window that opened it, if any. */
+  opener?: number;
   visible: boolean;
   styles: WindowStyles;
   parent?: number;
@@ -36,6 +38,7 @@ export class WindowStack {
       hidden?: boolean;
       animation?: Animation;
       duration?: number;
+      opener?: number;
     } = {},
   ): StackWindow {
     const animation =
@@ -45,6 +48,7 @@ export class WindowStack {
       id,
       page,
       params: { ...options.params },
+      opener: options.opener,
       visible: !options.hidden,
       styles: { ...options.styles },
       animation,
@@ -146,8 +150,10 @@ export class WindowStack {
   }
 
   /**
-   * Drawing order, bottom first: top-level windows by z-index, then by when they were last
-   * brought forward; each window's sub-pages right above it.
+   * Drawing order, bottom first: top-level windows by when they were last brought forward,
+   * each window's sub-pages right above it. A positive z-index lifts a window above those
+   * without; a negative one puts it right below the window that opened it (a side menu under
+   * its frame).
    */
   order(): StackWindow[] {
     const rank = (a: StackWindow, b: StackWindow) =>
@@ -159,7 +165,20 @@ export class WindowStack {
         place(this.children(w.handle));
       }
     };
-    place(this.all().filter((w) => w.parent === undefined || !this.wins.has(w.parent)));
+    const top = this.all().filter((w) => w.parent === undefined || !this.wins.has(w.parent));
+    const under = (w: StackWindow) =>
+      (w.styles.zindex ?? 0) < 0 && w.opener !== undefined && this.wins.has(w.opener);
+    place(top.filter((w) => !under(w)));
+    for (const w of top.filter(under).sort(rank)) {
+      const sub: StackWindow[] = [];
+      const collect = (x: StackWindow) => {
+        sub.push(x);
+        for (const c of [...this.children(x.handle)].sort(rank)) collect(c);
+      };
+      collect(w);
+      const at = out.findIndex((x) => x.handle === w.opener);
+      out.splice(at < 0 ? 0 : at, 0, ...sub);
+    }
     return out;
   }
 

@@ -81,7 +81,7 @@ export class Shell {
     for (const w of this.stack.all()) this.send(w, { op: 'event', kind: 'state', state });
   }
 
-  open(page: string, id: string, options: OpenOptions = {}): StackWindow {
+  open(page: string, id: string, options: OpenOptions = {}, opener?: number): StackWindow {
     const animation = options.animation ?? 'auto';
     const duration = options.duration ?? DEFAULT_DURATION;
     const win = this.stack.open(page, id, {
@@ -90,6 +90,7 @@ export class Shell {
       hidden: options.hidden,
       animation,
       duration,
+      opener,
     });
     // The waiting box, when asked for, stays until the page has loaded.
     const waiting = options.showWaiting ? this.o.dialogs.showWaiting() : undefined;
@@ -191,7 +192,7 @@ export class Shell {
         },
       }),
 
-      'windows.open': (page, id, options) => this.stack.info(this.open(page, id, options)),
+      'windows.open': (page, id, options) => this.stack.info(this.open(page, id, options, me.handle)),
       'windows.find': (id) => {
         const w = this.stack.find(id);
         return w ? this.stack.info(w) : null;
