@@ -10,6 +10,8 @@ export interface ServerConfig {
   dataDir: string;
   appId: string;
   appKey: string;
+  /** The app's identifier in the host runtime; install packages carry it as their signature. */
+  hostAppId: string;
   masterKey: string;
   /** Secret that signs payment orders and console sessions. */
   serverSecret: string;
@@ -58,6 +60,7 @@ export function loadConfig(
     dataDir,
     appId: env.APP_ID ?? DEFAULT_APP_ID,
     appKey: env.APP_KEY ?? DEFAULT_APP_KEY,
+    hostAppId: env.HOST_APP_ID ?? 'HBfamilycare',
     masterKey: overrides.masterKey ?? secret(env.MASTER_KEY, dataDir, 'master'),
     serverSecret: overrides.serverSecret ?? secret(env.SERVER_SECRET, dataDir, 'server'),
     seed,

@@ -7,7 +7,7 @@
 //   system (the app compares the versions itself) and 0 when none is set (then only {status: 0}).
 //   The offer is kept in the database (operator_versions) and edited from the staff console.
 // - Install package: GET /downloads/family-<version>.apk, Content-Length set, streamed. Its first
-//   line is `FAMILYPKG1 ` + JSON {"appid":"<config.appId>","version":"<version>"} + "\n", then
+//   line is `FAMILYPKG1 ` + JSON {"appid":"<config.hostAppId>","version":"<version>"} + "\n", then
 //   padding bytes; the shell installs only a package whose appid equals its own.
 // - Payment order: GET /index.php/Home/alipay/pay/billId/<n> and /index.php/Home/Wxpay/pay/billId/<n>
 //   answer 200 with the order text for an unpaid bill (TheOldBill.billId = n, payStatus 1): JSON
@@ -76,7 +76,7 @@ export const operatorPart: ServerPart = (app, ctx) => {
       .header('Content-Length', String(PACKAGE_SIZE))
       .header('Content-Disposition', `attachment; filename="family-${m[1]}.apk"`)
       .header('Cache-Control', 'no-store')
-      .send(packageStream(ctx.config.appId, m[1]));
+      .send(packageStream(ctx.config.hostAppId, m[1]));
   });
 
   const orderRoute =

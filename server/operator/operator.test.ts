@@ -100,7 +100,7 @@ describe('install package', () => {
     expect(res.headers.get('content-length')).toBe(String(PACKAGE_SIZE));
     const data = Buffer.from(await res.arrayBuffer());
     expect(data.length).toBe(PACKAGE_SIZE);
-    expect(readPackageHeader(data)).toEqual({ appid: s.config.appId, version: '1.4.0' });
+    expect(readPackageHeader(data)).toEqual({ appid: s.config.hostAppId, version: '1.4.0' });
     const again = Buffer.from(await (await get('/downloads/family-1.4.0.apk')).arrayBuffer());
     expect(again.equals(data)).toBe(true);
   });
