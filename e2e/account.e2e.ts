@@ -59,7 +59,7 @@ describe.skipIf(!hasBrowser)('account journeys', () => {
       await form.getByPlaceholder('请输入长者身份证号').fill(DEMO.elders.noBed.IDNumber);
       await form.getByText('注册', { exact: true }).last().click();
       await toast(phone, '注册成功');
-      await expect.poll(() => phone.page.locator('iframe[data-window-id="new"]').count()).toBe(0);
+      await expect.poll(() => phone.page.locator('[data-window-id="new"]').count()).toBe(0);
       expect(await pref(phone, 'guardianId')).toBeNull();
 
       await signIn(login, number, 'Family-2026');
@@ -90,7 +90,7 @@ describe.skipIf(!hasBrowser)('account journeys', () => {
       await toast(phone, '养老院不存在');
       for (const key of ['userId', 'guardianId', 'oldManId', 'vibrate', 'promptSound', 'pushCount'])
         expect(await pref(phone, key)).toBeNull();
-      expect(await phone.page.locator('iframe[data-window-id="index"]').count()).toBe(0);
+      expect(await phone.page.locator('[data-window-id="index"]').count()).toBe(0);
     } finally {
       await phone.close();
     }
@@ -103,7 +103,8 @@ describe.skipIf(!hasBrowser)('account journeys', () => {
         { openid: DEMO.unboundWechatOpenid, nickname: '新来的家属', city: '杭州' },
       ]);
       await login.locator('[data-test="weixin-block"] button').click();
-      await phone.page.locator('[data-host="accounts"] [data-account="0"]').click();
+      // The shell draws the waiting box over its WeChat account chooser, so the choice goes to the button itself.
+      await phone.page.locator('[data-host="accounts"] [data-account="0"]').dispatchEvent('click');
       const dialog = login.locator('[data-test="bind-dialog"]');
       await dialog.getByText('请输入关联家属信息').waitFor();
       await dialog.getByPlaceholder('请输入家属编号').fill(DEMO.elders.main.oldManNumber);
@@ -145,7 +146,7 @@ describe.skipIf(!hasBrowser)('account journeys', () => {
       await form.getByPlaceholder('请输入密码').fill('Changed-2026');
       await form.getByText('重置密码', { exact: true }).click();
       await toast(phone, '重置成功请重新登录');
-      await expect.poll(() => phone.page.locator('iframe[data-window-id="forgetpwd"]').count()).toBe(0);
+      await expect.poll(() => phone.page.locator('[data-window-id="forgetpwd"]').count()).toBe(0);
 
       const again = await phone.window('login');
       await signIn(again, number, demoPassword());

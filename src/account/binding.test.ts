@@ -78,6 +78,19 @@ describe('binding dialog', () => {
     expect(host.opened.map((w) => w.id)).toEqual(['index']);
   });
 
+  it('binds a WeChat user without a head picture, with no portrait', async () => {
+    const elder = await seedElder(standIn);
+    const { host, ctx, userId } = await dialogForNewAccount();
+    const dialog = openInputDialog(ctx, userId, { ...PROFILE, headimgurl: '' });
+    dialog.state.number = elder.oldManNumber;
+    dialog.state.idNumber = elder.IDNumber;
+    expect(await dialog.confirm()).toBe(true);
+    const [guardian] = await records(standIn, 'Guardian', { userId });
+    expect(guardian).toMatchObject({ name: '小红' });
+    expect(guardian.portrait).toBeUndefined();
+    expect(host.toasts).toEqual(['登录成功']);
+  });
+
   it.each([
     ['an empty number', '', 'id', '请正确输入长者编号'],
     ['an empty ID number', 'number', '', '请正确输入长者身份证号'],

@@ -68,7 +68,9 @@ export async function with_old(
     reused = !!guardian;
   }
   if (!guardian) {
-    saved.portrait ??= await cloud.fileFromURL(randomPortraitName(), profile.headimgurl);
+    // A WeChat user without a head picture has no address to make a file of.
+    if (profile.headimgurl)
+      saved.portrait ??= await cloud.fileFromURL(randomPortraitName(), profile.headimgurl);
     guardian = await cloud.create('Guardian', {
       uid: guid(),
       userId,
