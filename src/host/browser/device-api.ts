@@ -4,6 +4,7 @@ import type { PaymentChannel, PushMessage } from '../../common/host.js';
 import type { Devices, Outcome, PaymentOutcome, WeixinAccount } from './devices/simulators.js';
 import type { PushService } from './devices/push.js';
 import type { Shell } from './shell/shell.js';
+import type { DialogController } from './shell/dialog-state.js';
 
 export interface DeviceApi {
   back(): void;
@@ -44,6 +45,12 @@ export interface DeviceApi {
   setPicture(dataURL: string | null): void;
   setRecording(recording: { available?: boolean; dataURL?: string | null }): void;
   files(): string[];
+  /** Every toast text shown, in order. */
+  toasts(): string[];
+  /** The waiting box: open or not, its title, and every title it showed. */
+  waiting(): { open: boolean; title: string; titles: string[] };
+  /** Kinds of the dialogs open now, oldest first. */
+  dialogs(): string[];
 }
 
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
@@ -52,6 +59,7 @@ export function createDeviceApi(o: {
   shell: Shell;
   devices: Devices;
   push: PushService;
+  dialogs: DialogController;
   files: () => string[];
   version: string;
   reloadWith(params: Record<string, string>): void;
@@ -134,5 +142,12 @@ export function createDeviceApi(o: {
       if (r.available !== undefined) devices.setRecorderAvailable(r.available);
     },
     files: () => o.files(),
+    toasts: () => [...o.dialogs.state.toasts],
+    waiting: () => ({
+      open: !!o.dialogs.state.waiting,
+      title: o.dialogs.state.waiting?.title ?? '',
+      titles: [...o.dialogs.state.waitingTitles],
+    }),
+    dialogs: () => o.dialogs.state.modals.map((m) => m.kind),
   };
 }

@@ -117,6 +117,7 @@ async function boot() {
     shell,
     devices,
     push,
+    dialogs,
     files: () => files.paths(),
     version,
     reloadWith(params) {

@@ -53,6 +53,9 @@ export function createDialogState() {
     toast: null as Toast | null,
     waiting: null as WaitingBox | null,
     modals: [] as Modal[],
+    /** Every toast text and waiting-box title shown, in order, for readouts. */
+    toasts: [] as string[],
+    waitingTitles: [] as string[],
   });
   let keys = 0;
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
@@ -78,6 +81,7 @@ export function createDialogState() {
       clearTimeout(toastTimer);
       const key = ++keys;
       state.toast = { key, text };
+      state.toasts.push(text);
       toastTimer = setTimeout(() => {
         if (state.toast?.key === key) state.toast = null;
       }, TOAST_MS[duration]);
@@ -86,10 +90,13 @@ export function createDialogState() {
     showWaiting(title = ''): number {
       const token = ++keys;
       state.waiting = { token, title };
+      state.waitingTitles.push(title);
       return token;
     },
     setWaitingTitle(token: number, title: string) {
-      if (state.waiting?.token === token) state.waiting.title = title;
+      if (state.waiting?.token !== token) return;
+      state.waiting.title = title;
+      state.waitingTitles.push(title);
     },
     closeWaiting(token?: number) {
       if (token === undefined || state.waiting?.token === token) state.waiting = null;
