@@ -79,7 +79,7 @@ export async function runClientBench() {
       const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
       const page = await context.newPage();
       const signIn = await measure(page, `${app.url}/`, async (p) => {
-        const frame = p.frameLocator('iframe[data-window-id="login"]').last();
+        const frame = p.frameLocator('[data-window-id="login"] iframe').last();
         await frame.locator('input').first().waitFor({ state: 'visible', timeout: 30000 });
       });
       await context.close();

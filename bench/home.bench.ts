@@ -28,11 +28,11 @@ export async function runHomeBench() {
       const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
       const page = await context.newPage();
       await page.goto(`${app.url}/?os=android`);
-      const login = page.frameLocator('iframe[data-window-id="login"]').last();
+      const login = page.frameLocator('[data-window-id="login"] iframe').last();
       await login.locator('input[type="tel"], input').first().fill(DEMO.guardians.main.phone);
       await login.locator('input[type="password"]').fill(demoPassword());
       await login.getByText('登录', { exact: true }).click();
-      const frameEl = await page.waitForSelector('iframe[data-window-id="index"]', { timeout: 30000 });
+      const frameEl = await page.waitForSelector('[data-window-id="index"] iframe', { timeout: 30000 });
       const frame = (await frameEl.contentFrame())!;
       const timing = await frame.evaluate(async () => {
         const wait = (test: () => boolean) =>

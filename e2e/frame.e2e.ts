@@ -23,11 +23,9 @@ export async function signIn(phone: Phone, who = DEMO.guardians.main.phone) {
 }
 
 const visibleIds = (phone: Phone) =>
-  phone.page.$$eval('iframe[data-window-id]', (els) =>
-    els
-      .filter((e) => (e as HTMLElement).offsetParent !== null && getComputedStyle(e).visibility !== 'hidden')
-      .map((e) => e.getAttribute('data-window-id')),
-  );
+  phone
+    .device<{ id: string; visible: boolean }[]>('windows')
+    .then((ws) => ws.filter((w) => w.visible).map((w) => w.id));
 
 async function frameReady(index: Frame) {
   await index.locator('[data-test="home"]:not(.inert)').waitFor({ timeout: 20000 });
@@ -61,7 +59,7 @@ describe.skipIf(!hasBrowser)('app frame', () => {
       await phone.page.reload();
       const again = await phone.window('index');
       await frameReady(again);
-      expect(await phone.page.locator('iframe[data-window-id="login"]').count()).toBe(0);
+      expect(await phone.page.locator('[data-window-id="login"]').count()).toBe(0);
 
       const bar = phone.page.locator('[data-view="tabBar"]');
       const box = (await bar.boundingBox())!;
@@ -99,6 +97,8 @@ describe.skipIf(!hasBrowser)('app frame', () => {
             .then((w) => w.find((x) => x.id === 'index')?.left),
         )
         .toMatch(/^0/);
+      // Presses while the menu slides back only close it; wait for the slide to end.
+      await phone.page.waitForTimeout(400);
       await phone.device('back');
       await phone.dialog('toast').filter({ hasText: '再按一次退出应用' }).waitFor();
       await phone.device('back');
@@ -123,10 +123,10 @@ describe.skipIf(!hasBrowser)('app frame', () => {
       const keys = await phone.page.evaluate(() => Object.keys(localStorage));
       expect(keys.filter((k) => k.startsWith('prefs:'))).toEqual([]);
       expect(keys.filter((k) => k.startsWith('app:'))).toEqual(['app:launchFlag']);
-      await expect.poll(() => phone.page.locator('iframe[data-window-id="index"]').count()).toBe(0);
+      await expect.poll(() => phone.page.locator('[data-window-id="index"]').count()).toBe(0);
       await phone.page.reload();
       await (await phone.window('login')).getByPlaceholder('请输入手机号').waitFor();
-      expect(await phone.page.locator('iframe[data-window-id="guide"]').count()).toBe(0);
+      expect(await phone.page.locator('[data-window-id="guide"]').count()).toBe(0);
     } finally {
       await phone.close();
     }

@@ -114,7 +114,7 @@ describe.skipIf(!hasBrowser)('home screen', () => {
       await (await phone.window('login')).getByPlaceholder('请输入手机号').waitFor();
       await phone.page.reload();
       await (await phone.window('login')).getByPlaceholder('请输入手机号').waitFor();
-      expect(await phone.page.locator('iframe[data-window-id="guide"]').count()).toBe(0);
+      expect(await phone.page.locator('[data-window-id="guide"]').count()).toBe(0);
     } finally {
       await phone.close();
     }

@@ -129,9 +129,10 @@ export async function openPhone(
     context,
     page,
     async window(id: string) {
-      const handle = await page.waitForSelector(`iframe[data-window-id="${id}"] >> nth=-1`, {
-        state: 'attached',
-      });
+      // The newest element marked with the id: the iframe itself, or the window's container.
+      const marked = await page.waitForSelector(`[data-window-id="${id}"] >> nth=-1`, { state: 'attached' });
+      const isFrame = await marked.evaluate((e) => e.tagName === 'IFRAME');
+      const handle = isFrame ? marked : await marked.waitForSelector('iframe', { state: 'attached' });
       const frame = await handle.contentFrame();
       if (!frame) throw new Error(`window ${id} has no document`);
       await frame.waitForLoadState('domcontentloaded');

@@ -75,12 +75,6 @@ describe('side menu header', () => {
     expect(screen.state.name).toBe('新名字');
     expect(screen.state.portrait).toBe('images/default-head.png');
   });
-
-  it('leaves the back key to the frame', () => {
-    const { host } = menu();
-    host.back('index-menu');
-    expect(host.fired.at(-1)).toMatchObject({ target: 'index', name: 'closeLeftMenu' });
-  });
 });
 
 describe('software update', () => {

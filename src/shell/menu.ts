@@ -40,8 +40,7 @@ export function load(ctx: ScreenContext) {
     entries: ENTRIES,
   });
 
-  // Back and swipe-back belong to the frame: its rule closes the open menu.
-  host.runtime.on('back', () => host.events.fire('index', 'closeLeftMenu', { inputVal: true }));
+  // The menu leaves the back key alone (its swipe-back is off): the frame's rule closes it.
   host.events.on('dot', (detail) => {
     state.dot = dotText(detail.inputVal as string);
   });
