@@ -13,7 +13,6 @@ export async function buildSvgFont(): Promise<string> {
     fontName: FONT_NAME,
     fontHeight: 1024,
     normalize: true,
-    log: () => {},
   });
   const chunks: Buffer[] = [];
   const done = new Promise<string>((resolve, reject) => {
