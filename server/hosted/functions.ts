@@ -85,7 +85,15 @@ export const FUNCTIONS: Record<string, CloudFunction> = {
     open: true,
     run(ctx, _actor, params) {
       const phone = text(params, 'phoneNumber', { max: 32 });
-      return one(ctx, '_User', { mobilePhoneNumber: phone }) !== null;
+      const user = one(ctx, '_User', { mobilePhoneNumber: phone });
+      if (user === null) return false;
+      if (params.complete !== true) return true;
+      // `complete`: only an account whose guardian is linked to an elder counts, so that a
+      // registration that failed half-way can be finished with a new code.
+      if (typeof user.uid !== 'string' || !user.uid) return false;
+      const guardians = ctx.storage.find('Guardian', { where: { userId: user.uid }, limit: 1000 }).results;
+      const ids = guardians.map((g) => g.uid).filter((u): u is string => typeof u === 'string');
+      return ids.length > 0 && one(ctx, 'GuardianRelation', { guardianId: { $in: ids } }) !== null;
     },
   },
 
