@@ -50,6 +50,9 @@ export class WindowsDom {
     container.dataset.handle = String(win.handle);
     const iframe = doc.createElement('iframe');
     iframe.className = 'host-page';
+    // The iframe carries the window's id and page as well, for tests that look for frames.
+    iframe.dataset.windowId = win.id;
+    iframe.dataset.page = win.page;
     iframe.src = pageAddress(win.page, win.params);
     iframe.setAttribute('allow', 'autoplay; microphone; camera');
     if (onLoad) iframe.addEventListener('load', onLoad, { once: true });
