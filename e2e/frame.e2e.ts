@@ -1,7 +1,16 @@
 // The app frame as a person meets it: guide, sign-in, tabs, the back key, sign-out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { closeBrowser, hasBrowser, openPhone, startApp, type Phone, type RunningApp } from './support.js';
+import {
+  closeBrowser,
+  hasBrowser,
+  openPhone,
+  phonePastGuide,
+  signInAs,
+  startApp,
+  type Phone,
+  type RunningApp,
+} from './support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 
 let app: RunningApp;
@@ -13,14 +22,7 @@ afterAll(async () => {
   await app?.stop();
 });
 
-/** Sign in on the sign-in window as the main demo guardian. */
-export async function signIn(phone: Phone, who = DEMO.guardians.main.phone) {
-  const login = await phone.window('login');
-  await login.getByPlaceholder('请输入手机号').fill(who);
-  await login.getByPlaceholder('请输入密码').fill(demoPassword());
-  await login.getByText('登录', { exact: true }).click();
-  return phone.window('index');
-}
+const signIn = (phone: Phone) => signInAs(phone, DEMO.guardians.main.phone, demoPassword());
 
 const visibleIds = (phone: Phone) =>
   phone
@@ -50,12 +52,9 @@ describe.skipIf(!hasBrowser)('app frame', () => {
   });
 
   it('a later launch with a guardian stored opens the frame; tabs switch by position', async () => {
-    const phone = await openPhone(app.url);
+    const phone = await phonePastGuide(app.url);
     try {
-      await phone.page.evaluate(() => localStorage.setItem('app:launchFlag', 'true'));
-      await phone.page.reload();
-      const index = await signIn(phone);
-      await frameReady(index);
+      await signIn(phone);
       await phone.page.reload();
       const again = await phone.window('index');
       await frameReady(again);
@@ -74,12 +73,9 @@ describe.skipIf(!hasBrowser)('app frame', () => {
   });
 
   it('back closes the open menu, then asks once more, then quits within 2000 ms', async () => {
-    const phone = await openPhone(app.url);
+    const phone = await phonePastGuide(app.url);
     try {
-      await phone.page.evaluate(() => localStorage.setItem('app:launchFlag', 'true'));
-      await phone.page.reload();
       const index = await signIn(phone);
-      await frameReady(index);
       await index.locator('[data-test="menu-button"]').click();
       await phone.window('index-menu');
       await expect
@@ -109,12 +105,9 @@ describe.skipIf(!hasBrowser)('app frame', () => {
   });
 
   it('sign-out clears both stores, keeps the guide passed and returns to sign-in', async () => {
-    const phone = await openPhone(app.url);
+    const phone = await phonePastGuide(app.url);
     try {
-      await phone.page.evaluate(() => localStorage.setItem('app:launchFlag', 'true'));
-      await phone.page.reload();
       const index = await signIn(phone);
-      await frameReady(index);
       await index.locator('[data-test="menu-button"]').click();
       const menu = await phone.window('index-menu');
       await menu.getByText('退出', { exact: true }).click();

@@ -1,6 +1,14 @@
 // The home screen, a push message from arrival to the message list, and logout.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, hasBrowser, openPhone, startApp, type Phone, type RunningApp } from './support.js';
+import {
+  closeBrowser,
+  hasBrowser,
+  phonePastGuide,
+  signInAs,
+  startApp,
+  type Phone,
+  type RunningApp,
+} from './support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 
 let app: RunningApp;
@@ -13,15 +21,8 @@ afterAll(async () => {
 });
 
 async function signedIn(): Promise<Phone> {
-  const phone = await openPhone(app.url);
-  await phone.page.evaluate(() => localStorage.setItem('app:launchFlag', 'true'));
-  await phone.page.reload();
-  const login = await phone.window('login');
-  await login.getByPlaceholder('请输入手机号').fill(DEMO.guardians.main.phone);
-  await login.getByPlaceholder('请输入密码').fill(demoPassword());
-  await login.getByText('登录', { exact: true }).click();
-  const index = await phone.window('index');
-  await index.locator('[data-test="home"]:not(.inert)').waitFor({ timeout: 20000 });
+  const phone = await phonePastGuide(app.url);
+  await signInAs(phone, DEMO.guardians.main.phone, demoPassword());
   return phone;
 }
 

@@ -157,3 +157,25 @@ export async function closeBrowser() {
   if (sharedBrowser) await (await sharedBrowser).close();
   sharedBrowser = null;
 }
+
+/** A phone past its guide, showing the sign-in window. */
+export async function phonePastGuide(
+  url: string,
+  options: Parameters<typeof openPhone>[1] = {},
+): Promise<Phone> {
+  const phone = await openPhone(url, options);
+  await phone.page.evaluate(() => localStorage.setItem('app:launchFlag', 'true'));
+  await phone.page.reload();
+  return phone;
+}
+
+/** Sign in on the sign-in window and wait until the tab frame is ready; resolves with the frame. */
+export async function signInAs(phone: Phone, who: string, password: string): Promise<Frame> {
+  const login = await phone.window('login');
+  await login.getByPlaceholder('请输入手机号').fill(who);
+  await login.getByPlaceholder('请输入密码').fill(password);
+  await login.getByText('登录', { exact: true }).click();
+  const index = await phone.window('index');
+  await index.locator('[data-test="home"]:not(.inert)').waitFor({ timeout: 20000 });
+  return index;
+}
