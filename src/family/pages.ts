@@ -1,0 +1,4 @@
+// Pages of this subsystem, merged into the one registry in src/pages.ts.
+import type { ScreenModule } from '../screen.js';
+
+export const familyPages: Record<string, () => Promise<ScreenModule>> = {};
