@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import { K } from '../common/keys.js';
+import { closeSelf } from '../shell/nav.js';
 import { createNoticeSound, VIBRATE_MS } from './push-intake.js';
 
 export function load(ctx: ScreenContext) {
@@ -26,8 +27,7 @@ export function load(ctx: ScreenContext) {
   }
 
   async function back() {
-    const self = await host.windows.self();
-    await host.windows.close(self.handle);
+    await closeSelf(host);
   }
 
   return { state, setSound, setVibrate, back };

@@ -5,7 +5,7 @@ import type { ScreenContext } from '../screen.js';
 import { badgeCount } from '../common/badge.js';
 import { K } from '../common/keys.js';
 import { formatDateCommaTime } from '../common/format.js';
-import { openWindow } from '../shell/nav.js';
+import { closeSelf, openWindow } from '../shell/nav.js';
 import { readCount, readMessages, writeBack, writeCount, type PushRecord } from './messages.js';
 import { BILL_NOTICE } from './push-intake.js';
 
@@ -80,8 +80,7 @@ export function load(ctx: ScreenContext) {
       host.push.setBadge(badgeCount(count));
       host.events.fire('index-menu', 'dot', { inputVal: count });
     }
-    const self = await host.windows.self();
-    await host.windows.close(self.handle);
+    await closeSelf(host);
   }
 
   host.runtime.on('back', () => void back());

@@ -43,3 +43,9 @@ export async function signOut(ctx: { host: Host; cloud: Cloud }) {
 
 /** Whether a guardian is signed in on this phone. */
 export const isSignedIn = (host: Host) => !!host.prefs.getItem(K.guardianId);
+
+/** Close the calling window (the back arrow of most screens). */
+export async function closeSelf(host: Host) {
+  const self = await host.windows.self();
+  await host.windows.close(self.handle);
+}
