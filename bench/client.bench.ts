@@ -77,6 +77,8 @@ export async function runClientBench() {
     const rows = [];
     for (let i = 0; i < 3; i++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+      // A later launch: the guide has been passed, so the sign-in screen comes first.
+      await context.addInitScript(() => localStorage.setItem('app:launchFlag', 'true'));
       const page = await context.newPage();
       const signIn = await measure(page, `${app.url}/`, async (p) => {
         const frame = p.frameLocator('[data-window-id="login"] iframe').last();
