@@ -10,6 +10,29 @@ const LATENCY = 50;
 const CHAIN_ROUND_TRIPS = 10;
 const CHAIN_TIMERS_MS = 1030;
 
+/**
+ * Runs in the home window from its first moment: notes when it is ready and when it is filled.
+ * Kept as text: the test runner's compiler would wrap functions in helpers the page lacks.
+ */
+const WATCH_HOME = `
+(() => {
+  if (!/[?&]page=index(&|$)/.test(location.search)) return;
+  const text = (sel) => document.querySelector(sel)?.textContent ?? '';
+  const filled = () => {
+    const values = [...document.querySelectorAll('[data-test^="summary-"] .value')].map((e) => e.textContent);
+    return !!document.querySelector('[data-test="nursing-entry"]') && !!document.querySelector('.events') &&
+      values.length === 6 && values.every((v) => v !== '暂无') &&
+      !['获取名称', ''].includes(text('[data-test="elder-name"]')) && !['获取床位', ''].includes(text('[data-test="bed-text"]'));
+  };
+  const tick = () => {
+    if (window.__readyAt === undefined && document.querySelector('[data-test="home"]:not(.inert)')) window.__readyAt = performance.now();
+    if (window.__filledAt === undefined && filled()) window.__filledAt = performance.now();
+    if (window.__readyAt === undefined || window.__filledAt === undefined) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();
+`;
+
 export async function runHomeBench() {
   if (!chromiumPath) throw new Error('no Chromium on PATH or in CHROMIUM_PATH');
   const app = await startApp({ latencyMs: LATENCY });
@@ -19,57 +42,53 @@ export async function runHomeBench() {
     args: ['--disable-gpu'],
   });
   try {
-    // One round trip as the page sees it, to turn the floor into milliseconds.
-    const t0 = Date.now();
-    await fetch(`${app.url}/healthz`);
-    const roundTrip = Date.now() - t0;
-    const runs: { fromReady: number; fromLoad: number }[] = [];
+    // One round trip as a page sees it (the stand-in's latency included), to turn the floor into ms.
+    const samples: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t0 = performance.now();
+      await fetch(`${app.url}/healthz`);
+      samples.push(performance.now() - t0);
+    }
+    const roundTrip = samples.sort((a, b) => a - b)[2];
+    const runs: { fromReady: number; fromStart: number }[] = [];
     for (let i = 0; i < 3; i++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+      await context.addInitScript(() => localStorage.setItem('app:launchFlag', 'true'));
+      await context.addInitScript(WATCH_HOME);
       const page = await context.newPage();
       await page.goto(`${app.url}/?os=android`);
       const login = page.frameLocator('[data-window-id="login"] iframe').last();
-      await login.locator('input[type="tel"], input').first().fill(DEMO.guardians.main.phone);
-      await login.locator('input[type="password"]').fill(demoPassword());
+      await login.getByPlaceholder('请输入手机号').fill(DEMO.guardians.main.phone);
+      await login.getByPlaceholder('请输入密码').fill(demoPassword());
       await login.getByText('登录', { exact: true }).click();
-      const frameEl = await page.waitForSelector('[data-window-id="index"] iframe', { timeout: 30000 });
-      const frame = (await frameEl.contentFrame())!;
-      const timing = await frame.evaluate(async () => {
-        const wait = (test: () => boolean) =>
-          new Promise<number>((resolve) => {
-            const tick = () => (test() ? resolve(performance.now()) : requestAnimationFrame(tick));
-            tick();
-          });
-        const ready = await wait(() => !!document.querySelector('[data-test="home"]:not(.inert)'));
-        const filled = await wait(() => {
-          const text = (sel: string) => document.querySelector(sel)?.textContent ?? '';
-          const values = [...document.querySelectorAll('[data-test^="summary-"] .value')].map(
-            (e) => e.textContent,
-          );
-          return (
-            !!document.querySelector('[data-test="nursing-entry"]') &&
-            !!document.querySelector('.events') &&
-            values.length === 6 &&
-            values.every((v) => v !== '暂无') &&
-            !['获取名称', ''].includes(text('[data-test="elder-name"]')) &&
-            !['获取床位', ''].includes(text('[data-test="bed-text"]'))
-          );
-        });
-        // performance.now() counts from the window's own start.
-        return { fromReady: filled - ready, fromLoad: filled };
+      const el = await page.waitForSelector('[data-window-id="index"] iframe', { timeout: 30000 });
+      const frame = (await el.contentFrame())!;
+      await frame.waitForFunction(
+        () => (window as unknown as { __filledAt?: number }).__filledAt !== undefined,
+        null,
+        {
+          timeout: 30000,
+        },
+      );
+      const t = await frame.evaluate(() => {
+        const w = window as unknown as { __readyAt: number; __filledAt: number };
+        return { fromReady: w.__filledAt - w.__readyAt, fromStart: w.__filledAt };
       });
-      runs.push(timing);
+      runs.push(t);
       await context.close();
     }
-    const floor = CHAIN_ROUND_TRIPS * roundTrip + CHAIN_TIMERS_MS;
+    const floor = Math.round(CHAIN_ROUND_TRIPS * roundTrip + CHAIN_TIMERS_MS);
     const best = runs.sort((a, b) => a.fromReady - b.fromReady)[0];
     console.table({
+      'window start → every block filled (ms)': Math.round(best.fromStart),
       'ready mark → every block filled (ms)': Math.round(best.fromReady),
-      'window start → every block filled (ms)': Math.round(best.fromLoad),
       'floor of the chain (ms)': floor,
-      'one round trip (ms)': roundTrip,
+      'one round trip (ms)': Math.round(roundTrip),
     });
-    console.log(`target: within 20 % of the floor: ${best.fromReady <= floor * 1.2 ? 'met' : 'NOT met'}`);
+    const over = (ms: number) => Math.round((ms / floor - 1) * 100);
+    console.log(
+      `target: from the ready mark within 20 % of the floor: ${best.fromReady <= floor * 1.2 ? 'met' : 'NOT met'} (${over(best.fromReady)} %); from the window's own start ${over(best.fromStart)} %`,
+    );
     return { ...best, floor, roundTrip };
   } finally {
     await browser.close();
