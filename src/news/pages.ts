@@ -1,4 +1,9 @@
 // Pages of this subsystem, merged into the one registry in src/pages.ts.
-import type { ScreenModule } from '../screen.js';
+import { screen, type ScreenModule } from '../screen.js';
 
-export const newsPages: Record<string, () => Promise<ScreenModule>> = {};
+export const newsPages: Record<string, () => Promise<ScreenModule>> = {
+  'html/home/tab-news': screen(
+    () => import('./tab-news.js'),
+    () => import('./TabNews.vue'),
+  ),
+};

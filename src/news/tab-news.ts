@@ -1,0 +1,359 @@
+// The activities tab: events with a sign status per row, news with sharing, and the albums of
+// the last year, for the current rest home. Lists change only by paging and `updateActivityInfo`.
+import { reactive } from 'vue';
+import type { ScreenContext } from '../screen.js';
+import type { ActivityAlbum, ActivityInfo, Event } from '../backend/records.js';
+import type { Query } from '../backend/api.js';
+import { K } from '../common/keys.js';
+import { getMap } from '../common/map.js';
+import { formatDay, formatRange } from '../common/format.js';
+import { openWindow } from '../shell/nav.js';
+import { markFirstPage, newPager, pullDown, pullUp } from './paging.js';
+import {
+  eventBadge,
+  isFull,
+  labelOpensSignUp,
+  signLabel,
+  signStatus,
+  type Badge,
+  type SignLabel,
+  type SignStatus,
+} from './events-status.js';
+import { checkSignFromList, countParticipants, signDialog } from './sign.js';
+import { shareTo } from './share.js';
+import { bounsAdd } from './bonus.js';
+
+export const PAGE_SIZE = 20;
+export const NO_IMAGE = 'images/no-image.png';
+export const NO_DATA = 'images/no-data.png';
+export const NO_NEWS = 'images/no-news.png';
+
+export interface EventRow {
+  event: Event;
+  cover: string;
+  badge: Badge;
+  timeLine: string;
+  /** Unknown until the row's count has answered. */
+  status: SignStatus | null;
+  label: SignLabel | null;
+  /** The limit the sign-up checks again: only for an event found not full. */
+  signLimit?: number;
+}
+
+export interface NewsItem {
+  uid: string;
+  object: ActivityInfo;
+  title: string;
+  day: string;
+  cover: string;
+  shareBonus?: number;
+  description: string;
+}
+
+export interface AlbumTile {
+  uid: string;
+  cover: string;
+  name: string;
+  day: string;
+}
+
+const publishTime = (r: { publishTime?: Date }) => r.publishTime;
+
+/** The time line of a row: the enrolment period of a sign-up event, else the event itself. */
+export function timeLine(event: Event): string {
+  return Number(event.type) === 0
+    ? '报名时间：' + formatRange(event.enrollStartTime, event.enrollStopTime)
+    : '活动时间：' + formatRange(event.eventStartTime, event.eventStopTime);
+}
+
+/** The same moment one calendar year earlier (29 February goes to 28 February). */
+export function yearBefore(now: Date): Date {
+  const d = new Date(now);
+  d.setFullYear(now.getFullYear() - 1);
+  if (d.getMonth() !== now.getMonth()) d.setDate(0);
+  return d;
+}
+
+export function load(ctx: ScreenContext) {
+  const { host, prefs, cloud } = ctx;
+  const restHomeId = prefs.getItem(K.restHomeId) ?? '';
+  const guardianId = prefs.getItem(K.guardianId) ?? '';
+  const enrolments = getMap<string>();
+  const fullness = getMap<boolean>();
+  const start = new Date();
+
+  const state = reactive({
+    segment: 0,
+    events: { rows: [] as EventRow[], pager: newPager(start), loaded: false },
+    news: { items: [] as NewsItem[], pager: newPager(start), loaded: false },
+    albums: { tiles: [] as AlbumTile[], loaded: false },
+    dialog: signDialog(prefs),
+    /** The row whose sign-up dialog is open. */
+    signing: null as EventRow | null,
+  });
+
+  const thumb = (file: Event['cover'], w: number, h: number) =>
+    file ? cloud.thumbnailURL(file, w, h) : NO_IMAGE;
+
+  const eventQuery = (): Query<Event> =>
+    cloud
+      .query('Event')
+      .contains('restHomeId', restHomeId)
+      .equalTo('isDelete', false)
+      .equalTo('isPublish', true)
+      .limit(PAGE_SIZE);
+  const newsQuery = (): Query<ActivityInfo> =>
+    cloud
+      .query('ActivityInfo')
+      .equalTo('restHomeId', restHomeId)
+      .equalTo('isDelete', false)
+      .equalTo('isPublish', true)
+      .limit(PAGE_SIZE);
+
+  function addEventInfo(event: Event): EventRow {
+    return {
+      event,
+      cover: thumb(event.cover, 500, 250),
+      badge: eventBadge(event, new Date()),
+      timeLine: timeLine(event),
+      status: null,
+      label: null,
+    };
+  }
+
+  function updateCountStatus(row: EventRow, count: number) {
+    const e = row.event;
+    const full = isFull(e.limitNumber, count);
+    fullness.put(e.uid, full);
+    const status = signStatus(e, new Date(), full, enrolments.has(e.uid));
+    row.status = status;
+    row.label = signLabel(status);
+    row.signLimit = full ? undefined : (e.limitNumber ?? 0);
+  }
+
+  async function checkCount(row: EventRow) {
+    try {
+      updateCountStatus(row, await countParticipants(cloud, row.event.uid));
+    } catch {
+      host.dialogs.toast('数据错误');
+    }
+  }
+
+  /** Rows go in as reactive entries so their count updates the view. */
+  function placeEvent(event: Event, top: boolean) {
+    const row = addEventInfo(event);
+    if (top) state.events.rows.unshift(row);
+    else state.events.rows.push(row);
+    void checkCount(top ? state.events.rows[0] : state.events.rows[state.events.rows.length - 1]);
+  }
+
+  async function eventInfo() {
+    try {
+      const mine = await cloud
+        .query('EventEnroll')
+        .equalTo('oldManId', prefs.getItem(K.oldManId) ?? '')
+        .greaterThanOrEqualTo('status', 1)
+        .contains('restHomeId', restHomeId)
+        .limit(20)
+        .find();
+      for (const e of mine) enrolments.put(e.eventId, e.uid);
+      const rows = await eventQuery().descending('publishTime').find();
+      for (const e of rows) placeEvent(e, false);
+      markFirstPage(state.events.pager, rows, publishTime);
+    } catch {
+      host.dialogs.toast('数据错误');
+    } finally {
+      state.events.loaded = true;
+    }
+  }
+
+  function addActivityInfo(info: ActivityInfo): NewsItem {
+    return {
+      uid: info.uid,
+      object: info,
+      title: info.title ?? '',
+      day: formatDay(info.publishTime),
+      cover: thumb(info.cover, 600, 400),
+      shareBonus: info.shareBonus,
+      description: info.description ?? '',
+    };
+  }
+
+  async function activityInfo() {
+    try {
+      const rows = await newsQuery().descending('publishTime').find();
+      state.news.items.push(...rows.map(addActivityInfo));
+      markFirstPage(state.news.pager, rows, publishTime);
+    } catch {
+      host.dialogs.toast('数据错误');
+    } finally {
+      state.news.loaded = true;
+    }
+  }
+
+  async function activityAlbum() {
+    const now = new Date();
+    try {
+      const range = cloud.and(
+        cloud.query('ActivityAlbum').greaterThanOrEqualTo('time', yearBefore(now)),
+        cloud.query('ActivityAlbum').lessThan('time', now),
+      );
+      const albums: ActivityAlbum[] = await range
+        .contains('restHomeId', restHomeId)
+        .equalTo('isDelete', false)
+        .equalTo('isNotice', true)
+        .descending('time')
+        .find();
+      state.albums.tiles = albums.map((a) => ({
+        uid: a.uid,
+        cover: thumb(a.cover, 150, 150),
+        name: a.name ?? '',
+        day: formatDay(a.time),
+      }));
+    } catch {
+      host.dialogs.toast('数据错误');
+    } finally {
+      state.albums.loaded = true;
+    }
+  }
+
+  async function eventpulldownRefresh() {
+    const p = state.events.pager;
+    const ok = await pullDown(
+      p,
+      (newest) => eventQuery().greaterThan('publishTime', newest).ascending('publishTime').find(),
+      publishTime,
+      (e) => placeEvent(e, true),
+    );
+    if (!ok) host.dialogs.toast('已经是最新数据');
+  }
+
+  function eventpullupRefresh() {
+    return pullUp(
+      state.events.pager,
+      (oldest) => eventQuery().lessThan('publishTime', oldest).descending('publishTime').find(),
+      publishTime,
+      (e) => placeEvent(e, false),
+      PAGE_SIZE,
+    );
+  }
+
+  async function newspulldownRefresh() {
+    const ok = await pullDown(
+      state.news.pager,
+      (newest) => newsQuery().greaterThan('publishTime', newest).ascending('publishTime').find(),
+      publishTime,
+      (info) => state.news.items.unshift(addActivityInfo(info)),
+    );
+    if (!ok) host.dialogs.toast('已经是最新数据');
+  }
+
+  function newspullupRefresh() {
+    return pullUp(
+      state.news.pager,
+      (oldest) => newsQuery().lessThan('publishTime', oldest).descending('publishTime').find(),
+      publishTime,
+      (info) => state.news.items.push(addActivityInfo(info)),
+      PAGE_SIZE,
+    );
+  }
+
+  function event_details(row: EventRow) {
+    if (row.status === null) return;
+    prefs.setItem(K.event, JSON.stringify(row.event));
+    prefs.setItem(K.signStatus, String(row.status));
+    return openWindow(host, 'html/news/events-details', 'eventsdetails', { duration: 0 });
+  }
+
+  /** A tap on the row's label: the sign-up dialog when it offers one, else as a tap on the row. */
+  function tapLabel(row: EventRow) {
+    if (row.status === null || !row.label) return;
+    if (row.label.text === '我要参与' && labelOpensSignUp(row.event, new Date(), row.status)) {
+      state.dialog = { ...signDialog(prefs), open: true };
+      state.signing = row;
+      return;
+    }
+    return event_details(row);
+  }
+
+  function closeSign() {
+    state.dialog.open = false;
+    state.signing = null;
+  }
+
+  async function checkSign() {
+    const row = state.signing;
+    if (!row || row.status === null) return closeSign();
+    const shown = { name: state.dialog.name, phone: state.dialog.phone };
+    try {
+      const uid = await checkSignFromList(
+        ctx,
+        {
+          eventId: row.event.uid,
+          limitNumber: row.signLimit,
+          signStatus: row.status,
+          enrollBonus: row.event.enrollBonus,
+        },
+        shown,
+      );
+      if (uid) {
+        row.label = { text: '已参与', active: false };
+        enrolments.put(row.event.uid, uid);
+      }
+    } finally {
+      closeSign();
+    }
+  }
+
+  function news_details(item: NewsItem) {
+    prefs.setItem(K.infoID, item.uid);
+    return openWindow(host, 'html/news/news-details', 'activitydetails');
+  }
+
+  function shareNews(item: NewsItem) {
+    return shareTo(
+      ctx,
+      {
+        href: (prefs.getItem(K.infoUrl) ?? '') + '/' + item.uid,
+        title: item.title,
+        summary: item.description,
+      },
+      {
+        authFailToast: false,
+        onShared: () => bounsAdd(ctx, null, item.shareBonus, guardianId, restHomeId, '分享资讯赠送'),
+      },
+    );
+  }
+
+  function photo_details(tile: AlbumTile) {
+    prefs.setItem(K.albumId, tile.uid);
+    return openWindow(host, 'html/news/photo-details', 'photodetails');
+  }
+
+  host.events.on('updateActivityInfo', () => {
+    host.dialogs.toast('资讯更新');
+    void newspulldownRefresh();
+  });
+
+  // The enrolment map answers before the events are read; news and albums load alongside.
+  const ready = Promise.all([eventInfo(), activityInfo(), activityAlbum()]).then(() => undefined);
+
+  return {
+    state,
+    ready,
+    enrolments,
+    fullness,
+    eventpulldownRefresh,
+    eventpullupRefresh,
+    newspulldownRefresh,
+    newspullupRefresh,
+    event_details,
+    tapLabel,
+    closeSign,
+    checkSign,
+    news_details,
+    shareNews,
+    photo_details,
+    placeholders: { events: NO_DATA, news: NO_DATA, albums: NO_NEWS },
+  };
+}
