@@ -16,8 +16,9 @@ const COLORS = ['#2FA9FC', '#FF8A3D'];
 export function chartOption(data: ChartData, tooltip: (index: number) => string[]) {
   return {
     color: COLORS,
-    grid: { left: 40, right: 18, top: 40, bottom: 28 },
-    legend: { data: data.series.map((s) => s.name), top: 6 },
+    grid: { left: 40, right: 26, top: 40, bottom: 28 },
+    // At the left, so the wide 30-day pane shows it without scrolling.
+    legend: { data: data.series.map((s) => s.name), top: 6, left: 12 },
     tooltip: {
       trigger: 'axis' as const,
       triggerOn: 'mousemove|click' as const,
