@@ -6,4 +6,12 @@ export const newsPages: Record<string, () => Promise<ScreenModule>> = {
     () => import('./tab-news.js'),
     () => import('./TabNews.vue'),
   ),
+  'html/news/events-details': screen(
+    () => import('./events-details.js'),
+    () => import('./EventsDetails.vue'),
+  ),
+  'html/news/home-events-details': screen(
+    () => import('./home-events-details.js'),
+    () => import('./EventsDetails.vue'),
+  ),
 };
