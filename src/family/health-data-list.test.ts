@@ -70,6 +70,18 @@ describe('measure list', () => {
     ]);
   });
 
+  it('records sharing a time across a page break are all listed, once each', async () => {
+    // Records 97 to 104 share one moment, so the first page ends among them.
+    const { ctx } = await heightsOf(125, (i) => (i >= 97 && i <= 104 ? { time: minutesAgo(97) } : {}));
+    const screen = load(ctx);
+    await screen.ready;
+    await screen.loadMore();
+    expect([screen.state.items.length, screen.state.status]).toEqual([120, 'idle']);
+    await screen.loadMore();
+    const values = screen.state.items.map((i) => i.value);
+    expect([values.length, new Set(values).size, screen.state.status]).toEqual([125, 125, 'done']);
+  });
+
   it('never lists a deleted record, on the first page or a later one', async () => {
     // Every tenth record deleted: 108 left of 120.
     const { ctx } = await heightsOf(120, (i) => ({ isDelete: i % 10 === 5 }));

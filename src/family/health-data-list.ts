@@ -27,21 +27,44 @@ export interface HealthItem {
 export type PageStatus = 'idle' | 'loading' | 'done' | 'error';
 
 interface Row {
+  objectId: string;
   time: Date;
   [field: string]: unknown;
 }
 
-/** One page of a measure, older than `before` when given, newest first. */
-export async function findMeasures(
+/** The first page of a measure, newest first. */
+export async function findMeasures(cloud: Cloud, name: MeasureName, oldManId: string, size: number) {
+  return (await cloud
+    .query(name)
+    .equalTo('oldManId', oldManId)
+    .equalTo('isDelete', false)
+    .descending('time')
+    .limit(size)
+    .find()) as unknown as Row[];
+}
+
+/**
+ * The next page: records at or before the cursor that are not shown yet. Records sharing the
+ * cursor's `time` may fall on both sides of a page break, so the ones already shown at that
+ * moment (`shownAtCursor`) are asked for again and dropped, and none is skipped.
+ */
+export async function findOlderMeasures(
   cloud: Cloud,
   name: MeasureName,
   oldManId: string,
   size: number,
-  before?: Date,
-): Promise<Row[]> {
-  const q = cloud.query(name).equalTo('oldManId', oldManId).equalTo('isDelete', false);
-  if (before) q.lessThan('time', before);
-  return (await q.descending('time').limit(size).find()) as unknown as Row[];
+  cursor: Date,
+  shownAtCursor: ReadonlySet<string>,
+) {
+  const rows = (await cloud
+    .query(name)
+    .equalTo('oldManId', oldManId)
+    .equalTo('isDelete', false)
+    .lessThanOrEqualTo('time', cursor)
+    .descending('time')
+    .limit(size + shownAtCursor.size)
+    .find()) as unknown as Row[];
+  return rows.filter((r) => !shownAtCursor.has(r.objectId)).slice(0, size);
 }
 
 export const toItem = (name: string, r: Row): HealthItem => ({
@@ -65,10 +88,17 @@ export function load(ctx: ScreenContext) {
     empty: false,
   });
 
+  // Records shown whose `time` is the cursor's.
+  let shownAtCursor = new Set<string>();
+
   function append(rows: Row[]) {
     for (const r of rows) state.items.push(toItem(pageName, r));
     const last = rows[rows.length - 1];
-    if (last) state.cursor = new Date(last.time);
+    if (!last) return;
+    const cursor = new Date(last.time);
+    if (cursor.getTime() !== state.cursor.getTime()) shownAtCursor = new Set();
+    for (const r of rows) if (new Date(r.time).getTime() === cursor.getTime()) shownAtCursor.add(r.objectId);
+    state.cursor = cursor;
   }
 
   async function getFirstPage() {
@@ -94,7 +124,7 @@ export function load(ctx: ScreenContext) {
     if (!measure || state.status !== 'idle') return;
     state.status = 'loading';
     try {
-      const rows = await findMeasures(cloud, measure, oldManId, NEXT_PAGE, state.cursor);
+      const rows = await findOlderMeasures(cloud, measure, oldManId, NEXT_PAGE, state.cursor, shownAtCursor);
       append(rows);
       state.status = rows.length < NEXT_PAGE ? 'done' : 'idle';
     } catch {
