@@ -14,4 +14,12 @@ export const newsPages: Record<string, () => Promise<ScreenModule>> = {
     () => import('./home-events-details.js'),
     () => import('./EventsDetails.vue'),
   ),
+  'html/my/integration-manage': screen(
+    () => import('./integration-manage.js'),
+    () => import('./IntegrationManage.vue'),
+  ),
+  'html/my/integration-list': screen(
+    () => import('./integration-list.js'),
+    () => import('./IntegrationList.vue'),
+  ),
 };
