@@ -153,6 +153,17 @@ export async function openPhone(
   return phone;
 }
 
+/** A plain page (its own cookies and stores) at `url` in the shared browser, e.g. the staff console. */
+export async function openPage(
+  url: string,
+  viewport: { width: number; height: number } = { width: 1280, height: 800 },
+): Promise<{ context: BrowserContext; page: Page; close(): Promise<void> }> {
+  const context = await (await browser()).newContext({ viewport, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto(url);
+  return { context, page, close: () => context.close() };
+}
+
 export async function closeBrowser() {
   if (sharedBrowser) await (await sharedBrowser).close();
   sharedBrowser = null;

@@ -289,7 +289,18 @@ export async function openChat(me: Me): Promise<ChatHandle> {
       else log.appendChild(h('p', { class: 'hint' }, '没有更多消息了'));
       for (const m of messages) log.appendChild(bubble(m, self));
       pane.append(log, composer());
-      requestAnimationFrame(() => (log.scrollTop = log.scrollHeight));
+      // Pictures take their height only once loaded: follow them to the newest message unless
+      // the reader has scrolled up meanwhile.
+      let atEnd = true;
+      const toEnd = () => {
+        if (atEnd) log.scrollTop = log.scrollHeight;
+      };
+      log.addEventListener(
+        'scroll',
+        () => (atEnd = log.scrollTop + log.clientHeight >= log.scrollHeight - 4),
+      );
+      for (const img of log.querySelectorAll('img')) img.addEventListener('load', toEnd, { once: true });
+      requestAnimationFrame(toEnd);
     } else pane.appendChild(h('p', { class: 'hint' }, '选择左侧的会话'));
     area.append(h('p', { class: 'hint' }, status), h('div', { class: 'chat' }, list, pane));
   }
