@@ -59,8 +59,13 @@ export function loadPlan(ctx: ScreenContext, className: PlanClass, title: string
   async function openPdf() {
     if (!state.document) return;
     prefs.setItem(K.pdf, state.url);
-    await openWindow(host, PDF_PAGE, PDF_WINDOW);
+    // Up before the viewer starts, so a viewer that finishes fast still finds a box to close.
     host.dialogs.showWaiting('');
+    try {
+      await openWindow(host, PDF_PAGE, PDF_WINDOW);
+    } catch {
+      host.dialogs.closeWaiting();
+    }
   }
 
   const ready = getPlan();
