@@ -1,0 +1,58 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import { createScreenContext, createTestHost } from '../host/testing/index.js';
+import OutAppointmentDetails from './OutAppointmentDetails.vue';
+import OutOrderApplication from './OutOrderApplication.vue';
+import { load as loadDetails } from './out-appointment-details.js';
+import { load as loadApplication } from './out-order-application.js';
+
+// Node cannot load the kit's style sheets; the views need none to run.
+vi.mock('vant/es/nav-bar/style/index', () => ({}));
+vi.mock('vant/es/button/style/index', () => ({}));
+vi.mock('vant/es/cell/style/index', () => ({}));
+vi.mock('vant/es/cell-group/style/index', () => ({}));
+vi.mock('vant/es/field/style/index', () => ({}));
+vi.mock('vant/es/tag/style/index', () => ({}));
+
+// No service behind these screens: the views are shown over state set by hand.
+const offline: typeof fetch = () => Promise.reject(new TypeError('offline'));
+const context = (id: string) =>
+  createScreenContext({ host: createTestHost({ self: { id } }), fetch: offline });
+
+describe('outing details view', () => {
+  it.each([
+    [0, 3, ['保存', '取消预约']],
+    [1, 0, ['取消预约']],
+    [2, 0, []],
+    [3, 0, []],
+    [4, 0, []],
+  ])('status %i: %i inputs, buttons %j', async (status, inputs, buttons) => {
+    const screen = loadDetails(context('outappointmentdetails'));
+    screen.state.status = status;
+    const view = mount(OutAppointmentDetails, { props: { screen } });
+    await nextTick();
+    expect(view.findAll('input')).toHaveLength(inputs);
+    expect(view.findAll('button').map((b) => b.text())).toEqual(buttons);
+  });
+
+  it('shows no badge and no button before the appointment is found', () => {
+    const screen = loadDetails(context('outappointmentdetails'));
+    const view = mount(OutAppointmentDetails, { props: { screen } });
+    expect(view.find('[data-test="status"]').exists()).toBe(false);
+    expect(view.findAll('button')).toHaveLength(0);
+  });
+});
+
+describe('outing application view', () => {
+  it('a twelfth digit typed into the phone has no effect', async () => {
+    const screen = loadApplication(context('outorderapplication'));
+    const view = mount(OutOrderApplication, { props: { screen } });
+    const phone = view.find('[data-test="phone"] input');
+    await phone.setValue('138123456789');
+    expect(screen.state.form.phoneNumber).toBe('13812345678');
+    await view.find('[data-test="reason"] input').setValue('看病');
+    expect(screen.state.form.outReason).toBe('看病');
+  });
+});
