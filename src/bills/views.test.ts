@@ -7,6 +7,7 @@ import Pay from './Pay.vue';
 import { addInfo, type BillCard, type load as loadUnpaid } from './paybill-record.js';
 import type { load as loadPay } from './pay.js';
 import type { PaymentChannel } from '../common/host.js';
+import type { BillItem, TheOldBill } from '../backend/records.js';
 
 // Node cannot load the kit's style sheets; the views need none to run.
 vi.mock('vant/es/nav-bar/style/index', () => ({}));
@@ -16,7 +17,9 @@ vi.mock('vant/es/icon/style/index', () => ({}));
 vi.mock('vant/es/cell/style/index', () => ({}));
 vi.mock('vant/es/cell-group/style/index', () => ({}));
 
-const bill = {
+const stored = { objectId: 'x', createdAt: new Date(0), updatedAt: new Date(0) };
+const bill: TheOldBill = {
+  ...stored,
   uid: 'u1',
   billId: 'B1',
   oldManId: 'o',
@@ -27,6 +30,8 @@ const bill = {
   discount: 50,
   difference: 8,
 };
+
+const item: BillItem = { ...stored, billId: 'u1', itemType: 4, itemName: '补贴', price: 300 };
 
 function unpaidScreen(cards: BillCard[], empty = false) {
   const blockPayBill = vi.fn();
@@ -43,7 +48,7 @@ function unpaidScreen(cards: BillCard[], empty = false) {
 
 describe('unpaid bills view', () => {
   it('draws a card: period, amount, the box at its height, deductions marked, the arrow by state', async () => {
-    const card = addInfo(bill as never, [{ billId: 'u1', itemType: 4, itemName: '补贴', price: 300 }], 0);
+    const card = addInfo(bill, [item], 0);
     const { screen, blockPayBill, to_pay } = unpaidScreen([card]);
     const view = mount(PaybillRecord, { props: { screen } });
     expect(view.find('.period').text()).toBe('1月账单  2018.01.05-02.04');
