@@ -23,4 +23,17 @@ export const discussionPages: Record<string, () => Promise<ScreenModule>> = {
     () => import('./suggestion.js'),
     () => import('./Suggestion.vue'),
   ),
+  // the communication tab and the chat
+  'html/home/tab-discussion': screen(
+    () => import('./tab-discussion.js'),
+    () => import('./TabDiscussion.vue'),
+  ),
+  'html/discussion/im-chat': screen(
+    () => import('./im-chat.js'),
+    () => import('./ImChat.vue'),
+  ),
+  'html/discussion/im-chat-ios': screen(
+    () => import('./im-chat-ios.js'),
+    () => import('./ImChat.vue'),
+  ),
 };
