@@ -18,8 +18,8 @@ vi.mock('vant/es/tag/style/index', () => ({}));
 
 // No service behind these screens: the views are shown over state set by hand.
 const offline: typeof fetch = () => Promise.reject(new TypeError('offline'));
-const context = (id: string) =>
-  createScreenContext({ host: createTestHost({ self: { id } }), fetch: offline });
+const context = (id: string, os: 'android' | 'ios' = 'android') =>
+  createScreenContext({ host: createTestHost({ self: { id }, os }), fetch: offline });
 
 describe('outing details view', () => {
   it.each([
@@ -54,5 +54,16 @@ describe('outing application view', () => {
     expect(screen.state.form.phoneNumber).toBe('13812345678');
     await view.find('[data-test="reason"] input').setValue('看病');
     expect(screen.state.form.outReason).toBe('看病');
+  });
+
+  it.each([
+    ['android', true],
+    ['ios', false],
+  ] as const)('on %s the keeper field has the focus: %s', (os, focused) => {
+    const screen = loadApplication(context('outorderapplication', os));
+    const view = mount(OutOrderApplication, { props: { screen }, attachTo: document.body });
+    const keeper = view.find('[data-test="keeper"] input').element;
+    expect(document.activeElement === keeper).toBe(focused);
+    view.unmount();
   });
 });
