@@ -54,4 +54,20 @@ export const familyPages: Record<string, () => Promise<ScreenModule>> = {
     () => import('./pdf-viewer.js'),
     () => import('./PdfViewer.vue'),
   ),
+  'html/family/nurse-record': screen(
+    () => import('./nurse-record.js'),
+    () => import('./NurseRecord.vue'),
+  ),
+  'html/family/nurse/nurse-record-detail': screen(
+    () => import('./nurse-record-detail.js'),
+    () => import('./NurseRecordDetail.vue'),
+  ),
+  'html/family/takepills-record': screen(
+    () => import('./takepills-record.js'),
+    () => import('./TakepillsRecord.vue'),
+  ),
+  'html/family/takepills/takepill-stocks': screen(
+    () => import('./takepill-stocks.js'),
+    () => import('./TakepillStocks.vue'),
+  ),
 };
