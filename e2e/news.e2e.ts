@@ -1,0 +1,52 @@
+// The activities tab: the guardian signs the current elder up for an event straight from its
+// row, sees the thanks, and the row's label turns to "已参与"; the enrolment and points are stored.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser, hasBrowser, phonePastGuide, signInAs, startApp, type RunningApp } from './support.js';
+import { DEMO, demoPassword } from '../server/seed/demo.js';
+
+let app: RunningApp;
+beforeAll(async () => {
+  if (hasBrowser) app = await startApp();
+});
+afterAll(async () => {
+  await closeBrowser();
+  await app?.stop();
+});
+
+async function count(className: string, where: Record<string, unknown>): Promise<number> {
+  const q = new URLSearchParams({ where: JSON.stringify(where), count: '1', limit: '0' });
+  const res = await fetch(`${app.url}/1.1/classes/${className}?${q}`, { headers: app.masterHeaders });
+  return ((await res.json()) as { count: number }).count;
+}
+
+describe.skipIf(!hasBrowser)('activities tab', () => {
+  it('signs the elder up from an event row', async () => {
+    const phone = await phonePastGuide(app.url);
+    try {
+      await signInAs(phone, DEMO.guardians.main.phone, demoPassword());
+      const bar = phone.page.locator('[data-view="tabBar"]');
+      const box = (await bar.boundingBox())!;
+      await bar.click({ position: { x: box.width * 0.375, y: 25 } });
+      const tab = await phone.window('html/home/tab-news');
+      const row = tab.locator('[data-test="event-row"]:has([data-test="sign-label"].active)').first();
+      const label = row.locator('[data-test="sign-label"]');
+      await label.waitFor({ timeout: 15000 });
+      const title = (await row.locator('h3').textContent())!;
+      const oldManId = await phone.page.evaluate(() => localStorage.getItem('prefs:oldManId'));
+      const before = await count('EventEnroll', { oldManId, status: { $gte: 1 } });
+
+      await label.click();
+      await tab.locator('[data-test="sign-confirm"]').click();
+      const thanks = phone.dialog('confirm').filter({ hasText: '感谢您的参与' });
+      await thanks.waitFor({ timeout: 10000 });
+      await thanks.locator('[data-button="0"]').click();
+
+      const signed = tab.locator('[data-test="event-row"]').filter({ hasText: title });
+      await expect.poll(() => signed.locator('[data-test="sign-label"]').textContent()).toContain('已参与');
+      await expect.poll(() => tab.locator('[data-test="sign-dialog"]:visible').count()).toBe(0);
+      await expect.poll(() => count('EventEnroll', { oldManId, status: { $gte: 1 } })).toBe(before + 1);
+    } finally {
+      await phone.close();
+    }
+  });
+});
