@@ -102,9 +102,12 @@ export function load(ctx: ScreenContext) {
     }
   }
 
-  const ready = event
-    ? Promise.all([showEvent(ctx, event, state.page), checkSignStatus(event, status)]).then(() => undefined)
-    : Promise.resolve();
+  /** Start: the page and the read points, and the bottom button. */
+  async function index() {
+    if (!event) return;
+    await Promise.all([showEvent(ctx, event, state.page), checkSignStatus(event, status)]);
+  }
+  const ready = index();
 
   return {
     state,

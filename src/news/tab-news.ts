@@ -268,12 +268,15 @@ export function load(ctx: ScreenContext) {
   /** A tap on the row's label: the sign-up dialog when it offers one, else as a tap on the row. */
   function tapLabel(row: EventRow) {
     if (row.status === null || !row.label) return;
-    if (row.label.text === '我要参与' && labelOpensSignUp(row.event, new Date(), row.status)) {
-      state.dialog = { ...signDialog(prefs), open: true };
-      state.signing = row;
-      return;
-    }
+    if (row.label.text === '我要参与' && labelOpensSignUp(row.event, new Date(), row.status))
+      return sign(row);
     return event_details(row);
+  }
+
+  /** Open the sign-up dialog for a row. */
+  function sign(row: EventRow) {
+    state.dialog = { ...signDialog(prefs), open: true };
+    state.signing = row;
   }
 
   function closeSign() {
@@ -335,8 +338,9 @@ export function load(ctx: ScreenContext) {
     void newspulldownRefresh();
   });
 
-  // The enrolment map answers before the events are read; news and albums load alongside.
-  const ready = Promise.all([eventInfo(), activityInfo(), activityAlbum()]).then(() => undefined);
+  /** Start of the tab: the enrolment map answers before the events are read; news and albums load alongside. */
+  const index = () => Promise.all([eventInfo(), activityInfo(), activityAlbum()]).then(() => undefined);
+  const ready = index();
 
   return {
     state,
