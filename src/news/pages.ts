@@ -22,4 +22,20 @@ export const newsPages: Record<string, () => Promise<ScreenModule>> = {
     () => import('./integration-list.js'),
     () => import('./IntegrationList.vue'),
   ),
+  'html/news/news-details': screen(
+    () => import('./news-details.js'),
+    () => import('./NewsDetails.vue'),
+  ),
+  'html/news/photo-details': screen(
+    () => import('./photo-details.js'),
+    () => import('./PhotoDetails.vue'),
+  ),
+  'html/home/viewpoint': screen(
+    () => import('./viewpoint.js'),
+    () => import('./Viewpoint.vue'),
+  ),
+  'html/news/viewpoint-details': screen(
+    () => import('./article.js'),
+    () => import('./Article.vue'),
+  ),
 };

@@ -1,0 +1,157 @@
+// The album screen: the album's name and day, its pictures as 100x100 thumbnails in pages of
+// 20 (newest first), a full-screen preview of the full pictures, and saving the shown one.
+import { reactive } from 'vue';
+import type { ScreenContext } from '../screen.js';
+import type { Host } from '../common/host.js';
+import type { ActivityPicture } from '../backend/records.js';
+import { K } from '../common/keys.js';
+import { formatDay } from '../common/format.js';
+import { closeSelf } from '../shell/nav.js';
+import { markFirstPage, newPager, pullDown, pullUp } from './paging.js';
+
+export const PAGE_SIZE = 20;
+export const THUMB_SIZE = 100;
+export const NO_PHOTO = 'images/no-image.png';
+/** Downloads for the gallery go into the app's documents folder. */
+export const DOC_FOLDER = '_doc/';
+
+export interface PhotoTile {
+  thumb: string;
+  /** The full picture's address; null for a record without a file. */
+  full: string | null;
+}
+
+const updatedAt = (p: ActivityPicture) => p.updatedAt;
+
+/**
+ * Save a picture to the gallery: ask, download it, hand it to the gallery, delete the download.
+ * A download that fails or answers another status than 200 says so; a gallery that refuses the
+ * file shows nothing and leaves the download where it is.
+ */
+export async function savePicture(host: Host, url: string): Promise<void> {
+  const chosen = await host.dialogs.actionSheet({
+    title: '操作',
+    cancel: '取消',
+    buttons: [{ title: '保存图片到相册' }],
+  });
+  if (chosen !== 1) return;
+  host.dialogs.showWaiting('正在保存，请稍后');
+  let done: { status: number; path: string };
+  try {
+    done = await host.downloads.start(url, { filename: DOC_FOLDER });
+  } catch {
+    host.dialogs.closeWaiting();
+    host.dialogs.toast('保存失败!');
+    return;
+  }
+  host.dialogs.closeWaiting();
+  if (done.status !== 200) {
+    host.dialogs.toast('保存失败!' + done.status);
+    return;
+  }
+  try {
+    await host.media.saveToGallery(done.path);
+  } catch {
+    return;
+  }
+  await host.files.remove(done.path).catch(() => {});
+  host.dialogs.toast('保存成功');
+}
+
+export function load(ctx: ScreenContext) {
+  const { host, prefs, cloud } = ctx;
+  const albumId = prefs.getItem(K.albumId) ?? '';
+  const state = reactive({
+    name: '获取名称',
+    day: '获取时间',
+    tiles: [] as PhotoTile[],
+    /** The first page has answered (the empty state waits for it). */
+    loaded: false,
+    pager: newPager(new Date()),
+    preview: { show: false, index: 0 },
+  });
+
+  const pictures = () =>
+    cloud.query('ActivityPicture').equalTo('albumId', albumId).equalTo('isDelete', false).limit(PAGE_SIZE);
+
+  const tileOf = (p: ActivityPicture): PhotoTile =>
+    p.picture
+      ? { thumb: cloud.thumbnailURL(p.picture, THUMB_SIZE, THUMB_SIZE), full: p.picture.url }
+      : { thumb: NO_PHOTO, full: null };
+
+  async function getAlbum() {
+    const album = await cloud.query('ActivityAlbum').equalTo('uid', albumId).first();
+    if (!album) return;
+    state.name = album.name ?? '';
+    state.day = formatDay(album.time);
+  }
+
+  async function getPictures() {
+    const rows = await pictures().descending('updatedAt').find();
+    state.tiles = rows.map(tileOf);
+    markFirstPage(state.pager, rows, updatedAt);
+    if (rows.length < PAGE_SIZE) state.pager.status = 'done';
+    state.loaded = true;
+  }
+
+  /** The album and its pictures side by side; one toast whichever fails. */
+  async function index() {
+    await host.ready();
+    host.dialogs.showWaiting('载入中...');
+    const results = await Promise.allSettled([getAlbum(), getPictures()]);
+    host.dialogs.closeWaiting();
+    if (results.some((r) => r.status === 'rejected')) host.dialogs.toast('数据出错');
+  }
+
+  async function pulldownRefresh() {
+    const ok = await pullDown(
+      state.pager,
+      (newest) => pictures().greaterThan('updatedAt', newest).ascending('updatedAt').find(),
+      updatedAt,
+      (p) => state.tiles.unshift(tileOf(p)),
+    );
+    if (!ok) host.dialogs.toast('已经是最新数据');
+  }
+
+  function pullupRefresh() {
+    return pullUp(
+      state.pager,
+      (oldest) => pictures().lessThan('updatedAt', oldest).descending('updatedAt').find(),
+      updatedAt,
+      (p) => state.tiles.push(tileOf(p)),
+      PAGE_SIZE,
+    );
+  }
+
+  /** The addresses the preview swipes through, in screen order (a placeholder for no file). */
+  const addresses = () => state.tiles.map((t) => t.full ?? t.thumb);
+
+  function openPreview(index: number) {
+    state.preview.index = index;
+    state.preview.show = true;
+  }
+  const previewChanged = (index: number) => void (state.preview.index = index);
+  const previewClosed = () => void (state.preview.show = false);
+
+  /** A long press in the open preview offers to save the picture it shows. */
+  async function _touch() {
+    if (!state.preview.show) return;
+    const full = state.tiles[state.preview.index]?.full;
+    if (full) await savePicture(host, full);
+  }
+
+  const ready = index();
+  return {
+    state,
+    ready,
+    emptyPicture: NO_PHOTO,
+    pulldownRefresh,
+    pullupRefresh,
+    addresses,
+    openPreview,
+    previewChanged,
+    previewClosed,
+    _touch,
+    back: () => closeSelf(host),
+  };
+}
