@@ -2,10 +2,13 @@ import { describe, expect, it } from 'vitest';
 import {
   createTimeLabels,
   exifOrientation,
+  inverseOrientation,
+  orientationTransform,
   outputSize,
   retryTitle,
   scaleFactor,
   scheduleTitle,
+  swapsSides,
   textLines,
   toDisplayRecord,
 } from './chat-rules.js';
@@ -166,5 +169,36 @@ describe('time labels', () => {
     ]);
     expect(labels.olderPage([at(14), at(2), at(1)])).toEqual([undefined, undefined, label(1)]);
     expect(labels.olderPage([])).toEqual([]);
+  });
+});
+
+describe('orientation transforms', () => {
+  /** Where a point of a w×h picture lands under a transform. */
+  const apply = ([a, b, c, d, e, f]: number[], x: number, y: number) => [
+    a * x + c * y + e,
+    b * x + d * y + f,
+  ];
+
+  it.each([2, 3, 4, 5, 6, 7, 8])(
+    'orientation %i keeps the corners inside the canvas and is undone by its inverse',
+    (o) => {
+      const [w, h] = [4, 3];
+      const t = orientationTransform(o, w, h);
+      const [cw, ch] = swapsSides(o) ? [h, w] : [w, h];
+      for (const [x, y] of [
+        [0, 0],
+        [w, 0],
+        [0, h],
+        [w, h],
+      ]) {
+        const [X, Y] = apply(t, x, y);
+        expect(X >= 0 && X <= cw && Y >= 0 && Y <= ch).toBe(true);
+        expect(apply(orientationTransform(inverseOrientation(o), cw, ch), X, Y)).toEqual([x, y]);
+      }
+    },
+  );
+
+  it('6 turns clockwise: the top-left corner goes to the top-right', () => {
+    expect(apply(orientationTransform(6, 4, 3), 0, 0)).toEqual([3, 0]);
   });
 });

@@ -157,6 +157,39 @@ export function outputSize(w: number, h: number, orientation: number, correct: b
   return rotate ? { width: height, height: width, rotate } : { width, height, rotate };
 }
 
+export type Transform = [number, number, number, number, number, number];
+
+/**
+ * The canvas transform that draws a picture of `w`×`h` (as stored) the way EXIF orientation
+ * `o` says it is to be seen; the canvas is `h`×`w` for orientations 5 to 8.
+ */
+export function orientationTransform(o: number, w: number, h: number): Transform {
+  switch (o) {
+    case 2:
+      return [-1, 0, 0, 1, w, 0];
+    case 3:
+      return [-1, 0, 0, -1, w, h];
+    case 4:
+      return [1, 0, 0, -1, 0, h];
+    case 5:
+      return [0, 1, 1, 0, 0, 0];
+    case 6:
+      return [0, 1, -1, 0, h, 0];
+    case 7:
+      return [0, -1, -1, 0, h, w];
+    case 8:
+      return [0, -1, 1, 0, 0, w];
+    default:
+      return [1, 0, 0, 1, 0, 0];
+  }
+}
+
+/** The orientation that undoes `o` (turns 6 and 8 are each other's inverse; the rest undo themselves). */
+export const inverseOrientation = (o: number) => (o === 6 ? 8 : o === 8 ? 6 : o);
+
+/** Orientations 5 to 8 swap width and height. */
+export const swapsSides = (o: number) => o >= 5 && o <= 8;
+
 /** The EXIF orientation of JPEG bytes (1 when the picture carries none or is not a JPEG). */
 export function exifOrientation(bytes: Uint8Array): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);

@@ -62,6 +62,14 @@ export interface ChatOptions {
 
 class StepFailure extends Error {}
 
+/** One recording under way. */
+interface Take {
+  rec: Recording;
+  start: number;
+  startY: number;
+  cancel: boolean;
+}
+
 export function loadChat(ctx: ScreenContext, variant: ChatVariant, options: ChatOptions = {}) {
   const { host, prefs, cloud } = ctx;
   const android = variant === 'android';
@@ -100,10 +108,7 @@ export function loadChat(ctx: ScreenContext, variant: ChatVariant, options: Chat
   let history: HistoryIterator | null = null;
   let labels = createTimeLabels(new Date());
   let nextKey = 1;
-  let recording: Recording | null = null;
-  let recordStart = 0;
-  let cancel = false;
-  let startY = 0;
+  let recording: Take | null = null;
   let hideTimer: ReturnType<typeof setTimeout> | null = null;
   let longTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -334,7 +339,7 @@ export function loadChat(ctx: ScreenContext, variant: ChatVariant, options: Chat
 
   /** The finger goes down on "按住说话" at height `y`. */
   function startRecord(y = 0) {
-    cancel = false;
+    if (recording) return;
     if (hideTimer) clearTimeout(hideTimer);
     hideTimer = null;
     Object.assign(state.overlay, { hint: HINT_SLIDE, recording: true, warn: false, shown: true });
@@ -344,13 +349,13 @@ export function loadChat(ctx: ScreenContext, variant: ChatVariant, options: Chat
       host.dialogs.toast('不能获取录音对象');
       return;
     }
-    recording = rec;
-    recordStart = Date.now();
-    startY = y;
+    // Each recording has its own cancel flag: the file of one may arrive after the next began.
+    const current: Take = { rec, start: Date.now(), startY: y, cancel: false };
+    recording = current;
     longTimer = setTimeout(() => endRecord(), maxRecord);
     rec.result.then(
       (path) => {
-        if (conversation && !cancel) void sendAudio(path);
+        if (conversation && !current.cancel) void sendAudio(path);
       },
       (e: unknown) => host.dialogs.toast(`录音时出现异常: ${reasonOf(e)}`),
     );
@@ -358,31 +363,32 @@ export function loadChat(ctx: ScreenContext, variant: ChatVariant, options: Chat
 
   /** The finger moves to height `y`: far enough up means cancel. */
   function moveRecord(y: number) {
-    if (!recording) return;
-    cancel = startY - y > CANCEL_DISTANCE;
+    const current = recording;
+    if (!current) return;
+    current.cancel = current.startY - y > CANCEL_DISTANCE;
     Object.assign(state.overlay, {
-      warn: cancel,
-      recording: !cancel,
-      hint: cancel ? HINT_RELEASE : HINT_SLIDE,
+      warn: current.cancel,
+      recording: !current.cancel,
+      hint: current.cancel ? HINT_RELEASE : HINT_SLIDE,
     });
   }
 
   /** The finger is lifted (or the longest recording is reached). */
   function endRecord() {
-    const rec = recording;
-    if (!rec) return;
+    const current = recording;
+    if (!current) return;
     recording = null;
     if (longTimer) clearTimeout(longTimer);
     longTimer = null;
-    if (!cancel && Date.now() - recordStart < minRecord) {
-      cancel = true;
+    if (!current.cancel && Date.now() - current.start < minRecord) {
+      current.cancel = true;
       Object.assign(state.overlay, { warn: true, recording: false, hint: HINT_SHORT });
-      rec.stop();
+      current.rec.stop();
       hideOverlay(1000);
       return;
     }
-    rec.stop();
-    hideOverlay(cancel ? 300 : 0);
+    current.rec.stop();
+    hideOverlay(current.cancel ? 300 : 0);
   }
 
   // --- taps ----------------------------------------------------------------------------------

@@ -276,6 +276,20 @@ describe('sending', () => {
     expect([state.list, host.toasts, host.waiting.shows]).toEqual([[], [], 0]);
   });
 
+  it('a cancelled recording whose file comes after the next hold began is still not sent', async () => {
+    const { chat, state, host } = await openChat();
+    await chat.signedIn;
+    chat.startRecord(300);
+    chat.moveRecord(100);
+    chat.endRecord();
+    chat.startRecord(300);
+    chat.endRecord();
+    await vi.waitFor(() => expect(state.list).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(state.list.map((r) => r.content)).toEqual(['_doc/audio/rec2.amr']);
+    expect(host.callsOf('audio.record')).toHaveLength(2);
+  });
+
   it('no recorder: "不能获取录音对象"; a recorder error is reported', async () => {
     const { chat, host } = await openChat();
     await chat.signedIn;
