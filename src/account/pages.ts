@@ -14,4 +14,8 @@ export const accountPages: Record<string, () => Promise<ScreenModule>> = {
     () => import('./forget-pwd.js'),
     () => import('./ForgetPwd.vue'),
   ),
+  'html/my/account-setting': screen(
+    () => import('./account-setting.js'),
+    () => import('./AccountSetting.vue'),
+  ),
 };
