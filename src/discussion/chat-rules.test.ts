@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  connectionTitle,
   createTimeLabels,
   exifOrientation,
   inverseOrientation,
@@ -88,6 +89,18 @@ describe('text lines', () => {
 });
 
 describe('titles', () => {
+  it.each([
+    [{ event: 'disconnect' }, '[disconnect] 服务器连接已断开'],
+    [{ event: 'offline' }, '[offline] 离线（网络连接已断开）'],
+    [{ event: 'online' }, '安康养老院'],
+    [{ event: 'reconnect' }, '安康养老院'],
+    [{ event: 'schedule', attempt: 0, delay: 1000 }, '[schedule] 1s 后进行第 1 次重连'],
+    [{ event: 'retry', attempt: 0 }, '[retry] 正在进行第 1 次重连'],
+    [{ event: 'reconnecterror' }, '[reconnecterror] 重连失败'],
+  ] as const)('%j', (e, title) => {
+    expect(connectionTitle(e, '安康养老院')).toBe(title);
+  });
+
   it('schedule and retry count attempts from 1', () => {
     expect(scheduleTitle(0, 1000)).toBe('[schedule] 1s 后进行第 1 次重连');
     expect(scheduleTitle(2, 4000)).toBe('[schedule] 4s 后进行第 3 次重连');

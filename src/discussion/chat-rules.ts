@@ -16,6 +16,31 @@ export const scheduleTitle = (attempt: number, delay: number) =>
 export const retryTitle = (attempt: number) => `[retry] 正在进行第 ${attempt + 1} 次重连`;
 export const errorTitle = (reason: string) => `错误：${reason}`;
 
+/** A connection event of the messaging client, with its arguments. */
+export type ConnectionEvent =
+  | { event: 'disconnect' | 'offline' | 'online' | 'reconnect' | 'reconnecterror' }
+  | { event: 'schedule'; attempt: number; delay: number }
+  | { event: 'retry'; attempt: number };
+
+/** The chat's title after a connection event; `home` is the rest home's name. */
+export function connectionTitle(e: ConnectionEvent, home: string): string {
+  switch (e.event) {
+    case 'disconnect':
+      return DISCONNECTED;
+    case 'offline':
+      return OFFLINE;
+    case 'online':
+    case 'reconnect':
+      return home;
+    case 'schedule':
+      return scheduleTitle(e.attempt, e.delay);
+    case 'retry':
+      return retryTitle(e.attempt);
+    case 'reconnecterror':
+      return RECONNECT_FAILED;
+  }
+}
+
 /** The reason text of a failure: its message, or the failure itself as text. */
 export function reasonOf(e: unknown): string {
   if (e instanceof Error) return e.message;

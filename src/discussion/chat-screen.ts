@@ -3,14 +3,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import type { CloudFile } from '../backend/records.js';
-import type {
-  Conversation,
-  HistoryIterator,
-  MediaFile,
-  Message,
-  Realtime,
-  RealtimeEvents,
-} from '../backend/realtime.js';
+import type { Conversation, HistoryIterator, MediaFile, Message, Realtime } from '../backend/realtime.js';
 import type { Recording } from '../common/host.js';
 import { K } from '../common/keys.js';
 import { closeSelf } from '../shell/nav.js';
@@ -23,17 +16,14 @@ import {
 } from './conversation.js';
 import {
   CONNECTING,
+  connectionTitle,
   createTimeLabels,
-  DISCONNECTED,
   errorTitle,
   LOADING_HINT,
-  OFFLINE,
   PLAY_HINT,
   reasonOf,
-  RECONNECT_FAILED,
-  retryTitle,
-  scheduleTitle,
   toDisplayRecord,
+  type ConnectionEvent,
   type DisplayRecord,
   type Pictures,
 } from './chat-rules.js';
@@ -144,17 +134,11 @@ export function loadChat(ctx: ScreenContext, variant: ChatVariant, options: Chat
   // --- sign-in -----------------------------------------------------------------------------
 
   function watchConnection(client: Realtime) {
-    const titles: { [E in keyof RealtimeEvents]?: RealtimeEvents[E] } = {
-      disconnect: () => (state.title = DISCONNECTED),
-      offline: () => (state.title = OFFLINE),
-      online: () => (state.title = homeName()),
-      schedule: (attempt, delay) => (state.title = scheduleTitle(attempt, delay)),
-      retry: (attempt) => (state.title = retryTitle(attempt)),
-      reconnect: () => (state.title = homeName()),
-      reconnecterror: () => (state.title = RECONNECT_FAILED),
-    };
-    for (const [event, handler] of Object.entries(titles))
-      client.on(event as keyof RealtimeEvents, handler as never);
+    const show = (e: ConnectionEvent) => (state.title = connectionTitle(e, homeName()));
+    for (const event of ['disconnect', 'offline', 'online', 'reconnect', 'reconnecterror'] as const)
+      client.on(event, () => show({ event }));
+    client.on('schedule', (attempt, delay) => show({ event: 'schedule', attempt, delay }));
+    client.on('retry', (attempt) => show({ event: 'retry', attempt }));
   }
 
   function onMessage(client: Realtime, cid: string) {

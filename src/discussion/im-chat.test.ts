@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { startStandIn, type StandIn } from '../../server/testing.js';
 import { realtimeStore } from '../../server/hosted/realtime.js';
 import { TINY_PNG } from '../host/testing/index.js';
@@ -54,6 +55,15 @@ async function openChat(options: ChatWorldOptions & { history?: number; variant?
   const chat = load(world.ctx, { prepareImage: stubPrepare, minRecordMs: 0 });
   open.push({ world, chat });
   return { world, chat, host: world.host, state: chat.state, cid };
+}
+
+/** Every title the chat shows from now on. */
+function watchTitles(chat: ChatScreen, titles: string[]) {
+  return watch(
+    () => chat.state.title,
+    (t) => void titles.push(t),
+    { flush: 'sync' },
+  );
 }
 
 const texts = (chat: ChatScreen) => chat.state.list.map((r) => r.content);
@@ -124,6 +134,26 @@ describe('sign-in and history', () => {
     expect(found.map((c) => c.m)).toEqual([[world.userId, world.staffUserId]]);
   });
 
+  it('of several matching conversations the newest is used', async () => {
+    const world = await chatWorld(standIn);
+    const store = realtimeStore(standIn.ctx);
+    for (const text of ['旧', '新']) {
+      const c = store.create({
+        members: [world.userId, world.staffUserId],
+        name: '安康养老院',
+        attr: { restHomeId: world.home, oldManId: world.elder },
+        transient: false,
+        creator: world.userId,
+      });
+      store.send(c.objectId, world.staffUserId, { type: -1, text });
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const chat = loadAndroid(world.ctx);
+    open.push({ world, chat });
+    await chat.signedIn;
+    expect(texts(chat)).toEqual(['新']);
+  });
+
   it.each([
     ['android', false],
     ['ios', true],
@@ -143,6 +173,20 @@ describe('sign-in and history', () => {
     const { chat, state } = await openChat();
     await chat.signedIn;
     expect([state.title, state.ready]).toEqual(['错误：boom', false]);
+  });
+
+  it('a lost connection shows in the title, then the reconnect schedule', async () => {
+    const own = await startStandIn();
+    const world = await chatWorld(own);
+    const chat = loadAndroid(world.ctx);
+    open.push({ world, chat });
+    await chat.signedIn;
+    const titles: string[] = [];
+    const seen = watchTitles(chat, titles);
+    await own.close();
+    await vi.waitFor(() => expect(titles).toContain('[schedule] 1s 后进行第 1 次重连'));
+    expect(titles[0]).toBe('[disconnect] 服务器连接已断开');
+    seen();
   });
 
   it('received messages are appended, marked read, with the 5-minute label rule', async () => {
