@@ -18,6 +18,7 @@ import {
   CONNECTING,
   connectionTitle,
   createTimeLabels,
+  downloadName,
   errorTitle,
   LOADING_HINT,
   PLAY_HINT,
@@ -379,13 +380,13 @@ export function loadChat(ctx: ScreenContext, variant: ChatVariant, options: Chat
 
   async function playSound(record: DisplayRecord) {
     const src = record.content;
-    if (!android && src.includes('http://')) {
-      const name = src.slice(src.lastIndexOf('/') + 1);
+    const name = !android && src.includes('http://') ? downloadName(src) : null;
+    if (name) {
       const local = DOWNLOADS + name;
       if (await host.files.exists(local)) return play(local);
       record.state = LOADING_HINT;
       const done = await host.downloads
-        .start(src, { filename: DOWNLOADS })
+        .start(src, { filename: local })
         .catch(() => ({ status: 0, path: local }));
       const { status, path } = done;
       if (status !== 200) {

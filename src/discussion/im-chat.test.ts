@@ -8,6 +8,7 @@ import { chatWorld, type ChatWorld, type ChatWorldOptions } from './chat-fixture
 import { load as loadAndroid } from './im-chat.js';
 import { load as loadIos } from './im-chat-ios.js';
 import type { ChatOptions, ChatScreen } from './chat-screen.js';
+import { downloadName } from './chat-rules.js';
 
 let standIn: StandIn;
 beforeAll(async () => {
@@ -364,7 +365,7 @@ describe('taps and leaving', () => {
     await staff.sendAudio(cid, { url: file.url, objectId: file.objectId }, '语音');
     await vi.waitFor(() => expect(state.list).toHaveLength(1));
     const bubble = state.list[0];
-    const name = file.url.slice(file.url.lastIndexOf('/') + 1);
+    const name = downloadName(file.url);
     host.succeed('downloads.start', { status: 404 });
     chat.tap(bubble);
     await vi.waitFor(() => expect(host.callsOf('files.remove')).toEqual([[`_downloads/audio/${name}`]]));
