@@ -18,4 +18,8 @@ export const accountPages: Record<string, () => Promise<ScreenModule>> = {
     () => import('./account-setting.js'),
     () => import('./AccountSetting.vue'),
   ),
+  'html/my/family-info': screen(
+    () => import('./family-info.js'),
+    () => import('./FamilyInfo.vue'),
+  ),
 };
