@@ -6,6 +6,7 @@ import type { Host } from '../common/host.js';
 import { K } from '../common/keys.js';
 import { formatDay } from '../common/format.js';
 import { closeSelf } from '../shell/nav.js';
+import { savePicture as saveToGallery } from '../shell/save-picture.js';
 
 export const UNKNOWN = '未知';
 export const NO_PICTURE = 'images/no-image.png';
@@ -22,38 +23,9 @@ export interface ReportPictureView {
  * Save a picture to the gallery: ask, download into the picture folder, hand it to the
  * gallery, delete the download. Every outcome closes the waiting box and says how it went.
  */
-export async function savePicture(host: Host, url: string): Promise<void> {
-  const chosen = await host.dialogs.actionSheet({
-    title: '操作',
-    cancel: '取消',
-    buttons: [{ title: '保存图片到相册' }],
-  });
-  if (chosen !== 1) return;
-  host.dialogs.showWaiting('正在保存，请稍后');
-  let done: { status: number; path: string };
-  try {
-    done = await host.downloads.start(url, { filename: PICTURE_FOLDER });
-  } catch {
-    host.dialogs.closeWaiting();
-    host.dialogs.toast('保存失败!');
-    return;
-  }
-  host.dialogs.closeWaiting();
-  if (done.status !== 200) {
-    host.dialogs.toast(`保存失败!${done.status}`);
-    return;
-  }
-  try {
-    await host.media.saveToGallery(done.path);
-  } catch {
-    // Not in the gallery: say so rather than "saved", and leave no download behind.
-    await host.files.remove(done.path).catch(() => {});
-    host.dialogs.toast('保存失败!');
-    return;
-  }
-  await host.files.remove(done.path).catch(() => {});
-  host.dialogs.toast('保存成功');
-}
+/** Save the picture shown in the preview to the phone's gallery. */
+export const savePicture = (host: Host, url: string) =>
+  saveToGallery(host, url, { folder: PICTURE_FOLDER, galleryFailure: 'toast' });
 
 export function load(ctx: ScreenContext) {
   const { host, prefs, cloud } = ctx;

@@ -8,6 +8,7 @@ import { K } from '../common/keys.js';
 import { formatDay } from '../common/format.js';
 import { closeSelf } from '../shell/nav.js';
 import { markFirstPage, newPager, pullDown, pullUp } from './paging.js';
+import { savePicture as saveToGallery } from '../shell/save-picture.js';
 
 export const PAGE_SIZE = 20;
 export const THUMB_SIZE = 100;
@@ -28,35 +29,9 @@ const updatedAt = (p: ActivityPicture) => p.updatedAt;
  * A download that fails or answers another status than 200 says so; a gallery that refuses the
  * file shows nothing and leaves the download where it is.
  */
-export async function savePicture(host: Host, url: string): Promise<void> {
-  const chosen = await host.dialogs.actionSheet({
-    title: '操作',
-    cancel: '取消',
-    buttons: [{ title: '保存图片到相册' }],
-  });
-  if (chosen !== 1) return;
-  host.dialogs.showWaiting('正在保存，请稍后');
-  let done: { status: number; path: string };
-  try {
-    done = await host.downloads.start(url, { filename: DOC_FOLDER });
-  } catch {
-    host.dialogs.closeWaiting();
-    host.dialogs.toast('保存失败!');
-    return;
-  }
-  host.dialogs.closeWaiting();
-  if (done.status !== 200) {
-    host.dialogs.toast('保存失败!' + done.status);
-    return;
-  }
-  try {
-    await host.media.saveToGallery(done.path);
-  } catch {
-    return;
-  }
-  await host.files.remove(done.path).catch(() => {});
-  host.dialogs.toast('保存成功');
-}
+/** Save the picture shown in the preview to the phone's gallery. */
+export const savePicture = (host: Host, url: string) =>
+  saveToGallery(host, url, { folder: DOC_FOLDER, galleryFailure: 'silent' });
 
 export function load(ctx: ScreenContext) {
   const { host, prefs, cloud } = ctx;
