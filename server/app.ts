@@ -78,6 +78,8 @@ export async function buildServer(config: ServerConfig): Promise<App> {
       serverURL: origin,
       viewPointUrl: origin,
       operatorUrl: origin,
+      // The stand-in answers reads inside a batch, so the client sends queries of one moment together.
+      batchReads: true,
     };
   });
 

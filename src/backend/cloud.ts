@@ -101,6 +101,8 @@ function decodeBase64(data: string, name: string): { bytes: Uint8Array; type: st
 export const quoteLiteral = (text: string) => '\\Q' + text.replace(/\\E/g, '\\E\\\\E\\Q') + '\\E';
 
 type Where = Record<string, unknown>;
+/** Reads per batch request (the service takes up to 100). */
+const BATCH_SIZE = 50;
 type Send = (method: string, path: string, body?: unknown) => Promise<JsonObject>;
 
 class CloudQuery<T> implements Query<T> {
@@ -286,13 +288,52 @@ export function createCloud(settings: Settings, options: CloudOptions): Cloud {
     metaData: (answer.metaData as Record<string, unknown> | undefined) ?? {},
   });
 
+  // Queries issued in the same turn of the event loop travel as one batch when the service takes
+  // reads in a batch: a screen that counts twenty rows then costs one round trip, not twenty
+  // requests queued behind the browser's few connections per host.
+  const pending: { path: string; resolve: (o: JsonObject) => void; reject: (e: unknown) => void }[] = [];
+  function flush() {
+    const calls = pending.splice(0, pending.length);
+    if (calls.length === 1) {
+      const [one] = calls;
+      request('GET', one.path).then(one.resolve, one.reject);
+      return;
+    }
+    for (let i = 0; i < calls.length; i += BATCH_SIZE) {
+      const chunk = calls.slice(i, i + BATCH_SIZE);
+      request('POST', 'batch', {
+        requests: chunk.map((c) => ({ method: 'GET', path: `/1.1/${c.path}` })),
+      }).then(
+        (answer) => {
+          const items = Array.isArray(answer) ? (answer as unknown[]) : [];
+          chunk.forEach((c, k) => {
+            const item = items[k] as
+              { success?: JsonObject; error?: { code?: number; error?: string } } | undefined;
+            if (item?.success) c.resolve(item.success);
+            else
+              c.reject(
+                new CloudError(item?.error?.code ?? 1, item?.error?.error ?? 'No answer in the batch.'),
+              );
+          });
+        },
+        (e) => chunk.forEach((c) => c.reject(e)),
+      );
+    }
+  }
+  const send: Send = (method, path, body) => {
+    if (!settings.batchReads || method !== 'GET' || body !== undefined) return request(method, path, body);
+    return new Promise<JsonObject>((resolve, reject) => {
+      if (pending.push({ path, resolve, reject }) === 1) queueMicrotask(flush);
+    });
+  };
+
   return {
     query<C extends ClassName>(className: C) {
-      return new CloudQuery<ClassMap[C]>(className, request, read);
+      return new CloudQuery<ClassMap[C]>(className, send, read);
     },
     and<T>(a: Query<T>, b: Query<T>): Query<T> {
       const qa = a as CloudQuery<T>;
-      const q = new CloudQuery<T>(qa.className, request, read);
+      const q = new CloudQuery<T>(qa.className, send, read);
       q.where = { $and: [qa.where, (b as CloudQuery<T>).where] };
       return q;
     },

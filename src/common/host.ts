@@ -310,6 +310,8 @@ export interface Settings {
   serverURL: string;
   viewPointUrl: string;
   operatorUrl: string;
+  /** The service answers reads inside a batch: queries issued together go as one request. */
+  batchReads?: boolean;
 }
 
 export interface Host {

@@ -31,6 +31,7 @@ export function createScreenContext(options: {
       appId: standIn.config.appId,
       appKey: standIn.config.appKey,
       serverURL: standIn.url,
+      batchReads: true,
     };
     Object.assign(host.settings, to);
   }
