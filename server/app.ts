@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import type { ServerConfig } from './config.js';
 import type { ServerContext } from './context.js';
 import { Storage } from './hosted/storage.js';
@@ -26,6 +26,9 @@ export interface App {
 
 /** Largest JSON body the service takes; file uploads have their own 10 MB limit. */
 export const BODY_LIMIT = 1024 * 1024;
+
+/** The route of the built client's files. */
+const CLIENT_ROUTE = '/*';
 
 export async function buildServer(config: ServerConfig): Promise<App> {
   const storage = Storage.open(config.dataDir);
@@ -58,7 +61,9 @@ export async function buildServer(config: ServerConfig): Promise<App> {
   });
 
   if (config.latencyMs > 0) {
-    app.addHook('onSend', async () => {
+    app.addHook('onSend', async (req) => {
+      // The built client stands for the app package on the phone: only the servers are far away.
+      if (req.routeOptions.url === CLIENT_ROUTE) return;
       await new Promise((r) => setTimeout(r, config.latencyMs));
     });
   }
@@ -104,6 +109,13 @@ export async function buildServer(config: ServerConfig): Promise<App> {
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // Built files carry a content hash in their names: they never change under one address.
+      // The documents and pictures without one are checked again each time.
+      cacheControl: false,
+      setHeaders(reply, path) {
+        const hashed = path.includes(`${sep}assets${sep}`);
+        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
     });
   } else {
     app.get('/', async (_req, reply) =>
