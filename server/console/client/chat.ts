@@ -89,6 +89,8 @@ export async function openChat(me: Me): Promise<ChatHandle> {
   let history: HistoryIterator | null = null;
   let messages: Message[] = [];
   let olderDone = true;
+  /** After loading older messages the log stays at their top instead of jumping to the newest. */
+  let showOlder = false;
   let area: HTMLElement | null = null;
   let status = '已连接';
 
@@ -129,6 +131,7 @@ export async function openChat(me: Me): Promise<ChatHandle> {
     const page = await history.next();
     messages = [...page.messages, ...messages];
     olderDone = page.done;
+    showOlder = true;
     draw();
   }
 
@@ -291,7 +294,8 @@ export async function openChat(me: Me): Promise<ChatHandle> {
       pane.append(log, composer());
       // Pictures take their height only once loaded: follow them to the newest message unless
       // the reader has scrolled up meanwhile.
-      let atEnd = true;
+      let atEnd = !showOlder;
+      showOlder = false;
       const toEnd = () => {
         if (atEnd) log.scrollTop = log.scrollHeight;
       };
