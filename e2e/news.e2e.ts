@@ -49,4 +49,33 @@ describe.skipIf(!hasBrowser)('activities tab', () => {
       await phone.close();
     }
   });
+
+  it('shows an event page from the rest home only after removing its scripts', async () => {
+    const phone = await phonePastGuide(app.url);
+    try {
+      // The rest home's page server is outside the app: here it answers with hostile markup.
+      await phone.context.route('**/pages/event/**', (route) =>
+        route.fulfill({
+          contentType: 'text/html; charset=utf-8',
+          body: '<article><h1>活动</h1><p id="kept">内容</p><img src="x" onerror="top.__pwned = 1"><script>top.__pwned = 2</script><a href="javascript:top.__pwned = 3">x</a></article>',
+        }),
+      );
+      await signInAs(phone, DEMO.guardians.main.phone, demoPassword());
+      const bar = phone.page.locator('[data-view="tabBar"]');
+      const box = (await bar.boundingBox())!;
+      await bar.click({ position: { x: box.width * 0.375, y: 25 } });
+      const tab = await phone.window('html/home/tab-news');
+      await tab.locator('[data-test="event-row"] h3').first().click({ timeout: 15000 });
+      const details = await phone.window('eventsdetails');
+      const body = details.locator('[data-test="event-body"]');
+      await body.locator('#kept').waitFor({ timeout: 15000 });
+      expect(await body.locator('script, [onerror]').count()).toBe(0);
+      expect((await body.locator('a').getAttribute('href')) ?? '').not.toMatch(/^javascript:/);
+      expect(
+        await phone.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned),
+      ).toBeUndefined();
+    } finally {
+      await phone.close();
+    }
+  });
 });
