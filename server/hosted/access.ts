@@ -146,6 +146,7 @@ const GUARDIAN_READS: Record<string, Rule> = {
   OutAppointment: linkedElders,
   OutRecord: linkedElders,
   VisitRecord: linkedElders,
+  VisitAppointment: linkedElders,
   TheOldBill: linkedElders,
 };
 
