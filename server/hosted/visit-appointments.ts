@@ -64,7 +64,7 @@ function phone(params: Params): string {
 /** The time must be ahead, inside the hours, and its slot must have a place left. */
 function checkSlot(ctx: ServerContext, home: StoredObject, at: number, except?: string): void {
   if (at <= nowOf(ctx)) throw rejected('探视时间已过');
-  if (!insideHours(visitHoursOf(home), at)) throw rejected('不在探视时间内');
+  if (!insideHours(visitHoursOf(home as { visitHours?: unknown }), at)) throw rejected('不在探视时间内');
   const from = slotStart(at);
   const where: JsonObject = {
     restHomeId: home.uid as string,
@@ -76,7 +76,7 @@ function checkSlot(ctx: ServerContext, home: StoredObject, at: number, except?: 
   };
   if (except) where.uid = { $ne: except };
   const taken = ctx.storage.find(CLASS, { where, count: true, limit: 0 }).count ?? 0;
-  if (taken >= visitCapacityOf(home)) throw rejected(SLOT_FULL);
+  if (taken >= visitCapacityOf(home as { visitCapacity?: unknown })) throw rejected(SLOT_FULL);
 }
 
 function homeOf(ctx: ServerContext, uid: unknown): StoredObject {

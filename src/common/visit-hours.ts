@@ -29,13 +29,13 @@ export function parseVisitHours(text: string): HourRange[] | null {
 }
 
 /** The home's ranges: its own when set and well formed, else the default hours. */
-export function visitHoursOf(home: Readonly<Record<string, unknown>> | null | undefined): HourRange[] {
+export function visitHoursOf(home: { readonly visitHours?: unknown } | null | undefined): HourRange[] {
   const own = typeof home?.visitHours === 'string' ? parseVisitHours(home.visitHours) : null;
   return own ?? parseVisitHours(DEFAULT_VISIT_HOURS)!;
 }
 
 /** Appointments a half-hour slot takes: the home's `visitCapacity` when a positive integer, else 5. */
-export function visitCapacityOf(home: Readonly<Record<string, unknown>> | null | undefined): number {
+export function visitCapacityOf(home: { readonly visitCapacity?: unknown } | null | undefined): number {
   const c = home?.visitCapacity;
   return typeof c === 'number' && Number.isInteger(c) && c > 0 ? c : DEFAULT_VISIT_CAPACITY;
 }

@@ -78,6 +78,16 @@ describe('push message shapes', () => {
       { title: 'C', content: 'c', type: 3 },
     ],
     ['android', { title: 'D', content: 'd' }, { title: 'D', content: 'd', type: undefined }],
+    [
+      'android',
+      { title: 'E', content: 'e', payload: { type: 13, id: 'visit-1' } },
+      { title: 'E', content: 'e', type: 13, subject: 'visit-1' },
+    ],
+    [
+      'ios',
+      { aps: {}, payload: { title: 'F', content: 'f', payload: { type: 13, id: 5 } } },
+      { title: 'F', content: 'f', type: 13 },
+    ],
   ] as const)('%s %j', (os, message, expected) => {
     expect(readPush(message, os)).toEqual(expected);
   });

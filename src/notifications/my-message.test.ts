@@ -53,6 +53,20 @@ describe('message list', () => {
     expect(s.state.shown).toBe(1);
   });
 
+  it.each([
+    [12, 'paybill', 'html/my/paybill-record'],
+    [13, 'visitappointmentdetails', 'html/discussion/visit-appointment-details'],
+  ])('"查看详情" of type %i opens %s', async (type, id, page) => {
+    const { host, s } = screen([{ ...rec(1, true, type), subject: 'visit-1' }, rec(2, true)], '0');
+    s.open(1);
+    expect(s.hasDetails(s.state.list[s.state.shown])).toBe(true);
+    await s.details(s.state.list[s.state.shown]);
+    expect(host.opened.at(-1)).toMatchObject({ id, page });
+    if (type === 13) expect(host.prefs.getItem('visitAppointmentId')).toBe('visit-1');
+    s.open(0);
+    expect(s.hasDetails(s.state.list[s.state.shown])).toBe(false);
+  });
+
   it('deletes after confirmation; the rows left keep opening their own messages', async () => {
     const { host, s } = screen([rec(1), rec(2), rec(3)], '3');
     host.answer('confirm', 0);

@@ -7,11 +7,23 @@ import { K } from '../common/keys.js';
 import { formatDateCommaTime } from '../common/format.js';
 import { closeSelf, openWindow } from '../shell/nav.js';
 import { readCount, readMessages, writeBack, writeCount, type PushRecord } from './messages.js';
-import { BILL_NOTICE } from './push-intake.js';
+import { BILL_NOTICE, VISIT_NOTICE } from './push-intake.js';
 
 export function titleText(count: number): string {
   return `我的消息(${count > 99 ? '99+' : count})`;
 }
+
+/** Types whose detail view links to a screen with "查看详情", and what the link opens. */
+export const DETAIL_LINKS: Record<number, (ctx: ScreenContext, m: PushRecord) => unknown> = {
+  [BILL_NOTICE]: ({ host }) => openWindow(host, 'html/my/paybill-record', 'paybill'),
+  [VISIT_NOTICE]: ({ host, prefs }, m) => {
+    prefs.setItem(K.visitAppointmentId, m.subject ?? '');
+    return openWindow(host, 'html/discussion/visit-appointment-details', 'visitappointmentdetails');
+  },
+};
+
+const linkOf = (m: PushRecord | undefined) =>
+  m && m.type !== undefined && Object.hasOwn(DETAIL_LINKS, m.type) ? DETAIL_LINKS[m.type] : null;
 
 export function load(ctx: ScreenContext) {
   const { host, prefs } = ctx;
@@ -69,6 +81,8 @@ export function load(ctx: ScreenContext) {
   }
 
   const bills = () => openWindow(host, 'html/my/paybill-record', 'paybill');
+  const hasDetails = (m: PushRecord | undefined) => linkOf(m) !== null;
+  const details = (m: PushRecord) => linkOf(m)?.(ctx, m);
 
   async function back() {
     if (state.shown >= 0) {
@@ -84,5 +98,5 @@ export function load(ctx: ScreenContext) {
   }
 
   host.runtime.on('back', () => void back());
-  return { state, title, timeText, isBill, open, previous, next, remove, bills, back };
+  return { state, title, timeText, isBill, hasDetails, details, open, previous, next, remove, bills, back };
 }

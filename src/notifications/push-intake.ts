@@ -7,6 +7,7 @@ import { appendMessage, readCount, writeCount, type PushRecord } from './message
 
 export const NEWS_UPDATE = 10;
 export const BILL_NOTICE = 12;
+export const VISIT_NOTICE = 13;
 export const ACTIVITIES_TAB = 'html/home/tab-news';
 export const IOS_NOTICE_SOUND = 1315;
 export const VIBRATE_MS = 500;
@@ -21,7 +22,7 @@ interface Sent {
 export function readPush(
   message: PushMessage,
   os: 'android' | 'ios',
-): { title: string; content: string; type?: number } | null {
+): { title: string; content: string; type?: number; subject?: string } | null {
   let sent: Sent;
   if (os === 'android') sent = message as Sent;
   else if (message.aps !== undefined) sent = (message.payload ?? {}) as Sent;
@@ -35,13 +36,18 @@ export function readPush(
     }
     if (!sent || typeof sent !== 'object') return null;
   }
-  const inner = sent.payload && typeof sent.payload === 'object' ? (sent.payload as { type?: unknown }) : {};
+  const inner =
+    sent.payload && typeof sent.payload === 'object'
+      ? (sent.payload as { type?: unknown; id?: unknown })
+      : {};
   const type = inner.type === undefined || inner.type === null ? undefined : Number(inner.type);
-  return {
+  const read: { title: string; content: string; type?: number; subject?: string } = {
     title: sent.title === undefined ? '' : String(sent.title),
     content: sent.content === undefined ? '' : String(sent.content),
     type: Number.isFinite(type) ? type : undefined,
   };
+  if (typeof inner.id === 'string' && inner.id && inner.id.length <= 64) read.subject = inner.id;
+  return read;
 }
 
 /** The notification sound: the default ringtone on Android (looked up once), system sound 1315 on iOS. */
@@ -71,6 +77,7 @@ export function createPushIntake(host: Host) {
       isRead: false,
       type: read.type,
     };
+    if (read.subject) record.subject = read.subject;
     appendMessage(host.prefs, record);
     host.push.clear();
     const count = writeCount(host.prefs, readCount(host.prefs) + 1);

@@ -1,0 +1,125 @@
+// What the visit booking screens share: the form and its rules, the slot picker's columns from
+// the home's visiting hours, the status table, and a guard so a second tap while a call is under
+// way sends nothing.
+import { reactive } from 'vue';
+import type { Cloud } from '../backend/api.js';
+import { CloudError } from '../backend/api.js';
+import type { Host } from '../common/host.js';
+import { checkMobile } from '../common/rules.js';
+import {
+  VISITORS_MAX,
+  VISIT_NAMES_MAX,
+  VISIT_REMARKS_MAX,
+  VISIT_STATUS,
+  homeDateTime,
+  homeTime,
+  slotDays,
+  visitHoursOf,
+  type HourRange,
+} from '../common/visit-hours.js';
+
+export const LIST_PAGE = 'html/discussion/visit-appointment-list';
+export const LIST_WINDOW = 'visitappointmentlist';
+export const DETAILS_PAGE = 'html/discussion/visit-appointment-details';
+export const DETAILS_WINDOW = 'visitappointmentdetails';
+export const BOOKING_DAYS = 14;
+export const PHONE_MAX = 11;
+
+export interface VisitFormTexts {
+  /** The chosen slot's start in ms, or null. */
+  visitTime: number | null;
+  visitors: number;
+  names: string;
+  phoneNumber: string;
+  remarks: string;
+}
+
+export const emptyForm = (phone = ''): VisitFormTexts => ({
+  visitTime: null,
+  visitors: 1,
+  names: '',
+  phoneNumber: phone,
+  remarks: '',
+});
+
+/** The toast that refuses a form, or null when it may be sent. */
+export function visitFormProblem(form: VisitFormTexts, now = Date.now()): string | null {
+  if (form.visitTime === null) return '请选择探视时间';
+  if (form.visitTime <= now) return '探视时间已过，请重新选择';
+  if (!Number.isInteger(form.visitors) || form.visitors < 1 || form.visitors > VISITORS_MAX)
+    return `探视人数应为1到${VISITORS_MAX}人`;
+  if (!form.names.trim()) return '请输入探视人姓名';
+  if (!form.phoneNumber) return '请输入联系电话';
+  if (!checkMobile(form.phoneNumber)) return '联系电话格式错误';
+  return null;
+}
+
+/** Typed texts cut to their fields' limits. */
+export const cutNames = (text: string) => text.slice(0, VISIT_NAMES_MAX);
+export const cutPhone = (text: string) => text.replace(/\D/g, '').slice(0, PHONE_MAX);
+export const cutRemarks = (text: string) => text.slice(0, VISIT_REMARKS_MAX);
+
+export interface SlotColumn {
+  text: string;
+  value: number;
+  children: { text: string; value: number }[];
+}
+
+const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
+
+/** The picker's columns: the next two weeks' days that have a slot ahead, each with its slots. */
+export function slotColumns(ranges: HourRange[], now = Date.now()): SlotColumn[] {
+  return slotDays(ranges, now, BOOKING_DAYS).map((d) => ({
+    // The home's midnight plus its 8 hours is the same date's midnight in UTC.
+    text: `${d.label} ${WEEKDAYS[new Date(d.day + 8 * 3600 * 1000).getUTCDay()]}`,
+    value: d.day,
+    children: d.slots.map((at) => ({ text: homeTime(at), value: at })),
+  }));
+}
+
+/** The visit time as the screens show it, in the home's clock. */
+export const visitTimeText = (ms: number | Date | null | undefined) =>
+  ms === null || ms === undefined ? '' : homeDateTime(ms instanceof Date ? ms.getTime() : ms);
+
+export const statusText = (status: number | null | undefined) =>
+  status === null || status === undefined ? '' : (VISIT_STATUS[status]?.text ?? '');
+export const statusBadge = (status: number | null | undefined) =>
+  status === null || status === undefined ? null : (VISIT_STATUS[status]?.badge ?? null);
+export const VISIT_BADGE_COLORS = { dark: '#3a4a5c', orange: '#ff9a2e', grey: '#b5b9c0', green: '#36b37e' };
+
+/** A refusal of the service shown as it stands when it is meant for people, else `fallback`. */
+export function refusalText(e: unknown, fallback: string): string {
+  return e instanceof CloudError && e.code === 142 && /[\u4e00-\u9fff]/.test(e.message)
+    ? e.message
+    : fallback;
+}
+
+/** The home's visiting hours, the default ones when the record cannot be read. */
+export async function homeHours(cloud: Cloud, restHomeId: string): Promise<HourRange[]> {
+  try {
+    return visitHoursOf((await cloud.query('RestHome').equalTo('uid', restHomeId).first()) ?? null);
+  } catch {
+    return visitHoursOf(null);
+  }
+}
+
+/** Runs `work` unless a run is still under way: a double tap sends once. */
+export function onceAtATime() {
+  const state = reactive({ busy: false });
+  async function run(work: () => Promise<void>): Promise<void> {
+    if (state.busy) return;
+    state.busy = true;
+    try {
+      await work();
+    } finally {
+      state.busy = false;
+    }
+  }
+  return { state, run };
+}
+
+/** Reload the list window, when it is open, so it shows the change. */
+export async function reloadList(host: Host): Promise<void> {
+  const w = await host.windows.find(LIST_WINDOW);
+  if (w) await host.windows.reload(w.handle);
+}
