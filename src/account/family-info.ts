@@ -6,7 +6,8 @@ import type { TheOld, TheOldRecord } from '../backend/records.js';
 import { K, LAUNCH_FLAG } from '../common/keys.js';
 import { guid } from '../common/guid.js';
 import { maskIDNumber } from '../common/format.js';
-import { closeSelf, closeWindowById, to_index } from '../shell/nav.js';
+import { refusalText } from '../common/errors.js';
+import { closeSelf, closeWindowById, openWindow, to_index } from '../shell/nav.js';
 import {
   bedTextOf,
   buildCard,
@@ -23,7 +24,10 @@ export const ID_MAX = 18;
 const THUMB = 50;
 const WRONG_NUMBER = '请正确输入家属编号';
 
-export type FamilyDialog = 'none' | 'search' | 'result';
+export type FamilyDialog = 'none' | 'search' | 'result' | 'code';
+export const CIRCLE_PAGE = 'html/my/family-circle';
+export const CIRCLE_WINDOW = 'familycircle';
+export const INVITE_CODE = /^\d{6}$/;
 
 interface Found {
   elder: TheOld;
@@ -42,6 +46,7 @@ export function load(ctx: ScreenContext) {
     cards: [] as ElderCard[],
     dialog: 'none' as FamilyDialog,
     search: { number: '', idNumber: '', error: '' },
+    code: { text: '', error: '', busy: false },
     result: null as null | { picture: string; name: string; number: string; IDNumber: string },
   });
   // The elder the result dialog offers; not shown, so outside the reactive state.
@@ -246,6 +251,48 @@ export function load(ctx: ScreenContext) {
     rebuildCards();
   }
 
+  /** The elder of a link made elsewhere (an accepted invitation) gets its card here. */
+  async function addLinkedElder(oldManId: string) {
+    if (state.elders.some((e) => e.uid === oldManId)) return;
+    const elder = await cloud.query('TheOld').equalTo('uid', oldManId).first();
+    const record = await cloud.query('TheOldRecord').equalTo('oldManId', oldManId).first();
+    if (!elder || !record) return;
+    state.elders.push(elder);
+    state.records.push(record);
+    state.beds[elder.uid] = '暂无';
+    setBeds([record], await bedLookups([record]));
+    // A guardian whose only elder this is makes it the current one at the next start.
+    if (!state.currentId) state.currentId = elder.uid;
+    rebuildCards();
+  }
+
+  function openCode() {
+    state.code = { text: '', error: '', busy: false };
+    state.dialog = 'code';
+  }
+  const typeCode = (t: string) => void (state.code.text = t.replace(/\D/g, '').slice(0, 6));
+
+  /** "确认" of the invitation code: the service makes the link, this screen shows its elder. */
+  async function acceptCode() {
+    if (state.code.busy) return;
+    if (!INVITE_CODE.test(state.code.text)) return void (state.code.error = '请输入6位邀请码');
+    state.code.busy = true;
+    host.dialogs.showWaiting('');
+    try {
+      const linked = await cloud.run<{ oldManId: string }>('acceptInvitation', { code: state.code.text });
+      state.dialog = 'none';
+      host.dialogs.toast('关联成功');
+      await addLinkedElder(linked.oldManId).catch(() => host.dialogs.toast('数据错误'));
+    } catch (e) {
+      state.code.error = refusalText(e, '关联失败');
+    } finally {
+      state.code.busy = false;
+      host.dialogs.closeWaiting();
+    }
+  }
+
+  const openCircle = () => openWindow(host, CIRCLE_PAGE, CIRCLE_WINDOW);
+
   // The back key closes an open dialog first.
   host.runtime.on('back', () => {
     if (state.dialog !== 'none') closeDialog();
@@ -264,6 +311,10 @@ export function load(ctx: ScreenContext) {
     addNow,
     clearError,
     closeDialog,
+    openCode,
+    typeCode,
+    acceptCode,
+    openCircle,
     back: () => closeSelf(host),
   };
 }

@@ -4,6 +4,8 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import type { VisitAppointment } from '../backend/records.js';
 import { K } from '../common/keys.js';
+import { refusalText } from '../common/errors.js';
+import { onceAtATime } from '../common/once.js';
 import { visitCancellable, visitChangeable, type HourRange } from '../common/visit-hours.js';
 import { closeSelf } from '../shell/nav.js';
 import { elderHeader } from './out-form.js';
@@ -13,8 +15,6 @@ import {
   cutRemarks,
   emptyForm,
   homeHours,
-  onceAtATime,
-  refusalText,
   reloadList,
   slotColumns,
   statusBadge,

@@ -60,7 +60,7 @@ describe('visit form rules', () => {
   });
 });
 
-async function world(self: { id: string; page: string }, home: Record<string, unknown> = {}) {
+async function world(self: { id: string; page: string }, home: Record<string, string | number> = {}) {
   const w = await outWorld(standIn, self);
   if (Object.keys(home).length) {
     const found = standIn.ctx.storage.find('RestHome', { where: { uid: w.home } }).results[0];

@@ -3,6 +3,8 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import { K } from '../common/keys.js';
+import { refusalText } from '../common/errors.js';
+import { onceAtATime } from '../common/once.js';
 import type { HourRange } from '../common/visit-hours.js';
 import { closeSelf, openWindow } from '../shell/nav.js';
 import { elderHeader } from './out-form.js';
@@ -14,8 +16,6 @@ import {
   cutRemarks,
   emptyForm,
   homeHours,
-  onceAtATime,
-  refusalText,
   reloadList,
   slotColumns,
   visitFormProblem,

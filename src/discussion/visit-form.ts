@@ -1,9 +1,6 @@
 // What the visit booking screens share: the form and its rules, the slot picker's columns from
-// the home's visiting hours, the status table, and a guard so a second tap while a call is under
-// way sends nothing.
-import { reactive } from 'vue';
+// the home's visiting hours and the status table.
 import type { Cloud } from '../backend/api.js';
-import { CloudError } from '../backend/api.js';
 import type { Host } from '../common/host.js';
 import { checkMobile } from '../common/rules.js';
 import {
@@ -87,13 +84,6 @@ export const statusBadge = (status: number | null | undefined) =>
   status === null || status === undefined ? null : (VISIT_STATUS[status]?.badge ?? null);
 export const VISIT_BADGE_COLORS = { dark: '#3a4a5c', orange: '#ff9a2e', grey: '#b5b9c0', green: '#36b37e' };
 
-/** A refusal of the service shown as it stands when it is meant for people, else `fallback`. */
-export function refusalText(e: unknown, fallback: string): string {
-  return e instanceof CloudError && e.code === 142 && /[\u4e00-\u9fff]/.test(e.message)
-    ? e.message
-    : fallback;
-}
-
 /** The home's visiting hours, the default ones when the record cannot be read. */
 export async function homeHours(cloud: Cloud, restHomeId: string): Promise<HourRange[]> {
   try {
@@ -101,21 +91,6 @@ export async function homeHours(cloud: Cloud, restHomeId: string): Promise<HourR
   } catch {
     return visitHoursOf(null);
   }
-}
-
-/** Runs `work` unless a run is still under way: a double tap sends once. */
-export function onceAtATime() {
-  const state = reactive({ busy: false });
-  async function run(work: () => Promise<void>): Promise<void> {
-    if (state.busy) return;
-    state.busy = true;
-    try {
-      await work();
-    } finally {
-      state.busy = false;
-    }
-  }
-  return { state, run };
 }
 
 /** Reload the list window, when it is open, so it shows the change. */
