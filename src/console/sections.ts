@@ -15,7 +15,15 @@ export interface SectionEntry {
 }
 
 export const SECTIONS: SectionEntry[] = [
+  { id: 'chat', title: '家属交流', view: () => import('./sections/Chat.vue') },
+  { id: 'appointments', title: '外出预约', view: () => import('./sections/Appointments.vue') },
+  { id: 'records', title: '外出与探视记录', view: () => import('./sections/Records.vue') },
+  { id: 'measurements', title: '健康测量', view: () => import('./sections/Measurements.vue') },
+  { id: 'content', title: '活动与资讯', view: () => import('./sections/Content.vue') },
   { id: 'bills', title: '账单', view: () => import('./sections/Bills.vue') },
+  { id: 'push', title: '推送消息', view: () => import('./sections/Push.vue') },
+  { id: 'sms', title: '短信发件箱', adminOnly: true, view: () => import('./sections/Sms.vue') },
+  { id: 'version', title: '软件版本', view: () => import('./sections/Version.vue') },
 ];
 
 /** The sections this person may open. */

@@ -105,18 +105,27 @@ export async function enter(store: ConsoleStore, me: Me): Promise<void> {
       (e) => fail(store, e),
     );
   else store.homes = [];
+  if (me.kind === 'staff' && me.clientId) startChat(store);
+}
+
+/** Opens the staff member's chat; the chat section shows why when it cannot. */
+export function startChat(store: ConsoleStore): void {
+  const me = toRaw(store.me);
+  if (!me || me.kind !== 'staff' || !me.clientId || store.chat) return;
+  store.chatError = '';
   // The chat (and the realtime client) loads apart: the sign-in form does not wait for it.
-  if (me.kind === 'staff' && me.clientId)
-    import('./chat/chat.js')
-      .then(({ openChat }) => openChat(store.api, me))
-      .then(
-        (chat) => {
-          // Signed out or moved on meanwhile: this chat is nobody's.
-          if (toRaw(store.me) !== me) return void chat.close();
-          store.chat = chat;
-        },
-        (e) => (store.chatError = messageOf(e)),
-      );
+  import('./chat/chat.js')
+    .then(({ openChat }) => openChat(store.api, me))
+    .then(
+      (chat) => {
+        // Signed out or moved on meanwhile: this chat is nobody's.
+        if (toRaw(store.me) !== me) return void chat.close();
+        store.chat = chat;
+      },
+      (e) => {
+        if (toRaw(store.me) === me) store.chatError = messageOf(e);
+      },
+    );
 }
 
 export async function signIn(store: ConsoleStore, body: Record<string, string>): Promise<void> {

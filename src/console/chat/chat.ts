@@ -20,10 +20,14 @@ export interface ChatState {
   olderDone: boolean;
   loadingThread: boolean;
   connected: boolean;
+  /** The chat section is on screen: messages of the open conversation are read as they come. */
+  viewing: boolean;
   readonly self: string;
   readonly totalUnread: number;
   refresh(): Promise<void>;
   select(cid: string): Promise<void>;
+  /** The open conversation is on screen again: what came meanwhile is read. */
+  readCurrent(): Promise<void>;
   older(): Promise<void>;
   sendText(text: string): Promise<void>;
   sendFile(kind: 'image' | 'audio', file: UploadedFile): Promise<void>;
@@ -66,6 +70,7 @@ export async function openChat(api: ConsoleApi, me: Me): Promise<ChatState> {
     olderDone: true,
     loadingThread: false,
     connected: true,
+    viewing: false,
     self: clientId,
     get totalUnread() {
       return state.entries.reduce((n, e) => n + e.unread, 0);
@@ -78,7 +83,7 @@ export async function openChat(api: ConsoleApi, me: Me): Promise<ChatState> {
         limit: 100,
       });
       const counts = await Promise.all(
-        list.map((c) => (c.id === state.current ? 0 : rt.unreadCount(c.id).catch(() => 0))),
+        list.map((c) => (c.id === state.current && state.viewing ? 0 : rt.unreadCount(c.id).catch(() => 0))),
       );
       state.entries = list.map((c, i) => ({
         id: c.id,
@@ -99,6 +104,11 @@ export async function openChat(api: ConsoleApi, me: Me): Promise<ChatState> {
       } finally {
         state.loadingThread = false;
       }
+      await state.readCurrent();
+    },
+    async readCurrent() {
+      const cid = state.current;
+      if (!cid) return;
       const entry = state.entries.find((e) => e.id === cid);
       if (entry) entry.unread = 0;
       await rt.read(cid).catch(() => undefined);
@@ -128,12 +138,11 @@ export async function openChat(api: ConsoleApi, me: Me): Promise<ChatState> {
   });
 
   rt.on('message', (m, cid) => {
+    const entry = state.entries.find((e) => e.id === cid);
     if (cid === state.current) {
       state.messages.push(m);
-      void rt.read(cid).catch(() => undefined);
-      return;
+      if (state.viewing) return void rt.read(cid).catch(() => undefined);
     }
-    const entry = state.entries.find((e) => e.id === cid);
     if (entry) entry.unread += 1;
     // A conversation the list does not hold yet: a family member wrote for the first time.
     else void state.refresh().catch(() => undefined);
