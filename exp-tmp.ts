@@ -1,0 +1,17 @@
+import { chromium } from 'playwright-core';
+const base = 'http://127.0.0.1:8131';
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' })).newPage();
+await page.goto(`${base}/console`);
+await page.getByPlaceholder('用户名或手机号').fill('nurse01');
+await page.getByPlaceholder('密码').fill('Demo2026');
+await page.getByRole('button', { name: '登录', exact: true }).click();
+await page.locator('.who').waitFor();
+await page.locator('.sections .el-menu-item', { hasText: '推送消息' }).click();
+await page.waitForTimeout(1000);
+await page.locator('[data-test="push-guardian"]').click();
+await page.waitForTimeout(800);
+await page.screenshot({ path: '/tmp/i13-shots/exp-push.png' });
+console.log(await page.locator('.el-select-dropdown__item').allInnerTexts());
+console.log(await page.locator('[data-test="push-guardian"]').evaluate((e) => e.outerHTML.slice(0, 300)));
+await browser.close();
