@@ -81,16 +81,27 @@ const pad = (n: number) => String(n).padStart(2, '0');
 const pickerText = (d: Date) =>
   `${d.getFullYear()}.${pad(d.getMonth() + 1)}.${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 
-/** The console signed in as nurse01, showing its first section (the chat). */
+/**
+ * The console signed in as nurse01, showing its first section (the chat). Closing it checks that
+ * nothing on the way broke the page's policy (no inline script or style was refused).
+ */
 async function consoleAsNurse(): Promise<Awaited<ReturnType<typeof openPage>>> {
   const opened = await openPage(`${app.url}/console`);
   const { page } = opened;
+  const refused: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+  });
+  const close = async () => {
+    await opened.close();
+    expect(refused).toEqual([]);
+  };
   await page.getByPlaceholder('用户名或手机号').fill(DEMO.staff.interact.username);
   await page.getByPlaceholder('密码').fill(demoPassword());
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.locator('header.top .who', { hasText: DEMO.staff.interact.name }).waitFor();
   await page.locator('.sections .el-menu-item.is-active', { hasText: '家属交流' }).waitFor();
-  return opened;
+  return { ...opened, close };
 }
 
 async function openConversation(page: Page): Promise<void> {

@@ -95,6 +95,8 @@ async function closeChat(store: ConsoleStore): Promise<void> {
 /** Starts the signed-in console: CSRF token, the admin's homes, the home's elders, the chat. */
 export async function enter(store: ConsoleStore, me: Me): Promise<void> {
   await closeChat(store);
+  // A refused sign-in or a failure of the home left behind says nothing about this one.
+  ElMessage.closeAll('error');
   store.api.setCsrf(me.csrf);
   store.me = me;
   store.elders = [];
@@ -123,7 +125,9 @@ export function startChat(store: ConsoleStore): void {
         store.chat = chat;
       },
       (e) => {
-        if (toRaw(store.me) === me) store.chatError = messageOf(e);
+        if (toRaw(store.me) !== me) return;
+        if (e instanceof ApiFailure && e.status === 401) fail(store, e);
+        else store.chatError = messageOf(e);
       },
     );
 }
