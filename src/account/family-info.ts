@@ -3,11 +3,11 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import type { TheOld, TheOldRecord } from '../backend/records.js';
-import { K, LAUNCH_FLAG } from '../common/keys.js';
+import { K } from '../common/keys.js';
 import { guid } from '../common/guid.js';
 import { maskIDNumber } from '../common/format.js';
 import { refusalText } from '../common/errors.js';
-import { closeSelf, closeWindowById, openWindow, to_index } from '../shell/nav.js';
+import { closeSelf, openWindow, restartWithElder } from '../shell/nav.js';
 import {
   bedTextOf,
   buildCard,
@@ -153,25 +153,7 @@ export function load(ctx: ScreenContext) {
     } catch {
       return fail();
     }
-    const kept = {
-      userId: prefs.getItem(K.userId) ?? '',
-      guardianId: prefs.getItem(K.guardianId) ?? '',
-      vibrate: prefs.getItem(K.vibrate) ?? '1',
-      promptSound: prefs.getItem(K.promptSound) ?? '1',
-    };
-    host.push.setBadge(0);
-    prefs.clear();
-    ctx.appPrefs.clear();
-    ctx.appPrefs.setItem(LAUNCH_FLAG, 'true');
-    prefs.setItem(K.userId, kept.userId);
-    prefs.setItem(K.guardianId, kept.guardianId);
-    prefs.setItem(K.oldManId, oldManId);
-    prefs.setItem(K.vibrate, kept.vibrate);
-    prefs.setItem(K.promptSound, kept.promptSound);
-    prefs.setItem(K.pushCount, '0');
-    host.dialogs.closeWaiting();
-    await closeWindowById(host, 'index');
-    await to_index(host);
+    await restartWithElder(host, oldManId);
   }
 
   /** "+": the search dialog, unless five elders are linked already. */
