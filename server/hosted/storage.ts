@@ -14,7 +14,9 @@ import {
   parseLimit,
   parseOrder,
   parseSkip,
+  parseScope,
   parseWhere,
+  selectedClasses,
 } from './query-parse.js';
 import type { Where } from './query-parse.js';
 import { compileOrder, compileWhere, type SqlValue } from './query-sql.js';
@@ -106,6 +108,7 @@ export class Storage {
   private readonly tables = new Set<string>();
   private readonly statements = new Map<string, Database.Statement>();
   private lastTime = 0;
+  private readonly listeners: ((className: string | null) => void)[] = [];
 
   private constructor(readonly db: Database.Database) {
     const existing = db
@@ -135,6 +138,16 @@ export class Storage {
     if (dataDir !== ':memory:') db.pragma('mmap_size = 1073741824');
     db.pragma('cache_size = -65536');
     return new Storage(db);
+  }
+
+  /** Be told of every write through this store: the class, or null for "anything may have changed". */
+  onChange(listener: (className: string | null) => void): void {
+    this.listeners.push(listener);
+  }
+
+  /** Tell the listeners of a write made around the store (a wipe, a bulk load). */
+  changed(className: string | null): void {
+    for (const l of this.listeners) l(className);
   }
 
   private ensureTable(className: string, refresh = false): void {
@@ -181,6 +194,7 @@ export class Storage {
         throw new ApiError(400, 137, 'objectId taken.');
       throw e;
     }
+    this.changed(className);
     return this.expand([row])[0];
   }
 
@@ -214,6 +228,7 @@ export class Storage {
         updatedAt,
         objectId,
       );
+      this.changed(className);
       return { updatedAt };
     });
   }
@@ -222,14 +237,16 @@ export class Storage {
     checkClassName(className);
     if (!this.tables.has(className)) return;
     this.statement(`DELETE FROM ${table(className)} WHERE objectId = ?`).run(objectId);
+    this.changed(className);
   }
 
   /** The SQL of a query, parsed and checked; shared by find and the plan check. */
   private querySql(className: string, options: QueryOptions, scope?: JsonObject) {
     checkClassName(className);
-    const parts = [parseWhere(options.where), scope ? parseWhere(scope) : null].filter(
-      (w): w is Where => w !== null,
-    );
+    const access = scope ? parseScope(scope) : null;
+    // A clause that follows references reads those classes' tables: they must exist.
+    for (const c of selectedClasses(access)) this.ensureTable(c);
+    const parts = [parseWhere(options.where), access].filter((w): w is Where => w !== null);
     const where = compileWhere(
       parts.length === 0 ? null : parts.length === 1 ? parts[0] : { kind: 'and', items: parts },
     );
