@@ -2,7 +2,7 @@
 // `handleObjects`: class check, fault hook, access rules, store.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext, ServerPart } from '../context.js';
-import { checkWrite, noteLookup, readScope, type Scope } from './access.js';
+import { checkWrite, limitLookup, noteLookup, readScope, type Scope } from './access.js';
 import { callerFrom, callerOf, requireApp } from './auth.js';
 import { ApiError, badRequest, notAllowed, notFound } from './errors.js';
 import { queryFromParams } from './query.js';
@@ -69,6 +69,7 @@ export async function handleObjects(ctx: ServerContext, caller: Caller, req: Obj
     const options = queryFromParams(query);
     const op = readOp(options);
     await faults.check(className, op);
+    limitLookup(ctx, caller, className, options.where);
     const scope = storeScope(
       caller,
       readScope(ctx, caller, className, options.where, undefined, op === 'count' ? 'count' : 'find'),

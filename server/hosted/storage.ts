@@ -4,7 +4,7 @@
 // into the same SQL.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiError, badRequest, notFound } from './errors.js';
 import {
@@ -126,8 +126,13 @@ export class Storage {
       db = new Database(':memory:');
     } else {
       mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-      db = new Database(join(dataDir, 'store.db'));
+      const file = join(dataDir, 'store.db');
+      // Owner-only whatever the folder's mode: SQLite gives its log and shared-memory files
+      // the database file's permissions, and files left by an earlier start are narrowed too.
+      if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+      db = new Database(file);
       db.pragma('journal_mode = WAL');
+      for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
       // FULL syncs the log at every commit: an answered write survives a killed process and
       // also a crash of the machine, at one fsync per write request.
       db.pragma('synchronous = FULL');
