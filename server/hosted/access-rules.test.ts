@@ -301,6 +301,68 @@ describe('proven links', () => {
   });
 });
 
+describe('the cached principal', () => {
+  // Its own elder and world: the other tests' records stay as they are.
+  beforeAll(() => {
+    const st = s.ctx.storage;
+    st.create('TheOld', { uid: 'E9', restHomeId: 'H9' });
+    st.create('Height', { uid: 'ht9', oldManId: 'E9' });
+    st.create('RestHome', { uid: 'H9' });
+  });
+  const heights = async (who: Who) => tags((await call(who, 'GET', query('Height'))).body, 'uid');
+
+  it('sees a new link and an unlink from the next request on', async () => {
+    expect(await heights('guardian2')).toEqual(['ht2']);
+    const link = await call('master', 'POST', '/1.1/classes/GuardianRelation', {
+      uid: 'r29',
+      guardianId: 'g2',
+      oldManId: 'E9',
+    });
+    expect(await heights('guardian2')).toEqual(['ht2', 'ht9']);
+    await call(
+      'master',
+      'DELETE',
+      `/1.1/classes/GuardianRelation/${(link.body as { objectId: string }).objectId}`,
+    );
+    expect(await heights('guardian2')).toEqual(['ht2']);
+  });
+
+  it('follows a staff member who moves to another home, and a guardian record that changes hands', async () => {
+    expect(await heights('staff2')).toContain('ht2');
+    const staff = s.ctx.storage.find('Staff', { where: { uid: 'st2' } }).results[0];
+    s.ctx.storage.update('Staff', staff.objectId, { restHomeId: 'H9' });
+    expect(await heights('staff2')).toEqual(['ht9']);
+    s.ctx.storage.update('Staff', staff.objectId, { restHomeId: 'H2' });
+    expect(await heights('staff2')).toContain('ht2');
+    const guardian = s.ctx.storage.find('Guardian', { where: { uid: 'g2' } }).results[0];
+    s.ctx.storage.update('Guardian', guardian.objectId, { userId: 'someone-else' });
+    expect(await heights('guardian2')).toEqual([]);
+    s.ctx.storage.update('Guardian', guardian.objectId, { userId: 'ug2' });
+    expect(await heights('guardian2')).toEqual(['ht2']);
+  });
+
+  it('an elder whose stay moves to another home takes its home’s records along', async () => {
+    const record = s.ctx.storage.find('TheOldRecord', { where: { oldManId: 'E2' } }).results[0];
+    const elder = s.ctx.storage.find('TheOld', { where: { uid: 'E2' } }).results[0];
+    s.ctx.storage.update('TheOldRecord', record.objectId, { restHomeId: 'H9' });
+    s.ctx.storage.update('TheOld', elder.objectId, { restHomeId: 'H9' });
+    expect(tags((await call('guardian2', 'GET', query('RestHome'))).body, 'uid')).toEqual(['H9']);
+    s.ctx.storage.update('TheOldRecord', record.objectId, { restHomeId: 'H2' });
+    s.ctx.storage.update('TheOld', elder.objectId, { restHomeId: 'H2' });
+    expect(tags((await call('guardian2', 'GET', query('RestHome'))).body, 'uid')).toEqual(['H2']);
+  });
+
+  it('a session that ended is not served from the cache', async () => {
+    const user = createAccount(s.ctx, { username: 'leaving', password: 'secret-1', uid: 'u-leaving' });
+    const t = createSession(s.ctx, user.objectId);
+    const h = { ...s.appHeaders, 'X-LC-Session': t };
+    expect((await fetch(s.url + query('Height'), { headers: h })).status).toBe(200);
+    await fetch(s.url + '/1.1/logout', { method: 'POST', headers: h, body: '{}' });
+    const me = await fetch(s.url + '/1.1/users/me', { headers: h });
+    expect(((await me.json()) as { code: number }).code).toBe(211);
+  });
+});
+
 describe('realtime', () => {
   const Socket = WS as unknown as SocketConstructor;
   const clients: Realtime[] = [];

@@ -306,6 +306,9 @@ function union(scopes: Scope[]): Scope {
   return parts.length === 1 ? parts[0] : { $or: parts };
 }
 
+/** Clauses already built for a principal (it is dropped with it when a source record changes). */
+const principalScopes = new WeakMap<Principal, Map<string, Scope>>();
+
 /** The clause that narrows a read of `className` by `caller`. */
 export function readScope(
   ctx: ServerContext,
@@ -319,7 +322,16 @@ export function readScope(
   const open = openRead(className, where);
   if (!caller.user) return open ?? 'none';
   const p = principal ?? principalOf(ctx, caller.user);
-  return union([open ?? 'none', guardianRead(p, className, op), staffRead(p, className, op)]);
+  let scopes = principalScopes.get(p);
+  if (!scopes) principalScopes.set(p, (scopes = new Map()));
+  const key = `${op} ${className}`;
+  let own = scopes.get(key);
+  if (own === undefined) {
+    own = union([guardianRead(p, className, op), staffRead(p, className, op)]);
+    scopes.set(key, own);
+  }
+  // The same clause object for the same principal, so the store parses it once.
+  return open ? union([open, own]) : own;
 }
 
 /** Classes a guardian writes, and the field that must name its own guardian or linked elder. */

@@ -109,6 +109,7 @@ export class Storage {
   private readonly statements = new Map<string, Database.Statement>();
   private lastTime = 0;
   private readonly listeners: ((className: string | null) => void)[] = [];
+  private readonly scopes = new WeakMap<JsonObject, Where | null>();
 
   private constructor(readonly db: Database.Database) {
     const existing = db
@@ -248,7 +249,13 @@ export class Storage {
   /** The SQL of a query, parsed and checked; shared by find and the plan check. */
   private querySql(className: string, options: QueryOptions, scope?: JsonObject) {
     checkClassName(className);
-    const access = scope ? parseScope(scope) : null;
+    let access: Where | null = null;
+    if (scope) {
+      // Access clauses come again and again as the same object (see access.ts): parsed once.
+      const parsed = this.scopes.get(scope);
+      access = parsed !== undefined ? parsed : parseScope(scope);
+      if (parsed === undefined) this.scopes.set(scope, access);
+    }
     // A clause that follows references reads those classes' tables: they must exist.
     for (const c of selectedClasses(access)) this.ensureTable(c);
     const parts = [parseWhere(options.where), access].filter((w): w is Where => w !== null);
