@@ -410,8 +410,7 @@ export function limitLookup(
   const now = nowOf(ctx);
   const key = caller.address ?? '';
   const recent = (times: number[]) => times.filter((t) => now - t < LOOKUP_WINDOW_MS);
-  if (all.size > 10_000)
-    for (const [k, times] of all) if (recent(times).length === 0) all.delete(k);
+  if (all.size > 10_000) for (const [k, times] of all) if (recent(times).length === 0) all.delete(k);
   const times = recent(all.get(key) ?? []);
   if (times.length >= LOOKUP_LIMIT) throw new ApiError(429, 155, 'Too many look-ups, try again later.');
   times.push(now);
@@ -455,7 +454,16 @@ function guardianMayWrite(
 /** Classes that only the master key writes among a home's records: links give other families' data. */
 const NOT_STAFF_WRITTEN = new Set(['GuardianRelation', 'Guardian']);
 
+/** Whether `elder` is an elder of one of the staff member's homes (looked up: a home may have many). */
+function elderOfStaffHome(ctx: ServerContext, p: Principal, elder: Json | undefined): boolean {
+  if (typeof elder !== 'string') return false;
+  if (p.staffElders.includes(elder)) return true;
+  const where = { uid: elder, restHomeId: { $in: p.staffHomes } };
+  return ctx.storage.find('TheOld', { where, limit: 1, keys: 'uid' }).results.length > 0;
+}
+
 function staffMayWrite(
+  ctx: ServerContext,
   p: Principal,
   className: string,
   op: WriteOp,
@@ -476,7 +484,7 @@ function staffMayWrite(
         : named(r, 'restHomeId', p.staffHomes);
       if (!ok) return false;
     }
-    return elder === undefined || named(r, 'oldManId', p.staffElders);
+    return elder === undefined || elderOfStaffHome(ctx, p, elder);
   };
   return inHome(after) && (!existing || inHome(existing));
 }
@@ -501,7 +509,7 @@ export function checkWrite(
   const prior = existing ?? undefined;
   if (
     guardianMayWrite(ctx, caller, p, className, op, after, prior) ||
-    staffMayWrite(p, className, op, after, prior)
+    staffMayWrite(ctx, p, className, op, after, prior)
   ) {
     // A guardian's uid is what its links and points name: a second record with it would take them over.
     if (className === 'Guardian' && op === 'create') {
