@@ -202,10 +202,11 @@ export async function runStoreBench(): Promise<StoreBenchFigures> {
     if (probe.results.length !== 1) throw new Error('the guardian does not see its elder');
 
     const requestsPerSecond = {
+      // The two first-query loads next to the bare route's, so a busy machine sways them alike.
       bare: await load(port, ['/bench/bare'], headers),
       first: await load(port, firstPaths, headers),
-      find100: await load(port, pagePaths, headers),
       firstAsGuardian: await load(port, [guardianPath], guardianHeaders),
+      find100: await load(port, pagePaths, headers),
     };
     const ratio = Math.round((requestsPerSecond.first / requestsPerSecond.bare) * 100) / 100;
     const guardianRatio =
