@@ -195,6 +195,16 @@ describe('event enrolments', () => {
       }),
     );
     expect(count.body).toEqual({ results: [], count: 2 });
+    // A count that names no event counts the guardian's own rows only.
+    expect(
+      (
+        await call(
+          'guardian1',
+          'GET',
+          query('EventEnroll', { where: JSON.stringify({ oldManId: 'E3' }), count: '1', limit: '0' }),
+        )
+      ).body,
+    ).toEqual({ results: [], count: 0 });
     // Of another home's event nothing, not even a count.
     expect(
       (

@@ -227,10 +227,16 @@ const READS: Record<string, Rule> = {
   TheOldBill: elders,
 };
 
-/** Counts that may reach further than the rows: a home's event shows how many take part. */
-const COUNTS: Record<string, Rule> = {
-  EventEnroll: (r) =>
-    either(elderIs(r), homeIs(r), through('eventId', 'Event', 'uid', containsAny('restHomeId', r.homes))),
+/**
+ * Counts that may reach further than the rows, for a query naming `of` exactly: an event of
+ * the home shows how many take part.
+ */
+const COUNTS: Record<string, { of: string; rule: Rule }> = {
+  EventEnroll: {
+    of: 'eventId',
+    rule: (r) =>
+      either(elderIs(r), homeIs(r), through('eventId', 'Event', 'uid', containsAny('restHomeId', r.homes))),
+  },
 };
 
 /** A guardian's own records, and the account's. */
@@ -258,7 +264,7 @@ const staffReach = (p: Principal): Reach => ({
 export type ReadOp = 'find' | 'count';
 
 function ruleFor(className: string, op: ReadOp): Rule | null {
-  if (op === 'count' && Object.hasOwn(COUNTS, className)) return COUNTS[className];
+  if (op === 'count' && Object.hasOwn(COUNTS, className)) return COUNTS[className].rule;
   return Object.hasOwn(READS, className) ? READS[className] : null;
 }
 
@@ -319,6 +325,12 @@ export function readScope(
   op: ReadOp = 'find',
 ): Scope {
   if (caller.master) return 'all';
+  // Only a count of one event (say) reaches further than the rows; any other count does not.
+  if (
+    op === 'count' &&
+    !(Object.hasOwn(COUNTS, className) && exactText(where, COUNTS[className].of) !== null)
+  )
+    op = 'find';
   const open = openRead(className, where);
   if (!caller.user) return open ?? 'none';
   const p = principal ?? principalOf(ctx, caller.user);
