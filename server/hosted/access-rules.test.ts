@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as WS } from 'ws';
 import { createRealtime, type Realtime, type SocketConstructor } from '../../src/backend/realtime.js';
 import { startStandIn, type StandIn } from '../testing.js';
+import { readScope } from './access.js';
 import { createSession, setClock } from './sessions.js';
 import type { Json, JsonObject } from './types.js';
 import { createAccount } from './users.js';
@@ -174,6 +175,29 @@ describe('reads through references, on schema-shaped records', () => {
       const r = await fetch(s.url + query(cls), { headers: { ...s.appHeaders, 'X-LC-Session': t } });
       expect(((await r.json()) as { results: unknown[] }).results, cls).toEqual([]);
     }
+  });
+});
+
+describe('the reference rules in SQL', () => {
+  // A screen's query of a picture or item class, with the guardian's clause ANDed in: the
+  // class is searched by its own index, and the records it belongs to by theirs.
+  it.each<[string, JsonObject]>([
+    ['BillItem', { billId: 'TB1', isDelete: false }],
+    ['ReportPicture', { treatmentRecordId: 'TR1', isDelete: false }],
+    ['NursingHistoryPicture', { nursingHistoryId: 'NH1', isDelete: false }],
+    ['DrugTakeException', { itemId: { $in: ['IT1'] } }],
+    ['ActivityPicture', { albumId: 'AA1', isDelete: false }],
+    ['Bed', { uid: 'B1' }],
+    ['Building', { uid: { $in: ['Bu1'] } }],
+  ])('%s is read through indexes', (cls, where) => {
+    const user = s.ctx.storage.find('_User', { where: { uid: 'ug1' } }).results[0];
+    const caller = { master: false, user, sessionToken: token.guardian1! };
+    const scope = readScope(s.ctx, caller, cls, where) as JsonObject;
+    const plan = s.ctx.storage.explain(cls, { where }, scope).join('; ');
+    expect(plan).toMatch(new RegExp(`SEARCH o_${cls} USING INDEX`));
+    expect(plan).not.toMatch(
+      /SCAN o_(TheOldRecord|TheOldBill|TreatmentRecord|NursingHistory|DrugTakeHistory|Bed)\b/,
+    );
   });
 });
 
