@@ -30,7 +30,7 @@ import type { Caller, Json, JsonObject, StoredObject } from './types.js';
 export type Scope = JsonObject | 'all' | 'none';
 export type WriteOp = 'create' | 'update' | 'delete';
 
-/** What a signed-in user is linked to, looked up for each request. */
+/** What a signed-in user is linked to (cached, see principalOf). */
 export interface Principal {
   user: StoredObject;
   /** The account's `uid` (null for an account without one). */
@@ -41,8 +41,9 @@ export interface Principal {
   elders: string[];
   /** Rest homes of the linked elders. */
   homes: string[];
-  /** Rest homes the user works in as staff, and their elders. */
+  /** Rest homes the user works in as staff. */
   staffHomes: string[];
+  /** Their elders, the first thousand (a write naming another one looks it up). */
   staffElders: string[];
 }
 
