@@ -81,7 +81,7 @@ export function load(ctx: ScreenContext) {
   async function pulldownRefresh() {
     const ok = await pullDown(
       state.pager,
-      (newest) => pictures().greaterThan('updatedAt', newest).ascending('updatedAt').find(),
+      (newest) => pictures().greaterThanOrEqualTo('updatedAt', newest).ascending('updatedAt').find(),
       updatedAt,
       (p) => state.tiles.unshift(tileOf(p)),
     );
@@ -91,7 +91,8 @@ export function load(ctx: ScreenContext) {
   function pullupRefresh() {
     return pullUp(
       state.pager,
-      (oldest) => pictures().lessThan('updatedAt', oldest).descending('updatedAt').find(),
+      (oldest, limit) =>
+        pictures().lessThanOrEqualTo('updatedAt', oldest).descending('updatedAt').limit(limit).find(),
       updatedAt,
       (p) => state.tiles.push(tileOf(p)),
       PAGE_SIZE,
