@@ -63,7 +63,7 @@ async function screen(prefs: Record<string, string> = {}) {
   ]);
   const s = load(w.ctx, NOW);
   await s.ready;
-  return { ...w, s, historyId };
+  return { ...w, s, historyId, plan };
 }
 
 const words = (items: NursingEntry[]) => items.map((e) => [e.status, e.nursingItemName, e.staffName]);
@@ -96,6 +96,33 @@ describe('nursing records', () => {
     await s.settled();
     expect(s.state.calendar.label).toBe('2024.6.9');
     expect(s.state.list.shownDay).toEqual(D(15));
+    expect(words(s.state.list.items)).toEqual([[2, '翻身', '李护士']]);
+  });
+
+  it.each([
+    ['at the last whole second', 0],
+    ['half a second before midnight', 500],
+    ['a millisecond before midnight', 999],
+  ])('an outcome of 15 June %s counts for 15 June, not for the 16th', async (_n, ms) => {
+    const { s, elder, home, plan } = await screen();
+    await seedRecords(standIn, 'NursingHistory', [
+      {
+        uid: guid(),
+        oldManId: elder,
+        restHomeId: home,
+        nursingPlanId: plan,
+        nursingTime: new Date(D(15, 23, 59).getTime() + 59_000 + ms),
+        status: 1,
+      },
+    ]);
+    s.calendar.prevWeek(); // 15 June
+    await s.settled();
+    expect(words(s.state.list.items)).toEqual([[1, '翻身', '李护士']]);
+    s.calendar.nextWeek(); // 16 June
+    await s.settled();
+    s.calendar.selectCell(0);
+    await s.settled();
+    expect(s.state.calendar.label).toBe('2024.6.16');
     expect(words(s.state.list.items)).toEqual([[2, '翻身', '李护士']]);
   });
 
