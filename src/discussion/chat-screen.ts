@@ -7,6 +7,7 @@ import type { Conversation, HistoryIterator, MediaFile, Message, Realtime } from
 import type { Recording } from '../common/host.js';
 import { K } from '../common/keys.js';
 import { closeSelf } from '../shell/nav.js';
+import { downloadName } from '../common/download-name.js';
 import {
   createChatClient,
   findOrCreateConversation,
@@ -18,7 +19,6 @@ import {
   CONNECTING,
   connectionTitle,
   createTimeLabels,
-  downloadName,
   errorTitle,
   LOADING_HINT,
   PLAY_HINT,

@@ -8,7 +8,7 @@ import { chatWorld, type ChatWorld, type ChatWorldOptions } from './chat-fixture
 import { load as loadAndroid } from './im-chat.js';
 import { load as loadIos } from './im-chat-ios.js';
 import type { ChatOptions, ChatScreen } from './chat-screen.js';
-import { downloadName } from './chat-rules.js';
+import { downloadName } from '../common/download-name.js';
 
 let standIn: StandIn;
 beforeAll(async () => {
