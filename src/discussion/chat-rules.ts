@@ -73,6 +73,8 @@ export interface DisplayRecord {
   label?: string;
   /** Sound bubbles: "点击播放", or the loading text while a download runs. */
   state?: string;
+  /** Own texts: on the way to the service, or refused by it (a tap sends it again). */
+  send?: 'sending' | 'failed';
 }
 
 export interface Pictures {
