@@ -469,14 +469,15 @@ describe('reconnection', () => {
     const events: string[] = [];
     for (const e of ['disconnect', 'offline', 'online', 'schedule', 'retry', 'reconnect'] as const)
       guardian.on(e, () => events.push(e));
-    const disconnected = next(guardian, 'disconnect');
+    const offline = next(guardian, 'offline');
     notify(false);
-    await disconnected;
-    expect(events).toEqual(['offline', 'disconnect']);
+    await offline;
+    // The connection is reported lost first, then why: the last word is "offline".
+    expect(events).toEqual(['disconnect', 'offline']);
     const back = next(guardian, 'reconnect');
     notify(true);
     await back;
-    expect(events).toEqual(['offline', 'disconnect', 'online', 'schedule', 'retry', 'reconnect']);
+    expect(events).toEqual(['disconnect', 'offline', 'online', 'schedule', 'retry', 'reconnect']);
     expect(await guardian.unreadCount((await guardian.queryConversations({ where: {} }))[0].id)).toBe(2);
   });
 

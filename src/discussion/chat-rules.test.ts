@@ -101,6 +101,19 @@ describe('titles', () => {
     expect(connectionTitle(e, '安康养老院')).toBe(title);
   });
 
+  it.each([
+    [['offline', 'disconnect'], '[offline] 离线（网络连接已断开）'],
+    [['disconnect', 'offline'], '[offline] 离线（网络连接已断开）'],
+    [['disconnect'], '[disconnect] 服务器连接已断开'],
+    [['offline', 'online', 'disconnect'], '[disconnect] 服务器连接已断开'],
+  ] as const)('after %j the title reads %s', (events, title) => {
+    const last = events.reduce(
+      (shown, event) => connectionTitle({ event }, '安康养老院', shown),
+      '安康养老院',
+    );
+    expect(last).toBe(title);
+  });
+
   it('schedule and retry count attempts from 1', () => {
     expect(scheduleTitle(0, 1000)).toBe('[schedule] 1s 后进行第 1 次重连');
     expect(scheduleTitle(2, 4000)).toBe('[schedule] 4s 后进行第 3 次重连');

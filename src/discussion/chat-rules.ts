@@ -22,11 +22,15 @@ export type ConnectionEvent =
   | { event: 'schedule'; attempt: number; delay: number }
   | { event: 'retry'; attempt: number };
 
-/** The chat's title after a connection event; `home` is the rest home's name. */
-export function connectionTitle(e: ConnectionEvent, home: string): string {
+/**
+ * The chat's title after a connection event; `home` is the rest home's name and `shown` the
+ * title before it. Once offline, a lost connection is the network's doing: the title stays
+ * "[offline]" until the network is back, whatever order the client reports the two in.
+ */
+export function connectionTitle(e: ConnectionEvent, home: string, shown = ''): string {
   switch (e.event) {
     case 'disconnect':
-      return DISCONNECTED;
+      return shown === OFFLINE ? OFFLINE : DISCONNECTED;
     case 'offline':
       return OFFLINE;
     case 'online':

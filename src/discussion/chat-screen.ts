@@ -143,7 +143,7 @@ export function loadChat(ctx: ScreenContext, variant: ChatVariant, options: Chat
   // --- sign-in -----------------------------------------------------------------------------
 
   function watchConnection(client: Realtime) {
-    const show = (e: ConnectionEvent) => (state.title = connectionTitle(e, homeName()));
+    const show = (e: ConnectionEvent) => (state.title = connectionTitle(e, homeName(), state.title));
     for (const event of ['disconnect', 'offline', 'online', 'reconnect', 'reconnecterror'] as const)
       client.on(event, () => show({ event }));
     client.on('schedule', (attempt, delay) => show({ event: 'schedule', attempt, delay }));
