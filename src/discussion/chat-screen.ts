@@ -6,7 +6,7 @@ import type { CloudFile } from '../backend/records.js';
 import type { Conversation, HistoryIterator, MediaFile, Message, Realtime } from '../backend/realtime.js';
 import type { Recording } from '../common/host.js';
 import { K } from '../common/keys.js';
-import { closeSelf } from '../shell/nav.js';
+import { backClosesPreview, closeSelf } from '../shell/nav.js';
 import { downloadName } from '../common/download-name.js';
 import {
   createChatClient,
@@ -465,7 +465,11 @@ export function loadChat(ctx: ScreenContext, variant: ChatVariant, options: Chat
     host.events.fire('index', 'msgNoticeShow', { isShow: false });
     await closeSelf(host);
   }
-  host.runtime.on('back', () => void back());
+  backClosesPreview(
+    host,
+    { isOpen: () => state.preview.shown, close: () => void (state.preview.shown = false) },
+    back,
+  );
 
   const signedIn = signIn();
 
