@@ -100,6 +100,8 @@ describe('chat view', () => {
     const { screen } = chatScreen([]);
     const view = mount(ImChat, { props: { screen } });
     expect(view.find('[data-test="text-input"]').attributes('maxlength')).toBe('5000');
+    // Text mode: the box, not the hold-to-talk button.
+    expect(view.find('[data-test="hold"]').exists()).toBe(false);
     expect(view.find('[data-test="text-count"]').exists()).toBe(false);
     screen.state.text = '字'.repeat(4800);
     await nextTick();
