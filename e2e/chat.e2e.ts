@@ -28,14 +28,7 @@ describe.skipIf(!hasBrowser)('chat', () => {
     const phone = await phonePastGuide(app.url);
     try {
       await signInAs(phone, DEMO.guardians.main.phone, demoPassword());
-      const bar = phone.page.locator('[data-view="tabBar"]');
-      const box = (await bar.boundingBox())!;
-      await bar.click({ position: { x: box.width * 0.9, y: 25 } });
-      const tab = await phone.window('html/home/tab-discussion');
-      await expect.poll(() => tab.locator('[data-test="elder-number"]').textContent()).not.toBe('未知');
-      await tab.locator('[data-test="entry-imchat"]').click();
-
-      const chat = await phone.window('imchat');
+      const chat = await openChat(phone, { signedIn: true });
       await chat.locator('[data-test="msg-peer"]').first().waitFor({ timeout: 15000 });
       expect(await chat.locator('.van-nav-bar__title').textContent()).toBe(DEMO.homes.main.name);
       await chat.locator('[data-test="text-input"]').fill('<b>谢谢</b>\n明天见');
@@ -43,16 +36,7 @@ describe.skipIf(!hasBrowser)('chat', () => {
       const mine = chat.locator('[data-test="msg-self"] [data-test="msg-text"]').last();
       await expect.poll(() => mine.innerText()).toBe('<b>谢谢</b>\n明天见');
 
-      const store = realtimeStore(app.ctx);
-      const [conv] = store.query(
-        DEMO.guardians.main.userId,
-        { 'attr.oldManId': DEMO.elders.main.uid },
-        '-updatedAt',
-        1,
-      );
-      await expect
-        .poll(() => store.history({ cid: conv.objectId, limit: 1 }).map((m) => m.text))
-        .toEqual(['<b>谢谢</b>\n明天见']);
+      await expect.poll(lastStored).toEqual(['<b>谢谢</b>\n明天见']);
 
       await chat.locator('.van-nav-bar__left').click();
       await expect.poll(() => phone.page.locator('[data-window-id="imchat"]').count()).toBe(0);
@@ -87,16 +71,7 @@ describe.skipIf(!hasBrowser)('chat', () => {
       await expect.poll(() => phone.device<string[]>('toasts')).toContain('发送成功');
       await expect.poll(() => input.inputValue()).toBe('');
       expect(await failed.locator('[data-test="msg-failed"]').count()).toBe(0);
-      const store = realtimeStore(app.ctx);
-      const [conv] = store.query(
-        DEMO.guardians.main.userId,
-        { 'attr.oldManId': DEMO.elders.main.uid },
-        '-updatedAt',
-        1,
-      );
-      await expect
-        .poll(() => store.history({ cid: conv.objectId, limit: 1 }).map((m) => m.text))
-        .toEqual(['请明天上午回电话']);
+      await expect.poll(lastStored).toEqual(['请明天上午回电话']);
     } finally {
       await phone.context.setOffline(false).catch(() => {});
       await phone.close();
@@ -162,12 +137,26 @@ describe.skipIf(!hasBrowser)('chat', () => {
   });
 });
 
-/** From the tab frame into the communication tab and "院方交流". */
-async function openChat(phone: Phone) {
+/** From the tab frame into the communication tab and "院方交流", at once or once the tab shows the elder. */
+async function openChat(phone: Phone, options: { signedIn?: boolean } = {}) {
   const bar = phone.page.locator('[data-view="tabBar"]');
   const box = (await bar.boundingBox())!;
   await bar.click({ position: { x: box.width * 0.9, y: 25 } });
   const tab = await phone.window('html/home/tab-discussion');
+  if (options.signedIn)
+    await expect.poll(() => tab.locator('[data-test="elder-number"]').textContent()).not.toBe('未知');
   await tab.locator('[data-test="entry-imchat"]').click();
   return phone.window('imchat');
+}
+
+/** The newest message text of the main guardian's conversation, as the service keeps it. */
+function lastStored(): string[] {
+  const store = realtimeStore(app.ctx);
+  const [conv] = store.query(
+    DEMO.guardians.main.userId,
+    { 'attr.oldManId': DEMO.elders.main.uid },
+    '-updatedAt',
+    1,
+  );
+  return conv ? store.history({ cid: conv.objectId, limit: 1 }).map((m) => m.text) : [];
 }

@@ -14,34 +14,26 @@ interface Preview {
   open(): void;
 }
 
+/** The preview of the three screens that keep it as `preview.show`. */
+const shown = (s: { state: { preview: { show: boolean } }; openPreview(index: number): void }): Preview => ({
+  isOpen: () => s.state.preview.show,
+  open: () => s.openPreview(0),
+});
+
 const screens: [string, string, string, (ctx: ScreenContext) => Preview][] = [
   [
     'nursing detail',
     'nurserecorddetail',
     'html/family/nurse/nurse-record-detail',
-    (ctx) => {
-      const s = nurseDetail(ctx);
-      return { isOpen: () => s.state.preview.show, open: () => s.openPreview(0) };
-    },
+    (ctx) => shown(nurseDetail(ctx)),
   ],
   [
     'medical detail',
     'medicaldetail',
     'html/family/medical/medical-detail',
-    (ctx) => {
-      const s = medicalDetail(ctx);
-      return { isOpen: () => s.state.preview.show, open: () => s.openPreview(0) };
-    },
+    (ctx) => shown(medicalDetail(ctx)),
   ],
-  [
-    'album',
-    'photodetails',
-    'html/news/photo-details',
-    (ctx) => {
-      const s = photoDetails(ctx);
-      return { isOpen: () => s.state.preview.show, open: () => s.openPreview(0) };
-    },
-  ],
+  ['album', 'photodetails', 'html/news/photo-details', (ctx) => shown(photoDetails(ctx))],
   [
     'chat',
     'imchat',
