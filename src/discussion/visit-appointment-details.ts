@@ -10,16 +10,13 @@ import { visitCancellable, visitChangeable, type HourRange } from '../common/vis
 import { closeSelf } from '../shell/nav.js';
 import { elderHeader } from './out-form.js';
 import {
-  cutNames,
-  cutPhone,
-  cutRemarks,
   emptyForm,
   homeHours,
   reloadList,
-  slotColumns,
   statusBadge,
   statusText,
   visitFormProblem,
+  visitFormControls,
   visitTimeText,
 } from './visit-form.js';
 
@@ -42,18 +39,8 @@ export function load(ctx: ScreenContext) {
   const cancellable = () => visitCancellable(state.status);
   const status = () => statusText(state.status);
   const badge = () => statusBadge(state.status);
-  const columns = () => (state.ranges ? slotColumns(state.ranges) : []);
   const timeText = () => visitTimeText(state.form.visitTime);
-  const openPicker = () => (state.picking = editable());
-  const closePicker = () => (state.picking = false);
-  const pickSlot = (at: number) => {
-    state.form.visitTime = at;
-    state.picking = false;
-  };
-  const typeNames = (t: string) => (state.form.names = cutNames(t));
-  const typePhone = (t: string) => (state.form.phoneNumber = cutPhone(t));
-  const typeRemarks = (t: string) => (state.form.remarks = cutRemarks(t));
-  const setVisitors = (n: number) => (state.form.visitors = n);
+  const controls = visitFormControls(state, editable);
 
   function show(a: VisitAppointment) {
     state.form = {
@@ -133,15 +120,8 @@ export function load(ctx: ScreenContext) {
     cancellable,
     status,
     badge,
-    columns,
     timeText,
-    openPicker,
-    closePicker,
-    pickSlot,
-    typeNames,
-    typePhone,
-    typeRemarks,
-    setVisitors,
+    ...controls,
     save,
     cancel,
     loadDetails,

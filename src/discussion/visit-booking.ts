@@ -11,14 +11,11 @@ import { elderHeader } from './out-form.js';
 import {
   LIST_PAGE,
   LIST_WINDOW,
-  cutNames,
-  cutPhone,
-  cutRemarks,
   emptyForm,
   homeHours,
   reloadList,
-  slotColumns,
   visitFormProblem,
+  visitFormControls,
   visitTimeText,
 } from './visit-form.js';
 
@@ -35,18 +32,8 @@ export function load(ctx: ScreenContext) {
   const guard = onceAtATime();
   const ready = homeHours(cloud, home).then((r) => void (state.ranges = r));
 
-  const columns = () => (state.ranges ? slotColumns(state.ranges) : []);
   const timeText = () => visitTimeText(state.form.visitTime) || '请选择';
-  const openPicker = () => (state.picking = true);
-  const closePicker = () => (state.picking = false);
-  const pickSlot = (at: number) => {
-    state.form.visitTime = at;
-    state.picking = false;
-  };
-  const typeNames = (t: string) => (state.form.names = cutNames(t));
-  const typePhone = (t: string) => (state.form.phoneNumber = cutPhone(t));
-  const typeRemarks = (t: string) => (state.form.remarks = cutRemarks(t));
-  const setVisitors = (n: number) => (state.form.visitors = n);
+  const controls = visitFormControls(state);
 
   function submit() {
     return guard.run(async () => {
@@ -81,15 +68,8 @@ export function load(ctx: ScreenContext) {
     state,
     busy: () => guard.state.busy,
     ready,
-    columns,
     timeText,
-    openPicker,
-    closePicker,
-    pickSlot,
-    typeNames,
-    typePhone,
-    typeRemarks,
-    setVisitors,
+    ...controls,
     submit,
     myAppointments,
     back,

@@ -93,6 +93,32 @@ export async function homeHours(cloud: Cloud, restHomeId: string): Promise<HourR
   }
 }
 
+/** What the form's rows need of their screen's state. */
+export interface VisitFormState {
+  form: VisitFormTexts;
+  ranges: HourRange[] | null;
+  picking: boolean;
+}
+
+/** The handlers of the form's rows, the same on the booking and the details screen. */
+export function visitFormControls(state: VisitFormState, editable: () => boolean = () => true) {
+  return {
+    columns: () => (state.ranges ? slotColumns(state.ranges) : []),
+    openPicker: () => void (state.picking = editable()),
+    closePicker: () => void (state.picking = false),
+    pickSlot(at: number) {
+      state.form.visitTime = at;
+      state.picking = false;
+    },
+    typeNames: (t: string) => void (state.form.names = cutNames(t)),
+    typePhone: (t: string) => void (state.form.phoneNumber = cutPhone(t)),
+    typeRemarks: (t: string) => void (state.form.remarks = cutRemarks(t)),
+    setVisitors: (n: number) => void (state.form.visitors = n),
+  };
+}
+
+export type VisitFormControls = ReturnType<typeof visitFormControls>;
+
 /** Reload the list window, when it is open, so it shows the change. */
 export async function reloadList(host: Host): Promise<void> {
   const w = await host.windows.find(LIST_WINDOW);
