@@ -228,13 +228,7 @@ describe.skipIf(!hasBrowser)('the family circle', () => {
       await expect.poll(() => home.locator('[data-test="home"]').innerText()).toContain(elder.name);
 
       // Removed by the primary contact: the relative's next start no longer reaches the elder.
-      await circle
-        .locator('[data-test="circle-member"]', { hasText: invitedNumber.slice(-3) })
-        .waitFor({
-          state: 'detached',
-        })
-        .catch(() => undefined);
-      await first.device('back');
+      await backUntilGone(first, 'familycircle');
       await family.locator('[data-test="family-circle"]').click();
       const again = await first.window('familycircle');
       const relative = again.locator('[data-test="circle-member"]', {
