@@ -106,6 +106,9 @@ describe.skipIf(!hasBrowser)('visits booked online', () => {
       await tab.locator('[data-test="entry-visitappointment"]').click();
       const form = await phone.window('visitappointment');
       await form.locator('[data-test="visit-time"]').click();
+      await form.locator('.van-picker__confirm').waitFor();
+      await phone.page.waitForTimeout(400);
+      await phone.page.screenshot({ path: 'e2e/out/visit-picker.png' });
       await form.locator('.van-picker__confirm').click();
       await expect
         .poll(() => form.locator('[data-test="visit-time"] .van-cell__value').innerText())
@@ -196,6 +199,8 @@ describe.skipIf(!hasBrowser)('the family circle', () => {
       const index = await signInAs(first, guardian.phone, demoPassword());
       await menuEntry(first, index, '家属资料');
       const family = await first.window('new');
+      await family.locator('[data-test="family-circle"]').waitFor();
+      await first.page.screenshot({ path: 'e2e/out/family-info.png' });
       await family.locator('[data-test="family-circle"]').click();
       const circle = await first.window('familycircle');
       const members = circle.locator('[data-test="circle-member"]');
