@@ -225,6 +225,15 @@ describe('inviteRelative and acceptInvitation', () => {
     expect((await run('acceptInvitation', { code }, 'invitee')).body.code).toBe(142);
   });
 
+  it('keeps only the newest invitation of a number to an elder', async () => {
+    const older = await invite();
+    now += 1000;
+    const newer = await invite();
+    if (older !== newer)
+      expect((await run('acceptInvitation', { code: older }, 'invitee')).body.code).toBe(142);
+    expect((await run('acceptInvitation', { code: newer }, 'invitee')).status).toBe(200);
+  });
+
   it('refuses the code to an account of another number', async () => {
     const code = await invite();
     expect((await run('acceptInvitation', { code }, 'stranger')).body.code).toBe(142);

@@ -125,6 +125,11 @@ export const CIRCLE_FUNCTIONS: Record<string, CloudFunction> = {
           'SELECT count(*) AS n FROM invitations WHERE old_man_id = ? AND created_at > ?',
         ).get(oldManId, now - DAY_MS) as { n: number };
         if (n >= INVITES_PER_DAY) throw rejected('今日邀请次数已达上限');
+        // As with SMS codes, only the newest invitation of a number to an elder is valid.
+        q(ctx, 'UPDATE invitations SET used = 1 WHERE old_man_id = ? AND phone = ? AND used = 0').run(
+          oldManId,
+          phone,
+        );
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
         q(
           ctx,
