@@ -233,6 +233,21 @@ describe('changeVisitAppointment and cancelVisitAppointment', () => {
   });
 });
 
+describe('writing appointments', () => {
+  it('is refused to a guardian outside the functions, so no booking passes the checks', async () => {
+    const res = await fetch(`${s.url}/1.1/classes/VisitAppointment`, {
+      method: 'POST',
+      headers: { ...s.appHeaders, 'X-LC-Session': mine },
+      body: JSON.stringify({
+        ...booking(),
+        visitTime: { __type: 'Date', iso: new Date(at(12)).toISOString() },
+        status: 1,
+      }),
+    });
+    expect(res.status).toBe(403);
+  });
+});
+
 describe('reading appointments', () => {
   it('shows a guardian the appointments of its linked elders only', async () => {
     const res = await fetch(
