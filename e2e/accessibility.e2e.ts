@@ -278,12 +278,8 @@ async function windowOf(phone: Phone, page: string): Promise<Frame> {
 /** Goes through every screen of a signed-in guardian; each opened from its parent, then closed. */
 async function everySignedInScreen(care: boolean): Promise<Finding[]> {
   const findings: Finding[] = [];
-  const phone = await phonePastGuide(app.url);
+  const phone = await phonePastGuide(app.url, { care });
   try {
-    await phone.page.evaluate((on) => {
-      localStorage.setItem('app:careModeOffered', '1');
-      localStorage.setItem('app:careMode', on ? '1' : '0');
-    }, care);
     const home = await signInAs(phone, DEMO.guardians.main.phone, demoPassword());
     await check(findings, 'home', home, care);
     const shell = await phone.page.evaluate(measureTabBar);
@@ -367,6 +363,46 @@ async function signedOutScreens(care: boolean): Promise<Finding[]> {
   }
   return findings;
 }
+
+describe.skipIf(!hasBrowser)('care mode switch', () => {
+  it('is offered once after the first sign-in, and a switch in the settings redraws every window', async () => {
+    const phone = await openPhone(app.url);
+    try {
+      await phone.page.evaluate(() => localStorage.setItem('app:launchFlag', 'true'));
+      await phone.page.reload();
+      const home = await signInAs(phone, DEMO.guardians.main.phone, demoPassword());
+      const offer = phone.dialog('confirm');
+      await expect.poll(() => offer.textContent()).toContain('切换到长辈版？');
+      await offer.locator('[data-button="1"]').click(); // 暂不
+      const careOn = (f: Frame) => f.evaluate(() => document.documentElement.classList.contains('care-mode'));
+      expect(await careOn(home)).toBe(false);
+
+      await tap(home, '[data-test="menu-button"]');
+      const menu = await phone.window('index-menu');
+      await tapText(menu, '通用设置');
+      const settings = await windowOf(phone, 'html/my/general-setting');
+      await tap(settings, '[data-test="care-mode"]');
+      await expect.poll(() => careOn(home)).toBe(true);
+      expect(await careOn(menu)).toBe(true);
+      expect(await phone.page.evaluate(() => document.documentElement.classList.contains('care-mode'))).toBe(
+        true,
+      );
+      await expect
+        .poll(() => phone.page.evaluate(measureTabBar).then((b) => b.height))
+        .toBeGreaterThanOrEqual(60);
+      expect(await home.locator('[data-test="care-toggle"]').textContent()).toContain('标准版');
+
+      // The home screen's own entry switches back, for every window again.
+      await phone.device('back');
+      await home.locator('body').click({ position: { x: 380, y: 300 } });
+      await tapOn(home.locator('[data-test="care-toggle"]'));
+      await expect.poll(() => careOn(menu)).toBe(false);
+      await expect.poll(() => phone.page.evaluate(measureTabBar).then((b) => b.height)).toBe(50);
+    } finally {
+      await phone.close();
+    }
+  });
+});
 
 describe.skipIf(!hasBrowser)('every screen, both displays', () => {
   it.each([

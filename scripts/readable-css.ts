@@ -51,7 +51,9 @@ export const contrastWithWhite = (rgb: RGB) => 1.05 / (luminance(rgb) + 0.05);
 /** The colour scaled towards black, keeping its hue, until it reaches `target` against white. */
 export function darkenTo(rgb: RGB, target: number): RGB {
   let out = rgb;
-  for (let f = 1; contrastWithWhite(out) < target && f > 0; f -= 0.01) out = rgb.map((c) => c * f) as RGB;
+  // Rounded at each step, so the hex written out reaches the target too.
+  for (let f = 1; contrastWithWhite(out) < target && f > 0; f -= 0.01)
+    out = rgb.map((c) => Math.round(c * f)) as RGB;
   return out;
 }
 
