@@ -393,8 +393,18 @@ describe.skipIf(!hasBrowser)('care mode switch', () => {
       expect(await home.locator('[data-test="care-toggle"]').textContent()).toContain('标准版');
 
       // The home screen's own entry switches back, for every window again.
-      await phone.device('back');
+      await tap(settings, '.van-nav-bar__left');
+      await expect.poll(() => settings.isDetached()).toBe(true);
       await home.locator('body').click({ position: { x: 380, y: 300 } });
+      // The menu slides back before the frame takes taps again.
+      const frameLeft = () =>
+        phone.page.evaluate(
+          () => document.querySelector('[data-window-id="index"]')!.getBoundingClientRect().left,
+        );
+      const screenLeft = await phone.page.evaluate(
+        () => document.getElementById('host-screen')!.getBoundingClientRect().left,
+      );
+      await expect.poll(frameLeft).toBe(screenLeft);
       await tapOn(home.locator('[data-test="care-toggle"]'));
       await expect.poll(() => careOn(menu)).toBe(false);
       await expect.poll(() => phone.page.evaluate(measureTabBar).then((b) => b.height)).toBe(50);
