@@ -114,7 +114,7 @@ describe.skipIf(!hasBrowser)('visits booked online', () => {
         .poll(() => form.locator('[data-test="visit-time"] .van-cell__value').innerText())
         .toMatch(/^\d{4}\.\d\d\.\d\d \d\d:(00|30)$/);
       await form.getByPlaceholder('请输入探视人姓名').fill(names);
-      await form.locator('[data-test="visitors"] .van-stepper__plus').click();
+      await form.locator('[data-test="visitors-plus"]').click();
       await phone.page.screenshot({ path: 'e2e/out/visit-booking.png' });
       await form.locator('[data-test="submit"]').click();
       await toast(phone, '预约成功');

@@ -82,7 +82,8 @@ export const statusText = (status: number | null | undefined) =>
   status === null || status === undefined ? '' : (VISIT_STATUS[status]?.text ?? '');
 export const statusBadge = (status: number | null | undefined) =>
   status === null || status === undefined ? null : (VISIT_STATUS[status]?.badge ?? null);
-export const VISIT_BADGE_COLORS = { dark: '#3a4a5c', orange: '#ff9a2e', grey: '#b5b9c0', green: '#36b37e' };
+/** Badge fills dark enough for their white text (4.5:1). */
+export const VISIT_BADGE_COLORS = { dark: '#3a4a5c', orange: '#b35600', grey: '#6b6f76', green: '#1e7b4f' };
 
 /** The home's visiting hours, the default ones when the record cannot be read. */
 export async function homeHours(cloud: Cloud, restHomeId: string): Promise<HourRange[]> {
@@ -113,7 +114,7 @@ export function visitFormControls(state: VisitFormState, editable: () => boolean
     typeNames: (t: string) => void (state.form.names = cutNames(t)),
     typePhone: (t: string) => void (state.form.phoneNumber = cutPhone(t)),
     typeRemarks: (t: string) => void (state.form.remarks = cutRemarks(t)),
-    setVisitors: (n: number) => void (state.form.visitors = n),
+    setVisitors: (n: number) => void (state.form.visitors = Math.min(VISITORS_MAX, Math.max(1, n))),
   };
 }
 

@@ -15,7 +15,6 @@ vi.mock('vant/es/cell/style/index', () => ({}));
 vi.mock('vant/es/cell-group/style/index', () => ({}));
 vi.mock('vant/es/field/style/index', () => ({}));
 vi.mock('vant/es/tag/style/index', () => ({}));
-vi.mock('vant/es/stepper/style/index', () => ({}));
 vi.mock('vant/es/popup/style/index', () => ({}));
 vi.mock('vant/es/picker/style/index', () => ({}));
 
@@ -26,7 +25,7 @@ const context = (id: string) =>
 
 describe('visit details view', () => {
   it.each([
-    [0, 4, ['保存修改', '取消预约']],
+    [0, 3, ['保存修改', '取消预约']],
     [1, 0, ['取消预约']],
     [2, 0, []],
     [3, 0, []],
@@ -37,7 +36,7 @@ describe('visit details view', () => {
     screen.state.status = status;
     const view = mount(VisitAppointmentDetails, { props: { screen } });
     await nextTick();
-    // Names, phone, the visitor count and the remarks box.
+    // Names, phone and the remarks box.
     expect(view.findAll('input, textarea')).toHaveLength(inputs);
     expect(view.findAll('.actions button').map((b) => b.text())).toEqual(buttons);
   });
@@ -60,5 +59,9 @@ describe('booking view', () => {
     await view.find('[data-test="remarks"] textarea').setValue('字'.repeat(230));
     expect(screen.state.form.remarks).toHaveLength(200);
     expect(view.find('[data-test="visit-time"]').text()).toContain('请选择');
+    await view.find('[data-test="visitors-minus"]').trigger('click');
+    expect(screen.state.form.visitors).toBe(1);
+    for (let i = 0; i < 12; i++) screen.setVisitors(screen.state.form.visitors + 1);
+    expect(screen.state.form.visitors).toBe(10);
   });
 });
