@@ -55,3 +55,38 @@ export function requireElder(actor: Actor, oldManId: string): void {
   if (!actor.master && !actor.principal.elders.includes(oldManId))
     throw rejected('The elder is not linked to the caller.');
 }
+
+/**
+ * The guardian, elder and home a family's request names: the guardian must be the caller's, the
+ * elder linked to it and living in that home.
+ */
+export function familyRequest(
+  ctx: ServerContext,
+  actor: Actor,
+  params: Params,
+): { guardianId: string; oldManId: string; restHomeId: string } {
+  const guardianId = text(params, 'guardianId', { max: 64 });
+  const oldManId = text(params, 'oldManId', { max: 64 });
+  const restHomeId = text(params, 'restHomeId', { max: 64 });
+  requireGuardian(actor, guardianId);
+  requireElder(actor, oldManId);
+  const elder = one(ctx, 'TheOld', { uid: oldManId });
+  if (!elder) throw rejected('No such elder.');
+  if (elder.restHomeId !== restHomeId) throw rejected('The elder does not live in that rest home.');
+  return { guardianId, oldManId, restHomeId };
+}
+
+/** The record of `className` whose `uid` is the parameter `field`, if the caller's elder's. */
+export function linkedRecord(
+  ctx: ServerContext,
+  actor: Actor,
+  params: Params,
+  className: string,
+  field: string,
+): StoredObject {
+  const uid = text(params, field, { max: 64 });
+  const found = one(ctx, className, { uid });
+  if (!found) throw rejected('No such appointment.');
+  requireElder(actor, found.oldManId as string);
+  return found;
+}

@@ -7,9 +7,10 @@ import { callerFrom, requireApp } from './auth.js';
 import { ApiError, noSession } from './errors.js';
 import {
   date,
+  familyRequest,
+  linkedRecord,
   one,
   rejected,
-  requireElder,
   requireGuardian,
   text,
   time,
@@ -20,18 +21,13 @@ import {
 } from './function-kit.js';
 import { CIRCLE_FUNCTIONS } from './family-circle.js';
 import { VISIT_FUNCTIONS } from './visit-appointments.js';
-import type { Caller, Json, JsonObject, StoredObject } from './types.js';
+import type { Caller, Json, JsonObject } from './types.js';
 
 export { newGuid, rejected } from './function-kit.js';
 
 /** The appointment named by `outAppointmentId`, if the caller may act on it. */
-function appointment(ctx: ServerContext, actor: Actor, params: Params): StoredObject {
-  const uid = text(params, 'outAppointmentId', { max: 64 });
-  const found = one(ctx, 'OutAppointment', { uid });
-  if (!found) throw rejected('No such appointment.');
-  requireElder(actor, found.oldManId as string);
-  return found;
-}
+const appointment = (ctx: ServerContext, actor: Actor, params: Params) =>
+  linkedRecord(ctx, actor, params, 'OutAppointment', 'outAppointmentId');
 
 function appointmentFields(params: Params): JsonObject {
   return {
@@ -64,15 +60,7 @@ export const FUNCTIONS: Record<string, CloudFunction> = {
 
   addOutAppointment: {
     run(ctx, actor, params) {
-      const a = actor!;
-      const guardianId = text(params, 'guardianId', { max: 64 });
-      const oldManId = text(params, 'oldManId', { max: 64 });
-      const restHomeId = text(params, 'restHomeId', { max: 64 });
-      requireGuardian(a, guardianId);
-      requireElder(a, oldManId);
-      const elder = one(ctx, 'TheOld', { uid: oldManId });
-      if (!elder) throw rejected('No such elder.');
-      if (elder.restHomeId !== restHomeId) throw rejected('The elder does not live in that rest home.');
+      const { guardianId, oldManId, restHomeId } = familyRequest(ctx, actor!, params);
       const created = ctx.storage.create('OutAppointment', {
         uid: newGuid(),
         restHomeId,

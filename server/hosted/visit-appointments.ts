@@ -21,8 +21,8 @@ import {
   newGuid,
   one,
   rejected,
-  requireElder,
-  requireGuardian,
+  familyRequest,
+  linkedRecord,
   text,
   type Actor,
   type CloudFunction,
@@ -86,26 +86,13 @@ function homeOf(ctx: ServerContext, uid: unknown): StoredObject {
 }
 
 /** The appointment named by `uid`, if the caller may act on it. */
-function appointment(ctx: ServerContext, actor: Actor, params: Params): StoredObject {
-  const uid = text(params, 'uid', { max: 64 });
-  const found = one(ctx, CLASS, { uid });
-  if (!found) throw rejected('No such appointment.');
-  requireElder(actor, found.oldManId as string);
-  return found;
-}
+const appointment = (ctx: ServerContext, actor: Actor, params: Params) =>
+  linkedRecord(ctx, actor, params, CLASS, 'uid');
 
 export const VISIT_FUNCTIONS: Record<string, CloudFunction> = {
   addVisitAppointment: {
     run(ctx, actor, params) {
-      const a = actor!;
-      const guardianId = text(params, 'guardianId', { max: 64 });
-      const oldManId = text(params, 'oldManId', { max: 64 });
-      const restHomeId = text(params, 'restHomeId', { max: 64 });
-      requireGuardian(a, guardianId);
-      requireElder(a, oldManId);
-      const elder = one(ctx, 'TheOld', { uid: oldManId });
-      if (!elder) throw rejected('No such elder.');
-      if (elder.restHomeId !== restHomeId) throw rejected('The elder does not live in that rest home.');
+      const { guardianId, oldManId, restHomeId } = familyRequest(ctx, actor!, params);
       const at = visitTime(params);
       const fields: JsonObject = {
         visitTime: date(at),
