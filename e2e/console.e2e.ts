@@ -67,6 +67,17 @@ async function choose(page: Page, select: Locator, option: string | RegExp): Pro
   return text;
 }
 
+/** Holds the console's uploads on their way until released, so their progress can be seen. */
+async function holdUploads(page: Page): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/console/api/files**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return () => release();
+}
+
 const success = (page: Page, text: string | RegExp) =>
   page.locator('.el-message--success', { hasText: text });
 
@@ -337,12 +348,7 @@ describe.skipIf(!hasBrowser)('staff console', () => {
       await range.nth(1).press('Enter');
       await page.keyboard.press('Escape');
       // The cover's upload shows its progress, and the form waits for it.
-      let release: () => void = () => undefined;
-      const held = new Promise<void>((r) => (release = r));
-      await page.route('**/console/api/files**', async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdUploads(page);
       await form.locator('[data-test="image-file"]').setInputFiles('public/images/logo.png');
       await form.locator('.upload-progress').waitFor();
       await form.getByText('封面上传中…').waitFor();
@@ -395,12 +401,7 @@ describe.skipIf(!hasBrowser)('staff console', () => {
       await page.locator('.thread .bubble', { hasText: '今天王奶奶精神怎么样？' }).waitFor();
       await expect.poll(() => badge.count()).toBe(0);
 
-      let release: () => void = () => undefined;
-      const held = new Promise<void>((r) => (release = r));
-      await page.route('**/console/api/files**', async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdUploads(page);
       await page.locator('[data-test="photo-file"]').setInputFiles('public/images/logo.png');
       await page.locator('.composer .upload-progress').waitFor();
       release();
