@@ -196,6 +196,27 @@ describe('events list', () => {
     expect(w.host.waiting.open).toBe(false);
   });
 
+  it('two relatives signing the elder up from their lists at once: one enrolment, the other row shows "已报名"', async () => {
+    const a = await newsWorld(standIn);
+    const b = await newsWorld(standIn, undefined, { [K.oldManId]: a.elder, [K.restHomeId]: a.home });
+    await seedRecords(standIn, 'GuardianRelation', [
+      { uid: guid(), guardianId: b.guardian, oldManId: a.elder },
+    ]);
+    const e = enrolling(a, { limitNumber: 10, isLimited: true });
+    await seedRecords(standIn, 'Event', [e]);
+    const [sa, sb] = [await opened(a), await opened(b)];
+    await sa.tapLabel(sa.state.events.rows[0]);
+    await sb.tapLabel(sb.state.events.rows[0]);
+    // A second tap on one phone while its sign-up runs does nothing.
+    await Promise.all([sa.checkSign(), sa.checkSign(), sb.checkSign()]);
+    expect(await a.ctx.cloud.query('EventEnroll').equalTo('eventId', e.uid).count()).toBe(1);
+    const labels = [sa, sb].map((s) => s.state.events.rows[0].label?.text).sort();
+    expect(labels).toEqual(['已参与', '已报名']);
+    expect([...a.host.toasts, ...b.host.toasts]).toEqual(['已报名']);
+    expect(a.host.dialogLog.length + b.host.dialogLog.length).toBe(1);
+    expect([a.host.waiting.open, b.host.waiting.open]).toEqual([false, false]);
+  });
+
   it('pull-down inserts newer events on top; finding none toasts and keeps the list', async () => {
     const w = await newsWorld(standIn);
     await seedRecords(standIn, 'Event', [enrolling(w, { publishTime: h(-5), title: 'old' })]);

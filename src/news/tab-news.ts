@@ -275,21 +275,28 @@ export function load(ctx: ScreenContext) {
 
   /** Open the sign-up dialog for a row. */
   function sign(row: EventRow) {
-    state.dialog = { ...signDialog(prefs), open: true };
+    state.dialog = { ...signDialog(prefs), open: true, busy: running };
     state.signing = row;
   }
+
+  /** A sign-up is running (whatever the dialog shows meanwhile). */
+  let running = false;
 
   function closeSign() {
     state.dialog.open = false;
     state.signing = null;
   }
 
+  /** "确认": a second tap while the sign-up runs is ignored. */
   async function checkSign() {
     const row = state.signing;
+    if (running) return;
     if (!row || row.status === null) return closeSign();
+    running = true;
+    state.dialog.busy = true;
     const shown = { name: state.dialog.name, phone: state.dialog.phone };
     try {
-      const uid = await checkSignFromList(
+      const result = await checkSignFromList(
         ctx,
         {
           eventId: row.event.uid,
@@ -299,11 +306,17 @@ export function load(ctx: ScreenContext) {
         },
         shown,
       );
-      if (uid) {
-        row.label = { text: '已参与', active: false };
-        enrolments.put(row.event.uid, uid);
+      if (result) {
+        enrolments.put(row.event.uid, result.uid);
+        if (result.already) {
+          // Enrolled from elsewhere meanwhile: the row now says so.
+          row.status = 3;
+          row.label = signLabel(3);
+        } else row.label = { text: '已参与', active: false };
       }
     } finally {
+      running = false;
+      state.dialog.busy = false;
       closeSign();
     }
   }
