@@ -81,6 +81,8 @@ export function load(ctx: ScreenContext) {
   const enrolments = getMap<string>();
   const fullness = getMap<boolean>();
   const start = new Date();
+  /** The current elder, read when the events list loads. */
+  let oldManId = '';
 
   const state = reactive({
     segment: 0,
@@ -147,17 +149,32 @@ export function load(ctx: ScreenContext) {
     void checkCount(top ? state.events.rows[0] : state.events.rows[state.events.rows.length - 1]);
   }
 
+  /**
+   * The elder's enrolments in a page of events, put into the enrolment map before the page's
+   * rows decide their sign status: one query per page, however many events the elder joined.
+   */
+  async function withEnrolments(rows: Event[]): Promise<Event[]> {
+    if (!rows.length) return rows;
+    const mine = await cloud
+      .query('EventEnroll')
+      .equalTo('oldManId', oldManId)
+      .containedIn(
+        'eventId',
+        rows.map((e) => e.uid),
+      )
+      .greaterThanOrEqualTo('status', 1)
+      .contains('restHomeId', restHomeId)
+      // At most one per event of the page; the largest page the service answers leaves none out.
+      .limit(1000)
+      .find();
+    for (const e of mine) enrolments.put(e.eventId, e.uid);
+    return rows;
+  }
+
   async function eventInfo() {
+    oldManId = prefs.getItem(K.oldManId) ?? '';
     try {
-      const mine = await cloud
-        .query('EventEnroll')
-        .equalTo('oldManId', prefs.getItem(K.oldManId) ?? '')
-        .greaterThanOrEqualTo('status', 1)
-        .contains('restHomeId', restHomeId)
-        .limit(20)
-        .find();
-      for (const e of mine) enrolments.put(e.eventId, e.uid);
-      const rows = await eventQuery().descending('publishTime').find();
+      const rows = await withEnrolments(await eventQuery().descending('publishTime').find());
       for (const e of rows) placeEvent(e, false);
       markFirstPage(state.events.pager, rows, publishTime);
     } catch {
@@ -219,9 +236,10 @@ export function load(ctx: ScreenContext) {
 
   async function eventpulldownRefresh() {
     const p = state.events.pager;
-    const ok = await pullDown(
+    const ok = await pullDown<Event>(
       p,
-      (newest) => eventQuery().greaterThan('publishTime', newest).ascending('publishTime').find(),
+      (newest) =>
+        eventQuery().greaterThan('publishTime', newest).ascending('publishTime').find().then(withEnrolments),
       publishTime,
       (e) => placeEvent(e, true),
     );
@@ -229,9 +247,10 @@ export function load(ctx: ScreenContext) {
   }
 
   function eventpullupRefresh() {
-    return pullUp(
+    return pullUp<Event>(
       state.events.pager,
-      (oldest) => eventQuery().lessThan('publishTime', oldest).descending('publishTime').find(),
+      (oldest) =>
+        eventQuery().lessThan('publishTime', oldest).descending('publishTime').find().then(withEnrolments),
       publishTime,
       (e) => placeEvent(e, false),
       PAGE_SIZE,
