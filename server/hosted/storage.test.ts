@@ -283,6 +283,18 @@ describe('indexes', () => {
     expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/);
   });
 
+  it.each<[string, JsonObject]>([
+    [
+      'an elder’s enrolments in a page of events',
+      { eventId: { $in: ['e1', 'e2'] }, oldManId: 'o1', status: { $gte: 1 } },
+    ],
+    ['an elder’s enrolment in one event (also the unique check)', { eventId: 'e1', oldManId: 'o1' }],
+  ])('serves %s from the (eventId, oldManId) index', (_label, where) => {
+    expect(store.explain('EventEnroll', { where }).join('\n')).toMatch(
+      /USING INDEX x_EventEnroll_eventId_oldManId/,
+    );
+  });
+
   it('serves uid and oldManId queries from indexes at a million records', () => {
     const insert = store.db.prepare(
       'INSERT INTO o_Height (objectId, createdAt, updatedAt, data) VALUES (?, ?, ?, ?)',
