@@ -239,7 +239,11 @@ export function load(ctx: ScreenContext) {
     const ok = await pullDown<Event>(
       p,
       (newest) =>
-        eventQuery().greaterThan('publishTime', newest).ascending('publishTime').find().then(withEnrolments),
+        eventQuery()
+          .greaterThanOrEqualTo('publishTime', newest)
+          .ascending('publishTime')
+          .find()
+          .then(withEnrolments),
       publishTime,
       (e) => placeEvent(e, true),
     );
@@ -249,8 +253,13 @@ export function load(ctx: ScreenContext) {
   function eventpullupRefresh() {
     return pullUp<Event>(
       state.events.pager,
-      (oldest) =>
-        eventQuery().lessThan('publishTime', oldest).descending('publishTime').find().then(withEnrolments),
+      (oldest, limit) =>
+        eventQuery()
+          .lessThanOrEqualTo('publishTime', oldest)
+          .descending('publishTime')
+          .limit(limit)
+          .find()
+          .then(withEnrolments),
       publishTime,
       (e) => placeEvent(e, false),
       PAGE_SIZE,
@@ -260,7 +269,7 @@ export function load(ctx: ScreenContext) {
   async function newspulldownRefresh() {
     const ok = await pullDown(
       state.news.pager,
-      (newest) => newsQuery().greaterThan('publishTime', newest).ascending('publishTime').find(),
+      (newest) => newsQuery().greaterThanOrEqualTo('publishTime', newest).ascending('publishTime').find(),
       publishTime,
       (info) => state.news.items.unshift(addActivityInfo(info)),
     );
@@ -270,7 +279,8 @@ export function load(ctx: ScreenContext) {
   function newspullupRefresh() {
     return pullUp(
       state.news.pager,
-      (oldest) => newsQuery().lessThan('publishTime', oldest).descending('publishTime').find(),
+      (oldest, limit) =>
+        newsQuery().lessThanOrEqualTo('publishTime', oldest).descending('publishTime').limit(limit).find(),
       publishTime,
       (info) => state.news.items.push(addActivityInfo(info)),
       PAGE_SIZE,
