@@ -1,11 +1,13 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { resolve } from 'node:path';
+import { readableCss } from './scripts/readable-css.js';
 
 // Two entries: the phone shell (index.html) and the page window (page.html).
 // Every screen is a lazy chunk reached through src/pages.ts.
 export default defineConfig({
   plugins: [vue()],
+  css: { postcss: { plugins: [readableCss()] } },
   base: '/',
   build: {
     outDir: 'dist',
