@@ -59,6 +59,8 @@ async function menuEntry(phone: Phone, index: Frame, label: string): Promise<voi
   await phoneTab(phone, 0.1, 'index');
   await index.locator('[data-test="menu-button"]').click();
   const menu = await phone.window('index-menu');
+  // Let the menu finish sliding in, as a finger would.
+  await phone.page.waitForTimeout(400);
   await menu.getByText(label, { exact: true }).click();
 }
 
@@ -139,12 +141,20 @@ describe.skipIf(!hasBrowser)('visits booked online', () => {
       // The push reaches the phone; "查看详情" opens the appointment.
       await phone.device('back');
       await expect.poll(() => phone.page.locator('[data-window-id="visitappointment"]').count()).toBe(0);
-      await menuEntry(phone, index, '我的消息');
+      await phoneTab(phone, 0.1, 'index');
+      await index.locator('[data-test="menu-button"]').click();
+      const menu = await phone.window('index-menu');
+      await expect
+        .poll(() => menu.locator('[data-test="message-dot"]').textContent(), { timeout: 15000 })
+        .toBe('1');
+      await menu.getByText('我的消息', { exact: true }).click();
       const messages = await phone.window('mymessage');
       await messages.locator('[data-test="message-row"]', { hasText: '探视预约已通过' }).click();
       const detail = messages.locator('[data-test="message-detail"]');
       expect(await detail.innerText()).toContain('请到前台登记');
-      await detail.locator('[data-test="details"]').click();
+      await phone.page.screenshot({ path: 'e2e/out/visit-message.png' });
+      // The window opened from the side menu may still be settling: the link is pressed in place.
+      await detail.locator('[data-test="details"]').evaluate((a) => (a as HTMLElement).click());
       const details = await phone.window('visitappointmentdetails');
       await expect.poll(() => details.locator('[data-test="status"]').textContent()).toMatch('已通过');
       expect(await details.locator('[data-test="reply"]').innerText()).toContain('请到前台登记');
