@@ -13,6 +13,9 @@
 // - Staff (a `_User` whose `uid` is some `Staff.userId`): reads and writes records of its own
 //   rest home: `restHomeId` names (for multi-home classes: contains) the home, or `oldManId`
 //   names one of the home's elders. Deleting stays with the master key.
+// - Incident: guardians read those of their linked elders; staff write them only naming both
+//   their home and one of its elders, and never the acknowledgement or escalation fields,
+//   which only `ackIncident` and the escalation job write.
 // - `_User`: only oneself. Anything not named here: nothing.
 import type { ServerContext } from '../context.js';
 import { ApiError, badRequest, notAllowed } from './errors.js';
@@ -147,6 +150,7 @@ const GUARDIAN_READS: Record<string, Rule> = {
   OutRecord: linkedElders,
   VisitRecord: linkedElders,
   TheOldBill: linkedElders,
+  Incident: linkedElders,
 };
 
 const MULTI_HOME = new Set(['Event', 'ActivityAlbum']);
@@ -241,6 +245,20 @@ function guardianMayWrite(
   return named(after, rule.field, allowed) && (!existing || named(existing, rule.field, allowed));
 }
 
+/** Fields that only the service's own functions and jobs write. */
+const SERVICE_WRITTEN: Record<string, string[]> = {
+  Incident: ['ackGuardianId', 'ackTime', 'ackGuardianName', 'escalatedAt'],
+};
+/** Classes whose staff-written records must name both the staff member's home and one of its elders. */
+const HOME_AND_ELDER = new Set(['Incident']);
+
+const sameValue = (a: Json | undefined, b: Json | undefined) => JSON.stringify(a) === JSON.stringify(b);
+
+function touchesServiceFields(className: string, after: JsonObject, existing?: JsonObject): boolean {
+  const fields = Object.hasOwn(SERVICE_WRITTEN, className) ? SERVICE_WRITTEN[className] : [];
+  return fields.some((f) => !sameValue(after[f], existing?.[f]));
+}
+
 function staffMayWrite(
   p: Principal,
   className: string,
@@ -249,6 +267,12 @@ function staffMayWrite(
   existing?: JsonObject,
 ): boolean {
   if (op === 'delete' || SERVICE_CLASSES.has(className) || p.staffHomes.length === 0) return false;
+  if (touchesServiceFields(className, after, existing)) return false;
+  if (HOME_AND_ELDER.has(className)) {
+    const ours = (r: JsonObject) =>
+      named(r, 'restHomeId', p.staffHomes) && named(r, 'oldManId', p.staffElders);
+    return ours(after) && (!existing || ours(existing));
+  }
   const inHome = (r: JsonObject) =>
     className === 'RestHome'
       ? named(r, 'uid', p.staffHomes)

@@ -106,6 +106,7 @@ export class Storage {
   private readonly tables = new Set<string>();
   private readonly statements = new Map<string, Database.Statement>();
   private lastTime = 0;
+  private readonly createListeners = new Map<string, ((created: StoredObject) => void)[]>();
 
   private constructor(readonly db: Database.Database) {
     const existing = db
@@ -135,6 +136,16 @@ export class Storage {
     if (dataDir !== ':memory:') db.pragma('mmap_size = 1073741824');
     db.pragma('cache_size = -65536');
     return new Storage(db);
+  }
+
+  /**
+   * Be told of every new object of a class, inside the transaction that stores it: what the
+   * listener writes (a queued push) stands or falls with the object.
+   */
+  onCreate(className: string, listener: (created: StoredObject) => void): void {
+    const list = this.createListeners.get(className) ?? [];
+    list.push(listener);
+    this.createListeners.set(className, list);
   }
 
   private ensureTable(className: string, refresh = false): void {
@@ -172,6 +183,17 @@ export class Storage {
     const updatedAt = options.updatedAt ? options.updatedAt.toISOString() : createdAt;
     this.ensureTable(className);
     const row: Row = { objectId, createdAt, updatedAt, data: JSON.stringify(data) };
+    const listeners = this.createListeners.get(className);
+    if (listeners?.length)
+      return this.transaction(() => {
+        const created = this.insert(className, row);
+        for (const l of listeners) l(created);
+        return created;
+      });
+    return this.insert(className, row);
+  }
+
+  private insert(className: string, row: Row): StoredObject {
     try {
       this.statement(
         `INSERT INTO ${table(className)} (objectId, createdAt, updatedAt, data) VALUES (@objectId, @createdAt, @updatedAt, @data)`,
