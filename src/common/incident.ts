@@ -1,5 +1,6 @@
-// Incidents a relative must acknowledge: the kinds staff report, and the push types of the
-// notices that go with them. Shared by the app, the staff console and the server jobs.
+// Incidents a relative must acknowledge and the weekly letter: the kinds staff report, the push
+// types of their notices and the screens those open. Shared by the app, the staff console and
+// the server jobs; kept small, since the frame and the side menu load it.
 
 export const INCIDENT_KINDS: Record<number, string> = {
   1: '跌倒',
@@ -23,3 +24,16 @@ export function incidentKindText(kind: unknown): string {
 
 export const isIncidentKind = (kind: unknown): kind is number =>
   typeof kind === 'number' && Object.hasOwn(INCIDENT_KINDS, kind);
+
+export const INCIDENT_PAGE = 'html/family/incident';
+export const INCIDENT_LIST_PAGE = 'html/family/incident-list';
+export const INCIDENT_WINDOW = 'incident';
+export const INCIDENT_LIST_WINDOW = 'incidentlist';
+export const LETTER_PAGE = 'html/family/weekly-letter';
+export const LETTER_WINDOW = 'weeklyletter';
+
+/**
+ * Custom event the incident screen fires at the frame and the list when it finds an incident
+ * acknowledged: the banner and the marks count again.
+ */
+export const INCIDENT_CHANGED = 'incidentChanged';
