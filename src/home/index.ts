@@ -9,6 +9,9 @@ import { createHomeLoading, DEFAULT_HEAD } from './home-loading.js';
 import { createSummaries, none, type SummaryView } from './summaries.js';
 import { checkPushClientInfo } from './push-registration.js';
 import type { NursingEntry } from './nursing-day.js';
+import { createIncidentBanner, type BannerView } from './incident-banner.js';
+import { INCIDENT_CHANGED, LETTER_PAGE, LETTER_WINDOW } from '../common/incident.js';
+import { createLetterCard } from './letter-card.js';
 
 export const ENTRY_PAGES = {
   healthData: ['html/family/health-data', 'new'],
@@ -35,7 +38,11 @@ export function load(ctx: ScreenContext) {
     HeartRate: none(),
     BloodPressure: none(),
     BloodSugar: none(),
+    incidents: { count: 0, firstUid: '' } as BannerView,
+    /** The weekly letter's first sentence; "" until it is known. */
+    letter: '',
   });
+  const letterCard = createLetterCard(ctx, view);
   let nursingDetailOpen = false;
   let pushCheckDue = false;
 
@@ -46,7 +53,10 @@ export function load(ctx: ScreenContext) {
     },
     onElder: (elder) => void summaries.loadEvents(elder.restHomeId),
     onRestHome: (open) => (nursingDetailOpen = open),
-    onPosters: (elderUid) => summaries.loadHealthSummaries(elderUid),
+    onPosters: (elderUid) => {
+      summaries.loadHealthSummaries(elderUid);
+      void letterCard.refresh(elderUid);
+    },
   });
   const frame = createFrame(host, {
     // The check needs the rest home; when the loading has not written it yet, it runs as soon as it has.
@@ -55,7 +65,12 @@ export function load(ctx: ScreenContext) {
         pushCheckDue = !ran;
       }),
   });
-  const intake = createPushIntake(host);
+  const banner = createIncidentBanner(ctx, view);
+  const countIncidents = () => void banner.refresh(prefs.getItem(K.oldManId) ?? '');
+  const intake = createPushIntake(host, {
+    onMessage: (record) => banner.isIncidentNotice(record.type) && countIncidents(),
+  });
+  host.events.on(INCIDENT_CHANGED, countIncidents);
 
   /** Entries open their screens only once the frame is ready. */
   function open(entry: keyof typeof ENTRY_PAGES) {
@@ -77,7 +92,10 @@ export function load(ctx: ScreenContext) {
     void openWindow(host, 'html/news/home-events-details', 'eventsdetails', { params: { id } });
   }
 
-  if (prefs.getItem(K.guardianId)) void loading.initHome();
+  if (prefs.getItem(K.guardianId)) {
+    void loading.initHome();
+    countIncidents();
+  }
   void frame.start();
   void intake.start();
 
@@ -88,6 +106,8 @@ export function load(ctx: ScreenContext) {
     open,
     openNursing,
     openEvent,
+    openIncidents: () => frame.state.ready && void banner.open(),
+    openLetter: () => frame.state.ready && void openWindow(host, LETTER_PAGE, LETTER_WINDOW),
     showActivities: () => frame.state.ready && frame.selectTab(1),
   };
 }
