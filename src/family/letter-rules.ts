@@ -284,7 +284,7 @@ export const LETTER_MEASURES: LetterMeasure[] = ['BloodPressure', 'BloodSugar', 
 
 function measureDetail(m: MeasureSummary): string {
   if (m.count === 0) return '';
-  const week = `本周 ${m.count} 次，${m.weekRange}`;
+  const week = `本周 ${m.count} 次，范围 ${m.weekRange}`;
   return m.baseline ? `${week}；近三个月中位 ${m.baseline}` : week;
 }
 
