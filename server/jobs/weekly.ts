@@ -104,5 +104,11 @@ export function sendWeeklyIfDue(ctx: ServerContext, now = nowOf(ctx)): number {
 }
 
 export function startWeekly(ctx: ServerContext): void {
+  if (!parseWeeklyAt(ctx.config.weeklyAt)) {
+    console.warn(
+      `WEEKLY_AT "${ctx.config.weeklyAt}" is not a weekday and time like "Mon 09:00": no weekly push.`,
+    );
+    return;
+  }
   startJob(ctx, 'weekly', 30_000, () => void sendWeeklyIfDue(ctx));
 }
