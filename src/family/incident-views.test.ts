@@ -15,6 +15,7 @@ function screen(state: Partial<ReturnType<typeof load>['state']>) {
   const s = {
     state: reactive({
       loaded: true,
+      failed: false,
       kind: '跌倒',
       time: '2026.12.23 10:05',
       staffName: '周护士',

@@ -16,6 +16,8 @@ export function load(ctx: ScreenContext) {
   const me = { guardianId: prefs.getItem(K.guardianId) ?? '', name: prefs.getItem(K.guardianName) ?? '' };
   const state = reactive({
     loaded: false,
+    /** The incident could not be read: the screen says so and stays empty. */
+    failed: false,
     kind: '',
     time: '',
     staffName: '',
@@ -52,10 +54,12 @@ export function load(ctx: ScreenContext) {
         .equalTo('uid', params.id ?? '')
         .first();
     } catch (e) {
+      state.failed = true;
       host.dialogs.toast(`数据错误：${errorText(e)}`);
       return;
     }
     if (!found) {
+      state.failed = true;
       host.dialogs.toast('事件不存在');
       return;
     }
