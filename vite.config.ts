@@ -18,6 +18,16 @@ export default defineConfig({
       resolvers: [ElementPlusResolver({ importStyle: 'css' })],
       dts: 'src/console/components.d.ts',
     }),
+    {
+      // The dev server answers /console with the console's page, as the server does.
+      name: 'console-page',
+      configureServer(server) {
+        server.middlewares.use((req, _res, next) => {
+          if (req.url === '/console' || req.url === '/console/') req.url = '/console.html';
+          next();
+        });
+      },
+    },
   ],
   base: '/',
   build: {
