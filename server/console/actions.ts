@@ -7,7 +7,6 @@ import type { ServerContext } from '../context.js';
 import { quoteLiteral } from '../hosted/access.js';
 import type { Json, JsonObject, StoredObject } from '../hosted/types.js';
 import { timeOf } from '../jobs/incidents.js';
-import { shanghaiMonthDayTime } from '../jobs/shanghai.js';
 import { DESCRIPTION_MAX, incidentKindText, isIncidentKind } from '../../src/common/incident.js';
 
 export class ConsoleError extends Error {
@@ -355,8 +354,6 @@ export function markBillPaid(ctx: ServerContext, home: string, uid: unknown, inp
 
 // ---- incidents
 
-const MINUTE_MS = 60_000;
-
 export interface IncidentRow {
   uid: string;
   oldManId: string;
@@ -367,31 +364,28 @@ export interface IncidentRow {
   description: string;
   pictureUrl: string;
   staffName: string;
+  /** When it was saved: the wait for a relative counts from here. */
+  createdAt: string;
   state: 'open' | 'acknowledged' | 'escalated';
-  /** "待家属确认（已等 N 分钟）", "已确认 <who> MM-DD HH:mm" or "已短信通知 MM-DD HH:mm". */
-  stateText: string;
+  /** Who acknowledged and when (ISO), or when the SMS went out; "" when not (yet). */
+  ackName: string;
+  ackTime: string;
+  escalatedAt: string;
 }
 
-/** The state of an incident as the console shows it; times in Asia/Shanghai. */
-export function incidentState(
-  incident: JsonObject & { createdAt: string },
-  ackName: string,
-  now: number,
-): Pick<IncidentRow, 'state' | 'stateText'> {
-  const ackTime = timeOf(incident.ackTime);
-  if (typeof incident.ackGuardianId === 'string' && incident.ackGuardianId)
-    return {
-      state: 'acknowledged',
-      stateText: `已确认 ${ackName || '家属'}${ackTime === null ? '' : ' ' + shanghaiMonthDayTime(ackTime)}`,
-    };
-  const escalated = timeOf(incident.escalatedAt);
-  if (escalated !== null)
-    return { state: 'escalated', stateText: `已短信通知 ${shanghaiMonthDayTime(escalated)}` };
-  const waited = Math.max(0, Math.floor((now - Date.parse(incident.createdAt)) / MINUTE_MS));
-  return { state: 'open', stateText: `待家属确认（已等 ${waited} 分钟）` };
+const isoOf = (v: Json | undefined) => {
+  const t = timeOf(v);
+  return t === null ? '' : new Date(t).toISOString();
+};
+
+/** Acknowledged wins over escalated: a relative answered, even after the SMS. */
+export function incidentState(incident: JsonObject): IncidentRow['state'] {
+  if (typeof incident.ackGuardianId === 'string' && incident.ackGuardianId) return 'acknowledged';
+  return timeOf(incident.escalatedAt) !== null ? 'escalated' : 'open';
 }
 
-export function listIncidents(ctx: ServerContext, home: string, now = Date.now()): IncidentRow[] {
+/** The home's incidents with their state; the console words it in the staff member's own time. */
+export function listIncidents(ctx: ServerContext, home: string): IncidentRow[] {
   const incidents = all(ctx, 'Incident', { restHomeId: home, isDelete: { $ne: true } }, '-time', 200);
   const ids = (field: string) => [
     ...new Set(incidents.map((i) => i[field]).filter((v): v is string => typeof v === 'string' && v !== '')),
@@ -422,7 +416,11 @@ export function listIncidents(ctx: ServerContext, home: string, now = Date.now()
       description: (i.description as string) ?? '',
       pictureUrl: typeof picture?.url === 'string' ? picture.url : '',
       staffName: staff.get(i.staffId as string) ?? '',
-      ...incidentState(i, ackName, now),
+      createdAt: i.createdAt,
+      state: incidentState(i),
+      ackName,
+      ackTime: isoOf(i.ackTime),
+      escalatedAt: isoOf(i.escalatedAt),
     };
   });
 }

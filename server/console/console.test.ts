@@ -357,13 +357,17 @@ describe('staff work', () => {
     expect(JSON.parse(pushes[0].payload)).toEqual({ type: 14, incidentId: res.body.uid });
     let row = (await call(staff, 'GET', '/incidents')).body[0];
     expect(row).toMatchObject({ uid: res.body.uid, elderName: '王秀英', kindText: '跌倒', state: 'open' });
-    expect(row.stateText).toMatch(/^待家属确认（已等 \d+ 分钟）$/);
+    expect(row).toMatchObject({ staffName: '周护士', ackName: '', ackTime: '', escalatedAt: '' });
     s.ctx.storage.update('Incident', res.body.objectId, {
       ackGuardianId: 'guardian-a',
       ackTime: date('2026-03-01T12:40:00.000Z'),
     });
     row = (await call(staff, 'GET', '/incidents')).body[0];
-    expect(row).toMatchObject({ state: 'acknowledged', stateText: '已确认 王丽 03-01 20:40' });
+    expect(row).toMatchObject({
+      state: 'acknowledged',
+      ackName: '王丽',
+      ackTime: '2026-03-01T12:40:00.000Z',
+    });
   });
 
   it.each([
