@@ -140,6 +140,21 @@ describe('push on save', () => {
     }
   });
 
+  it('a batch of the home’s systems pushes each incident it saves', async () => {
+    const before = pushesTo('device-g1-0001').length;
+    const bodies = [incident(), incident({ kind: 5 })];
+    const res = await call(
+      'POST',
+      'batch',
+      { requests: bodies.map((body) => ({ method: 'POST', path: '/1.1/classes/Incident', body })) },
+      'master',
+    );
+    expect(res.status).toBe(200);
+    const list = pushesTo('device-g1-0001').slice(before);
+    expect(list.map((p) => JSON.parse(p.payload).incidentId)).toEqual(bodies.map((b) => b.uid));
+    expect(list.map((p) => p.content.split('，')[0])).toEqual(['跌倒', '突发疾病']);
+  });
+
   it('relatives of other elders get nothing', async () => {
     const before = pushesTo('device-g3-0001').length;
     s.ctx.storage.create('Incident', incident());

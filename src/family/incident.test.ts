@@ -296,8 +296,20 @@ describe('weekly letter from the records', () => {
     ]);
     await report(f, { time: midnight(2, 21) });
 
-    const s = loadLetter(f.li.ctx);
+    // Every read of a round goes out together: one request per round.
+    const requests: string[] = [];
+    const counting: typeof fetch = (input, init) => {
+      requests.push(String(input).replace(standIn.url, ''));
+      return fetch(input, init);
+    };
+    const ctx = createScreenContext({ host: f.li.host, standIn, fetch: counting });
+    const phone = (await standIn.ctx.storage.find('Guardian', { where: { uid: f.li.guardianId } }).results[0])
+      .phoneNumber as string;
+    await ctx.cloud.logIn(phone, 'secret1');
+    requests.length = 0;
+    const s = loadLetter(ctx);
     await s.ready;
+    expect(requests).toEqual(['/1.1/batch', '/1.1/batch']);
     expect(f.li.host.toasts).toEqual([]);
     expect(Object.fromEntries(s.state.sections.map((x) => [x.title, x.sentence]))).toEqual({
       血压: expect.stringMatching(/^本周血压中位 145\/88，高于近三个月常见范围（\d+–\d+\/\d+–\d+）$/),
