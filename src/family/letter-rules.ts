@@ -184,6 +184,8 @@ export function nursingCount(plans: NursingPlan[], histories: NursingHistory[], 
     const running = plans.filter(
       (p) =>
         p.isDelete !== true &&
+        p.startDate instanceof Date &&
+        p.stopDate instanceof Date &&
         p.startDate.getTime() <= start.getTime() &&
         p.stopDate.getTime() >= end.getTime(),
     );
