@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { resolve } from 'node:path';
+import { readableCss } from './scripts/readable-css.js';
 
 // Three entries: the phone shell (index.html), the page window (page.html) and the staff console
 // (console.html). Every phone screen is a lazy chunk reached through src/pages.ts, every console
@@ -29,6 +30,7 @@ export default defineConfig({
       },
     },
   ],
+  css: { postcss: { plugins: [readableCss()] } },
   base: '/',
   build: {
     outDir: 'dist',

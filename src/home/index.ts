@@ -12,6 +12,8 @@ import type { NursingEntry } from './nursing-day.js';
 import { createIncidentBanner, type BannerView } from './incident-banner.js';
 import { INCIDENT_CHANGED, LETTER_PAGE, LETTER_WINDOW } from '../common/incident.js';
 import { createLetterCard } from './letter-card.js';
+import { DISPLAY_CHANGE, readDisplay } from '../common/display.js';
+import { changeDisplay, offerCareMode } from '../shell/care-mode.js';
 
 export const ENTRY_PAGES = {
   healthData: ['html/family/health-data', 'new'],
@@ -58,7 +60,10 @@ export function load(ctx: ScreenContext) {
       void letterCard.refresh(elderUid);
     },
   });
+  const display = reactive({ care: readDisplay(ctx.appPrefs).care });
+  host.events.on(DISPLAY_CHANGE, () => (display.care = readDisplay(ctx.appPrefs).care));
   const frame = createFrame(host, {
+    onReady: () => void offerCareMode(host).then(() => (display.care = readDisplay(ctx.appPrefs).care)),
     // The check needs the rest home; when the loading has not written it yet, it runs as soon as it has.
     onPushCheck: () =>
       void checkPushClientInfo(ctx).then((ran) => {
@@ -109,5 +114,8 @@ export function load(ctx: ScreenContext) {
     openIncidents: () => frame.state.ready && void banner.open(),
     openLetter: () => frame.state.ready && void openWindow(host, LETTER_PAGE, LETTER_WINDOW),
     showActivities: () => frame.state.ready && frame.selectTab(1),
+    display,
+    /** The home screen's own switch between the care mode and the standard one. */
+    toggleCareMode: () => (display.care = changeDisplay(host, { care: !display.care }).care),
   };
 }
