@@ -16,6 +16,8 @@ function screen(incidents: { count: number; firstUid: string }, letter = '') {
   const openLetter = vi.fn();
   const s = {
     frame: reactive({ ready: true }),
+    display: reactive({ care: false }),
+    toggleCareMode: () => {},
     view: reactive({
       portrait: '',
       name: '王秀英',
