@@ -43,6 +43,7 @@ export function seedIncidents(s: Seeder): void {
       kind: 1,
       time: date(fell),
       description: '早餐后在走廊行走时跌倒，右膝轻度擦伤，已消毒包扎，神志清楚，无其他不适。',
+      picture: s.bank.nursingPictures[0],
     },
     { createdAt: new Date(fell.getTime() + 3 * MINUTE) },
   );
