@@ -15,7 +15,8 @@ export function createLetterCard(ctx: ScreenContext, view: { letter: string }) {
       const { week, baseline } = splitReadings('BloodPressure', records, letterPeriods(now));
       view.letter = measureSummary('BloodPressure', week, baseline).sentence;
     } catch {
-      // The card keeps its text; the letter itself says what failed.
+      // The letter itself says what failed when it is opened.
+      view.letter = '点击查看本周概况';
     }
   }
   return { refresh };
