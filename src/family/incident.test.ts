@@ -11,6 +11,7 @@ import { load as loadIncident } from './incident.js';
 import { load as loadList } from './incident-list.js';
 import { load as loadLetter } from './weekly-letter.js';
 import { createIncidentBanner } from '../home/incident-banner.js';
+import { createLetterCard } from '../home/letter-card.js';
 import { load as loadMessages } from '../notifications/my-message.js';
 
 let standIn: StandIn;
@@ -153,6 +154,18 @@ describe('home banner', () => {
     await f.qiang.ctx.cloud.run('ackIncident', { incidentId: newer });
     await banner.refresh(f.elder);
     expect(view.incidents).toEqual({ count: 1, firstUid: older });
+  });
+
+  it('the letter card shows the first sentence, or offers the letter when it cannot be read', async () => {
+    const f = await family();
+    const view = { letter: '' };
+    const card = createLetterCard(f.li.ctx, view);
+    await card.refresh(f.elder);
+    expect(view.letter).toBe('本周无测量');
+    standIn.ctx.faults.inject({ className: 'BloodPressure', op: 'count', code: 1, error: 'boom' });
+    await card.refresh(f.elder);
+    expect(view.letter).toBe('点击查看本周概况');
+    standIn.ctx.faults.clear();
   });
 
   it('the list marks what still waits', async () => {
