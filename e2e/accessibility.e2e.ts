@@ -145,6 +145,12 @@ const SIGNED_IN: {
     open: (f) => tap(f, '[data-test="elder-header"]'),
   },
   {
+    name: 'nursing evaluation',
+    page: 'html/family/health/nurse-evaluation',
+    from: 'health file',
+    open: (f) => tap(f, '[data-test="row-护理测评"]'),
+  },
+  {
     name: 'weight list',
     page: 'html/family/health/health-data-list',
     from: 'health file',
@@ -432,6 +438,24 @@ describe.skipIf(!hasBrowser)('every screen, both displays', () => {
     ['care mode', true],
   ])('%s: signed-out screens', async (_, care) => {
     expect(await signedOutScreens(care)).toEqual([]);
+  });
+
+  it.each([
+    ['standard', false],
+    ['care mode', true],
+  ])('%s: the chat of an iPhone', async (_, care) => {
+    const findings: Finding[] = [];
+    const phone = await phonePastGuide(app.url, { care, os: 'ios' });
+    try {
+      await signInAs(phone, DEMO.guardians.main.phone, demoPassword());
+      await tabBar(phone, 3);
+      const tab = await windowOf(phone, 'html/home/tab-discussion');
+      await tap(tab, '[data-test="entry-imchat"]');
+      await check(findings, 'chat (iOS)', await windowOf(phone, 'html/discussion/im-chat-ios'), care);
+    } finally {
+      await phone.close();
+    }
+    expect(findings).toEqual([]);
   });
 
   it.each([

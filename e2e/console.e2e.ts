@@ -1,5 +1,6 @@
 // The staff console in Chromium: nurse01 signs in, answers the main guardian's conversation
-// (the guardian's own realtime client receives the reply), sends a push that reaches the
+// (the guardian's own realtime client receives the reply and a photo; its messages count in the
+// console while another section is shown), sends a push that reaches the
 // guardian's phone as the side menu's message dot, and makes the changes families see (an
 // outing approved, a bill paid, an event published), each checked on the guardian's phone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -66,6 +67,17 @@ async function choose(page: Page, select: Locator, option: string | RegExp): Pro
   return text;
 }
 
+/** Holds the console's uploads on their way until released, so their progress can be seen. */
+async function holdUploads(page: Page): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/console/api/files**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return () => release();
+}
+
 const success = (page: Page, text: string | RegExp) =>
   page.locator('.el-message--success', { hasText: text });
 
@@ -104,6 +116,36 @@ async function consoleAsNurse(): Promise<Awaited<ReturnType<typeof openPage>>> {
   return { ...opened, close };
 }
 
+/** The main guardian signed in as the app does, with its own realtime client in the conversation with nurse01. */
+async function guardianRealtime() {
+  const login = await fetch(`${app.url}/1.1/login`, {
+    method: 'POST',
+    headers: {
+      'X-LC-Id': app.config.appId,
+      'X-LC-Key': app.config.appKey,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({ mobilePhoneNumber: guardian.phone, password: demoPassword() }),
+  });
+  expect(login.status).toBe(200);
+  const user = (await login.json()) as { uid: string; sessionToken: string };
+  expect(user.uid).toBe(guardian.userId);
+  const rt = createRealtime({ serverURL: app.url, sessionToken: user.sessionToken, WebSocket: Socket });
+  await rt.open(user.uid);
+  const [conversation] = await rt.queryConversations({
+    where: {
+      'attr.restHomeId': DEMO.homes.main.uid,
+      'attr.oldManId': DEMO.elders.main.uid,
+      m: { $all: [guardian.userId, DEMO.staff.interact.userId] },
+    },
+  });
+  expect(conversation).toBeDefined();
+  await rt.join(conversation.id);
+  const received: Message[] = [];
+  rt.on('message', (m) => received.push(m));
+  return { rt, conversation, received };
+}
+
 async function openConversation(page: Page): Promise<void> {
   await page.locator('.conversations li', { hasText: conversationLabel }).click();
   await page.locator('.conversations li.active', { hasText: conversationLabel }).waitFor();
@@ -112,34 +154,9 @@ async function openConversation(page: Page): Promise<void> {
 
 describe.skipIf(!hasBrowser)('staff console', () => {
   it("a reply typed in the console reaches the guardian's realtime client", async () => {
-    // The guardian signs in as the app does and keeps its own realtime client open.
-    const login = await fetch(`${app.url}/1.1/login`, {
-      method: 'POST',
-      headers: {
-        'X-LC-Id': app.config.appId,
-        'X-LC-Key': app.config.appKey,
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify({ mobilePhoneNumber: guardian.phone, password: demoPassword() }),
-    });
-    expect(login.status).toBe(200);
-    const user = (await login.json()) as { uid: string; sessionToken: string };
-    expect(user.uid).toBe(guardian.userId);
-    const rt = createRealtime({ serverURL: app.url, sessionToken: user.sessionToken, WebSocket: Socket });
+    const { rt, conversation, received } = await guardianRealtime();
     const { page, close } = await consoleAsNurse();
     try {
-      await rt.open(user.uid);
-      const [conversation] = await rt.queryConversations({
-        where: {
-          'attr.restHomeId': DEMO.homes.main.uid,
-          m: { $all: [guardian.userId, DEMO.staff.interact.userId] },
-        },
-      });
-      expect(conversation).toBeDefined();
-      await rt.join(conversation.id);
-      const received: Message[] = [];
-      rt.on('message', (m) => received.push(m));
-
       await openConversation(page);
       // The seeded history is there before anything is sent.
       await page.locator('.thread .bubble', { hasText: '书法课' }).waitFor();
@@ -331,12 +348,7 @@ describe.skipIf(!hasBrowser)('staff console', () => {
       await range.nth(1).press('Enter');
       await page.keyboard.press('Escape');
       // The cover's upload shows its progress, and the form waits for it.
-      let release: () => void = () => undefined;
-      const held = new Promise<void>((r) => (release = r));
-      await page.route('**/console/api/files**', async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdUploads(page);
       await form.locator('[data-test="image-file"]').setInputFiles('public/images/logo.png');
       await form.locator('.upload-progress').waitFor();
       await form.getByText('封面上传中…').waitFor();
@@ -372,4 +384,36 @@ describe.skipIf(!hasBrowser)('staff console', () => {
       await phone.close();
     }
   }, 90_000);
+
+  it("counts a guardian's message live while another section is shown, and sends a photo with its progress", async () => {
+    const { rt, conversation, received } = await guardianRealtime();
+    const { page, close } = await consoleAsNurse();
+    try {
+      await openConversation(page);
+      await openSection(page, '账单');
+      const badge = page
+        .locator('.sections .el-menu-item', { hasText: '家属交流' })
+        .locator('.el-badge__content');
+      await rt.sendText(conversation.id, `今天王奶奶精神怎么样？ ${Date.now()}`);
+      await expect.poll(() => badge.textContent(), { timeout: 15000 }).toBe('1');
+      // Back in the chat, the message is there and read.
+      await openSection(page, '家属交流');
+      await page.locator('.thread .bubble', { hasText: '今天王奶奶精神怎么样？' }).waitFor();
+      await expect.poll(() => badge.count()).toBe(0);
+
+      const release = await holdUploads(page);
+      await page.locator('[data-test="photo-file"]').setInputFiles('public/images/logo.png');
+      await page.locator('.composer .upload-progress').waitFor();
+      release();
+      await expect.poll(() => received.filter((m) => m.type === -2).length, { timeout: 15000 }).toBe(1);
+      const photo = received.find((m) => m.type === -2)!;
+      expect(photo).toMatchObject({ cid: conversation.id, from: DEMO.staff.interact.userId, text: '照片' });
+      expect(photo.file?.url).toContain('/files/');
+      await page.locator('.thread .message.self .bubble img').last().waitFor();
+      await expect.poll(() => page.locator('.composer .upload-progress').count()).toBe(0);
+    } finally {
+      await rt.close();
+      await close();
+    }
+  });
 });

@@ -12,8 +12,8 @@ const FONT = /^(font-size|--van-[a-z-]*font-size[a-z-]*)$/;
 const LINE = /^(line-height|--van-[a-z-]*line-height[a-z-]*)$/;
 const HEX = /#([0-9a-f]{3}|[0-9a-f]{6})\b/gi;
 
-/** Stylesheets of the desktop's device panel stay as drawn: it is not part of the phone. */
-const FIXED = /DevicePanel\.vue/;
+/** Stylesheets of the desktop's device panel and of the staff console stay as drawn: they are not the phone's. */
+const FIXED = /DevicePanel\.vue|[\\/]src[\\/]console[\\/]|[\\/]element-plus[\\/]/;
 
 /** Text colours aim above 4.5:1 on white so that they also pass on the app's light greys. */
 const TEXT_ON_WHITE = 5.5;

@@ -150,6 +150,11 @@ export async function openChat(api: ConsoleApi, me: Me): Promise<ChatState> {
   rt.on('disconnect', () => (state.connected = false));
   rt.on('reconnect', () => (state.connected = true));
 
-  await state.refresh();
+  try {
+    await state.refresh();
+  } catch (e) {
+    await rt.close().catch(() => undefined);
+    throw e;
+  }
   return state;
 }

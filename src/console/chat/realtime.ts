@@ -13,6 +13,12 @@ export interface RealtimeSession {
 export async function connectRealtime(api: ConsoleApi): Promise<{ rt: Realtime; clientId: string }> {
   const session = await api.post<RealtimeSession>('/rtm');
   const rt = createRealtime({ serverURL: session.serverURL, sessionToken: session.sessionToken });
-  await rt.open(session.clientId);
+  try {
+    await rt.open(session.clientId);
+  } catch (e) {
+    // A client that could not sign in keeps no socket or retries behind.
+    await rt.close().catch(() => undefined);
+    throw e;
+  }
   return { rt, clientId: session.clientId };
 }
