@@ -4,17 +4,17 @@
 // puts an SMS in the outbox once the (here shortened) escalation time is up. The weekly letter
 // opens from the home screen's card.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Frame, Locator, Page } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import {
   closeBrowser,
   hasBrowser,
-  openPage,
   phonePastGuide,
   signInAs,
   startApp,
   type Phone,
   type RunningApp,
 } from './support.js';
+import { choose, confirmChange, consoleAsNurse, openSection, success } from './console-support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 import { DEMO_INCIDENTS } from '../server/seed/incidents.js';
 
@@ -77,23 +77,6 @@ async function waitForDevice(guardianId: string): Promise<void> {
     .toBeGreaterThan(0);
 }
 
-async function choose(page: Page, select: Locator, option: string | RegExp): Promise<void> {
-  await select.click();
-  await page.locator('.el-select-dropdown__item:visible', { hasText: option }).first().click();
-}
-
-async function consoleAsNurse() {
-  const opened = await openPage(`${app.url}/console`);
-  const { page } = opened;
-  await page.getByPlaceholder('用户名或手机号').fill(DEMO.staff.interact.username);
-  await page.getByPlaceholder('密码').fill(demoPassword());
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.locator('header.top .who', { hasText: DEMO.staff.interact.name }).waitFor();
-  await page.locator('.sections .el-menu-item', { hasText: '事件上报' }).click();
-  await page.locator('.sections .el-menu-item.is-active', { hasText: '事件上报' }).waitFor();
-  return opened;
-}
-
 const banner = (index: Frame) => index.locator('[data-test="incident-banner"]');
 
 describe.skipIf(!hasBrowser)('incidents', () => {
@@ -122,7 +105,7 @@ describe.skipIf(!hasBrowser)('incidents', () => {
 
   it('a fall reported in the console reaches both relatives; one acknowledges, both banners clear, the console shows it', async () => {
     const phones: Phone[] = [];
-    const consolePage = await consoleAsNurse();
+    const consolePage = await consoleAsNurse(app.url);
     try {
       const a = await phonePastGuide(app.url);
       phones.push(a);
@@ -135,6 +118,7 @@ describe.skipIf(!hasBrowser)('incidents', () => {
       expect(await banner(indexA).count()).toBe(0);
 
       const { page } = consolePage;
+      await openSection(page, '事件上报');
       const form = page.locator('.form-card', { hasText: '上报事件' });
       await choose(page, form.locator('.elder-select'), DEMO.elders.main.name);
       await form.locator('.el-radio', { hasText: '跌倒' }).click();
@@ -142,9 +126,8 @@ describe.skipIf(!hasBrowser)('incidents', () => {
         .locator('textarea[data-test="incident-description"]')
         .fill('午饭后在房间门口跌倒，左手腕擦伤，已处理。');
       await form.getByRole('button', { name: '上报', exact: true }).click();
-      const box = page.locator('.el-message-box');
-      await box.getByRole('button', { name: '上报', exact: true }).click();
-      await page.locator('.el-message--success', { hasText: '事件已上报' }).waitFor();
+      await confirmChange(page, '上报');
+      await success(page, '事件已上报').waitFor();
 
       // The push reaches both phones; their banners count it.
       for (const index of [indexA, indexB])
@@ -182,8 +165,8 @@ describe.skipIf(!hasBrowser)('incidents', () => {
       await banner(indexB).waitFor({ state: 'detached' });
 
       // The console's list shows the acknowledgement (read again on entering the section).
-      await page.locator('.sections .el-menu-item', { hasText: '健康测量' }).click();
-      await page.locator('.sections .el-menu-item', { hasText: '事件上报' }).click();
+      await openSection(page, '健康测量');
+      await openSection(page, '事件上报');
       const row = page.locator('.el-table__row', { hasText: '午饭后在房间门口跌倒' });
       await row.locator('[data-test="incident-state"]', { hasText: `已确认 ${li.name}` }).waitFor();
       await page.screenshot({ path: 'e2e/out/console-incidents.png', fullPage: true });
