@@ -4,7 +4,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as WS } from 'ws';
 import type { Page } from 'playwright-core';
-import { createRealtime, type Message, type SocketConstructor } from '../src/backend/realtime.js';
+import {
+  createRealtime,
+  sessionSigner,
+  type Message,
+  type SocketConstructor,
+} from '../src/backend/realtime.js';
 import {
   closeBrowser,
   hasBrowser,
@@ -67,7 +72,13 @@ describe.skipIf(!hasBrowser)('staff console', () => {
     expect(login.status).toBe(200);
     const user = (await login.json()) as { uid: string; sessionToken: string };
     expect(user.uid).toBe(guardian.userId);
-    const rt = createRealtime({ serverURL: app.url, sessionToken: user.sessionToken, WebSocket: Socket });
+    const { appId, appKey } = app.config;
+    const rt = createRealtime({
+      serverURL: app.url,
+      appId,
+      signer: sessionSigner({ serverURL: app.url, appId, appKey, sessionToken: user.sessionToken }),
+      WebSocket: Socket,
+    });
     const { page, close } = await consoleAsNurse();
     try {
       await rt.open(user.uid);

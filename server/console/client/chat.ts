@@ -2,6 +2,7 @@
 // open while the console is, so unread marks keep counting in other sections.
 import {
   createRealtime,
+  sessionSigner,
   type Conversation,
   type HistoryIterator,
   type Message,
@@ -73,8 +74,18 @@ export async function openChat(me: Me): Promise<ChatHandle> {
   if (me.kind !== 'staff' || !me.clientId)
     return unavailable('管理员没有聊天账号；请以工作人员身份登录后与家属交流。');
   const self = me.clientId;
-  const session = await post<{ serverURL: string; clientId: string; sessionToken: string }>('/rtm');
-  const rt: Realtime = createRealtime({ serverURL: session.serverURL, sessionToken: session.sessionToken });
+  const session = await post<{
+    serverURL: string;
+    appId: string;
+    appKey: string;
+    clientId: string;
+    sessionToken: string;
+  }>('/rtm');
+  const rt: Realtime = createRealtime({
+    serverURL: session.serverURL,
+    appId: session.appId,
+    signer: sessionSigner(session),
+  });
   await rt.open(session.clientId);
 
   const [guardians, elders] = await Promise.all([
