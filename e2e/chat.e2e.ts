@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, hasBrowser, phonePastGuide, signInAs, startApp, type RunningApp } from './support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 import { realtimeStore } from '../server/hosted/realtime.js';
+import { Realtime as SdkRealtime, TextMessage, type IMClient } from 'leancloud-realtime';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -48,6 +49,73 @@ describe.skipIf(!hasBrowser)('chat', () => {
       await chat.locator('.van-nav-bar__left').click();
       await expect.poll(() => phone.page.locator('[data-window-id="imchat"]').count()).toBe(0);
     } finally {
+      await phone.close();
+    }
+  });
+
+  it("shows a reply that a staff app sent with the service's own realtime SDK", async () => {
+    const phone = await phonePastGuide(app.url);
+    let staff: IMClient | null = null;
+    try {
+      await signInAs(phone, DEMO.guardians.main.phone, demoPassword());
+      const bar = phone.page.locator('[data-view="tabBar"]');
+      const box = (await bar.boundingBox())!;
+      await bar.click({ position: { x: box.width * 0.9, y: 25 } });
+      const tab = await phone.window('html/home/tab-discussion');
+      await expect.poll(() => tab.locator('[data-test="elder-number"]').textContent()).not.toBe('未知');
+      await tab.locator('[data-test="entry-imchat"]').click();
+      const chat = await phone.window('imchat');
+      await chat.locator('[data-test="msg-peer"]').first().waitFor({ timeout: 15000 });
+
+      // The staff member signs in as its app does: a service session, then signatures from the functions.
+      const headers = {
+        'X-LC-Id': app.config.appId,
+        'X-LC-Key': app.config.appKey,
+        'Content-Type': 'application/json',
+      };
+      const login = await fetch(`${app.url}/1.1/login`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ username: DEMO.staff.interact.username, password: demoPassword() }),
+      });
+      const { sessionToken } = (await login.json()) as { sessionToken: string };
+      const sign = async (name: string, params: Record<string, unknown>) => {
+        const res = await fetch(`${app.url}/1.1/functions/${name}`, {
+          method: 'POST',
+          headers: { ...headers, 'X-LC-Session': sessionToken },
+          body: JSON.stringify(params),
+        });
+        return ((await res.json()) as { result: { signature: string; timestamp: number; nonce: string } })
+          .result;
+      };
+      const realtime = new SdkRealtime({
+        appId: app.config.appId,
+        appKey: app.config.appKey,
+        RTMServers: [app.url.replace('http', 'ws') + '/1.1/rtm'],
+      });
+      staff = await realtime.createIMClient(DEMO.staff.interact.userId, {
+        signatureFactory: (clientId: string) => sign('rtmLoginSignature', { clientId }),
+        conversationSignatureFactory: (
+          conversationId: string | null,
+          clientId: string,
+          members: string[],
+          action: string,
+        ) => sign('rtmConversationSignature', { conversationId, clientId, members, action }),
+      } as never);
+      const [conversation] = await staff
+        .getQuery()
+        .equalTo('attr.oldManId', DEMO.elders.main.uid)
+        .containsMembers([DEMO.guardians.main.userId])
+        .descending('updatedAt')
+        .limit(1)
+        .find();
+      await conversation.send(new TextMessage('王奶奶午饭吃得很好。'));
+
+      const peer = chat.locator('[data-test="msg-peer"] [data-test="msg-text"]').last();
+      await expect.poll(() => peer.innerText(), { timeout: 10000 }).toBe('王奶奶午饭吃得很好。');
+      await phone.page.screenshot({ path: 'e2e/out/chat-sdk-reply.png' });
+    } finally {
+      await staff?.close().catch(() => {});
       await phone.close();
     }
   });
