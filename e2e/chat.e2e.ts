@@ -5,8 +5,21 @@ import { closeBrowser, hasBrowser, phonePastGuide, signInAs, startApp, type Runn
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 import { realtimeStore } from '../server/hosted/realtime.js';
 import { Realtime as SdkRealtime, TextMessage, type IMClient } from 'leancloud-realtime';
+import { sessionSigner } from '../src/backend/realtime.js';
 
 let app: RunningApp;
+
+/** The main guardian signs in and opens the chat from the communication tab. */
+async function openChat(phone: Awaited<ReturnType<typeof phonePastGuide>>) {
+  await signInAs(phone, DEMO.guardians.main.phone, demoPassword());
+  const bar = phone.page.locator('[data-view="tabBar"]');
+  const box = (await bar.boundingBox())!;
+  await bar.click({ position: { x: box.width * 0.9, y: 25 } });
+  const tab = await phone.window('html/home/tab-discussion');
+  await expect.poll(() => tab.locator('[data-test="elder-number"]').textContent()).not.toBe('未知');
+  await tab.locator('[data-test="entry-imchat"]').click();
+  return phone.window('imchat');
+}
 beforeAll(async () => {
   if (hasBrowser) app = await startApp();
 });
@@ -19,15 +32,7 @@ describe.skipIf(!hasBrowser)('chat', () => {
   it('opens the conversation from the tab, sends a text literally, and leaves', async () => {
     const phone = await phonePastGuide(app.url);
     try {
-      await signInAs(phone, DEMO.guardians.main.phone, demoPassword());
-      const bar = phone.page.locator('[data-view="tabBar"]');
-      const box = (await bar.boundingBox())!;
-      await bar.click({ position: { x: box.width * 0.9, y: 25 } });
-      const tab = await phone.window('html/home/tab-discussion');
-      await expect.poll(() => tab.locator('[data-test="elder-number"]').textContent()).not.toBe('未知');
-      await tab.locator('[data-test="entry-imchat"]').click();
-
-      const chat = await phone.window('imchat');
+      const chat = await openChat(phone);
       await chat.locator('[data-test="msg-peer"]').first().waitFor({ timeout: 15000 });
       expect(await chat.locator('.van-nav-bar__title').textContent()).toBe(DEMO.homes.main.name);
       await chat.locator('[data-test="text-input"]').fill('<b>谢谢</b>\n明天见');
@@ -57,50 +62,35 @@ describe.skipIf(!hasBrowser)('chat', () => {
     const phone = await phonePastGuide(app.url);
     let staff: IMClient | null = null;
     try {
-      await signInAs(phone, DEMO.guardians.main.phone, demoPassword());
-      const bar = phone.page.locator('[data-view="tabBar"]');
-      const box = (await bar.boundingBox())!;
-      await bar.click({ position: { x: box.width * 0.9, y: 25 } });
-      const tab = await phone.window('html/home/tab-discussion');
-      await expect.poll(() => tab.locator('[data-test="elder-number"]').textContent()).not.toBe('未知');
-      await tab.locator('[data-test="entry-imchat"]').click();
-      const chat = await phone.window('imchat');
+      const chat = await openChat(phone);
       await chat.locator('[data-test="msg-peer"]').first().waitFor({ timeout: 15000 });
 
       // The staff member signs in as its app does: a service session, then signatures from the functions.
-      const headers = {
-        'X-LC-Id': app.config.appId,
-        'X-LC-Key': app.config.appKey,
-        'Content-Type': 'application/json',
-      };
       const login = await fetch(`${app.url}/1.1/login`, {
         method: 'POST',
-        headers,
+        headers: {
+          'X-LC-Id': app.config.appId,
+          'X-LC-Key': app.config.appKey,
+          'Content-Type': 'application/json',
+        },
         body: JSON.stringify({ username: DEMO.staff.interact.username, password: demoPassword() }),
       });
       const { sessionToken } = (await login.json()) as { sessionToken: string };
-      const sign = async (name: string, params: Record<string, unknown>) => {
-        const res = await fetch(`${app.url}/1.1/functions/${name}`, {
-          method: 'POST',
-          headers: { ...headers, 'X-LC-Session': sessionToken },
-          body: JSON.stringify(params),
-        });
-        return ((await res.json()) as { result: { signature: string; timestamp: number; nonce: string } })
-          .result;
-      };
+      const { appId, appKey } = app.config;
+      const signer = sessionSigner({ serverURL: app.url, appId, appKey, sessionToken });
       const realtime = new SdkRealtime({
         appId: app.config.appId,
         appKey: app.config.appKey,
         RTMServers: [app.url.replace('http', 'ws') + '/1.1/rtm'],
       });
       staff = await realtime.createIMClient(DEMO.staff.interact.userId, {
-        signatureFactory: (clientId: string) => sign('rtmLoginSignature', { clientId }),
+        signatureFactory: (clientId: string) => signer.login(clientId),
         conversationSignatureFactory: (
           conversationId: string | null,
           clientId: string,
           members: string[],
-          action: string,
-        ) => sign('rtmConversationSignature', { conversationId, clientId, members, action }),
+          action: 'create' | 'add' | 'remove',
+        ) => signer.conversation(conversationId, clientId, members, action),
       } as never);
       const [conversation] = await staff
         .getQuery()

@@ -40,31 +40,20 @@ const sdkClients: IMClient[] = [];
 let guardian: Realtime;
 let cid: string;
 
-/** A cloud function called with a user's session, as a staff app's signature factory does. */
-async function callFunction(
-  token: string,
-  name: string,
-  params: Record<string, unknown>,
-): Promise<Signature> {
-  const res = await fetch(`${s.url}/1.1/functions/${name}`, {
-    method: 'POST',
-    headers: { ...s.appHeaders, 'X-LC-Session': token },
-    body: JSON.stringify(params),
-  });
-  const body = (await res.json()) as { result?: Signature; code?: number; error?: string };
-  if (!res.ok) throw Object.assign(new Error(body.error), { code: body.code });
-  return body.result!;
+/** Signature factories calling the two cloud functions with a user's session, as a staff app's do. */
+function factories(token: string) {
+  const { appId, appKey } = s.ctx.config;
+  const signer = sessionSigner({ serverURL: s.url, appId, appKey, sessionToken: token });
+  return {
+    signatureFactory: (clientId: string) => signer.login(clientId),
+    conversationSignatureFactory: (
+      conversationId: string | null,
+      clientId: string,
+      members: string[],
+      action: 'create' | 'add' | 'remove',
+    ) => signer.conversation(conversationId, clientId, members, action),
+  };
 }
-
-const factories = (token: string) => ({
-  signatureFactory: (clientId: string) => callFunction(token, 'rtmLoginSignature', { clientId }),
-  conversationSignatureFactory: (
-    conversationId: string | null,
-    clientId: string,
-    members: string[],
-    action: string,
-  ) => callFunction(token, 'rtmConversationSignature', { conversationId, clientId, members, action }),
-});
 
 function sdk(): SdkRealtime {
   const realtime = new SdkRealtime({
