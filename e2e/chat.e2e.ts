@@ -1,11 +1,19 @@
 // The chat with the rest home: from the communication tab into the conversation, a text sent
 // and seen by the home's side, back out again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, hasBrowser, phonePastGuide, signInAs, startApp, type RunningApp } from './support.js';
+import {
+  closeBrowser,
+  hasBrowser,
+  phonePastGuide,
+  serviceUser,
+  signInAs,
+  startApp,
+  type RunningApp,
+} from './support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 import { realtimeStore } from '../server/hosted/realtime.js';
 import { Realtime as SdkRealtime, TextMessage, type IMClient } from 'leancloud-realtime';
-import { sessionSigner } from '../src/backend/realtime.js';
+import { sdkSignatureFactories } from '../server/testing.js';
 
 let app: RunningApp;
 
@@ -66,32 +74,19 @@ describe.skipIf(!hasBrowser)('chat', () => {
       await chat.locator('[data-test="msg-peer"]').first().waitFor({ timeout: 15000 });
 
       // The staff member signs in as its app does: a service session, then signatures from the functions.
-      const login = await fetch(`${app.url}/1.1/login`, {
-        method: 'POST',
-        headers: {
-          'X-LC-Id': app.config.appId,
-          'X-LC-Key': app.config.appKey,
-          'Content-Type': 'application/json',
-        },
-        body: JSON.stringify({ username: DEMO.staff.interact.username, password: demoPassword() }),
+      const { signer } = await serviceUser(app, {
+        username: DEMO.staff.interact.username,
+        password: demoPassword(),
       });
-      const { sessionToken } = (await login.json()) as { sessionToken: string };
-      const { appId, appKey } = app.config;
-      const signer = sessionSigner({ serverURL: app.url, appId, appKey, sessionToken });
       const realtime = new SdkRealtime({
         appId: app.config.appId,
         appKey: app.config.appKey,
         RTMServers: [app.url.replace('http', 'ws') + '/1.1/rtm'],
       });
-      staff = await realtime.createIMClient(DEMO.staff.interact.userId, {
-        signatureFactory: (clientId: string) => signer.login(clientId),
-        conversationSignatureFactory: (
-          conversationId: string | null,
-          clientId: string,
-          members: string[],
-          action: 'create' | 'add' | 'remove',
-        ) => signer.conversation(conversationId, clientId, members, action),
-      } as never);
+      staff = await realtime.createIMClient(
+        DEMO.staff.interact.userId,
+        sdkSignatureFactories(signer) as never,
+      );
       const [conversation] = await staff
         .getQuery()
         .equalTo('attr.oldManId', DEMO.elders.main.uid)

@@ -4,17 +4,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as WS } from 'ws';
 import type { Page } from 'playwright-core';
-import {
-  createRealtime,
-  sessionSigner,
-  type Message,
-  type SocketConstructor,
-} from '../src/backend/realtime.js';
+import { createRealtime, type Message, type SocketConstructor } from '../src/backend/realtime.js';
 import {
   closeBrowser,
   hasBrowser,
   openPage,
   phonePastGuide,
+  serviceUser,
   signInAs,
   startApp,
   type RunningApp,
@@ -60,25 +56,12 @@ async function openConversation(page: Page): Promise<void> {
 describe.skipIf(!hasBrowser)('staff console', () => {
   it("a reply typed in the console reaches the guardian's realtime client", async () => {
     // The guardian signs in as the app does and keeps its own realtime client open.
-    const login = await fetch(`${app.url}/1.1/login`, {
-      method: 'POST',
-      headers: {
-        'X-LC-Id': app.config.appId,
-        'X-LC-Key': app.config.appKey,
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify({ mobilePhoneNumber: guardian.phone, password: demoPassword() }),
+    const { user, signer } = await serviceUser(app, {
+      mobilePhoneNumber: guardian.phone,
+      password: demoPassword(),
     });
-    expect(login.status).toBe(200);
-    const user = (await login.json()) as { uid: string; sessionToken: string };
     expect(user.uid).toBe(guardian.userId);
-    const { appId, appKey } = app.config;
-    const rt = createRealtime({
-      serverURL: app.url,
-      appId,
-      signer: sessionSigner({ serverURL: app.url, appId, appKey, sessionToken: user.sessionToken }),
-      WebSocket: Socket,
-    });
+    const rt = createRealtime({ serverURL: app.url, appId: app.config.appId, signer, WebSocket: Socket });
     const { page, close } = await consoleAsNurse();
     try {
       await rt.open(user.uid);

@@ -23,7 +23,7 @@ import {
   type Realtime,
   type SocketConstructor,
 } from '../../src/backend/realtime.js';
-import { startStandIn, type StandIn } from '../testing.js';
+import { sdkSignatureFactories, startStandIn, type StandIn } from '../testing.js';
 import { realtimeStore } from './realtime.js';
 import { createAccount, createSession } from './users.js';
 
@@ -43,16 +43,7 @@ let cid: string;
 /** Signature factories calling the two cloud functions with a user's session, as a staff app's do. */
 function factories(token: string) {
   const { appId, appKey } = s.ctx.config;
-  const signer = sessionSigner({ serverURL: s.url, appId, appKey, sessionToken: token });
-  return {
-    signatureFactory: (clientId: string) => signer.login(clientId),
-    conversationSignatureFactory: (
-      conversationId: string | null,
-      clientId: string,
-      members: string[],
-      action: 'create' | 'add' | 'remove',
-    ) => signer.conversation(conversationId, clientId, members, action),
-  };
+  return sdkSignatureFactories(sessionSigner({ serverURL: s.url, appId, appKey, sessionToken: token }));
 }
 
 function sdk(): SdkRealtime {
