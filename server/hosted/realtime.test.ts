@@ -421,6 +421,19 @@ describe('raw frames', () => {
     await s.close();
   });
 
+  it('answers the router with its own socket address, and no address for another application', async () => {
+    const res = await fetch(`${s.url}/v1/route?appId=${s.ctx.config.appId}&secure=0`);
+    expect(await res.json()).toEqual({
+      groupId: 'g0',
+      groupUrl: `${s.url}/v1/route`,
+      server: `${s.url.replace('http', 'ws')}/1.1/rtm`,
+      secondary: `${s.url.replace('http', 'ws')}/1.1/rtm`,
+      ttl: 3600,
+    });
+    const other = await fetch(`${s.url}/v1/route?appId=other`);
+    expect([other.status, ((await other.json()) as { code: number }).code]).toEqual([404, 4100]);
+  });
+
   it('takes only sockets of the service protocols', async () => {
     const closed = (protocols: string[]) =>
       new Promise((resolve) => {
