@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as WS } from 'ws';
 import { createHmac } from 'node:crypto';
+import { CloudError } from '../../src/backend/api.js';
 import {
   createRealtime,
   sessionSigner,
@@ -338,6 +339,15 @@ describe('realtime messaging on one server', () => {
     // Oldest first within each page, pages contiguous, nothing twice.
     expect(seen).toEqual(sent);
     expect(await it.next()).toEqual({ messages: [], done: true });
+  });
+
+  it('rejects a send the service refuses with its error, and keeps nothing of it', async () => {
+    const guardian = await client(s, tokens.ug1, 'ug1');
+    const conv = await guardian.createConversation({ members: ['ug1', 'us1'], name: 'n' });
+    const refused = guardian.sendText(conv.id, '长'.repeat(5001));
+    await expect(refused).rejects.toBeInstanceOf(CloudError);
+    await expect(refused).rejects.toMatchObject({ code: 4402 });
+    expect((await guardian.history(conv.id, 10).next()).messages).toEqual([]);
   });
 
   it('fails a request through the fault hook, and the next one goes through', async () => {
