@@ -131,13 +131,15 @@ describe('realtime messaging on one server', () => {
       transient: false,
       creator: 'ug1',
     });
-    const second = await guardian.createConversation(attrs);
-
-    const [found] = await guardian.queryConversations(RULE('H1', 'E1', 'ug1', 'us1'));
-    expect(found.id).toBe(second.id);
     // Asked for uniqueness, a start answers the first conversation of these members and attributes.
     const same = await guardian.createConversation({ ...attrs, members: ['us1', 'ug1'], unique: true });
     expect(same).toMatchObject({ id: first.id, members: ['ug1', 'us1'], creator: 'ug1' });
+    // One made without asking (as the service's other clients may) is a conversation of its own.
+    const second = await guardian.createConversation(attrs);
+    expect(second.id).not.toBe(first.id);
+
+    const [found] = await guardian.queryConversations(RULE('H1', 'E1', 'ug1', 'us1'));
+    expect(found.id).toBe(second.id);
 
     // A message renews the first one's updatedAt, which makes it the newest.
     await staff.join(first.id);
@@ -150,6 +152,30 @@ describe('realtime messaging on one server', () => {
     // Another family matching the same where sees nothing of it.
     const other = await client(s, tokens.ug2, 'ug2');
     expect(await other.queryConversations({ where: { 'attr.restHomeId': 'H1' }, limit: 100 })).toEqual([]);
+  });
+
+  it('two windows starting the unique conversation at once get the same one; another elder, other members or no elder get their own', async () => {
+    const tab = await client(s, tokens.ug3, 'ug3');
+    const chat = await client(s, tokens.ug3, 'ug3');
+    const staff = await client(s, tokens.us1, 'us1');
+    const attrs = {
+      members: ['ug3', 'us1'],
+      name: '康乐院',
+      attr: { restHomeId: 'H1', oldManId: 'E1' },
+      unique: true,
+    };
+    const [a, b] = await Promise.all([tab.createConversation(attrs), chat.createConversation(attrs)]);
+    expect(a.id).toBe(b.id);
+    // The creator is a member whether named or not; the order of members does not matter.
+    expect((await chat.createConversation({ ...attrs, members: ['us1'] })).id).toBe(a.id);
+    expect((await staff.createConversation({ ...attrs, members: ['ug3'] })).id).toBe(a.id);
+    const others = await Promise.all([
+      staff.createConversation({ ...attrs, members: ['ug3'], attr: { restHomeId: 'H1', oldManId: 'E2' } }),
+      staff.createConversation({ ...attrs, members: ['ug3', 'ug1'] }),
+      tab.createConversation({ ...attrs, attr: {} }),
+    ]);
+    expect(new Set([a.id, ...others.map((c) => c.id)]).size).toBe(4);
+    expect((await tab.queryConversations({ ...RULE('H1', 'E1', 'ug3', 'us1'), limit: 10 })).length).toBe(2);
   });
 
   it.each([
@@ -684,14 +710,15 @@ describe('reconnection', () => {
     const events: string[] = [];
     for (const e of ['disconnect', 'offline', 'online', 'schedule', 'retry', 'reconnect'] as const)
       guardian.on(e, () => events.push(e));
-    const disconnected = next(guardian, 'disconnect');
+    const offline = next(guardian, 'offline');
     notify(false);
-    await disconnected;
-    expect(events).toEqual(['offline', 'disconnect']);
+    await offline;
+    // The connection is reported lost first, then why: the last word is "offline".
+    expect(events).toEqual(['disconnect', 'offline']);
     const back = next(guardian, 'reconnect');
     notify(true);
     await back;
-    expect(events).toEqual(['offline', 'disconnect', 'online', 'schedule', 'retry', 'reconnect']);
+    expect(events).toEqual(['disconnect', 'offline', 'online', 'schedule', 'retry', 'reconnect']);
     expect(await guardian.unreadCount((await guardian.queryConversations({ where: {} }))[0].id)).toBe(2);
   });
 

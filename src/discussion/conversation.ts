@@ -60,13 +60,17 @@ export function conversationQuery(key: ConversationKey): ConversationQuery {
   };
 }
 
-/** A new conversation: the guardian first, then the peer, named after the home. */
+/**
+ * A new conversation: the guardian first, then the peer, named after the home. It is asked to be
+ * unique, so the tab and the chat starting it at once on a first sign-in both get the same one.
+ */
 export function newConversation(key: ConversationKey, name: string): NewConversation {
   return {
     members: [key.clientId, key.peerId],
     name,
     attr: { restHomeId: key.restHomeId, oldManId: key.oldManId },
     transient: false,
+    unique: true,
   };
 }
 
