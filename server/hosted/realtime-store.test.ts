@@ -120,7 +120,7 @@ describe('history pages and read marks', () => {
 });
 
 describe('a database of an earlier start', () => {
-  it('gets the newer columns, and its messages read in typed form', () => {
+  it('gets the newer columns: its messages read in typed form, its conversations found by a unique start', () => {
     const db = new Database(':memory:');
     db.exec(`CREATE TABLE rtm_conversations (id TEXT PRIMARY KEY, name TEXT NOT NULL, attr TEXT NOT NULL,
       transient INTEGER NOT NULL, creator TEXT NOT NULL, last_message_at INTEGER, created_at INTEGER NOT NULL,
@@ -128,7 +128,16 @@ describe('a database of an earlier start', () => {
       CREATE TABLE rtm_messages (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, cid TEXT NOT NULL,
       from_id TEXT NOT NULL, timestamp INTEGER NOT NULL, type INTEGER NOT NULL, text TEXT NOT NULL, file TEXT);
       INSERT INTO rtm_messages (id, cid, from_id, timestamp, type, text) VALUES ('m', 'c', 'a', 1, -1, 'old');`);
+    db.exec(`CREATE TABLE rtm_members (cid TEXT NOT NULL, client_id TEXT NOT NULL, position INTEGER NOT NULL,
+      read_seq INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (cid, client_id)) WITHOUT ROWID;
+      INSERT INTO rtm_conversations VALUES ('c', 'n', '{"oldManId":"E"}', 0, 'a', NULL, 1, 1);
+      INSERT INTO rtm_members VALUES ('c', 'a', 0, 0), ('c', 's', 1, 0);`);
     const s = new RealtimeStore(db);
     expect(s.history({ cid: 'c', limit: 1 })[0].data).toBe('{"_lctype":-1,"_lctext":"old"}');
+    const again = s.create(
+      { members: ['s', 'a'], name: 'n', attr: { oldManId: 'E' }, transient: false, creator: 's' },
+      true,
+    );
+    expect(again.objectId).toBe('c');
   });
 });

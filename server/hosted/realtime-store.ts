@@ -167,8 +167,27 @@ export class RealtimeStore {
         db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
     }
     db.exec(ADDED_INDEXES);
+    this.keyOlderConversations();
     const row = this.st('SELECT max(timestamp) AS t FROM rtm_messages').get() as { t: number | null };
     this.lastTime = row.t ?? 0;
+  }
+
+  /** Conversations of a database of an earlier start get their unique key, so a unique start finds them. */
+  private keyOlderConversations(): void {
+    const rows = this.db.prepare('SELECT id, attr FROM rtm_conversations WHERE unique_key IS NULL').all() as {
+      id: string;
+      attr: string;
+    }[];
+    if (rows.length === 0) return;
+    const members = this.db.prepare('SELECT client_id FROM rtm_members WHERE cid = ?').pluck();
+    const update = this.db.prepare('UPDATE rtm_conversations SET unique_key = ? WHERE id = ?');
+    this.db.transaction(() => {
+      for (const r of rows)
+        update.run(
+          uniqueKey(members.all(r.id) as string[], JSON.parse(r.attr) as Record<string, unknown>),
+          r.id,
+        );
+    })();
   }
 
   private st(sql: string): Database.Statement {
