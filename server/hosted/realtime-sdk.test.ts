@@ -46,11 +46,12 @@ function factories(token: string) {
   return sdkSignatureFactories(sessionSigner({ serverURL: s.url, appId, appKey, sessionToken: token }));
 }
 
-function sdk(): SdkRealtime {
+function sdk(options: { noBinary?: boolean } = {}): SdkRealtime {
   const realtime = new SdkRealtime({
     appId: s.ctx.config.appId,
     appKey: s.ctx.config.appKey,
     RTMServers: [s.url.replace('http', 'ws') + '/1.1/rtm'],
+    ...options,
   });
   realtime.register(ImageMessage as never);
   return realtime;
@@ -225,6 +226,23 @@ describe("the service's realtime SDK as a staff client", () => {
     await conversation.read();
     await vi.waitFor(() => expect(realtimeStore(s.ctx).unread(cid, 'us1')).toBe(0), { timeout: 5000 });
     expect(realtimeStore(s.ctx).unread(cid, 'ug1')).toBe(1);
+  });
+});
+
+describe('the SDK without binary frames', () => {
+  it('speaks the same commands as base64 text (lc.proto2base64.3)', async () => {
+    const client = await sdk({ noBinary: true }).createIMClient('us1', factories(tokens.us1) as never);
+    sdkClients.push(client);
+    const [conversation] = await client.getQuery().equalTo('objectId', cid).find();
+    const arrived = nextMessage(client);
+    const sent = await guardian.sendText(cid, '收到请回复');
+    expect(await arrived).toMatchObject({ id: sent.id, text: '收到请回复' });
+    const reply = await conversation.send(new TextMessage('收到'));
+    const [last] = (await conversation.queryMessages({ limit: 1 })) as unknown as {
+      id: string;
+      text: string;
+    }[];
+    expect(last).toMatchObject({ id: reply.id, text: '收到' });
   });
 });
 
