@@ -238,11 +238,8 @@ describe('the SDK without binary frames', () => {
     const sent = await guardian.sendText(cid, '收到请回复');
     expect(await arrived).toMatchObject({ id: sent.id, text: '收到请回复' });
     const reply = await conversation.send(new TextMessage('收到'));
-    const [last] = (await conversation.queryMessages({ limit: 1 })) as unknown as {
-      id: string;
-      text: string;
-    }[];
-    expect(last).toMatchObject({ id: reply.id, text: '收到' });
+    const { value } = await conversation.createMessagesIterator({ limit: 1 }).next();
+    expect(value).toEqual([expect.objectContaining({ id: reply.id, text: '收到' })]);
   });
 });
 
