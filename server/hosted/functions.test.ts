@@ -246,6 +246,8 @@ describe('realtime signatures', () => {
   beforeAll(() => {
     s.ctx.storage.create('Staff', { uid: 'staff-1', restHomeId: 'home-1', userId: 'user-staff-1' });
     s.ctx.storage.create('Staff', { uid: 'staff-2', restHomeId: 'home-2', userId: 'user-staff-2' });
+    for (const uid of ['user-staff-1', 'user-staff-2'])
+      createAccount(s.ctx, { username: uid, password: 'p', uid });
     const store = realtimeStore(s.ctx);
     const make = (m: string[], attr: Record<string, unknown>) =>
       store.create({ members: m, name: '', attr, transient: false, creator: m[0] }).objectId;

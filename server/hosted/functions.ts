@@ -89,25 +89,19 @@ function ownClientId(actor: Actor, params: Params): string {
   return clientId;
 }
 
-/** Client ids the caller may start a conversation with: its homes' staff, and for staff their elders' families. */
-function chatPeers(ctx: ServerContext, p: Principal): Set<string> {
-  const homes = [...new Set([...p.homes, ...p.staffHomes])];
-  const staff = homes.length
-    ? ctx.storage.find('Staff', { where: { restHomeId: { $in: homes } }, limit: 1000 }).results
-    : [];
-  const relations = p.staffElders.length
-    ? ctx.storage.find('GuardianRelation', { where: { oldManId: { $in: p.staffElders } }, limit: 1000 })
-        .results
-    : [];
-  const guardianIds = texts(relations, 'guardianId');
-  const guardians = guardianIds.length
-    ? ctx.storage.find('Guardian', { where: { uid: { $in: guardianIds } }, limit: 1000 }).results
-    : [];
-  return new Set([...texts(staff, 'userId'), ...texts(guardians, 'userId')]);
+/**
+ * Whether the caller may start a conversation with the user of client id `member`: a guardian
+ * with the staff of its elders' homes, staff with their colleagues and their home's families.
+ */
+function mayTalkTo(ctx: ServerContext, p: Principal, member: string): boolean {
+  const user = one(ctx, '_User', { uid: member });
+  if (!user) return false;
+  const q = principalOf(ctx, user);
+  return (
+    q.staffHomes.some((h) => p.homes.includes(h) || p.staffHomes.includes(h)) ||
+    q.homes.some((h) => p.staffHomes.includes(h))
+  );
 }
-
-const texts = (objects: StoredObject[], field: string) =>
-  objects.map((o) => o[field]).filter((v): v is string => typeof v === 'string' && v.length > 0);
 
 function memberList(params: Params): string[] {
   const v = params.members;
@@ -148,11 +142,8 @@ export const FUNCTIONS: Record<string, CloudFunction> = {
           : text(params, 'conversationId', { max: 64 });
       if (action === 'create') {
         if (conversationId !== null) throw rejected('A new conversation has no id yet.');
-        if (!a.master) {
-          const peers = chatPeers(ctx, a.principal);
-          const stranger = members.find((m) => m !== clientId && !peers.has(m));
-          if (stranger !== undefined) throw rejected('A member is nobody the caller may talk to.');
-        }
+        if (!a.master && members.some((m) => m !== clientId && !mayTalkTo(ctx, a.principal, m)))
+          throw rejected('A member is nobody the caller may talk to.');
       } else if (action === 'add' || action === 'remove') {
         if (conversationId === null) throw rejected('conversationId names the conversation.');
         const conv = realtimeStore(ctx).conversation(conversationId);
