@@ -8,7 +8,7 @@ import { closeSelf } from '../shell/nav.js';
 import { checkSignFromDetails, countParticipants, findEnrolment, signDialog } from './sign.js';
 import { shareEvent, showEvent, type DetailsEvent } from './events-page.js';
 
-export const ACTIVE = '#2fa9fc';
+export const ACTIVE = '#227ab5';
 export const GREY = '#9da8b8';
 
 export interface BottomButton {
