@@ -8,7 +8,15 @@ import { WebSocket as WS } from 'ws';
 import type { Frame, Page } from 'playwright-core';
 import { billPeriodText } from '../src/common/money.js';
 import { createRealtime, type Message, type SocketConstructor } from '../src/backend/realtime.js';
-import { closeBrowser, hasBrowser, phonePastGuide, signInAs, startApp, type RunningApp } from './support.js';
+import {
+  closeBrowser,
+  hasBrowser,
+  phonePastGuide,
+  serviceUser,
+  signInAs,
+  startApp,
+  type RunningApp,
+} from './support.js';
 import { choose, confirmChange, consoleAsNurse, openSection, success } from './console-support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 
@@ -64,19 +72,13 @@ const pickerText = (d: Date) =>
 
 /** The main guardian signed in as the app does, with its own realtime client in the conversation with nurse01. */
 async function guardianRealtime() {
-  const login = await fetch(`${app.url}/1.1/login`, {
-    method: 'POST',
-    headers: {
-      'X-LC-Id': app.config.appId,
-      'X-LC-Key': app.config.appKey,
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify({ mobilePhoneNumber: guardian.phone, password: demoPassword() }),
+  // The guardian signs in as the app does and keeps its own realtime client open.
+  const { user, signer } = await serviceUser(app, {
+    mobilePhoneNumber: guardian.phone,
+    password: demoPassword(),
   });
-  expect(login.status).toBe(200);
-  const user = (await login.json()) as { uid: string; sessionToken: string };
   expect(user.uid).toBe(guardian.userId);
-  const rt = createRealtime({ serverURL: app.url, sessionToken: user.sessionToken, WebSocket: Socket });
+  const rt = createRealtime({ serverURL: app.url, appId: app.config.appId, signer, WebSocket: Socket });
   await rt.open(user.uid);
   const [conversation] = await rt.queryConversations({
     where: {
