@@ -42,7 +42,7 @@ export interface RunningApp extends App {
 
 /** The whole system as `npm start` runs it, on a free port with a fresh database. */
 export async function startApp(
-  options: { seed?: 'demo' | 'none'; latencyMs?: number } = {},
+  options: { seed?: 'demo' | 'none'; latencyMs?: number; config?: Partial<ServerConfig> } = {},
 ): Promise<RunningApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'family-e2e-'));
   const config = loadConfig(
@@ -54,6 +54,7 @@ export async function startApp(
       seed: options.seed ?? 'demo',
       latencyMs: options.latencyMs ?? 0,
       clientDir: resolve('dist'),
+      ...options.config,
     },
   );
   const server = await buildServer(config);

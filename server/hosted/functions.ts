@@ -70,6 +70,40 @@ function appointment(ctx: ServerContext, actor: Actor, params: Params): StoredOb
   return found;
 }
 
+/**
+ * The caller's acknowledgement of an incident of a linked elder. The first one wins; a later
+ * call (the same relative again, or another) succeeds and answers the stored one unchanged.
+ */
+function acknowledge(ctx: ServerContext, actor: Actor, params: Params): Json {
+  const uid = text(params, 'incidentId', { max: 64 });
+  const found = one(ctx, 'Incident', { uid });
+  if (!found || found.isDelete === true) throw rejected('No such incident.');
+  const oldManId = typeof found.oldManId === 'string' ? found.oldManId : '';
+  if (actor.master) throw rejected('An acknowledgement comes from a relative.');
+  requireElder(actor, oldManId);
+  const link = one(ctx, 'GuardianRelation', {
+    guardianId: { $in: actor.principal.guardians },
+    oldManId,
+    isDelete: { $ne: true },
+  });
+  if (!link) throw rejected('The elder is not linked to the caller.');
+  const guardianId = link.guardianId as string;
+  return ctx.storage.transaction(() => {
+    const now = ctx.storage.get('Incident', found.objectId)!;
+    if (typeof now.ackGuardianId === 'string' && now.ackGuardianId)
+      return { ackGuardianId: now.ackGuardianId, ackTime: now.ackTime ?? null };
+    const guardian = one(ctx, 'Guardian', { uid: guardianId });
+    const ack: JsonObject = {
+      ackGuardianId: guardianId,
+      ackTime: date(Date.now()),
+      // The name as it was when acknowledged: other relatives cannot read this guardian's record.
+      ackGuardianName: typeof guardian?.name === 'string' ? guardian.name : '',
+    };
+    ctx.storage.update('Incident', now.objectId, ack);
+    return { ackGuardianId: guardianId, ackTime: ack.ackTime };
+  });
+}
+
 function appointmentFields(params: Params): JsonObject {
   return {
     keeper: text(params, 'keeper', { max: 99 }),
@@ -238,6 +272,10 @@ export const FUNCTIONS: Record<string, CloudFunction> = {
         return ctx.storage.update('OutAppointment', found.objectId, { status });
       });
     },
+  },
+
+  ackIncident: {
+    run: (ctx, actor, params) => acknowledge(ctx, actor!, params),
   },
 
   submitSuggestion: {

@@ -81,7 +81,8 @@ export function sendCode(
   ctx.storage.transaction(() => {
     const last = q(
       ctx,
-      'SELECT max(created_at) AS at, count(*) AS n FROM sms_outbox WHERE phone = ? AND created_at > ?',
+      // Notices (no code) do not count against the codes a number may ask for.
+      "SELECT max(created_at) AS at, count(*) AS n FROM sms_outbox WHERE phone = ? AND code <> '' AND created_at > ?",
     ).get(phone, now - DAY_MS) as { at: number | null; n: number };
     if ((last.at !== null && now - last.at < SMS_INTERVAL_MS) || last.n >= SMS_PER_DAY) throw tooFrequent();
     // A reset code is looked up by the code alone: never hand out one that is live for another number.
@@ -114,6 +115,19 @@ export function sendCode(
       now,
     );
   });
+}
+
+/**
+ * A notice (no code) into the outbox. Notices are not held to the limits of codes: they are
+ * the service's own messages, not something an outside caller can ask for.
+ */
+export function queueNotice(ctx: ServerContext, phone: string, text: string): void {
+  q(ctx, 'INSERT INTO sms_outbox (phone, text, code, created_at) VALUES (?, ?, ?, ?)').run(
+    phone,
+    text,
+    '',
+    nowOf(ctx),
+  );
 }
 
 /** Use the live code of a number: true once for the right code; wrong guesses count against it. */

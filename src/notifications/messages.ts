@@ -10,6 +10,8 @@ export interface PushRecord {
   content: string;
   isRead: boolean;
   type?: number;
+  /** The sender's data beside the type, e.g. `incidentId` of an incident notice. */
+  payload?: Record<string, unknown>;
 }
 
 export const MESSAGE_LIMIT = 50;

@@ -42,12 +42,12 @@ describe('message list', () => {
   it('moves between messages with the first and last toasts', () => {
     const { host, s } = screen([rec(1), rec(2, true, 12)], '1');
     s.open(0);
-    expect(s.isBill(s.state.list[s.state.shown])).toBe(true);
+    expect(s.hasDetail(s.state.list[s.state.shown])).toBe(true);
     s.previous();
     expect(host.toasts).toEqual(['已经是第一条了']);
     s.next();
     expect(s.state.shown).toBe(1);
-    expect(s.isBill(s.state.list[s.state.shown])).toBe(false);
+    expect(s.hasDetail(s.state.list[s.state.shown])).toBe(false);
     s.next();
     expect(host.toasts).toEqual(['已经是第一条了', '已经是最后一条了']);
     expect(s.state.shown).toBe(1);
