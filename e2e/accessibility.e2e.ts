@@ -133,6 +133,18 @@ const SIGNED_IN: {
     open: (f) => tapText(f, '通用设置'),
   },
   {
+    name: 'incident',
+    page: 'html/family/incident',
+    from: 'home',
+    open: (f) => tap(f, '[data-test="incident-banner"]'),
+  },
+  {
+    name: 'weekly letter',
+    page: 'html/family/weekly-letter',
+    from: 'home',
+    open: (f) => tap(f, '[data-test="letter-card"]'),
+  },
+  {
     name: 'health file',
     page: 'html/family/health-data',
     from: 'home',

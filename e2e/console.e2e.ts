@@ -5,18 +5,19 @@
 // outing approved, a bill paid, an event published), each checked on the guardian's phone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as WS } from 'ws';
-import type { Frame, Locator, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { billPeriodText } from '../src/common/money.js';
 import { createRealtime, type Message, type SocketConstructor } from '../src/backend/realtime.js';
 import {
   closeBrowser,
   hasBrowser,
-  openPage,
   phonePastGuide,
+  serviceUser,
   signInAs,
   startApp,
   type RunningApp,
 } from './support.js';
+import { choose, confirmChange, consoleAsNurse, openSection, success } from './console-support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 
 const Socket = WS as unknown as SocketConstructor;
@@ -46,27 +47,6 @@ async function records(className: string, where: Record<string, unknown>, order:
   return (await master<{ results: Row[] }>(`/1.1/classes/${className}?${q}`)).results;
 }
 
-async function openSection(page: Page, title: string): Promise<void> {
-  await page.locator('.sections .el-menu-item', { hasText: title }).click();
-  await page.locator('.sections .el-menu-item.is-active', { hasText: title }).waitFor();
-}
-
-/** Answers the console's question before a change families see. */
-async function confirmChange(page: Page, button: string): Promise<void> {
-  const box = page.locator('.el-message-box');
-  await box.waitFor();
-  await box.getByRole('button', { name: button, exact: true }).click();
-  await box.waitFor({ state: 'hidden' });
-}
-
-async function choose(page: Page, select: Locator, option: string | RegExp): Promise<string> {
-  await select.click();
-  const item = page.locator('.el-select-dropdown__item:visible', { hasText: option }).first();
-  const text = await item.innerText();
-  await item.click();
-  return text;
-}
-
 /** Holds the console's uploads on their way until released, so their progress can be seen. */
 async function holdUploads(page: Page): Promise<() => void> {
   let release: () => void = () => undefined;
@@ -77,9 +57,6 @@ async function holdUploads(page: Page): Promise<() => void> {
   });
   return () => release();
 }
-
-const success = (page: Page, text: string | RegExp) =>
-  page.locator('.el-message--success', { hasText: text });
 
 /** The tab of the phone's frame at this share of the bar's width. */
 async function phoneTab(phone: Awaited<ReturnType<typeof phonePastGuide>>, share: number, id: string) {
@@ -93,44 +70,15 @@ const pad = (n: number) => String(n).padStart(2, '0');
 const pickerText = (d: Date) =>
   `${d.getFullYear()}.${pad(d.getMonth() + 1)}.${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 
-/**
- * The console signed in as nurse01, showing its first section (the chat). Closing it checks that
- * nothing on the way broke the page's policy (no inline script or style was refused).
- */
-async function consoleAsNurse(): Promise<Awaited<ReturnType<typeof openPage>>> {
-  const opened = await openPage(`${app.url}/console`);
-  const { page } = opened;
-  const refused: string[] = [];
-  page.on('console', (m) => {
-    if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
-  });
-  const close = async () => {
-    await opened.close();
-    expect(refused).toEqual([]);
-  };
-  await page.getByPlaceholder('用户名或手机号').fill(DEMO.staff.interact.username);
-  await page.getByPlaceholder('密码').fill(demoPassword());
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.locator('header.top .who', { hasText: DEMO.staff.interact.name }).waitFor();
-  await page.locator('.sections .el-menu-item.is-active', { hasText: '家属交流' }).waitFor();
-  return { ...opened, close };
-}
-
 /** The main guardian signed in as the app does, with its own realtime client in the conversation with nurse01. */
 async function guardianRealtime() {
-  const login = await fetch(`${app.url}/1.1/login`, {
-    method: 'POST',
-    headers: {
-      'X-LC-Id': app.config.appId,
-      'X-LC-Key': app.config.appKey,
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify({ mobilePhoneNumber: guardian.phone, password: demoPassword() }),
+  // The guardian signs in as the app does and keeps its own realtime client open.
+  const { user, signer } = await serviceUser(app, {
+    mobilePhoneNumber: guardian.phone,
+    password: demoPassword(),
   });
-  expect(login.status).toBe(200);
-  const user = (await login.json()) as { uid: string; sessionToken: string };
   expect(user.uid).toBe(guardian.userId);
-  const rt = createRealtime({ serverURL: app.url, sessionToken: user.sessionToken, WebSocket: Socket });
+  const rt = createRealtime({ serverURL: app.url, appId: app.config.appId, signer, WebSocket: Socket });
   await rt.open(user.uid);
   const [conversation] = await rt.queryConversations({
     where: {
@@ -155,7 +103,7 @@ async function openConversation(page: Page): Promise<void> {
 describe.skipIf(!hasBrowser)('staff console', () => {
   it("a reply typed in the console reaches the guardian's realtime client", async () => {
     const { rt, conversation, received } = await guardianRealtime();
-    const { page, close } = await consoleAsNurse();
+    const { page, close } = await consoleAsNurse(app.url);
     try {
       await openConversation(page);
       // The seeded history is there before anything is sent.
@@ -195,7 +143,7 @@ describe.skipIf(!hasBrowser)('staff console', () => {
 
   it("a push sent from the console's push section counts on the guardian's phone", async () => {
     const phone = await phonePastGuide(app.url);
-    const consolePage = await consoleAsNurse();
+    const consolePage = await consoleAsNurse(app.url);
     try {
       const index = await signInAs(phone, guardian.phone, demoPassword());
       // The frame registers the device 3 s after it is ready; the push form lists devices when shown.
@@ -241,7 +189,7 @@ describe.skipIf(!hasBrowser)('staff console', () => {
       '-registerDate',
     );
     expect(waiting).toBeDefined();
-    const { page, close } = await consoleAsNurse();
+    const { page, close } = await consoleAsNurse(app.url);
     try {
       await openSection(page, '外出预约');
       await choose(page, page.locator('.status-filter'), '待审批');
@@ -287,7 +235,7 @@ describe.skipIf(!hasBrowser)('staff console', () => {
     );
     expect(bill).toBeDefined();
     const period = billPeriodText(dateOf(bill.startTime), dateOf(bill.stopTime));
-    const { page, close } = await consoleAsNurse();
+    const { page, close } = await consoleAsNurse(app.url);
     try {
       await openSection(page, '账单');
       const row = page.locator('.el-table__row', { hasText: String(bill.billId) });
@@ -331,7 +279,7 @@ describe.skipIf(!hasBrowser)('staff console', () => {
     const start = new Date(Date.now() + 3 * 86400000);
     start.setHours(10, 0, 0, 0);
     const stop = new Date(start.getTime() + 2 * 3600000);
-    const { page, close } = await consoleAsNurse();
+    const { page, close } = await consoleAsNurse(app.url);
     try {
       await openSection(page, '活动与资讯');
       const form = page.locator('.form-card', { hasText: '发布活动' });
@@ -387,7 +335,7 @@ describe.skipIf(!hasBrowser)('staff console', () => {
 
   it("counts a guardian's message live while another section is shown, and sends a photo with its progress", async () => {
     const { rt, conversation, received } = await guardianRealtime();
-    const { page, close } = await consoleAsNurse();
+    const { page, close } = await consoleAsNurse(app.url);
     try {
       await openConversation(page);
       await openSection(page, '账单');

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { loadConfig, type ServerConfig } from '../server/config.js';
 import { buildServer, type App } from '../server/app.js';
 import { seedDemo } from '../server/seed/index.js';
+import { sessionSigner } from '../src/backend/realtime.js';
 
 function findChromium(): string | null {
   const given = process.env.CHROMIUM_PATH;
@@ -41,7 +42,7 @@ export interface RunningApp extends App {
 
 /** The whole system as `npm start` runs it, on a free port with a fresh database. */
 export async function startApp(
-  options: { seed?: 'demo' | 'none'; latencyMs?: number } = {},
+  options: { seed?: 'demo' | 'none'; latencyMs?: number; config?: Partial<ServerConfig> } = {},
 ): Promise<RunningApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'family-e2e-'));
   const config = loadConfig(
@@ -53,6 +54,7 @@ export async function startApp(
       seed: options.seed ?? 'demo',
       latencyMs: options.latencyMs ?? 0,
       clientDir: resolve('dist'),
+      ...options.config,
     },
   );
   const server = await buildServer(config);
@@ -196,4 +198,24 @@ export async function signInAs(phone: Phone, who: string, password: string): Pro
   const index = await phone.window('index');
   await index.locator('[data-test="home"]:not(.inert)').waitFor({ timeout: 20000 });
   return index;
+}
+
+/** A user signed in at the service as its app does, with a signer of realtime signatures for its session. */
+export async function serviceUser(app: RunningApp, credentials: Record<string, string>) {
+  const login = await fetch(`${app.url}/1.1/login`, {
+    method: 'POST',
+    headers: {
+      'X-LC-Id': app.config.appId,
+      'X-LC-Key': app.config.appKey,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify(credentials),
+  });
+  if (login.status !== 200) throw new Error(`sign-in failed: ${login.status}`);
+  const user = (await login.json()) as { uid: string; sessionToken: string };
+  const { appId, appKey } = app.config;
+  return {
+    user,
+    signer: sessionSigner({ serverURL: app.url, appId, appKey, sessionToken: user.sessionToken }),
+  };
 }

@@ -154,7 +154,7 @@ describe.skipIf(!hasBrowser)('visits booked online', () => {
       expect(await detail.innerText()).toContain('请到前台登记');
       await phone.page.screenshot({ path: 'e2e/out/visit-message.png' });
       // The window opened from the side menu may still be settling: the link is pressed in place.
-      await detail.locator('[data-test="details"]').evaluate((a) => (a as HTMLElement).click());
+      await detail.locator('[data-test="message-link"]').evaluate((a) => (a as HTMLElement).click());
       const details = await phone.window('visitappointmentdetails');
       await expect.poll(() => details.locator('[data-test="status"]').textContent()).toMatch('已通过');
       expect(await details.locator('[data-test="reply"]').innerText()).toContain('请到前台登记');

@@ -17,6 +17,9 @@ import { operatorPart } from './operator/index.js';
 import { pagesPart } from './pages/index.js';
 import { viewpointPart } from './viewpoint/index.js';
 import { consolePart } from './console/index.js';
+import { watchIncidents } from './jobs/incidents.js';
+import { startEscalation } from './jobs/escalation.js';
+import { startWeekly } from './jobs/weekly.js';
 
 export interface App {
   app: FastifyInstance;
@@ -119,6 +122,11 @@ export async function buildServer(config: ServerConfig): Promise<App> {
   ]) {
     await part(app, ctx);
   }
+
+  // Incident notices go out on save by any path; the jobs keep their state in the database.
+  watchIncidents(ctx);
+  startEscalation(ctx);
+  startWeekly(ctx);
 
   if (existsSync(join(config.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, {

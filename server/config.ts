@@ -23,6 +23,10 @@ export interface ServerConfig {
   publicUrl: string;
   /** Folder of the built client (served at /). */
   clientDir: string;
+  /** Minutes an incident waits for a relative's acknowledgement before the SMS goes out. */
+  escalateMinutes: number;
+  /** When the weekly letter is announced, Asia/Shanghai time ("Mon 09:00"). */
+  weeklyAt: string;
   /** Allow the slow console output of request logs. */
   logRequests: boolean;
 }
@@ -49,6 +53,12 @@ function secret(env: string | undefined, dataDir: string, name: string): string 
   return value;
 }
 
+/** A positive number setting (fractions allowed, for trying things out), else the default. */
+function positive(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return text !== undefined && text !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
   overrides: Partial<ServerConfig> = {},
@@ -71,6 +81,8 @@ export function loadConfig(
     publicUrl: env.PUBLIC_URL ?? '',
     clientDir: resolve(env.CLIENT_DIR ?? './dist'),
     logRequests: env.LOG_REQUESTS === '1',
+    escalateMinutes: positive(env.ESCALATE_MINUTES, 30),
+    weeklyAt: env.WEEKLY_AT || 'Mon 09:00',
     ...overrides,
   };
 }

@@ -8,6 +8,8 @@ import { quoteLiteral } from '../hosted/access.js';
 import { sendPush } from '../push/index.js';
 import { homeMonthDayTime } from '../../src/common/visit-hours.js';
 import type { Json, JsonObject, StoredObject } from '../hosted/types.js';
+import { timeOf } from '../jobs/incidents.js';
+import { DESCRIPTION_MAX, incidentKindText, isIncidentKind } from '../../src/common/incident.js';
 
 export class ConsoleError extends Error {
   constructor(
@@ -321,9 +323,13 @@ export function addMeasurement(ctx: ServerContext, home: string, input: Input) {
 // ---- events and news
 
 function coverField(ctx: ServerContext, home: string, input: Input): Json | undefined {
-  const id = input.coverFileId;
+  return pictureField(ctx, home, input.coverFileId, '封面图片无效');
+}
+
+/** A picture uploaded for this home, as a file field; nothing when no id is given. */
+function pictureField(ctx: ServerContext, home: string, id: unknown, invalid: string): Json | undefined {
   if (id === undefined || id === null || id === '') return undefined;
-  if (typeof id !== 'string') throw bad('coverFileId 无效');
+  if (typeof id !== 'string') throw bad(invalid);
   const file = ctx.storage.get('_File', id);
   // Only a picture uploaded for this home becomes its cover.
   if (
@@ -332,7 +338,7 @@ function coverField(ctx: ServerContext, home: string, input: Input): Json | unde
     typeof file.mime_type !== 'string' ||
     !file.mime_type.startsWith('image/')
   )
-    throw bad('封面图片无效');
+    throw bad(invalid);
   return { __type: 'File', id };
 }
 
@@ -415,4 +421,97 @@ export function markBillPaid(ctx: ServerContext, home: string, uid: unknown, inp
     const { updatedAt } = ctx.storage.update('TheOldBill', bill.objectId, { payStatus: 2, payMethod });
     return { uid: bill.uid as string, payStatus: 2, payMethod, updatedAt };
   });
+}
+
+// ---- incidents
+
+export interface IncidentRow {
+  uid: string;
+  oldManId: string;
+  elderName: string;
+  kind: number;
+  kindText: string;
+  time: string;
+  description: string;
+  pictureUrl: string;
+  staffName: string;
+  /** When it was saved: the wait for a relative counts from here. */
+  createdAt: string;
+  state: 'open' | 'acknowledged' | 'escalated';
+  /** Who acknowledged and when (ISO), or when the SMS went out; "" when not (yet). */
+  ackName: string;
+  ackTime: string;
+  escalatedAt: string;
+}
+
+const isoOf = (v: Json | undefined) => {
+  const t = timeOf(v);
+  return t === null ? '' : new Date(t).toISOString();
+};
+
+/** Acknowledged wins over escalated: a relative answered, even after the SMS. */
+export function incidentState(incident: JsonObject): IncidentRow['state'] {
+  if (typeof incident.ackGuardianId === 'string' && incident.ackGuardianId) return 'acknowledged';
+  return timeOf(incident.escalatedAt) !== null ? 'escalated' : 'open';
+}
+
+/** The home's incidents with their state; the console words it in the staff member's own time. */
+export function listIncidents(ctx: ServerContext, home: string): IncidentRow[] {
+  const incidents = all(ctx, 'Incident', { restHomeId: home, isDelete: { $ne: true } }, '-time', 200);
+  const ids = (field: string) => [
+    ...new Set(incidents.map((i) => i[field]).filter((v): v is string => typeof v === 'string' && v !== '')),
+  ];
+  const names = (className: string, field: string) =>
+    new Map(
+      all(ctx, className, { uid: { $in: ids(field) } }).map((r) => [
+        r.uid as string,
+        (r.name as string) ?? '',
+      ]),
+    );
+  const elders = names('TheOld', 'oldManId');
+  const staff = names('Staff', 'staffId');
+  const guardians = names('Guardian', 'ackGuardianId');
+  return incidents.map((i) => {
+    const ackName =
+      (typeof i.ackGuardianName === 'string' && i.ackGuardianName) ||
+      guardians.get(i.ackGuardianId as string) ||
+      '';
+    const picture = i.picture as { url?: unknown } | undefined;
+    return {
+      uid: i.uid as string,
+      oldManId: i.oldManId as string,
+      elderName: elders.get(i.oldManId as string) ?? '',
+      kind: i.kind as number,
+      kindText: incidentKindText(i.kind),
+      time: (i.time as { iso?: string } | undefined)?.iso ?? '',
+      description: (i.description as string) ?? '',
+      pictureUrl: typeof picture?.url === 'string' ? picture.url : '',
+      staffName: staff.get(i.staffId as string) ?? '',
+      createdAt: i.createdAt,
+      state: incidentState(i),
+      ackName,
+      ackTime: isoOf(i.ackTime),
+      escalatedAt: isoOf(i.escalatedAt),
+    };
+  });
+}
+
+/** An incident reported from the console: it is pushed to the elder's relatives as it is stored. */
+export function addIncident(ctx: ServerContext, home: string, staffUid: string | null, input: Input) {
+  const elder = elderInHome(ctx, home, input.oldManId);
+  const kind = number(input, 'kind', { int: true });
+  if (!isIncidentKind(kind)) throw bad('kind 应为事件类别之一');
+  const fields: JsonObject = {
+    uid: guid(),
+    oldManId: elder.uid as string,
+    restHomeId: home,
+    staffId: staffUid ?? '',
+    kind,
+    time: dateValue(input, 'time') ?? nowDate(),
+    description: text(input, 'description', DESCRIPTION_MAX, true),
+    isDelete: false,
+  };
+  const picture = pictureField(ctx, home, input.pictureFileId, '事件照片无效');
+  if (picture) fields.picture = picture;
+  return ctx.storage.create('Incident', fields);
 }

@@ -194,6 +194,8 @@ export async function consoleApi(app: FastifyInstance, ctx: ServerContext): Prom
           throw new ConsoleError(403, '管理员没有聊天账号');
         return {
           serverURL: originOf(ctx, request),
+          appId: ctx.config.appId,
+          appKey: ctx.config.appKey,
           clientId: s.userUid,
           sessionToken: createSession(ctx, s.userObjectId),
         };
@@ -239,6 +241,11 @@ export async function consoleApi(app: FastifyInstance, ctx: ServerContext): Prom
       );
       api.get('/events', async (request) => actions.listEvents(ctx, home(request)));
       api.post('/events', async (request) => actions.addEvent(ctx, home(request), bodyOf(request)));
+      api.get('/incidents', async (request) => actions.listIncidents(ctx, home(request)));
+      api.post('/incidents', async (request) => {
+        const s = sessionFrom(request);
+        return actions.addIncident(ctx, s.restHomeId, s.staffUid, bodyOf(request));
+      });
       api.get('/news', async (request) => actions.listNews(ctx, home(request)));
       api.post('/news', async (request) => actions.addNews(ctx, home(request), bodyOf(request)));
 

@@ -340,6 +340,50 @@ describe('staff work', () => {
     ).toBe(404);
   });
 
+  it('reports an incident: pushed to the relatives, listed with its state until acknowledged', async () => {
+    const staff = await signIn({ login: 'nurse01', password: PASSWORD });
+    const res = await call(staff, 'POST', '/incidents', {
+      oldManId: 'elder-a',
+      kind: 1,
+      time: '2026-03-01T12:30:00.000Z',
+      description: '在走廊跌倒，右膝擦伤',
+    });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ restHomeId: 'home-a', staffId: 'staff-a', kind: 1 });
+    const pushes = s.ctx.storage.db
+      .prepare("SELECT content, payload FROM push_outbox WHERE client_id = 'device-0001-a' ORDER BY seq DESC")
+      .all() as { content: string; payload: string }[];
+    expect(pushes[0].content).toBe('跌倒，03-01 20:30，请确认');
+    expect(JSON.parse(pushes[0].payload)).toEqual({ type: 14, incidentId: res.body.uid });
+    let row = (await call(staff, 'GET', '/incidents')).body[0];
+    expect(row).toMatchObject({ uid: res.body.uid, elderName: '王秀英', kindText: '跌倒', state: 'open' });
+    expect(row).toMatchObject({ staffName: '周护士', ackName: '', ackTime: '', escalatedAt: '' });
+    s.ctx.storage.update('Incident', res.body.objectId, {
+      ackGuardianId: 'guardian-a',
+      ackTime: date('2026-03-01T12:40:00.000Z'),
+    });
+    row = (await call(staff, 'GET', '/incidents')).body[0];
+    expect(row).toMatchObject({
+      state: 'acknowledged',
+      ackName: '王丽',
+      ackTime: '2026-03-01T12:40:00.000Z',
+    });
+  });
+
+  it.each([
+    ['an elder of another home', { oldManId: 'elder-b', kind: 1, description: 'x' }, 404],
+    ['an unknown kind', { oldManId: 'elder-a', kind: 7, description: 'x' }, 400],
+    ['no description', { oldManId: 'elder-a', kind: 1 }, 400],
+    [
+      'a description over 1000 characters',
+      { oldManId: 'elder-a', kind: 1, description: 'x'.repeat(1001) },
+      400,
+    ],
+  ])('refuses an incident for %s', async (_, body, status) => {
+    const staff = await signIn({ login: 'nurse01', password: PASSWORD });
+    expect((await call(staff, 'POST', '/incidents', body)).status).toBe(status);
+  });
+
   it('gives the staff member a service session for realtime under its own client id', async () => {
     const staff = await signIn({ login: 'nurse01', password: PASSWORD });
     const res = await call(staff, 'POST', '/rtm', {});

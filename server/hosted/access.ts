@@ -18,6 +18,9 @@
 //   records whose `restHomeId` (for multi-home classes: contains) is its home and whose
 //   `oldManId`, when there is one, is an elder of its home; never links. Deleting stays with
 //   the master key.
+// - Incident: guardians read those of their linked elders; staff write them only naming both
+//   their home and one of its elders, and never the acknowledgement or escalation fields,
+//   which only `ackIncident` and the escalation job write.
 // - `_User`: only oneself. Anything not named here: nothing.
 //
 // The principal (what a user is linked to) is cached per account and dropped whenever a record
@@ -227,6 +230,7 @@ const READS: Record<string, Rule> = {
   VisitRecord: elders,
   VisitAppointment: elders,
   TheOldBill: elders,
+  Incident: elders,
 };
 
 /**
@@ -476,6 +480,20 @@ function elderOfStaffHome(ctx: ServerContext, p: Principal, elder: Json | undefi
   return ctx.storage.find('TheOld', { where, limit: 1, keys: 'uid' }).results.length > 0;
 }
 
+/** Fields that only the service's own functions and jobs write. */
+const SERVICE_WRITTEN: Record<string, string[]> = {
+  Incident: ['ackGuardianId', 'ackTime', 'ackGuardianName', 'escalatedAt'],
+};
+/** Classes whose staff-written records must name both the staff member's home and one of its elders. */
+const HOME_AND_ELDER = new Set(['Incident']);
+
+const sameValue = (a: Json | undefined, b: Json | undefined) => JSON.stringify(a) === JSON.stringify(b);
+
+function touchesServiceFields(className: string, after: JsonObject, existing?: JsonObject): boolean {
+  const fields = Object.hasOwn(SERVICE_WRITTEN, className) ? SERVICE_WRITTEN[className] : [];
+  return fields.some((f) => !sameValue(after[f], existing?.[f]));
+}
+
 function staffMayWrite(
   ctx: ServerContext,
   p: Principal,
@@ -486,6 +504,12 @@ function staffMayWrite(
 ): boolean {
   if (op === 'delete' || SERVICE_CLASSES.has(className) || NOT_STAFF_WRITTEN.has(className)) return false;
   if (p.staffHomes.length === 0) return false;
+  if (touchesServiceFields(className, after, existing)) return false;
+  if (HOME_AND_ELDER.has(className)) {
+    const ours = (r: JsonObject) =>
+      named(r, 'restHomeId', p.staffHomes) && elderOfStaffHome(ctx, p, r.oldManId);
+    return ours(after) && (!existing || ours(existing));
+  }
   // Every home and elder a record names must be the staff member's, and it must name one.
   const inHome = (r: JsonObject) => {
     if (className === 'RestHome') return named(r, 'uid', p.staffHomes);

@@ -79,7 +79,7 @@ export function sendCode(
   if (name.length > 32 || op.length > 32) throw new ApiError(400, 1, 'Invalid sms template values.');
   const now = nowOf(ctx);
   ctx.storage.transaction(() => {
-    // Counted over the codes sent, so that an invitation in the outbox never delays a sign-up code.
+    // Counted over the codes sent: notices and invitations in the outbox never delay a sign-up code.
     const last = q(
       ctx,
       "SELECT max(created_at) AS at, count(*) AS n FROM sms_codes WHERE phone = ? AND purpose IN ('sms', 'reset') AND created_at > ?",
@@ -120,6 +120,14 @@ export function deliverSms(ctx: ServerContext, phone: string, text: string, code
     code,
     nowOf(ctx),
   );
+}
+
+/**
+ * A notice (no code) into the outbox. Notices are not held to the limits of codes: they are
+ * the service's own messages, not something an outside caller can ask for.
+ */
+export function queueNotice(ctx: ServerContext, phone: string, text: string): void {
+  deliverSms(ctx, phone, text, '');
 }
 
 /** Use the live code of a number: true once for the right code; wrong guesses count against it. */

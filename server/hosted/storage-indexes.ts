@@ -61,6 +61,8 @@ export const CLASS_INDEXES: Record<string, IndexDef[]> = {
   TheOldBill: [['oldManId', 'startTime'], ['billId']],
   BillItem: [['billId']],
   Suggestion: [['guardianId']],
+  // The family's incidents by elder, the console's by home, the escalation job's oldest first.
+  Incident: [['oldManId', 'time'], ['restHomeId', 'time'], ['createdAt']],
   _Conversation: [],
 };
 

@@ -164,6 +164,7 @@ export class Storage {
   private lastTime = 0;
   private readonly listeners: ((className: string | null) => void)[] = [];
   private readonly scopes = new WeakMap<JsonObject, Where | null>();
+  private readonly createListeners = new Map<string, ((created: StoredObject) => void)[]>();
 
   private constructor(readonly db: Database.Database) {
     const existing = db
@@ -210,6 +211,16 @@ export class Storage {
     for (const l of this.listeners) l(className);
   }
 
+  /**
+   * Be told of every new object of a class, inside the transaction that stores it: what the
+   * listener writes (a queued push) stands or falls with the object.
+   */
+  onCreate(className: string, listener: (created: StoredObject) => void): void {
+    const list = this.createListeners.get(className) ?? [];
+    list.push(listener);
+    this.createListeners.set(className, list);
+  }
+
   private ensureTable(className: string, refresh = false): void {
     if (this.tables.has(className) && !refresh) return;
     this.db.exec(
@@ -247,6 +258,17 @@ export class Storage {
     const row: Row = { objectId, createdAt, updatedAt, data: JSON.stringify(data) };
     // The check and the insert run without a pause in between: no other write comes between them.
     this.checkUnique(className, data, objectId);
+    const listeners = this.createListeners.get(className);
+    if (listeners?.length)
+      return this.transaction(() => {
+        const created = this.insert(className, row);
+        for (const l of listeners) l(created);
+        return created;
+      });
+    return this.insert(className, row);
+  }
+
+  private insert(className: string, row: Row): StoredObject {
     try {
       this.statement(
         `INSERT INTO ${table(className)} (objectId, createdAt, updatedAt, data) VALUES (@objectId, @createdAt, @updatedAt, @data)`,

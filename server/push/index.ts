@@ -89,14 +89,25 @@ class Gateway {
   }
 
   send(request: PushRequest): PushResult {
+    return this.queue(request)();
+  }
+
+  /** Queue the pushes now (inside the caller's transaction, if any); hand them to sockets later. */
+  queue(request: PushRequest): () => PushResult {
     const queued = this.outbox.add(
       request.clientIds,
       { title: request.title, content: request.content, payload: request.payload },
       request.delivery ?? 'apns',
       request.os ?? null,
     );
+    return () => this.handOut(queued);
+  }
+
+  private handOut(queued: Pending[]): PushResult {
     let delivered = 0;
     for (const push of queued) {
+      // Handed out after the queueing transaction: a rolled-back push has no row any more.
+      if (!this.outbox.has(push.id)) continue;
       const devices = this.sockets.get(push.clientId);
       if (!devices?.size) continue;
       delivered++;
@@ -154,6 +165,14 @@ export function pushRequest(body: unknown): PushRequest {
 /** Queue a push to the devices and deliver it to those connected now (staff console, tests). */
 export function sendPush(ctx: ServerContext, request: PushRequest): PushResult {
   return gatewayOf(ctx).send(pushRequest(request));
+}
+
+/**
+ * Queue a push inside the caller's transaction and answer the hand-off to connected devices,
+ * to be run once that transaction has committed (a push whose record was rolled back never goes out).
+ */
+export function queuePush(ctx: ServerContext, request: PushRequest): () => PushResult {
+  return gatewayOf(ctx).queue(pushRequest(request));
 }
 
 /** Devices seen so far, newest first, with their waiting pushes. */

@@ -98,6 +98,10 @@ export class Outbox {
     );
   }
 
+  has(id: string): boolean {
+    return this.st('SELECT 1 FROM push_outbox WHERE id = ?').get(id) !== undefined;
+  }
+
   /** Forget a push the device handled; only that device can acknowledge it. */
   ack(clientId: string, id: string): boolean {
     return this.st('DELETE FROM push_outbox WHERE id = ? AND client_id = ?').run(id, clientId).changes > 0;

@@ -76,6 +76,13 @@ export function seedMeasurements(s: Seeder): void {
     const t = s.clock.at(-d, 20, 0);
     put('BloodPressure', t, values(s, 'BloodPressure', 0), new Date(t.getTime() + 10 * MINUTE));
   }
+  // The last week ran high in the evenings: the weekly letter finds blood pressure above the
+  // elder's own usual range of the months before.
+  for (let d = 1; d <= 7; d++) {
+    const t = s.clock.at(-d, 19, 30);
+    const fields = { systolicPressure: s.rnd.int(146, 158), diastolicPressure: s.rnd.int(88, 96) };
+    put('BloodPressure', t, fields, new Date(t.getTime() + 10 * MINUTE));
+  }
   // Measured this morning (never in the reports, which end yesterday).
   const today = new Date(Math.max(s.clock.dayStart(0).getTime(), s.clock.now.getTime() - 50 * MINUTE));
   put('HeartRate', today, { heartRate: 76 }, new Date(today.getTime() + MINUTE));

@@ -9,6 +9,7 @@ import { createClock } from './clock.js';
 import { demoPassword } from './demo.js';
 import { seedEvaluations, seedMeasurements, seedPlans } from './health.js';
 import { seedMedical } from './medical.js';
+import { seedIncidents } from './incidents.js';
 import { seedMedication } from './medication.js';
 import { seedNursing } from './nursing.js';
 import { elderSpecs, seedAccounts, seedElders, seedGuardians } from './people.js';
@@ -86,6 +87,7 @@ export async function buildDemo(ctx: ServerContext, options: SeedOptions = {}): 
     seedVisits(s);
     seedVisitAppointments(s);
     seedBills(s);
+    seedIncidents(s);
     seedChat(ctx, bank.albumPictures[3]);
     const ids: DemoIds = {
       richNursingHistoryId: nursing.richHistoryId,

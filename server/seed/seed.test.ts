@@ -316,6 +316,21 @@ describe('what the main guardian reads', () => {
     expect([...groups.values()].every((n) => n === 3)).toBe(true);
   });
 
+  it('gives the main elder an acknowledged and an open incident, and a week of high blood pressure', () => {
+    const incidents = all('Incident', { oldManId: ELDER });
+    expect(incidents.map((i) => [i.kind, i.ackGuardianId ?? null])).toEqual(
+      expect.arrayContaining([
+        [2, DEMO.guardians.main.uid],
+        [1, null],
+      ]),
+    );
+    const weekAgo = Date.now() - 7 * DAY;
+    const week = all('BloodPressure', { oldManId: ELDER, isDelete: false }).filter(
+      (r) => time(r, 'time') > weekAgo && time(r, 'time') < Date.now() - 3600_000,
+    );
+    expect(week.filter((r) => (r.systolicPressure as number) >= 146).length).toBeGreaterThanOrEqual(7);
+  });
+
   it('keeps the latest blood pressure by time, not by entry', () => {
     const byTime = standIn.ctx.storage.find('BloodPressure', {
       where: { oldManId: ELDER, isDelete: false },

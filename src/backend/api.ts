@@ -26,6 +26,8 @@ export interface Query<T> {
   greaterThanOrEqualTo<K extends keyof T & string>(field: K, value: Value<T, K>): this;
   lessThan<K extends keyof T & string>(field: K, value: Value<T, K>): this;
   lessThanOrEqualTo<K extends keyof T & string>(field: K, value: Value<T, K>): this;
+  /** The record lacks the field. */
+  doesNotExist(field: keyof T & string): this;
   ascending(field: keyof T & string): this;
   descending(field: keyof T & string): this;
   limit(n: number): this;

@@ -150,6 +150,9 @@ class CloudQuery<T> implements Query<T> {
   lessThanOrEqualTo(field: string, value: unknown) {
     return this.op(field, '$lte', encodeValue(value));
   }
+  doesNotExist(field: string) {
+    return this.op(field, '$exists', false);
+  }
   ascending(field: string) {
     this.order = field;
     return this;

@@ -414,6 +414,24 @@ export interface BillItem extends Base {
   itemType?: number;
 }
 
+/** An incident staff report and a relative must acknowledge (kinds in common/incident.ts). */
+export interface Incident extends Base {
+  uid: string;
+  oldManId: string;
+  restHomeId: string;
+  staffId?: string;
+  kind?: number;
+  time?: Date;
+  description?: string;
+  picture?: CloudFile;
+  ackGuardianId?: string;
+  ackTime?: Date;
+  /** The acknowledging relative's name as it was then (written by `ackIncident`). */
+  ackGuardianName?: string;
+  escalatedAt?: Date;
+  isDelete?: boolean;
+}
+
 /** Class name -> record type: `cloud.query('TheOld')` yields TheOld records. */
 export interface ClassMap {
   _User: User;
@@ -460,6 +478,7 @@ export interface ClassMap {
   BonusHistory: BonusHistory;
   TheOldBill: TheOldBill;
   BillItem: BillItem;
+  Incident: Incident;
 }
 
 export type ClassName = keyof ClassMap;

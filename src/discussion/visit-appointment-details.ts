@@ -22,7 +22,8 @@ import {
 
 export function load(ctx: ScreenContext) {
   const { host, prefs, cloud } = ctx;
-  const id = prefs.getItem(K.visitAppointmentId) ?? '';
+  // From the list by the key, from a push message by the page address's `id`.
+  const id = ctx.params.id || (prefs.getItem(K.visitAppointmentId) ?? '');
   const state = reactive({
     header: elderHeader(prefs),
     /** Null until the appointment is found. */

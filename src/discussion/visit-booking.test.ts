@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../server/testing.js';
-import { seedRecords } from '../host/testing/index.js';
+import { createScreenContext, seedRecords } from '../host/testing/index.js';
 import { guid } from '../common/guid.js';
 import { parseVisitHours } from '../common/visit-hours.js';
 import { load as loadBooking } from './visit-booking.js';
@@ -206,6 +206,16 @@ describe('visit details', () => {
     expect(w.host.toasts).toEqual(['该预约已不能修改']);
     await vi.waitFor(() => expect(w.s.status()).toBe('未通过'));
     expect(w.s.state.reply).toBe('当天有体检');
+  });
+});
+
+describe('visit details from a push message', () => {
+  it('reads the appointment the page address names', async () => {
+    const w = await booked(2, '当天有体检');
+    w.host.prefs.removeItem('visitAppointmentId');
+    const s = loadDetails(createScreenContext({ host: w.host, standIn, params: { id: w.uid } }));
+    await s.first;
+    expect([s.status(), s.state.reply]).toEqual(['未通过', '当天有体检']);
   });
 });
 

@@ -70,4 +70,16 @@ export const familyPages: Record<string, () => Promise<ScreenModule>> = {
     () => import('./takepill-stocks.js'),
     () => import('./TakepillStocks.vue'),
   ),
+  'html/family/incident': screen(
+    () => import('./incident.js'),
+    () => import('./Incident.vue'),
+  ),
+  'html/family/incident-list': screen(
+    () => import('./incident-list.js'),
+    () => import('./IncidentList.vue'),
+  ),
+  'html/family/weekly-letter': screen(
+    () => import('./weekly-letter.js'),
+    () => import('./WeeklyLetter.vue'),
+  ),
 };

@@ -9,6 +9,9 @@ import { createHomeLoading, DEFAULT_HEAD } from './home-loading.js';
 import { createSummaries, none, type SummaryView } from './summaries.js';
 import { checkPushClientInfo } from './push-registration.js';
 import type { NursingEntry } from './nursing-day.js';
+import { createIncidentBanner, type BannerView } from './incident-banner.js';
+import { INCIDENT_CHANGED, LETTER_PAGE, LETTER_WINDOW } from '../common/incident.js';
+import { createLetterCard } from './letter-card.js';
 import { DISPLAY_CHANGE, readDisplay } from '../common/display.js';
 import { changeDisplay, offerCareMode } from '../shell/care-mode.js';
 
@@ -37,7 +40,11 @@ export function load(ctx: ScreenContext) {
     HeartRate: none(),
     BloodPressure: none(),
     BloodSugar: none(),
+    incidents: { count: 0, firstUid: '' } as BannerView,
+    /** The weekly letter's first sentence; "" until it is known. */
+    letter: '',
   });
+  const letterCard = createLetterCard(ctx, view);
   let nursingDetailOpen = false;
   let pushCheckDue = false;
 
@@ -48,7 +55,10 @@ export function load(ctx: ScreenContext) {
     },
     onElder: (elder) => void summaries.loadEvents(elder.restHomeId),
     onRestHome: (open) => (nursingDetailOpen = open),
-    onPosters: (elderUid) => summaries.loadHealthSummaries(elderUid),
+    onPosters: (elderUid) => {
+      summaries.loadHealthSummaries(elderUid);
+      void letterCard.refresh(elderUid);
+    },
   });
   const display = reactive({ care: readDisplay(ctx.appPrefs).care });
   host.events.on(DISPLAY_CHANGE, () => (display.care = readDisplay(ctx.appPrefs).care));
@@ -60,7 +70,12 @@ export function load(ctx: ScreenContext) {
         pushCheckDue = !ran;
       }),
   });
-  const intake = createPushIntake(host);
+  const banner = createIncidentBanner(ctx, view);
+  const countIncidents = () => void banner.refresh(prefs.getItem(K.oldManId) ?? '');
+  const intake = createPushIntake(host, {
+    onMessage: (record) => banner.isIncidentNotice(record.type) && countIncidents(),
+  });
+  host.events.on(INCIDENT_CHANGED, countIncidents);
 
   /** Entries open their screens only once the frame is ready. */
   function open(entry: keyof typeof ENTRY_PAGES) {
@@ -82,7 +97,10 @@ export function load(ctx: ScreenContext) {
     void openWindow(host, 'html/news/home-events-details', 'eventsdetails', { params: { id } });
   }
 
-  if (prefs.getItem(K.guardianId)) void loading.initHome();
+  if (prefs.getItem(K.guardianId)) {
+    void loading.initHome();
+    countIncidents();
+  }
   void frame.start();
   void intake.start();
 
@@ -93,6 +111,8 @@ export function load(ctx: ScreenContext) {
     open,
     openNursing,
     openEvent,
+    openIncidents: () => frame.state.ready && void banner.open(),
+    openLetter: () => frame.state.ready && void openWindow(host, LETTER_PAGE, LETTER_WINDOW),
     showActivities: () => frame.state.ready && frame.selectTab(1),
     display,
     /** The home screen's own switch between the care mode and the standard one. */

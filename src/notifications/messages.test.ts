@@ -81,12 +81,7 @@ describe('push message shapes', () => {
     [
       'android',
       { title: 'E', content: 'e', payload: { type: 13, id: 'visit-1' } },
-      { title: 'E', content: 'e', type: 13, subject: 'visit-1' },
-    ],
-    [
-      'ios',
-      { aps: {}, payload: { title: 'F', content: 'f', payload: { type: 13, id: 5 } } },
-      { title: 'F', content: 'f', type: 13 },
+      { title: 'E', content: 'e', type: 13, payload: { id: 'visit-1' } },
     ],
   ] as const)('%s %j', (os, message, expected) => {
     expect(readPush(message, os)).toEqual(expected);

@@ -10,8 +10,8 @@ export interface PushRecord {
   content: string;
   isRead: boolean;
   type?: number;
-  /** The record the message is about (the payload's `id`), for its "查看详情". */
-  subject?: string;
+  /** The sender's data beside the type, e.g. `incidentId` of an incident notice. */
+  payload?: Record<string, unknown>;
 }
 
 export const MESSAGE_LIMIT = 50;

@@ -42,29 +42,35 @@ describe('message list', () => {
   it('moves between messages with the first and last toasts', () => {
     const { host, s } = screen([rec(1), rec(2, true, 12)], '1');
     s.open(0);
-    expect(s.isBill(s.state.list[s.state.shown])).toBe(true);
+    expect(s.hasDetail(s.state.list[s.state.shown])).toBe(true);
     s.previous();
     expect(host.toasts).toEqual(['已经是第一条了']);
     s.next();
     expect(s.state.shown).toBe(1);
-    expect(s.isBill(s.state.list[s.state.shown])).toBe(false);
+    expect(s.hasDetail(s.state.list[s.state.shown])).toBe(false);
     s.next();
     expect(host.toasts).toEqual(['已经是第一条了', '已经是最后一条了']);
     expect(s.state.shown).toBe(1);
   });
 
   it.each([
-    [12, 'paybill', 'html/my/paybill-record'],
-    [13, 'visitappointmentdetails', 'html/discussion/visit-appointment-details'],
-  ])('"查看详情" of type %i opens %s', async (type, id, page) => {
-    const { host, s } = screen([{ ...rec(1, true, type), subject: 'visit-1' }, rec(2, true)], '0');
+    [12, 'paybill', 'html/my/paybill-record', {}],
+    [13, 'visitappointmentdetails', 'html/discussion/visit-appointment-details', { id: 'visit-1' }],
+  ])('"查看详情" of type %i opens %s', async (type, id, page, params) => {
+    const { host, s } = screen([{ ...rec(1, true, type), payload: { id: 'visit-1' } }, rec(2, true)], '0');
     s.open(1);
-    expect(s.hasDetails(s.state.list[s.state.shown])).toBe(true);
-    await s.details(s.state.list[s.state.shown]);
+    expect(s.hasDetail(s.state.list[s.state.shown])).toBe(true);
+    await s.openDetail();
     expect(host.opened.at(-1)).toMatchObject({ id, page });
-    if (type === 13) expect(host.prefs.getItem('visitAppointmentId')).toBe('visit-1');
+    expect(host.opened.at(-1)!.options?.params ?? {}).toEqual(params);
     s.open(0);
-    expect(s.hasDetails(s.state.list[s.state.shown])).toBe(false);
+    expect(s.hasDetail(s.state.list[s.state.shown])).toBe(false);
+  });
+
+  it('a visit notice without the appointment named offers no link', () => {
+    const { s } = screen([rec(1, true, 13)], '0');
+    s.open(0);
+    expect(s.hasDetail(s.state.list[s.state.shown])).toBe(false);
   });
 
   it('deletes after confirmation; the rows left keep opening their own messages', async () => {

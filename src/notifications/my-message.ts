@@ -8,22 +8,47 @@ import { formatDateCommaTime } from '../common/format.js';
 import { closeSelf, openWindow } from '../shell/nav.js';
 import { readCount, readMessages, writeBack, writeCount, type PushRecord } from './messages.js';
 import { BILL_NOTICE, VISIT_NOTICE } from './push-intake.js';
+import {
+  INCIDENT_NOTICE,
+  INCIDENT_PAGE,
+  INCIDENT_WINDOW,
+  LETTER_PAGE,
+  LETTER_WINDOW,
+  WEEKLY_NOTICE,
+} from '../common/incident.js';
+
+interface DetailLink {
+  page: string;
+  id: string;
+  params?: Record<string, string>;
+}
+
+/** Message types whose detail offers "查看详情", and the screen it opens (null: nothing to open). */
+export const DETAIL_LINKS: Record<number, (m: PushRecord) => DetailLink | null> = {
+  [BILL_NOTICE]: () => ({ page: 'html/my/paybill-record', id: 'paybill' }),
+  [INCIDENT_NOTICE]: (m) => {
+    const incidentId = m.payload?.incidentId;
+    return typeof incidentId === 'string' && incidentId
+      ? { page: INCIDENT_PAGE, id: INCIDENT_WINDOW, params: { id: incidentId } }
+      : null;
+  },
+  [WEEKLY_NOTICE]: () => ({ page: LETTER_PAGE, id: LETTER_WINDOW }),
+  [VISIT_NOTICE]: (m) => {
+    const id = m.payload?.id;
+    return typeof id === 'string' && id
+      ? { page: 'html/discussion/visit-appointment-details', id: 'visitappointmentdetails', params: { id } }
+      : null;
+  },
+};
+
+export function detailLink(m: PushRecord | undefined): DetailLink | null {
+  const link = m?.type !== undefined && Object.hasOwn(DETAIL_LINKS, m.type) ? DETAIL_LINKS[m.type] : null;
+  return link ? link(m!) : null;
+}
 
 export function titleText(count: number): string {
   return `我的消息(${count > 99 ? '99+' : count})`;
 }
-
-/** Types whose detail view links to a screen with "查看详情", and what the link opens. */
-export const DETAIL_LINKS: Record<number, (ctx: ScreenContext, m: PushRecord) => unknown> = {
-  [BILL_NOTICE]: ({ host }) => openWindow(host, 'html/my/paybill-record', 'paybill'),
-  [VISIT_NOTICE]: ({ host, prefs }, m) => {
-    prefs.setItem(K.visitAppointmentId, m.subject ?? '');
-    return openWindow(host, 'html/discussion/visit-appointment-details', 'visitappointmentdetails');
-  },
-};
-
-const linkOf = (m: PushRecord | undefined) =>
-  m && m.type !== undefined && Object.hasOwn(DETAIL_LINKS, m.type) ? DETAIL_LINKS[m.type] : null;
 
 export function load(ctx: ScreenContext) {
   const { host, prefs } = ctx;
@@ -38,7 +63,7 @@ export function load(ctx: ScreenContext) {
 
   const timeText = (m: PushRecord) => formatDateCommaTime(new Date(m.time));
   const title = () => titleText(state.list.length);
-  const isBill = (m: PushRecord) => m.type === BILL_NOTICE;
+  const hasDetail = (m: PushRecord) => detailLink(m) !== null;
 
   function lowerCount() {
     const count = writeCount(prefs, readCount(prefs) - 1);
@@ -80,9 +105,11 @@ export function load(ctx: ScreenContext) {
     return true;
   }
 
-  const bills = () => openWindow(host, 'html/my/paybill-record', 'paybill');
-  const hasDetails = (m: PushRecord | undefined) => linkOf(m) !== null;
-  const details = (m: PushRecord) => linkOf(m)?.(ctx, m);
+  /** "查看详情" of the message shown. */
+  function openDetail() {
+    const link = detailLink(state.list[state.shown]);
+    if (link) return openWindow(host, link.page, link.id, link.params ? { params: link.params } : {});
+  }
 
   async function back() {
     if (state.shown >= 0) {
@@ -98,5 +125,5 @@ export function load(ctx: ScreenContext) {
   }
 
   host.runtime.on('back', () => void back());
-  return { state, title, timeText, isBill, hasDetails, details, open, previous, next, remove, bills, back };
+  return { state, title, timeText, hasDetail, open, previous, next, remove, openDetail, back };
 }

@@ -22,7 +22,7 @@ interface Sent {
 export function readPush(
   message: PushMessage,
   os: 'android' | 'ios',
-): { title: string; content: string; type?: number; subject?: string } | null {
+): { title: string; content: string; type?: number; payload?: Record<string, unknown> } | null {
   let sent: Sent;
   if (os === 'android') sent = message as Sent;
   else if (message.aps !== undefined) sent = (message.payload ?? {}) as Sent;
@@ -36,18 +36,16 @@ export function readPush(
     }
     if (!sent || typeof sent !== 'object') return null;
   }
-  const inner =
-    sent.payload && typeof sent.payload === 'object'
-      ? (sent.payload as { type?: unknown; id?: unknown })
-      : {};
+  const inner = sent.payload && typeof sent.payload === 'object' ? (sent.payload as { type?: unknown }) : {};
   const type = inner.type === undefined || inner.type === null ? undefined : Number(inner.type);
-  const read: { title: string; content: string; type?: number; subject?: string } = {
+  // What the sender put beside the type (the incident a notice names) stays with the record.
+  const { type: _type, ...rest } = inner as Record<string, unknown>;
+  return {
     title: sent.title === undefined ? '' : String(sent.title),
     content: sent.content === undefined ? '' : String(sent.content),
     type: Number.isFinite(type) ? type : undefined,
+    ...(Object.keys(rest).length ? { payload: rest } : {}),
   };
-  if (typeof inner.id === 'string' && inner.id && inner.id.length <= 64) read.subject = inner.id;
-  return read;
 }
 
 /** The notification sound: the default ringtone on Android (looked up once), system sound 1315 on iOS. */
@@ -64,7 +62,12 @@ export function createNoticeSound(host: Host) {
   };
 }
 
-export function createPushIntake(host: Host) {
+export interface IntakeHooks {
+  /** After a message was stored and counted (the home screen counts incidents again on type 14). */
+  onMessage?: (record: PushRecord) => void;
+}
+
+export function createPushIntake(host: Host, hooks: IntakeHooks = {}) {
   const sound = createNoticeSound(host);
 
   function receive(message: PushMessage) {
@@ -76,8 +79,8 @@ export function createPushIntake(host: Host) {
       content: read.content,
       isRead: false,
       type: read.type,
+      ...(read.payload ? { payload: read.payload } : {}),
     };
-    if (read.subject) record.subject = read.subject;
     appendMessage(host.prefs, record);
     host.push.clear();
     const count = writeCount(host.prefs, readCount(host.prefs) + 1);
@@ -86,6 +89,7 @@ export function createPushIntake(host: Host) {
     if (host.prefs.getItem(K.vibrate) === '1') host.device.vibrate(VIBRATE_MS);
     if (record.type === NEWS_UPDATE) host.events.fire(ACTIVITIES_TAB, 'updateActivityInfo', { inputVal: 1 });
     host.push.setBadge(badgeCount(count));
+    hooks.onMessage?.(record);
   }
 
   async function start() {

@@ -6,6 +6,7 @@ import { K } from '../common/keys.js';
 import { maskPhone } from '../common/format.js';
 import { dotText } from '../common/badge.js';
 import { openWindow, signOut } from './nav.js';
+import { LETTER_PAGE, LETTER_WINDOW } from '../common/incident.js';
 import { compareVersion, createDownloadTitles } from './version.js';
 
 export const DEFAULT_HEAD = 'images/default-head.png';
@@ -17,6 +18,7 @@ export const ENTRIES = [
   { label: '家属资料', page: 'html/my/family-info', id: 'new' },
   { label: '我的积分', page: 'html/my/integration-manage', id: 'integrationmanage' },
   { label: '我的消息', page: 'html/my/my-message', id: 'mymessage', dot: true },
+  { label: '本周概况', page: LETTER_PAGE, id: LETTER_WINDOW },
   { label: '软件更新', action: 'update' as const },
   { label: '通用设置', page: 'html/my/general-setting', id: 'new' },
 ];

@@ -1,0 +1,33 @@
+// What the incident screens show of an incident: pure texts from the record.
+import type { Incident } from '../backend/records.js';
+import { formatDateTime, formatMonthDayTime } from '../common/format.js';
+import { incidentKindText } from '../common/incident.js';
+
+export const isAcknowledged = (i: Pick<Incident, 'ackGuardianId'>) => !!i.ackGuardianId;
+
+/** Who acknowledged: this relative by its own name, another by the name kept with the acknowledgement. */
+export function ackName(i: Incident, me: { guardianId: string; name: string }): string {
+  if (i.ackGuardianId === me.guardianId && me.name) return me.name;
+  return i.ackGuardianName || '家属';
+}
+
+/** "已由 <name> 于 MM-DD HH:mm 确认", or "" while nobody has. */
+export function ackText(i: Incident, me: { guardianId: string; name: string }): string {
+  if (!isAcknowledged(i)) return '';
+  const when = formatMonthDayTime(i.ackTime);
+  return `已由 ${ackName(i, me)}${when ? ` 于 ${when}` : ''} 确认`;
+}
+
+export interface IncidentRow {
+  uid: string;
+  kind: string;
+  time: string;
+  acknowledged: boolean;
+}
+
+export const incidentRow = (i: Incident): IncidentRow => ({
+  uid: i.uid,
+  kind: incidentKindText(i.kind),
+  time: formatDateTime(i.time),
+  acknowledged: isAcknowledged(i),
+});
