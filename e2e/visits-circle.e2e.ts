@@ -4,10 +4,10 @@
 // a second account that then sees the elder's home screen, and removing it takes that away.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
+import { choose, confirmChange, consoleAsNurse, openSection, success } from './console-support.js';
 import {
   closeBrowser,
   hasBrowser,
-  openPage,
   phonePastGuide,
   signInAs,
   startApp,
@@ -74,15 +74,10 @@ async function backUntilGone(phone: Phone, id: string): Promise<void> {
   expect(await count()).toBe(0);
 }
 
-async function consoleAsNurse() {
-  const opened = await openPage(`${app.url}/console`);
-  const { page } = opened;
-  await page.getByPlaceholder('用户名或手机号').fill(DEMO.staff.interact.username);
-  await page.getByPlaceholder('密码').fill(demoPassword());
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.locator('header.top .who', { hasText: DEMO.staff.interact.name }).waitFor();
-  await page.locator('.sections .el-menu-item', { hasText: '探视预约' }).click();
-  await page.locator('.sections .el-menu-item.is-active', { hasText: '探视预约' }).waitFor();
+/** The console as the nurse, showing its visit appointments. */
+async function visitsConsole() {
+  const opened = await consoleAsNurse(app.url);
+  await openSection(opened.page, '探视预约');
   return opened;
 }
 
@@ -90,18 +85,15 @@ async function consoleAsNurse() {
 async function decide(page: Page, names: string, button: string, reply?: string) {
   const row = page.locator('.el-table__row', { hasText: names });
   await row.getByRole('button', { name: button, exact: true }).click();
-  const box = page.locator('.el-message-box');
-  await box.waitFor();
-  if (reply !== undefined) await box.locator('input').fill(reply);
-  await box.getByRole('button', { name: button, exact: true }).click();
-  await box.waitFor({ state: 'hidden' });
+  if (reply !== undefined) await page.locator('.el-message-box input').fill(reply);
+  await confirmChange(page, button);
 }
 
 describe.skipIf(!hasBrowser)('visits booked online', () => {
   it('booked on the phone, approved in the console, pushed, shown "已通过"; "已到访" makes a visit record', async () => {
     const names = '王丽、赵小宝';
     const phone = await phonePastGuide(app.url);
-    let consolePage: Awaited<ReturnType<typeof consoleAsNurse>> | null = null;
+    let consolePage: Awaited<ReturnType<typeof visitsConsole>> | null = null;
     try {
       const index = await signInAs(phone, guardian.phone, demoPassword());
       const tab = await phoneTab(phone, 0.9, 'html/home/tab-discussion');
@@ -129,9 +121,9 @@ describe.skipIf(!hasBrowser)('visits booked online', () => {
           timeout: 15000,
         })
         .toBeGreaterThan(0);
-      consolePage = await consoleAsNurse();
+      consolePage = await visitsConsole();
       await decide(consolePage.page, names, '通过', '请到前台登记');
-      await consolePage.page.locator('.el-message--success', { hasText: '已通过' }).waitFor();
+      await success(consolePage.page, '已通过').waitFor();
       await consolePage.page.screenshot({ path: 'e2e/out/visit-console.png' });
       expect((await records('VisitAppointment', { uid: booked.uid }))[0]).toMatchObject({
         status: 1,
@@ -180,13 +172,9 @@ describe.skipIf(!hasBrowser)('visits booked online', () => {
       await phone.page.screenshot({ path: 'e2e/out/visit-list.png' });
 
       // The visitors come: the visit record appears on the family's visit records.
-      await consolePage.page.locator('.status-filter').click();
-      await consolePage.page
-        .locator('.el-select-dropdown__item:visible', { hasText: '已通过' })
-        .first()
-        .click();
+      await choose(consolePage.page, consolePage.page.locator('.status-filter'), '已通过');
       await decide(consolePage.page, names, '已到访');
-      await consolePage.page.locator('.el-message--success', { hasText: '已登记到访' }).waitFor();
+      await success(consolePage.page, '已登记到访').waitFor();
       const [visit] = await records('VisitRecord', { oldManId: elder.uid, visitorName: names });
       expect(visit).toMatchObject({ restHomeId: DEMO.homes.main.uid });
       await backUntilGone(phone, 'visitappointment');
