@@ -213,8 +213,8 @@ describe.skipIf(!hasBrowser)('the family circle', () => {
       const invitation = await outboxCode(invitedNumber);
 
       // The invited relative registers with the code instead of the elder's number and ID number.
-      const login = await second.window('login');
-      await login.getByText('马上注册').click();
+      const signIn = await second.window('login');
+      await signIn.getByText('马上注册').click();
       const form = await second.window('new');
       await form.getByPlaceholder('请输入手机号').fill(invitedNumber);
       await form.locator('[data-test="send-code"]').click();
@@ -243,8 +243,14 @@ describe.skipIf(!hasBrowser)('the family circle', () => {
       await expect.poll(() => again.locator('[data-test="circle-member"]').count()).toBe(3);
 
       await second.page.reload();
-      await second.window('login');
+      const login = await second.window('login');
       await expect.poll(() => pref(second, 'guardianId')).toBeNull();
+      // Signing in again, the relative without elders is asked to link one.
+      await login.getByPlaceholder('请输入手机号').fill(invitedNumber);
+      await login.getByPlaceholder('请输入密码').fill('Family-2026');
+      await login.getByText('登录', { exact: true }).click();
+      await login.getByText('请输入关联家属信息').waitFor();
+      await second.page.screenshot({ path: 'e2e/out/removed-relative.png' });
     } finally {
       await first.close();
       await second.close();
