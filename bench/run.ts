@@ -4,6 +4,7 @@ export {};
 const suites = process.argv.slice(2);
 const all: [string, () => Promise<unknown>][] = [
   ['store', async () => (await import('./store.bench.js')).runStoreBench()],
+  ['server', async () => (await import('./server.bench.js')).runServerBench()],
   ['client', async () => (await import('./client.bench.js')).runClientBench()],
   ['home', async () => (await import('./home.bench.js')).runHomeBench()],
 ];
