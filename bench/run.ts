@@ -7,6 +7,7 @@ const all: [string, () => Promise<unknown>][] = [
   ['server', async () => (await import('./server.bench.js')).runServerBench()],
   ['client', async () => (await import('./client.bench.js')).runClientBench()],
   ['home', async () => (await import('./home.bench.js')).runHomeBench()],
+  ['pdf', async () => (await import('./pdf.bench.js')).runPdfBench()],
 ];
 for (const [name, run] of all) {
   if (suites.length && !suites.includes(name)) continue;

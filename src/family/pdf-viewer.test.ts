@@ -97,6 +97,24 @@ describe('PDF viewer', () => {
     expect(screen.aspectOf(40)).toBeCloseTo(1.41);
   });
 
+  it('the box closes once the pages on the screen are shown; those just below it follow', async () => {
+    const { doc, asked, done } = deferredPages(60);
+    const { host, screen } = viewer(URL_KEY, async () => doc);
+    await loaded(screen);
+    screen.setNear(0, true, true);
+    screen.setNear(1, true, true);
+    screen.setNear(2, true, false);
+    await done(1);
+    expect(host.waiting.open).toBe(true);
+    await done(2);
+    expect(host.waiting.open).toBe(false);
+    expect(host.waiting.titles).toEqual(['', '正在加载 0/60', '正在加载 1/60']);
+    await done(3);
+    await screen.ready;
+    expect(asked).toEqual([1, 2, 3]);
+    expect(screen.pages.value).toEqual(['p1', 'p2', 'p3']);
+  });
+
   it('scrolling far: the pages left behind are released, the new ones rendered, order kept', async () => {
     const { screen } = viewer(URL_KEY, async () => instant(60));
     await loaded(screen);

@@ -2,7 +2,8 @@
 // (sharp when zoomed) when it comes near the screen and released when it is far from it, so a
 // long plan costs what a screenful costs. Pages keep their places (a page not rendered holds
 // its space); the waiting box the plan screen opened counts the pages as they come
-// ("正在加载 2/60") and closes when the pages near the screen are shown.
+// ("正在加载 2/60") and closes when the pages on the screen are shown; the ones just off it
+// follow behind it.
 import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import type { Waiting } from '../common/host.js';
@@ -46,6 +47,8 @@ export function load(ctx: ScreenContext, opener: PdfOpener = openPdf) {
   let waiting: Waiting | null = null;
   let failed = false;
   const near = new Set<number>();
+  /** Pages on the screen itself, as last reported: the waiting box waits for these only. */
+  const onScreen = new Set<number>();
   const rendering = new Set<number>();
   let queue: Promise<void> = Promise.resolve();
 
@@ -77,7 +80,8 @@ export function load(ctx: ScreenContext, opener: PdfOpener = openPdf) {
 
   function progress() {
     if (!waiting) return;
-    if (rendering.size === 0) {
+    const shown = onScreen.size > 0 && [...onScreen].every((i) => !!state.slots[i]);
+    if (rendering.size === 0 || (!upFront && shown)) {
       waiting.close();
       waiting = null;
     } else waiting.setTitle(progressText(state.rendered, state.count));
@@ -90,9 +94,9 @@ export function load(ctx: ScreenContext, opener: PdfOpener = openPdf) {
     const d = doc;
     queue = queue.then(async () => {
       try {
-        if (failed || !(upFront || wanted(i))) return;
+        if (failed || !wanted(i)) return;
         const png = await d.renderPage(i + 1, state.scale);
-        if (upFront || kept(i)) state.slots[i] = png;
+        if (kept(i)) state.slots[i] = png;
         state.rendered += 1;
       } catch {
         parseError();
@@ -115,12 +119,28 @@ export function load(ctx: ScreenContext, opener: PdfOpener = openPdf) {
       // This box takes the place of the plan screen's, with the count in it.
       waiting = host.dialogs.showWaiting(progressText(0, doc.numPages));
       state.slots = Array.from({ length: doc.numPages }, () => null);
-      if (upFront) state.slots.forEach((_, i) => request(i));
+      if (upFront) await renderAll(doc);
       else for (const i of near) request(i);
       await settled();
     } catch {
       parseError();
     }
+  }
+
+  /** Every page at once, as the viewer once did; the box closes after the last. */
+  async function renderAll(d: PdfDocument) {
+    await Promise.all(
+      state.slots.map(async (_, i) => {
+        rendering.add(i);
+        try {
+          state.slots[i] = await d.renderPage(i + 1, state.scale);
+          state.rendered += 1;
+        } finally {
+          rendering.delete(i);
+          progress();
+        }
+      }),
+    );
   }
 
   /** Resolves when no render is queued. */
@@ -131,10 +151,12 @@ export function load(ctx: ScreenContext, opener: PdfOpener = openPdf) {
     }
   }
 
-  /** The view says whether page `index` (0-based) is near the screen. */
-  function setNear(index: number, isNear: boolean) {
+  /** The view says whether page `index` (0-based) is near the screen, and whether it is on it. */
+  function setNear(index: number, isNear: boolean, isOnScreen = isNear) {
     if (isNear) near.add(index);
     else near.delete(index);
+    if (isOnScreen) onScreen.add(index);
+    else onScreen.delete(index);
     if (isNear) request(index);
     release();
   }
