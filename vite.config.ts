@@ -17,6 +17,25 @@ export default defineConfig({
         shell: resolve(import.meta.dirname, 'index.html'),
         page: resolve(import.meta.dirname, 'page.html'),
       },
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              // Vue's runtime, the same file for the shell and every window.
+              name: 'vue',
+              test: /node_modules[\\/](@vue|vue)[\\/]/,
+              priority: 2,
+            },
+            {
+              // Vant's own helpers (props, hooks, event and popup plumbing): many tiny modules that
+              // nearly every screen needs; one file instead of a dozen requests for each window.
+              name: 'vant-base',
+              priority: 1,
+              test: /node_modules[\\/](vant[\\/]es[\\/](utils|composables)|@vant[\\/]use)[\\/]/,
+            },
+          ],
+        },
+      },
     },
   },
   server: {

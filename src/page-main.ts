@@ -3,7 +3,7 @@
 import { createBrowserHost } from './host/browser/browser-host.js';
 import { CLOUD_PREFIX, createPrefixedStore } from './host/browser/stores.js';
 import { findPage } from './pages.js';
-import type { ScreenContext } from './screen.js';
+import { isHeadless, type ScreenContext } from './screen.js';
 
 /** The page path and the other address parameters of this window. */
 export function readAddress(search: string): { page: string; params: Record<string, string> } {
@@ -15,11 +15,24 @@ export function readAddress(search: string): { page: string; params: Record<stri
 
 async function main() {
   const { page, params } = readAddress(location.search);
-  const [host, vue, backend] = await Promise.all([
+  const loader = findPage(page);
+  if (loader && isHeadless(loader)) {
+    const [host, mod] = await Promise.all([createBrowserHost(), loader()]);
+    mod.load({ host, prefs: host.prefs, appPrefs: host.appPrefs, params, settings: host.settings });
+    return;
+  }
+  // The screen's own chunk loads beside the bridge, Vue and the service client, not after them.
+  const [host, vue, backend, mod] = await Promise.all([
     createBrowserHost(),
     import('vue'),
     import('./backend/index.js'),
+    loader?.(),
   ]);
+  if (!mod) {
+    const { default: Missing } = await import('./host/browser/MissingPage.vue');
+    vue.createApp(Missing, { page, host }).mount('#app');
+    return;
+  }
   const ctx: ScreenContext = {
     host,
     prefs: host.prefs,
@@ -29,13 +42,6 @@ async function main() {
     params,
     settings: host.settings,
   };
-  const loader = findPage(page);
-  if (!loader) {
-    const { default: Missing } = await import('./host/browser/MissingPage.vue');
-    vue.createApp(Missing, { page, host }).mount('#app');
-    return;
-  }
-  const mod = await loader();
   const state = mod.load(ctx);
   vue.createApp(mod.View, { screen: state }).mount('#app');
 }

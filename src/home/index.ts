@@ -48,7 +48,11 @@ export function load(ctx: ScreenContext) {
     onRestHome: (open) => (nursingDetailOpen = open),
     onPosters: (elderUid) => summaries.loadHealthSummaries(elderUid),
   });
+  // The tab windows wait for the header's loads (elder to posters), which go one after the other.
+  let headerLoaded!: () => void;
+  const tabsAfter = new Promise<void>((r) => (headerLoaded = r));
   const frame = createFrame(host, {
+    tabsAfter,
     // The check needs the rest home; when the loading has not written it yet, it runs as soon as it has.
     onPushCheck: () =>
       void checkPushClientInfo(ctx).then((ran) => {
@@ -77,7 +81,8 @@ export function load(ctx: ScreenContext) {
     void openWindow(host, 'html/news/home-events-details', 'eventsdetails', { params: { id } });
   }
 
-  if (prefs.getItem(K.guardianId)) void loading.initHome();
+  if (prefs.getItem(K.guardianId)) void loading.initHome().finally(headerLoaded);
+  else headerLoaded();
   void frame.start();
   void intake.start();
 

@@ -21,6 +21,8 @@ import {
 declare global {
   interface Window {
     device?: DeviceApi;
+    /** The settings request index.html sent while this module was loading. */
+    settingsRequest?: Promise<Response>;
   }
 }
 
@@ -56,7 +58,10 @@ function isSettings(v: unknown): v is Settings {
 }
 
 async function loadSettings(): Promise<Settings> {
-  const res = await fetch('/settings.json', { cache: 'no-store' });
+  // The first try takes the request the document sent early; a retry asks again.
+  const early = window.settingsRequest;
+  window.settingsRequest = undefined;
+  const res = await (early ?? fetch('/settings.json', { cache: 'no-store' }));
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
   const body: unknown = await res.json();
   if (!isSettings(body)) throw new Error('内容不完整');
@@ -64,9 +69,13 @@ async function loadSettings(): Promise<Settings> {
 }
 
 let booted = false;
+// The file area opens while the settings are on their way.
+let fileArea: ReturnType<typeof openFileArea> | null = null;
 async function boot() {
   if (booted) return;
   view.failure = '';
+  const storage = localStorage;
+  fileArea ??= openFileArea(storage);
   let settings: Settings;
   try {
     settings = await loadSettings();
@@ -75,8 +84,7 @@ async function boot() {
     return;
   }
   booted = true;
-  const storage = localStorage;
-  const files = await openFileArea(storage);
+  const files = await fileArea;
   const system = systemFromQuery(location.search);
   const version = runningVersion(storage);
   const devices = createDevices({
