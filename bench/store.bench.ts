@@ -2,8 +2,9 @@
 // ("this elder's newest measurement" and "a page of 100") in-process and over HTTP on
 // loopback, and requests per second with 8 concurrent clients against a bare route of the
 // same server that answers fixed JSON (master key; and as a guardian, whose access rules
-// are looked up and ANDed into each query). Target: the indexed query keeps at least half the
-// bare route's throughput.
+// are looked up and ANDed into each query). Targets: the indexed query keeps at least half the
+// bare route's throughput, and at least 55 % with a guardian's session (its principal, session
+// and access clause are cached, not rebuilt per request).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +35,9 @@ export interface StoreBenchFigures {
   /** Indexed first-query throughput over the bare route's. */
   ratio: number;
   targetMet: boolean;
+  /** The same with a guardian's session (access rules ANDed in), over the bare route's. */
+  guardianRatio: number;
+  guardianTargetMet: boolean;
 }
 
 function percentiles(samples: number[]): Percentiles {
@@ -210,12 +214,15 @@ export async function runStoreBench(): Promise<StoreBenchFigures> {
     if (probe.results.length !== 1) throw new Error('the guardian does not see its elder');
 
     const requestsPerSecond = {
+      // The two first-query loads next to the bare route's, so a busy machine sways them alike.
       bare: await load(port, ['/bench/bare'], headers),
       first: await load(port, firstPaths, headers),
-      find100: await load(port, pagePaths, headers),
       firstAsGuardian: await load(port, [guardianPath], guardianHeaders),
+      find100: await load(port, pagePaths, headers),
     };
     const ratio = Math.round((requestsPerSecond.first / requestsPerSecond.bare) * 100) / 100;
+    const guardianRatio =
+      Math.round((requestsPerSecond.firstAsGuardian / requestsPerSecond.bare) * 100) / 100;
     const figures: StoreBenchFigures = {
       records: RECORDS,
       elders: ELDERS,
@@ -225,6 +232,8 @@ export async function runStoreBench(): Promise<StoreBenchFigures> {
       requestsPerSecond,
       ratio,
       targetMet: ratio >= 0.5,
+      guardianRatio,
+      guardianTargetMet: guardianRatio >= 0.55,
     };
 
     console.log(
@@ -249,6 +258,9 @@ export async function runStoreBench(): Promise<StoreBenchFigures> {
     });
     console.log(
       `target: indexed first-query throughput ≥ 50 % of the bare route's: ${Math.round(ratio * 100)} % — ${figures.targetMet ? 'met' : 'NOT met'}`,
+    );
+    console.log(
+      `target: the same with a guardian's session ≥ 55 % of the bare route's: ${Math.round(guardianRatio * 100)} % — ${figures.guardianTargetMet ? 'met' : 'NOT met'}`,
     );
     return figures;
   } finally {

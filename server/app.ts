@@ -44,6 +44,23 @@ export async function buildServer(config: ServerConfig): Promise<App> {
     logger: config.logRequests ? { level: 'info' } : false,
     bodyLimit: BODY_LIMIT,
     trustProxy: true,
+    // Requests that Node refuses before any route (an address or headers over 16 KB, a broken
+    // request line) answer in the service's shape too.
+    clientErrorHandler: (err, socket) => {
+      const code = (err as { code?: string }).code;
+      const [status, text] =
+        code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Request Header Fields Too Large']
+          : code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? [408, 'Request Timeout']
+            : [400, 'Bad Request'];
+      if (socket.writable) {
+        const body = JSON.stringify({ code: 1, error: `${text}.` });
+        socket.end(
+          `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        );
+      } else socket.destroy(err);
+    },
   });
 
   // Every failure leaves as {code, error}; nothing leaks a stack.

@@ -39,7 +39,10 @@ function secret(env: string | undefined, dataDir: string, name: string): string 
   if (env) return env;
   if (dataDir === ':memory:') return randomBytes(24).toString('base64url');
   const file = join(dataDir, `${name}.key`);
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  if (existsSync(file)) {
+    chmodSync(file, 0o600);
+    return readFileSync(file, 'utf8').trim();
+  }
   const value = randomBytes(24).toString('base64url');
   writeFileSync(file, value + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);

@@ -36,10 +36,15 @@ describe('socket paths on one server', () => {
   it('refuses a path that no part serves', async () => {
     const ws = new WebSocket(base + '/c');
     ws.on('error', () => {});
-    const status = await new Promise<number>((r) =>
-      ws.once('unexpected-response', (_q, res) => r(res.statusCode!)),
+    const [status, body] = await new Promise<[number, string]>((r) =>
+      ws.once('unexpected-response', (_q, res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c));
+        res.on('end', () => r([res.statusCode!, text]));
+      }),
     );
     expect(status).toBe(404);
+    expect(JSON.parse(body)).toEqual({ code: 1, error: 'Not Found.' });
     ws.terminate();
   });
 

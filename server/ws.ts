@@ -14,8 +14,12 @@ export const HEARTBEAT_MS = 30_000;
 
 const routes = new WeakMap<Server, Map<string, WebSocketServer>>();
 
+/** Refuses an upgrade in the service's error shape, {code, error}. */
 function refuse(socket: Duplex, status: string): void {
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  const body = JSON.stringify({ code: 1, error: `${status.replace(/^\d+ /, '')}.` });
+  socket.end(
+    `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
 }
 
 function dispatcher(server: Server): Map<string, WebSocketServer> {

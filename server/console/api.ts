@@ -63,7 +63,7 @@ function me(ctx: ServerContext, s: ConsoleSession) {
 }
 
 /** Staff sign-in with the account's password, or the administrator with the master key. */
-async function signIn(ctx: ServerContext, body: Body): Promise<Omit<ConsoleSession, 'csrf'>> {
+async function signIn(ctx: ServerContext, body: Body, client: string): Promise<Omit<ConsoleSession, 'csrf'>> {
   if (typeof body.masterKey === 'string') {
     if (!body.masterKey || !sameSecret(body.masterKey, ctx.config.masterKey))
       throw new ConsoleError(401, '主密钥错误');
@@ -88,7 +88,7 @@ async function signIn(ctx: ServerContext, body: Body): Promise<Omit<ConsoleSessi
     throw new ConsoleError(400, '请输入账号和密码');
   let user;
   try {
-    user = await logIn(ctx, { username: login, password: body.password });
+    user = await logIn(ctx, { username: login, password: body.password }, client);
   } catch (e) {
     if (e instanceof ApiError && e.code === 219) throw new ConsoleError(429, '登录失败次数过多，请稍后再试');
     if (e instanceof ApiError && (e.code === 210 || e.code === 211))
@@ -154,7 +154,10 @@ export async function consoleApi(app: FastifyInstance, ctx: ServerContext): Prom
       });
 
       api.post('/login', async (request, reply) => {
-        const { cookie, session } = createConsoleSession(ctx, await signIn(ctx, bodyOf(request)));
+        const { cookie, session } = createConsoleSession(
+          ctx,
+          await signIn(ctx, bodyOf(request), request.socket.remoteAddress ?? request.ip),
+        );
         setCookie(request, reply, cookie, SESSION_MS / 1000);
         return me(ctx, session);
       });

@@ -57,10 +57,14 @@ describe('a signed-in account', () => {
   it('creates its own guardian and links an elder, but not for another guardian', async () => {
     expect((await call('POST', '/1.1/classes/Guardian', { uid: 'g1', userId: 'u1' })).status).toBe(201);
     expect((await call('POST', '/1.1/classes/Guardian', { uid: 'g3', userId: 'u1' })).status).toBe(403);
-    expect(
-      (await call('POST', '/1.1/classes/GuardianRelation', { uid: 'gr1', guardianId: 'g1', oldManId: 'E1' }))
-        .status,
-    ).toBe(201);
+    const link = { uid: 'gr1', guardianId: 'g1', oldManId: 'E1' };
+    // Not before the session has looked the elder up by its ID number.
+    expect((await call('POST', '/1.1/classes/GuardianRelation', link)).body).toMatchObject({ code: 119 });
+    await call(
+      'GET',
+      list('TheOld', { where: JSON.stringify({ IDNumber: '110101194001011234' }), limit: '1' }),
+    );
+    expect((await call('POST', '/1.1/classes/GuardianRelation', link)).status).toBe(201);
     expect(
       (await call('POST', '/1.1/classes/GuardianRelation', { uid: 'grx', guardianId: 'g2', oldManId: 'E1' }))
         .body,

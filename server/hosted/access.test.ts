@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerContext } from '../context.js';
-import { checkWrite, quoteLiteral, readScope, type WriteOp } from './access.js';
+import { checkWrite, noteLookup, quoteLiteral, readScope, type WriteOp } from './access.js';
 import { FaultHook } from './faults.js';
 import { quotedLiteral } from './query-parse.js';
 import { Storage } from './storage.js';
@@ -148,7 +148,7 @@ describe('reads', () => {
     ['guardian', 'UserBonus', {}, ['ub1']],
     ['guardian', '_User', {}, ['u1']],
     ['guardian', 'Secret', {}, 'none'],
-    ['newUser', 'Height', {}, []],
+    ['newUser', 'Height', {}, 'none'],
     ['newUser', 'Guardian', {}, []],
     ['newUser', '_User', {}, ['u2']],
     ['staff', 'Height', {}, ['hE1', 'hE2']],
@@ -176,7 +176,8 @@ describe('writes', () => {
 
   it.each<[Who, string, WriteOp, JsonObject, string | undefined, boolean]>([
     ['anon', 'GuardianRelation', 'create', { guardianId: 'g1', oldManId: 'E1' }, undefined, false],
-    ['guardian', 'GuardianRelation', 'create', { guardianId: 'g1', oldManId: 'E3' }, undefined, true],
+    ['guardian', 'GuardianRelation', 'create', { guardianId: 'g1', oldManId: 'E1' }, undefined, true],
+    ['guardian', 'GuardianRelation', 'create', { guardianId: 'g1', oldManId: 'E3' }, undefined, false],
     ['guardian', 'GuardianRelation', 'create', { guardianId: 'g2', oldManId: 'E3' }, undefined, false],
     ['guardian', 'GuardianRelation', 'update', {}, 'gr1', true],
     ['guardian', 'GuardianRelation', 'update', {}, 'gr2', false],
@@ -226,6 +227,8 @@ describe('writes', () => {
     expect(() => checkWrite(ctx, who, 'GuardianRelation', 'create', link)).toThrow();
     checkWrite(ctx, who, 'Guardian', 'create', { uid: 'g3', userId: 'u3' });
     ctx.storage.create('Guardian', { uid: 'g3', userId: 'u3' });
+    expect(() => checkWrite(ctx, who, 'GuardianRelation', 'create', link)).toThrow();
+    noteLookup(ctx, who, 'TheOld', { IDNumber: 'id3' }, [byUid.E3]);
     expect(() => checkWrite(ctx, who, 'GuardianRelation', 'create', link)).not.toThrow();
     expect(() => checkWrite(ctx, who, 'UserBonus', 'create', { guardianId: 'g3' })).not.toThrow();
   });

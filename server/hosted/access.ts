@@ -7,21 +7,30 @@
 // - A guardian (a `_User` whose `uid` is some `Guardian.userId`): its linked elders' records
 //   (GuardianRelation.guardianId = own guardian → oldManIds), their rest homes' shared records,
 //   and its own Guardian, GuardianRelation, UserBonus, BonusHistory, PushClient, Suggestion.
+//   Classes that the schema gives neither elder nor home are reached through the record they
+//   belong to (a bed through the elder's stay, a bill item through its bill…), in the same SQL.
 //   It writes only Guardian, GuardianRelation, UserBonus, BonusHistory, PushClient (its own
-//   guardian's) and EventEnroll (its linked elders'). A signed-in user without a guardian yet
-//   may create its own Guardian (userId = own uid).
-// - Staff (a `_User` whose `uid` is some `Staff.userId`): reads and writes records of its own
-//   rest home: `restHomeId` names (for multi-home classes: contains) the home, or `oldManId`
-//   names one of the home's elders. Deleting stays with the master key.
+//   guardian's) and EventEnroll (its linked elders'). A link names an elder already linked,
+//   or one that the same session looked up by its exact ID number within 15 minutes. A
+//   signed-in user without a guardian yet may create its own Guardian (userId = own uid).
+// - Staff (a `_User` whose `uid` is some `Staff.userId`): reads what a guardian of every elder
+//   of its home would, and anything else naming the home or one of its elders. It writes
+//   records whose `restHomeId` (for multi-home classes: contains) is its home and whose
+//   `oldManId`, when there is one, is an elder of its home; never links. Deleting stays with
+//   the master key.
 // - `_User`: only oneself. Anything not named here: nothing.
+//
+// The principal (what a user is linked to) is cached per account and dropped whenever a record
+// it is built from is written.
 import type { ServerContext } from '../context.js';
 import { ApiError, badRequest, notAllowed } from './errors.js';
+import { nowOf } from './sessions.js';
 import type { Caller, Json, JsonObject, StoredObject } from './types.js';
 
 export type Scope = JsonObject | 'all' | 'none';
 export type WriteOp = 'create' | 'update' | 'delete';
 
-/** What a signed-in user is linked to, looked up for each request. */
+/** What a signed-in user is linked to (cached, see principalOf). */
 export interface Principal {
   user: StoredObject;
   /** The account's `uid` (null for an account without one). */
@@ -32,8 +41,9 @@ export interface Principal {
   elders: string[];
   /** Rest homes of the linked elders. */
   homes: string[];
-  /** Rest homes the user works in as staff, and their elders. */
+  /** Rest homes the user works in as staff. */
   staffHomes: string[];
+  /** Their elders, the first thousand (a write naming another one looks it up). */
   staffElders: string[];
 }
 
@@ -48,7 +58,7 @@ function texts(objects: StoredObject[], field: string): string[] {
   return [...out];
 }
 
-export function principalOf(ctx: ServerContext, user: StoredObject): Principal {
+function buildPrincipal(ctx: ServerContext, user: StoredObject): Principal {
   const s = ctx.storage;
   const uid = typeof user.uid === 'string' && user.uid ? user.uid : null;
   if (!uid) return { user, uid, guardians: [], elders: [], homes: [], staffHomes: [], staffElders: [] };
@@ -72,9 +82,55 @@ export function principalOf(ctx: ServerContext, user: StoredObject): Principal {
     : [];
   const staffHomes = texts(s.find('Staff', { ...ALL, where: { userId: uid } }).results, 'restHomeId');
   const staffElders = staffHomes.length
-    ? texts(s.find('TheOld', { ...ALL, where: { restHomeId: { $in: staffHomes } } }).results, 'uid')
+    ? texts(
+        s.find('TheOld', { limit: 1000, keys: 'uid', where: { restHomeId: { $in: staffHomes } } }).results,
+        'uid',
+      )
     : [];
   return { user, uid, guardians, elders, homes, staffHomes, staffElders };
+}
+
+/** The classes a principal is built from: a write to any of them drops every cached one. */
+export const PRINCIPAL_SOURCES = new Set([
+  '_User',
+  'Guardian',
+  'GuardianRelation',
+  'TheOldRecord',
+  'TheOld',
+  'Staff',
+]);
+
+interface PrincipalCache {
+  byUser: Map<string, Principal>;
+}
+
+const principalCaches = new WeakMap<ServerContext, PrincipalCache>();
+const PRINCIPAL_CACHE_SIZE = 10_000;
+
+function cacheOf(ctx: ServerContext): PrincipalCache {
+  let c = principalCaches.get(ctx);
+  if (!c) {
+    const cache: PrincipalCache = { byUser: new Map() };
+    ctx.storage.onChange((className) => {
+      if (className === null || PRINCIPAL_SOURCES.has(className)) cache.byUser.clear();
+    });
+    principalCaches.set(ctx, (c = cache));
+  }
+  return c;
+}
+
+/**
+ * What the user is linked to. Kept per account until a record it was built from changes, so
+ * a new link or an unlink counts from the next request on.
+ */
+export function principalOf(ctx: ServerContext, user: StoredObject): Principal {
+  const cache = cacheOf(ctx).byUser;
+  const kept = cache.get(user.objectId);
+  if (kept && kept.user.updatedAt === user.updatedAt) return kept;
+  const p = buildPrincipal(ctx, user);
+  if (cache.size >= PRINCIPAL_CACHE_SIZE) cache.clear();
+  cache.set(user.objectId, p);
+  return p;
 }
 
 const oneOf = (field: string, values: string[]): JsonObject => ({ [field]: { $in: values } });
@@ -90,78 +146,145 @@ function containsAny(field: string, values: string[]): Scope {
   return tests.length === 1 ? (tests[0] as JsonObject) : { $or: tests };
 }
 
-type Rule = (p: Principal) => Scope;
+/**
+ * Whom a rule serves: a condition that a field naming an elder must meet (a list for a
+ * guardian's linked elders, a sub-select of the home's elders for staff), and the rest homes.
+ */
+interface Reach {
+  elder: JsonObject;
+  homes: string[];
+}
 
-const linkedElders: Rule = (p) => oneOf('oldManId', p.elders);
-const linkedHomes: Rule = (p) => oneOf('restHomeId', p.homes);
-const ownGuardian: Rule = (p) => oneOf('guardianId', p.guardians);
-/** Records of a linked elder, or records of a linked home that belong to no elder. */
-const elderOrHome: Rule = (p) => ({
-  $or: [oneOf('oldManId', p.elders), { oldManId: { $exists: false }, restHomeId: { $in: p.homes } }],
+type Rule = (r: Reach) => Scope;
+
+const elderIs = (r: Reach, field = 'oldManId'): JsonObject => ({ [field]: r.elder });
+const homeIs = (r: Reach): JsonObject => oneOf('restHomeId', r.homes);
+/** `field` holds `key` of some record of `className` that `where` matches. */
+const through = (field: string, className: string, key: string, where: Scope): Scope =>
+  where === 'none'
+    ? 'none'
+    : { [field]: { $select: { className, key, where: where === 'all' ? {} : where } } };
+const either = (...scopes: Scope[]): Scope => union(scopes);
+
+const elders: Rule = (r) => elderIs(r);
+const homes: Rule = (r) => homeIs(r);
+/** Records of a served elder, or records of a served home that belong to no elder. */
+const elderOrHome: Rule = (r) => ({
+  $or: [elderIs(r), { oldManId: { $exists: false }, restHomeId: { $in: r.homes } }],
 });
+/** Beds of the served elders' stays, and what those beds are made of. */
+const beds: Rule = (r) => through('uid', 'TheOldRecord', 'bedId', elderIs(r));
+const partOfBeds =
+  (key: string): Rule =>
+  (r) =>
+    either(through('uid', 'Bed', key, beds(r)), elderOrHome(r));
 
-/** Read rules of a guardian, one line per class. */
-const GUARDIAN_READS: Record<string, Rule> = {
+/**
+ * Shared read rules of guardians and staff, one line per class. The store schema gives some
+ * classes neither an elder nor a home: they are reached through the record they belong to.
+ * A new class that a guardian reads gets its line here (or in GUARDIAN_ONLY).
+ */
+const READS: Record<string, Rule> = {
+  TheOld: (r) => ({ uid: r.elder }),
+  TheOldRecord: elders,
+  RestHome: (r) => oneOf('uid', r.homes),
+  RestHomePoster: homes,
+  Staff: homes,
+  ActivityInfo: homes,
+  PublicNursing: homes,
+  PublicDiet: homes,
+  Event: (r) => containsAny('restHomeId', r.homes),
+  ActivityAlbum: (r) => containsAny('restHomeId', r.homes),
+  Bed: (r) => either(beds(r), elderOrHome(r)),
+  Building: partOfBeds('buildingId'),
+  Room: partOfBeds('roomId'),
+  BedCode: partOfBeds('bedCodeId'),
+  // A catalogue of task kinds: the same for every family.
+  NursingItem: () => 'all',
+  ActivityPicture: (r) =>
+    either(through('albumId', 'ActivityAlbum', 'uid', containsAny('restHomeId', r.homes)), elderOrHome(r)),
+  NursingHistoryPicture: (r) =>
+    either(through('nursingHistoryId', 'NursingHistory', 'uid', elderIs(r)), elderIs(r)),
+  ReportPicture: (r) =>
+    either(through('treatmentRecordId', 'TreatmentRecord', 'uid', elderIs(r)), elderIs(r)),
+  BillItem: (r) => either(through('billId', 'TheOldBill', 'uid', elderIs(r)), elderIs(r)),
+  DrugTakeException: (r) => either(through('itemId', 'DrugTakeHistory', 'itemId', elderIs(r)), elderIs(r)),
+  EventEnroll: elders,
+  Height: elders,
+  Weight: elders,
+  HeartRate: elders,
+  BloodPressure: elders,
+  BloodSugar: elders,
+  NursingPlan: elders,
+  NursingHistory: elders,
+  NursingEvaluation: elders,
+  TheOldDrug: elders,
+  DrugPlan: elders,
+  DrugTakeHistory: elders,
+  TreatmentRecord: elders,
+  OutAppointment: elders,
+  OutRecord: elders,
+  VisitRecord: elders,
+  TheOldBill: elders,
+};
+
+/**
+ * Counts that may reach further than the rows, for a query naming `of` exactly: an event of
+ * the home shows how many take part.
+ */
+const COUNTS: Record<string, { of: string; rule: Rule }> = {
+  EventEnroll: {
+    of: 'eventId',
+    rule: (r) =>
+      either(elderIs(r), homeIs(r), through('eventId', 'Event', 'uid', containsAny('restHomeId', r.homes))),
+  },
+};
+
+/** A guardian's own records, and the account's. */
+const GUARDIAN_ONLY: Record<string, (p: Principal) => Scope> = {
   _User: (p) => ({ objectId: p.user.objectId }),
   Guardian: (p) => (p.uid ? { userId: p.uid } : 'none'),
-  GuardianRelation: ownGuardian,
-  UserBonus: ownGuardian,
-  BonusHistory: ownGuardian,
-  PushClient: ownGuardian,
-  Suggestion: ownGuardian,
-  TheOld: (p) => oneOf('uid', p.elders),
-  TheOldRecord: linkedElders,
-  RestHome: (p) => oneOf('uid', p.homes),
-  RestHomePoster: linkedHomes,
-  Staff: linkedHomes,
-  ActivityInfo: linkedHomes,
-  PublicNursing: linkedHomes,
-  PublicDiet: linkedHomes,
-  Event: (p) => containsAny('restHomeId', p.homes),
-  ActivityAlbum: (p) => containsAny('restHomeId', p.homes),
-  Building: elderOrHome,
-  Room: elderOrHome,
-  BedCode: elderOrHome,
-  Bed: elderOrHome,
-  NursingItem: elderOrHome,
-  ActivityPicture: elderOrHome,
-  ReportPicture: elderOrHome,
-  BillItem: elderOrHome,
-  NursingHistoryPicture: elderOrHome,
-  DrugTakeException: elderOrHome,
-  // The participant count of a home's event counts other elders' enrolments too.
-  EventEnroll: (p) => ({ $or: [oneOf('oldManId', p.elders), oneOf('restHomeId', p.homes)] }),
-  Height: linkedElders,
-  Weight: linkedElders,
-  HeartRate: linkedElders,
-  BloodPressure: linkedElders,
-  BloodSugar: linkedElders,
-  NursingPlan: linkedElders,
-  NursingHistory: linkedElders,
-  NursingEvaluation: linkedElders,
-  TheOldDrug: linkedElders,
-  DrugPlan: linkedElders,
-  DrugTakeHistory: linkedElders,
-  TreatmentRecord: linkedElders,
-  OutAppointment: linkedElders,
-  OutRecord: linkedElders,
-  VisitRecord: linkedElders,
-  TheOldBill: linkedElders,
+  GuardianRelation: (p) => oneOf('guardianId', p.guardians),
+  UserBonus: (p) => oneOf('guardianId', p.guardians),
+  BonusHistory: (p) => oneOf('guardianId', p.guardians),
+  PushClient: (p) => oneOf('guardianId', p.guardians),
+  Suggestion: (p) => oneOf('guardianId', p.guardians),
 };
 
 const MULTI_HOME = new Set(['Event', 'ActivityAlbum']);
 /** Classes that never open to staff through the object routes. */
 const SERVICE_CLASSES = new Set(['_User', '_File', '_Conversation']);
 
-function staffRead(p: Principal, className: string): Scope {
+const guardianReach = (p: Principal): Reach => ({ elder: { $in: p.elders }, homes: p.homes });
+/** The home's elders by a sub-select, so a large home does not make a long list. */
+const staffReach = (p: Principal): Reach => ({
+  elder: { $select: { className: 'TheOld', key: 'uid', where: oneOf('restHomeId', p.staffHomes) } },
+  homes: p.staffHomes,
+});
+
+export type ReadOp = 'find' | 'count';
+
+function ruleFor(className: string, op: ReadOp): Rule | null {
+  if (op === 'count' && Object.hasOwn(COUNTS, className)) return COUNTS[className].rule;
+  return Object.hasOwn(READS, className) ? READS[className] : null;
+}
+
+function guardianRead(p: Principal, className: string, op: ReadOp): Scope {
+  if (Object.hasOwn(GUARDIAN_ONLY, className)) return GUARDIAN_ONLY[className](p);
+  const rule = ruleFor(className, op);
+  if (!rule) return 'none';
+  // NursingItem opens to guardians, not to every signed-in account.
+  if (p.guardians.length === 0) return 'none';
+  return rule(guardianReach(p));
+}
+
+function staffRead(p: Principal, className: string, op: ReadOp): Scope {
   if (SERVICE_CLASSES.has(className) || p.staffHomes.length === 0) return 'none';
-  if (className === 'RestHome') return oneOf('uid', p.staffHomes);
-  const home = MULTI_HOME.has(className)
-    ? containsAny('restHomeId', p.staffHomes)
-    : oneOf('restHomeId', p.staffHomes);
-  const tests: Json[] = [home as JsonObject, oneOf('oldManId', p.staffElders)];
-  if (className === 'TheOld') tests.push(oneOf('uid', p.staffElders));
-  return { $or: tests };
+  const reach = staffReach(p);
+  const home = MULTI_HOME.has(className) ? containsAny('restHomeId', p.staffHomes) : homeIs(reach);
+  const rule = ruleFor(className, op);
+  // Beyond the shared rules, staff read anything of their home or its elders.
+  return either(home, elderIs(reach), rule ? rule(reach) : 'none');
 }
 
 /** The text that `where` requires `field` to equal (a top-level equality), if any. */
@@ -190,6 +313,9 @@ function union(scopes: Scope[]): Scope {
   return parts.length === 1 ? parts[0] : { $or: parts };
 }
 
+/** Clauses already built for a principal (it is dropped with it when a source record changes). */
+const principalScopes = new WeakMap<Principal, Map<string, Scope>>();
+
 /** The clause that narrows a read of `className` by `caller`. */
 export function readScope(
   ctx: ServerContext,
@@ -197,13 +323,28 @@ export function readScope(
   className: string,
   where?: JsonObject,
   principal?: Principal,
+  op: ReadOp = 'find',
 ): Scope {
   if (caller.master) return 'all';
+  // Only a count of one event (say) reaches further than the rows; any other count does not.
+  if (
+    op === 'count' &&
+    !(Object.hasOwn(COUNTS, className) && exactText(where, COUNTS[className].of) !== null)
+  )
+    op = 'find';
   const open = openRead(className, where);
   if (!caller.user) return open ?? 'none';
   const p = principal ?? principalOf(ctx, caller.user);
-  const rule = Object.hasOwn(GUARDIAN_READS, className) ? GUARDIAN_READS[className] : null;
-  return union([open ?? 'none', rule ? rule(p) : 'none', staffRead(p, className)]);
+  let scopes = principalScopes.get(p);
+  if (!scopes) principalScopes.set(p, (scopes = new Map()));
+  const key = `${op} ${className}`;
+  let own = scopes.get(key);
+  if (own === undefined) {
+    own = union([guardianRead(p, className, op), staffRead(p, className, op)]);
+    scopes.set(key, own);
+  }
+  // The same clause object for the same principal, so the store parses it once.
+  return open ? union([open, own]) : own;
 }
 
 /** Classes a guardian writes, and the field that must name its own guardian or linked elder. */
@@ -215,12 +356,89 @@ const GUARDIAN_WRITES: Record<string, { field: string; of: 'guardians' | 'elders
   EventEnroll: { field: 'oldManId', of: 'elders' },
 };
 
-function named(record: JsonObject, field: string, allowed: string[]): boolean {
+function named(record: JsonObject, field: string, allowed: readonly string[]): boolean {
   const v = record[field];
   return typeof v === 'string' && allowed.includes(v);
 }
 
+/** How long an ID-number look-up proves that the session knows the elder. */
+export const PROOF_TTL_MS = 15 * 60 * 1000;
+
+/** Elders each session proved to know (elder uid → time of the look-up), per server. */
+const proofs = new WeakMap<ServerContext, Map<string, Map<string, number>>>();
+
+function proofsOf(ctx: ServerContext): Map<string, Map<string, number>> {
+  let m = proofs.get(ctx);
+  if (!m) proofs.set(ctx, (m = new Map()));
+  return m;
+}
+
+/**
+ * Called after a read: a signed-in session that looked an elder up by its exact ID number
+ * (registration, binding, adding an elder) has proved it knows that elder for a while.
+ */
+export function noteLookup(
+  ctx: ServerContext,
+  caller: Caller,
+  className: string,
+  where: JsonObject | undefined,
+  results: readonly JsonObject[],
+): void {
+  if (className !== 'TheOld' || caller.master || !caller.sessionToken) return;
+  const id = exactText(where, 'IDNumber');
+  if (id === null) return;
+  const all = proofsOf(ctx);
+  const now = nowOf(ctx);
+  for (const [token, seen] of all) {
+    for (const [elder, at] of seen) if (now - at > PROOF_TTL_MS) seen.delete(elder);
+    if (seen.size === 0) all.delete(token);
+  }
+  for (const r of results) {
+    if (r.IDNumber !== id || typeof r.uid !== 'string') continue;
+    let seen = all.get(caller.sessionToken);
+    if (!seen) all.set(caller.sessionToken, (seen = new Map()));
+    seen.set(r.uid, now);
+  }
+}
+
+/** Anonymous look-ups by ID number one address may make within LOOKUP_WINDOW_MS. */
+export const LOOKUP_LIMIT = 30;
+export const LOOKUP_WINDOW_MS = 15 * 60 * 1000;
+
+const lookups = new WeakMap<ServerContext, Map<string, number[]>>();
+
+/**
+ * Throws 429 when a signed-out caller has looked elders up by ID number too often: ID numbers
+ * follow a pattern, and the look-up must not become a way to list the residents.
+ */
+export function limitLookup(
+  ctx: ServerContext,
+  caller: Caller,
+  className: string,
+  where: JsonObject | undefined,
+): void {
+  if (caller.master || caller.user || className !== 'TheOld' || exactText(where, 'IDNumber') === null) return;
+  let all = lookups.get(ctx);
+  if (!all) lookups.set(ctx, (all = new Map()));
+  const now = nowOf(ctx);
+  const key = caller.address ?? '';
+  const recent = (times: number[]) => times.filter((t) => now - t < LOOKUP_WINDOW_MS);
+  if (all.size > 10_000) for (const [k, times] of all) if (recent(times).length === 0) all.delete(k);
+  const times = recent(all.get(key) ?? []);
+  if (times.length >= LOOKUP_LIMIT) throw new ApiError(429, 155, 'Too many look-ups, try again later.');
+  times.push(now);
+  all.set(key, times);
+}
+
+function proved(ctx: ServerContext, caller: Caller, elder: unknown): boolean {
+  if (typeof elder !== 'string' || !caller.sessionToken) return false;
+  const at = proofsOf(ctx).get(caller.sessionToken)?.get(elder);
+  return at !== undefined && nowOf(ctx) - at <= PROOF_TTL_MS;
+}
+
 function guardianMayWrite(
+  ctx: ServerContext,
+  caller: Caller,
   p: Principal,
   className: string,
   op: WriteOp,
@@ -238,23 +456,49 @@ function guardianMayWrite(
   const rule = Object.hasOwn(GUARDIAN_WRITES, className) ? GUARDIAN_WRITES[className] : null;
   if (!rule) return false;
   const allowed = p[rule.of];
-  return named(after, rule.field, allowed) && (!existing || named(existing, rule.field, allowed));
+  if (!named(after, rule.field, allowed) || (existing && !named(existing, rule.field, allowed))) return false;
+  // A link gives the elder's records and chat: only to an elder already linked, or one the
+  // session has just proved to know by its ID number.
+  if (className === 'GuardianRelation')
+    return named(after, 'oldManId', p.elders) || proved(ctx, caller, after.oldManId);
+  return true;
+}
+
+/** Classes that only the master key writes among a home's records: links give other families' data. */
+const NOT_STAFF_WRITTEN = new Set(['GuardianRelation', 'Guardian']);
+
+/** Whether `elder` is an elder of one of the staff member's homes (looked up: a home may have many). */
+function elderOfStaffHome(ctx: ServerContext, p: Principal, elder: Json | undefined): boolean {
+  if (typeof elder !== 'string') return false;
+  if (p.staffElders.includes(elder)) return true;
+  const where = { uid: elder, restHomeId: { $in: p.staffHomes } };
+  return ctx.storage.find('TheOld', { where, limit: 1, keys: 'uid' }).results.length > 0;
 }
 
 function staffMayWrite(
+  ctx: ServerContext,
   p: Principal,
   className: string,
   op: WriteOp,
   after: JsonObject,
   existing?: JsonObject,
 ): boolean {
-  if (op === 'delete' || SERVICE_CLASSES.has(className) || p.staffHomes.length === 0) return false;
-  const inHome = (r: JsonObject) =>
-    className === 'RestHome'
-      ? named(r, 'uid', p.staffHomes)
-      : MULTI_HOME.has(className)
-        ? typeof r.restHomeId === 'string' && p.staffHomes.some((h) => (r.restHomeId as string).includes(h))
-        : named(r, 'restHomeId', p.staffHomes) || named(r, 'oldManId', p.staffElders);
+  if (op === 'delete' || SERVICE_CLASSES.has(className) || NOT_STAFF_WRITTEN.has(className)) return false;
+  if (p.staffHomes.length === 0) return false;
+  // Every home and elder a record names must be the staff member's, and it must name one.
+  const inHome = (r: JsonObject) => {
+    if (className === 'RestHome') return named(r, 'uid', p.staffHomes);
+    const home = r.restHomeId;
+    const elder = r.oldManId;
+    if (home === undefined && elder === undefined) return false;
+    if (home !== undefined) {
+      const ok = MULTI_HOME.has(className)
+        ? typeof home === 'string' && p.staffHomes.some((h) => home.includes(h))
+        : named(r, 'restHomeId', p.staffHomes);
+      if (!ok) return false;
+    }
+    return elder === undefined || elderOfStaffHome(ctx, p, elder);
+  };
   return inHome(after) && (!existing || inHome(existing));
 }
 
@@ -276,7 +520,10 @@ export function checkWrite(
   const p = principal ?? principalOf(ctx, caller.user);
   const after: JsonObject = { ...(existing ?? {}), ...fields };
   const prior = existing ?? undefined;
-  if (guardianMayWrite(p, className, op, after, prior) || staffMayWrite(p, className, op, after, prior)) {
+  if (
+    guardianMayWrite(ctx, caller, p, className, op, after, prior) ||
+    staffMayWrite(ctx, p, className, op, after, prior)
+  ) {
     // A guardian's uid is what its links and points name: a second record with it would take them over.
     if (className === 'Guardian' && op === 'create') {
       const uid = after.uid;

@@ -71,10 +71,11 @@ function appAccess(ctx: ServerContext, request: FastifyRequest, now: number): { 
  */
 export function callerOf(ctx: ServerContext, request: FastifyRequest, now = Date.now()): Caller {
   const { master } = appAccess(ctx, request, now);
+  const address = request.socket.remoteAddress ?? request.ip;
   const token = header(request, 'x-lc-session');
-  if (!token) return { master, user: null, sessionToken: null };
+  if (!token) return { master, user: null, sessionToken: null, address };
   const user = userForSession(ctx, token);
-  return { master, user, sessionToken: user ? token : null };
+  return { master, user, sessionToken: user ? token : null, address };
 }
 
 /** Pre-handler of every service route: checks the application keys and keeps the caller on the request. */

@@ -25,7 +25,9 @@ export type Where =
   | { kind: 'in'; field: FieldRef; values: Literal[]; negate: boolean }
   | { kind: 'exists'; field: FieldRef; exists: boolean }
   | { kind: 'all'; field: FieldRef; values: Literal[] }
-  | { kind: 'text'; field: FieldRef; literal: string; prefix: boolean; ignoreCase: boolean };
+  | { kind: 'text'; field: FieldRef; literal: string; prefix: boolean; ignoreCase: boolean }
+  /** The field's value is `key` of some record of `className` matching `where` (access clauses only). */
+  | { kind: 'select'; field: FieldRef; className: string; key: FieldRef; where: Where | null };
 
 export const LIMITS = {
   depth: 8,
@@ -140,8 +142,13 @@ export function quotedLiteral(pattern: string): { literal: string; prefix: boole
   return { literal: out, prefix };
 }
 
+const CLASS_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+
 class Parser {
   private conditions = 0;
+
+  /** `internal`: a clause the server built itself, which may look into other classes ($select). */
+  constructor(private readonly internal = false) {}
 
   where(v: Json | undefined, depth: number): Where {
     if (!isObject(v)) throw badRequest('A where-clause must be an object.');
@@ -180,11 +187,29 @@ class Parser {
         if (!('$regex' in ops)) throw badRequest('$options without $regex.');
         continue;
       }
+      if (op === '$select' && this.internal) {
+        out.push(this.select(field, arg));
+        continue;
+      }
       const handler = OPERATORS[op];
       if (!handler) throw badRequest(`Unknown operator: ${clip(op)}.`);
       out.push(handler(field, arg, ops));
     }
     return out;
+  }
+
+  private select(field: FieldRef, arg: Json): Where {
+    const { className, key, where } = (isObject(arg) ? arg : {}) as JsonObject;
+    if (typeof className !== 'string' || !CLASS_NAME.test(className) || typeof key !== 'string')
+      throw new Error('Malformed $select in an access clause.');
+    const inner = where === undefined || (isObject(where) && Object.keys(where).length === 0);
+    return {
+      kind: 'select',
+      field,
+      className,
+      key: parseField(key),
+      where: inner ? null : this.where(where, 1),
+    };
   }
 }
 
@@ -238,6 +263,27 @@ export function parseWhere(where: Json | undefined): Where | null {
   if (where === undefined) return null;
   if (isObject(where) && Object.keys(where).length === 0) return null;
   return new Parser().where(where, 1);
+}
+
+/**
+ * An access clause that the server built (never outside input): besides the operators above
+ * it takes `{"field": {"$select": {"className", "key", "where"}}}`, true when the field's value
+ * is `key` of some record of that class matching `where`, so a rule can follow a reference.
+ */
+export function parseScope(scope: JsonObject): Where | null {
+  if (Object.keys(scope).length === 0) return null;
+  return new Parser(true).where(scope, 1);
+}
+
+/** Classes a parsed clause looks into through $select. */
+export function selectedClasses(w: Where | null, out = new Set<string>()): Set<string> {
+  if (!w) return out;
+  if (w.kind === 'and' || w.kind === 'or') for (const i of w.items) selectedClasses(i, out);
+  else if (w.kind === 'select') {
+    out.add(w.className);
+    selectedClasses(w.where, out);
+  }
+  return out;
 }
 
 export interface OrderTerm {

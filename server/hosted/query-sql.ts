@@ -73,6 +73,12 @@ class Compiler {
         return this.all(w.field, w.values);
       case 'text':
         return this.text(w.field, w.literal, w.prefix, w.ignoreCase);
+      case 'select': {
+        // Inside the sub-select, `data` names the inner table's column (the innermost wins).
+        const key = valueExpr(w.key);
+        const inner = w.where ? this.node(w.where) : '1';
+        return `${valueExpr(w.field)} IN (SELECT ${key} FROM "o_${w.className}" WHERE ${inner} AND ${key} IS NOT NULL)`;
+      }
     }
   }
 

@@ -174,6 +174,37 @@ export class RealtimeStore {
     return rows.map((r) => this.conversationOut(r));
   }
 
+  /**
+   * A client's create: a new conversation, except for one about an elder in a home, of which
+   * there is one per (home, elder) and member set. A second create (the communication tab and
+   * the chat racing on a first sign-in) answers the one that exists, so no timing splits a chat.
+   */
+  createOnce(input: NewConversation): WireConversation {
+    return this.db.transaction(() => {
+      const existing = this.sameElderConversation(input);
+      return existing ? this.conversation(existing)! : this.create(input);
+    })();
+  }
+
+  /** The newest conversation with the same home, elder and members, for a non-transient create naming both. */
+  private sameElderConversation(input: NewConversation): string | null {
+    const { restHomeId, oldManId } = input.attr;
+    if (input.transient || typeof restHomeId !== 'string' || typeof oldManId !== 'string') return null;
+    const members = [...new Set(input.members)];
+    const row = this.st(
+      `SELECT c.id FROM rtm_conversations c
+        WHERE json_extract(c.attr, '$.restHomeId') = ? AND json_extract(c.attr, '$.oldManId') = ?
+          AND c.transient = 0
+          AND (SELECT count(*) FROM rtm_members m WHERE m.cid = c.id) = ?
+          AND (SELECT count(*) FROM rtm_members m WHERE m.cid = c.id
+                AND m.client_id IN (SELECT value FROM json_each(?))) = ?
+        ORDER BY c.updated_at DESC LIMIT 1`,
+    ).get(restHomeId, oldManId, members.length, JSON.stringify(members), members.length) as
+      { id: string } | undefined;
+    return row?.id ?? null;
+  }
+
+  /** A new conversation, whatever exists. */
   create(input: NewConversation): WireConversation {
     const id = newId();
     const now = this.now();

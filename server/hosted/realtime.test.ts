@@ -15,6 +15,7 @@ import {
 import { startStandIn, type StandIn } from '../testing.js';
 import type { ServerContext } from '../context.js';
 import { createSession, revokeSession } from './sessions.js';
+import { realtimeStore } from './realtime.js';
 import { createAccount } from './users.js';
 
 const Socket = WS as unknown as SocketConstructor;
@@ -105,10 +106,18 @@ describe('realtime messaging on one server', () => {
       transient: false,
       creator: 'ug1',
     });
-    const second = await guardian.createConversation(attrs);
+    // One conversation per home, elder and members: a second create answers the first.
+    expect((await guardian.createConversation(attrs)).id).toBe(first.id);
+    // One made before that rule (or by the service's other clients) is found when newer.
+    const second = realtimeStore(s.ctx).create({
+      ...attrs,
+      attr: attrs.attr,
+      transient: false,
+      creator: 'ug1',
+    });
 
     const [found] = await guardian.queryConversations(RULE('H1', 'E1', 'ug1', 'us1'));
-    expect(found.id).toBe(second.id);
+    expect(found.id).toBe(second.objectId);
 
     // A message renews the first one's updatedAt, which makes it the newest.
     await staff.join(first.id);
@@ -121,6 +130,26 @@ describe('realtime messaging on one server', () => {
     // Another family matching the same where sees nothing of it.
     const other = await client(s, tokens.ug2, 'ug2');
     expect(await other.queryConversations({ where: { 'attr.restHomeId': 'H1' }, limit: 100 })).toEqual([]);
+  });
+
+  it('two windows creating the conversation at once get the same one; another elder, other members or a transient one get their own', async () => {
+    const tab = await client(s, tokens.ug3, 'ug3');
+    const chat = await client(s, tokens.ug3, 'ug3');
+    const staff = await client(s, tokens.us1, 'us1');
+    const attrs = { members: ['ug3', 'us1'], name: '康乐院', attr: { restHomeId: 'H1', oldManId: 'E1' } };
+    const [a, b] = await Promise.all([tab.createConversation(attrs), chat.createConversation(attrs)]);
+    expect(a.id).toBe(b.id);
+    // The creator is a member whether named or not; the order of members does not matter.
+    expect((await chat.createConversation({ ...attrs, members: ['us1'] })).id).toBe(a.id);
+    expect((await staff.createConversation({ ...attrs, members: ['ug3'] })).id).toBe(a.id);
+    const others = await Promise.all([
+      staff.createConversation({ ...attrs, members: ['ug3'], attr: { restHomeId: 'H1', oldManId: 'E2' } }),
+      tab.createConversation({ ...attrs, members: ['ug3', 'us1', 'ug1'] }),
+      tab.createConversation({ ...attrs, transient: true }),
+      tab.createConversation({ ...attrs, attr: {} }),
+    ]);
+    expect(new Set([a.id, ...others.map((c) => c.id)]).size).toBe(5);
+    expect((await tab.queryConversations({ ...RULE('H1', 'E1', 'ug3', 'us1'), limit: 10 })).length).toBe(3);
   });
 
   it.each([
@@ -469,14 +498,15 @@ describe('reconnection', () => {
     const events: string[] = [];
     for (const e of ['disconnect', 'offline', 'online', 'schedule', 'retry', 'reconnect'] as const)
       guardian.on(e, () => events.push(e));
-    const disconnected = next(guardian, 'disconnect');
+    const offline = next(guardian, 'offline');
     notify(false);
-    await disconnected;
-    expect(events).toEqual(['offline', 'disconnect']);
+    await offline;
+    // The connection is reported lost first, then why: the last word is "offline".
+    expect(events).toEqual(['disconnect', 'offline']);
     const back = next(guardian, 'reconnect');
     notify(true);
     await back;
-    expect(events).toEqual(['offline', 'disconnect', 'online', 'schedule', 'retry', 'reconnect']);
+    expect(events).toEqual(['disconnect', 'offline', 'online', 'schedule', 'retry', 'reconnect']);
     expect(await guardian.unreadCount((await guardian.queryConversations({ where: {} }))[0].id)).toBe(2);
   });
 

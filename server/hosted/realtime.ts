@@ -281,7 +281,7 @@ class Connection {
       if (attr.restHomeId !== undefined && !homes.has(attr.restHomeId as string))
         throw refused(RTM_ERRORS.forbidden, 'The rest home is not linked to this user.');
     }
-    return this.store.create({
+    return this.store.createOnce({
       members,
       name: (f.name as string | undefined) ?? '',
       attr,

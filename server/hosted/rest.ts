@@ -2,7 +2,7 @@
 // `handleObjects`: class check, fault hook, access rules, store.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext, ServerPart } from '../context.js';
-import { checkWrite, readScope, type Scope } from './access.js';
+import { checkWrite, limitLookup, noteLookup, readScope, type Scope } from './access.js';
 import { callerFrom, callerOf, requireApp } from './auth.js';
 import { ApiError, badRequest, notAllowed, notFound } from './errors.js';
 import { queryFromParams } from './query.js';
@@ -67,9 +67,15 @@ export async function handleObjects(ctx: ServerContext, caller: Caller, req: Obj
 
   if (req.method === 'GET' && objectId === undefined) {
     const options = queryFromParams(query);
-    await faults.check(className, readOp(options));
-    const scope = storeScope(caller, readScope(ctx, caller, className, options.where));
+    const op = readOp(options);
+    await faults.check(className, op);
+    limitLookup(ctx, caller, className, options.where);
+    const scope = storeScope(
+      caller,
+      readScope(ctx, caller, className, options.where, undefined, op === 'count' ? 'count' : 'find'),
+    );
     const result = storage.find(className, options, scope);
+    noteLookup(ctx, caller, className, options.where, result.results);
     return { status: 200, body: result as unknown as Json };
   }
   if (req.method === 'GET') {

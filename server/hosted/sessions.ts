@@ -84,6 +84,7 @@ export async function checkPassword(ctx: ServerContext, userId: string, password
 }
 
 export function removeCredentials(ctx: ServerContext, userId: string): void {
+  sessionCache(ctx).clear();
   q(ctx, 'DELETE FROM user_passwords WHERE user_id = ?').run(userId);
   q(ctx, 'DELETE FROM user_sessions WHERE user_id = ?').run(userId);
 }
@@ -99,24 +100,53 @@ export function createSession(ctx: ServerContext, userObjectId: string): string 
   return token;
 }
 
+/**
+ * Live sessions seen lately (token → its user), per server: every request of a signed-in user
+ * names its session, and looking it up each time costs as much as the query itself. Dropped
+ * whole when a session ends or any account changes.
+ */
+const sessionCaches = new WeakMap<ServerContext, Map<string, StoredObject>>();
+const SESSION_CACHE_SIZE = 10_000;
+
+function sessionCache(ctx: ServerContext): Map<string, StoredObject> {
+  let c = sessionCaches.get(ctx);
+  if (!c) {
+    const cache = new Map<string, StoredObject>();
+    ctx.storage.onChange((className) => {
+      if (className === null || className === '_User') cache.clear();
+    });
+    sessionCaches.set(ctx, (c = cache));
+  }
+  return c;
+}
+
 /** The `_User` of a live session token, or null. */
 export function userForSession(ctx: ServerContext, token: string): StoredObject | null {
   if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
+  const cache = sessionCache(ctx);
+  const kept = cache.get(token);
+  if (kept) return kept;
   const row = q(ctx, 'SELECT user_id FROM user_sessions WHERE token_hash = ?').get(digest(token)) as
     { user_id: string } | undefined;
   if (!row) return null;
   const user = ctx.storage.get('_User', row.user_id);
   if (!user) q(ctx, 'DELETE FROM user_sessions WHERE user_id = ?').run(row.user_id);
+  else {
+    if (cache.size >= SESSION_CACHE_SIZE) cache.clear();
+    cache.set(token, user);
+  }
   return user;
 }
 
 /** End one session (logout). */
 export function revokeSession(ctx: ServerContext, token: string): void {
   q(ctx, 'DELETE FROM user_sessions WHERE token_hash = ?').run(digest(token));
+  sessionCache(ctx).clear();
 }
 
 /** End every session of the user, except the one given (a password change keeps its own). */
 export function revokeSessions(ctx: ServerContext, userId: string, except?: string | null): void {
+  sessionCache(ctx).clear();
   if (except) {
     q(ctx, 'DELETE FROM user_sessions WHERE user_id = ? AND token_hash <> ?').run(userId, digest(except));
   } else {

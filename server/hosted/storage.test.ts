@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Storage } from './storage.js';
@@ -239,6 +239,31 @@ describe('the database file', () => {
       const b = Storage.open(dir);
       expect(b.get('Guardian', o.objectId)?.uid).toBe('g1');
       b.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['a new database', false],
+    ['files left world-readable by an earlier start', true],
+  ])('keeps the database and its log owner-only in a folder of mode 755: %s', (_name, earlier) => {
+    const dir = mkdtempSync(join(tmpdir(), 'store-'));
+    try {
+      chmodSync(dir, 0o755);
+      if (earlier) {
+        const old = Storage.open(dir);
+        old.close();
+        for (const f of ['store.db', 'store.db-wal', 'store.db-shm']) {
+          writeFileSync(join(dir, f), '', { flag: 'a' });
+          chmodSync(join(dir, f), 0o644);
+        }
+      }
+      const store = Storage.open(dir);
+      store.create('Guardian', { uid: 'g1' });
+      for (const f of ['store.db', 'store.db-wal', 'store.db-shm'])
+        expect((statSync(join(dir, f)).mode & 0o777).toString(8), f).toBe('600');
+      store.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -4,7 +4,7 @@
 // into the same SQL.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiError, badRequest, notFound } from './errors.js';
 import {
@@ -14,7 +14,9 @@ import {
   parseLimit,
   parseOrder,
   parseSkip,
+  parseScope,
   parseWhere,
+  selectedClasses,
 } from './query-parse.js';
 import type { Where } from './query-parse.js';
 import { compileOrder, compileWhere, type SqlValue } from './query-sql.js';
@@ -106,6 +108,8 @@ export class Storage {
   private readonly tables = new Set<string>();
   private readonly statements = new Map<string, Database.Statement>();
   private lastTime = 0;
+  private readonly listeners: ((className: string | null) => void)[] = [];
+  private readonly scopes = new WeakMap<JsonObject, Where | null>();
 
   private constructor(readonly db: Database.Database) {
     const existing = db
@@ -123,8 +127,13 @@ export class Storage {
       db = new Database(':memory:');
     } else {
       mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-      db = new Database(join(dataDir, 'store.db'));
+      const file = join(dataDir, 'store.db');
+      // Owner-only whatever the folder's mode: SQLite gives its log and shared-memory files
+      // the database file's permissions, and files left by an earlier start are narrowed too.
+      if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+      db = new Database(file);
       db.pragma('journal_mode = WAL');
+      for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
       // FULL syncs the log at every commit: an answered write survives a killed process and
       // also a crash of the machine, at one fsync per write request.
       db.pragma('synchronous = FULL');
@@ -135,6 +144,16 @@ export class Storage {
     if (dataDir !== ':memory:') db.pragma('mmap_size = 1073741824');
     db.pragma('cache_size = -65536');
     return new Storage(db);
+  }
+
+  /** Be told of every write through this store: the class, or null for "anything may have changed". */
+  onChange(listener: (className: string | null) => void): void {
+    this.listeners.push(listener);
+  }
+
+  /** Tell the listeners of a write made around the store (a wipe, a bulk load). */
+  changed(className: string | null): void {
+    for (const l of this.listeners) l(className);
   }
 
   private ensureTable(className: string, refresh = false): void {
@@ -181,6 +200,7 @@ export class Storage {
         throw new ApiError(400, 137, 'objectId taken.');
       throw e;
     }
+    this.changed(className);
     return this.expand([row])[0];
   }
 
@@ -214,6 +234,7 @@ export class Storage {
         updatedAt,
         objectId,
       );
+      this.changed(className);
       return { updatedAt };
     });
   }
@@ -222,14 +243,22 @@ export class Storage {
     checkClassName(className);
     if (!this.tables.has(className)) return;
     this.statement(`DELETE FROM ${table(className)} WHERE objectId = ?`).run(objectId);
+    this.changed(className);
   }
 
   /** The SQL of a query, parsed and checked; shared by find and the plan check. */
   private querySql(className: string, options: QueryOptions, scope?: JsonObject) {
     checkClassName(className);
-    const parts = [parseWhere(options.where), scope ? parseWhere(scope) : null].filter(
-      (w): w is Where => w !== null,
-    );
+    let access: Where | null = null;
+    if (scope) {
+      // Access clauses come again and again as the same object (see access.ts): parsed once.
+      const parsed = this.scopes.get(scope);
+      access = parsed !== undefined ? parsed : parseScope(scope);
+      if (parsed === undefined) this.scopes.set(scope, access);
+    }
+    // A clause that follows references reads those classes' tables: they must exist.
+    for (const c of selectedClasses(access)) this.ensureTable(c);
+    const parts = [parseWhere(options.where), access].filter((w): w is Where => w !== null);
     const where = compileWhere(
       parts.length === 0 ? null : parts.length === 1 ? parts[0] : { kind: 'and', items: parts },
     );

@@ -29,4 +29,6 @@ export interface Caller {
   master: boolean;
   user: StoredObject | null;
   sessionToken: string | null;
+  /** The caller's address (the socket's, never a forwarded-for header), where known. */
+  address?: string;
 }

@@ -1,6 +1,8 @@
 // Accounts: password and SMS sign-in, WeChat sign-in, the session's own user, password reset,
 // and the dev SMS outbox. `_User` objects live in the object store; their secrets do not
 // (sessions.ts). Failed passwords are counted per account: 6 within 15 minutes lock it for 15.
+// They are counted per caller address too (unknown accounts included), so one password tried
+// across many accounts is slowed as well: 30 within 15 minutes refuse that address for 15.
 import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { ServerContext, ServerPart } from '../context.js';
@@ -25,12 +27,16 @@ export { smsOutbox } from './sms.js';
 export const LOCK_FAILURES = 6;
 export const LOCK_WINDOW_MS = 15 * 60 * 1000;
 export const LOCK_MS = 15 * 60 * 1000;
+/** Failed logins from one address within LOCK_WINDOW_MS before that address is refused. */
+export const ADDRESS_LOCK_FAILURES = 30;
 const MAX_PASSWORD = 128;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS login_failures (user_id TEXT NOT NULL, at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS login_failures_user ON login_failures (user_id, at);
 CREATE TABLE IF NOT EXISTS login_locks (user_id TEXT PRIMARY KEY, until INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS login_address_failures (client TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS login_address_failures_client ON login_address_failures (client, at);
 `;
 const q = (ctx: ServerContext, text: string) => sql(ctx, SCHEMA, text);
 
@@ -160,23 +166,49 @@ function recordFailure(ctx: ServerContext, userId: string, now: number): void {
   });
 }
 
-/** Log in with a user name or phone and a password; answers the user with a new session. */
-export async function logIn(ctx: ServerContext, body: Record<string, unknown>): Promise<JsonObject> {
+const tooManyLogins = () => new ApiError(400, 219, 'Too many failed login attempts, try again later.');
+
+/** Whether the address has failed so often lately (its failures after the window fall away). */
+function addressLocked(ctx: ServerContext, client: string, now: number): boolean {
+  q(ctx, 'DELETE FROM login_address_failures WHERE at <= ?').run(now - LOCK_WINDOW_MS);
+  const { n } = q(ctx, 'SELECT count(*) AS n FROM login_address_failures WHERE client = ?').get(client) as {
+    n: number;
+  };
+  return n >= ADDRESS_LOCK_FAILURES;
+}
+
+function recordAddressFailure(ctx: ServerContext, client: string, now: number): void {
+  q(ctx, 'INSERT INTO login_address_failures (client, at) VALUES (?, ?)').run(client, now);
+}
+
+/**
+ * Log in with a user name or phone and a password; answers the user with a new session.
+ * `client` is the caller's address.
+ */
+export async function logIn(
+  ctx: ServerContext,
+  body: Record<string, unknown>,
+  client = '',
+): Promise<JsonObject> {
   const { username, mobilePhoneNumber, password } = body;
   const name = typeof username === 'string' && username ? username : undefined;
   const phone = typeof mobilePhoneNumber === 'string' && mobilePhoneNumber ? mobilePhoneNumber : undefined;
   if (!name && !phone) throw new ApiError(400, 200, 'Username is missing or empty.');
   checkPasswordText(password);
+  if (addressLocked(ctx, client, nowOf(ctx))) throw tooManyLogins();
   // The client logs in "with the phone number as user name": a name that is no user name is tried as a number.
   const user = name
     ? (findUser(ctx, 'username', name) ?? findUser(ctx, 'mobilePhoneNumber', name))
     : findUser(ctx, 'mobilePhoneNumber', phone!);
-  if (!user) throw userNotFound();
+  if (!user) {
+    recordAddressFailure(ctx, client, nowOf(ctx));
+    throw userNotFound();
+  }
   const started = nowOf(ctx);
-  if (lockedUntil(ctx, user.objectId, started) !== null)
-    throw new ApiError(400, 219, 'Too many failed login attempts, try again later.');
+  if (lockedUntil(ctx, user.objectId, started) !== null) throw tooManyLogins();
   if (!(await checkPassword(ctx, user.objectId, password))) {
     recordFailure(ctx, user.objectId, nowOf(ctx));
+    recordAddressFailure(ctx, client, nowOf(ctx));
     throw new ApiError(400, 210, 'The username and password mismatch.');
   }
   q(ctx, 'DELETE FROM login_failures WHERE user_id = ?').run(user.objectId);
@@ -293,7 +325,8 @@ export const usersPart: ServerPart = (app, ctx) => {
 
   app.post('/1.1/login', { preHandler }, async (request) => {
     await ctx.faults.check('_User', 'login');
-    return logIn(ctx, bodyOf(request));
+    // The socket's own address: a forwarded-for header is the caller's to choose.
+    return logIn(ctx, bodyOf(request), request.socket.remoteAddress ?? request.ip);
   });
 
   app.post('/1.1/usersByMobilePhone', { preHandler }, async (request, reply) => {

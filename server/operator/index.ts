@@ -10,10 +10,12 @@
 //   line is `FAMILYPKG1 ` + JSON {"appid":"<config.hostAppId>","version":"<version>"} + "\n", then
 //   padding bytes; the shell installs only a package whose appid equals its own.
 // - Payment order: GET /index.php/Home/alipay/pay/billId/<n> and /index.php/Home/Wxpay/pay/billId/<n>
-//   answer 200 with the order text for an unpaid bill (TheOldBill.billId = n, payStatus 1): JSON
-//   text {billId, channel, amount (yuan, the bill's price), subject, nonce, expires (ms), sig}, sig
-//   = HMAC-SHA256 (server secret) over the other members with sorted keys. A bad number answers
-//   400, an unknown bill 404, a paid or unpayable bill 409, each with a short text.
+//   answer 200 with the order text for an unpaid bill of the caller's own elders (TheOldBill.billId
+//   = n, oldManId linked to the guardian of the `X-LC-Session` header, payStatus 1): JSON text
+//   {billId, bill (the record's objectId), channel, amount (yuan, the bill's price), subject,
+//   nonce, expires (ms), sig}, sig = HMAC-SHA256 (server secret) over the other members with
+//   sorted keys. Without a valid session 401 (and no amount); a bad number 400, no such bill of
+//   the caller's 404, a paid or unpayable bill 409, each with a short text.
 // - Gateway: after a successful simulated payment the shell POSTs JSON
 //   {"order": "<the order text>", "channel": "alipay"|"wxpay"} to /index.php/Home/pay/notify.
 //   200 {billId, payStatus: 2, payMethod} means paid (payMethod 1 alipay, 2 wxpay). A forged or
@@ -21,8 +23,10 @@
 //   is refused, so nobody marks a bill paid by calling the gateway directly.
 //   The stand-in trusts the shell's report of a successful payment (the contract carries no proof
 //   of payment); a real gateway's notification is signed by the payment provider instead.
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerPart } from '../context.js';
+import { principalOf } from '../hosted/access.js';
+import { userForSession } from '../hosted/sessions.js';
 import { originOf, absoluteUrl } from '../pages/origin.js';
 import type { Channel } from './orders.js';
 import { PACKAGE_SIZE, VERSION_TEXT, packageStream } from './package.js';
@@ -80,10 +84,14 @@ export const operatorPart: ServerPart = (app, ctx) => {
   });
 
   const orderRoute =
-    (channel: Channel) => async (request: { params: { billId: string } }, reply: FastifyReply) => {
+    (channel: Channel) =>
+    async (request: FastifyRequest<{ Params: { billId: string } }>, reply: FastifyReply) => {
       try {
         await ctx.faults.check('TheOldBill', 'operator:order');
-        const text = orderForBill(ctx, request.params.billId, channel);
+        const token = request.headers['x-lc-session'];
+        const user = typeof token === 'string' ? userForSession(ctx, token) : null;
+        if (!user) throw new PaymentError(401, 'sign in to pay a bill');
+        const text = orderForBill(ctx, principalOf(ctx, user).elders, request.params.billId, channel);
         return reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send(text);
       } catch (e) {
         return failed(reply, e);

@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSession } from '../hosted/sessions.js';
+import { createAccount } from '../hosted/users.js';
 import { startStandIn, type StandIn } from '../testing.js';
 import { PACKAGE_SIZE, readPackageHeader, setVersionOffer, signOrder, verifyOrder } from './index.js';
 
 let s: StandIn;
+/** Sessions of the guardians of elder-1 (home-1) and elder-2 (home-2). */
+const session: Record<string, string> = {};
 
 beforeAll(async () => {
   s = await startStandIn();
@@ -25,17 +29,30 @@ beforeAll(async () => {
   bill('1004', 1, 99);
   bill('1005', 1, 10, { isDelete: true });
   s.ctx.storage.create('RestHome', { uid: 'home-1', name: '阳光养老院' });
+  // Another home numbers its bills on its own: its 1001 is another family's bill.
+  s.ctx.storage.create('RestHome', { uid: 'home-2', name: '松鹤园' });
+  bill('1001', 1, 777, { uid: 'uid-1001-home-2', oldManId: 'elder-2', restHomeId: 'home-2' });
+  for (const n of ['1', '2']) {
+    s.ctx.storage.create('TheOld', { uid: `elder-${n}`, restHomeId: `home-${n}` });
+    s.ctx.storage.create('Guardian', { uid: `g-${n}`, userId: `u-${n}` });
+    s.ctx.storage.create('GuardianRelation', { uid: `r-${n}`, guardianId: `g-${n}`, oldManId: `elder-${n}` });
+    const user = createAccount(s.ctx, { username: `family-${n}`, password: 'secret-1', uid: `u-${n}` });
+    session[n] = createSession(s.ctx, user.objectId);
+  }
 });
 afterAll(() => s.close());
 
-const get = (path: string) => fetch(s.url + path);
+/** A GET as the pay screen makes it: with the guardian's session (of elder-1 unless told). */
+const get = (path: string, family: string | null = '1') =>
+  fetch(s.url + path, { headers: family ? { 'X-LC-Session': session[family] } : {} });
 const notify = (body: unknown) =>
   fetch(s.url + '/index.php/Home/pay/notify', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
-const billOf = (billId: string) => s.ctx.storage.find('TheOldBill', { where: { billId } }).results[0];
+const billOf = (billId: string, restHomeId = 'home-1') =>
+  s.ctx.storage.find('TheOldBill', { where: { billId, restHomeId } }).results[0];
 
 describe('version check', () => {
   it.each([
@@ -130,6 +147,38 @@ describe('payment orders', () => {
   });
 
   it.each([
+    ['no session', null],
+    ['a session that has ended', 'not-a-session'],
+  ])('answers 401 and no amount with %s', async (_name, token) => {
+    const res = await fetch(s.url + '/index.php/Home/alipay/pay/billId/1001', {
+      headers: token ? { 'X-LC-Session': token } : {},
+    });
+    expect(res.status).toBe(401);
+    expect(await res.text()).not.toMatch(/3500|777/);
+  });
+
+  it('a bill number two homes share gives each family its own bill, and paying one leaves the other', async () => {
+    const mine = JSON.parse(await (await get('/index.php/Home/alipay/pay/billId/1001', '1')).text());
+    const theirs = await (await get('/index.php/Home/alipay/pay/billId/1001', '2')).text();
+    expect(mine).toMatchObject({ billId: '1001', amount: 3500 });
+    expect(JSON.parse(theirs)).toMatchObject({ billId: '1001', amount: 777 });
+    expect(JSON.parse(theirs).subject).toContain('松鹤园');
+    expect((await notify({ order: theirs, channel: 'alipay' })).status).toBe(200);
+    expect(billOf('1001', 'home-2').payStatus).toBe(2);
+    expect(billOf('1001', 'home-1').payStatus).toBe(1);
+    // The other family's bill is not the first family's to pay either.
+    expect((await get('/index.php/Home/alipay/pay/billId/1001', '1')).status).toBe(200);
+    s.ctx.storage.create('TheOldBill', {
+      uid: 'u-1009',
+      billId: '1009',
+      oldManId: 'elder-2',
+      price: 9,
+      payStatus: 1,
+    });
+    expect((await get('/index.php/Home/alipay/pay/billId/1009', '1')).status).toBe(404);
+  });
+
+  it.each([
     ['an unknown bill', '9999', 404],
     ['a paid bill', '1002', 409],
     ['a deleted bill', '1005', 404],
@@ -161,14 +210,20 @@ describe('simulated gateway', () => {
   it.each([
     [
       'signed with another secret',
-      () => signOrder('not-the-secret', { billId: '1004', amount: 99, subject: 's' }, 'alipay', Date.now()),
+      () =>
+        signOrder(
+          'not-the-secret',
+          { billId: '1004', objectId: billOf('1004').objectId, amount: 99, subject: 's' },
+          'alipay',
+          Date.now(),
+        ),
     ],
     [
       'expired',
       () =>
         signOrder(
           s.config.serverSecret,
-          { billId: '1004', amount: 99, subject: 's' },
+          { billId: '1004', objectId: billOf('1004').objectId, amount: 99, subject: 's' },
           'alipay',
           Date.now() - 60 * 60 * 1000,
         ),
@@ -191,7 +246,14 @@ describe('simulated gateway', () => {
   });
 
   it('refuses a second order of a bill paid meanwhile', async () => {
-    s.ctx.storage.create('TheOldBill', { uid: 'u-1006', billId: '1006', price: 5, payStatus: 1 });
+    s.ctx.storage.create('TheOldBill', {
+      uid: 'u-1006',
+      billId: '1006',
+      oldManId: 'elder-1',
+      restHomeId: 'home-1',
+      price: 5,
+      payStatus: 1,
+    });
     const first = await (await get('/index.php/Home/alipay/pay/billId/1006')).text();
     const second = await (await get('/index.php/Home/alipay/pay/billId/1006')).text();
     expect((await notify({ order: first, channel: 'alipay' })).status).toBe(200);

@@ -11,6 +11,8 @@ export const ORDER_TTL_MS = 15 * 60 * 1000;
 
 export interface Order {
   billId: string;
+  /** objectId of the bill record: a number two homes share never names the other home's bill. */
+  bill: string;
   channel: Channel;
   /** Yuan, from the bill. */
   amount: number;
@@ -40,13 +42,14 @@ export function newNonce(): string {
 /** The order text for a bill. */
 export function signOrder(
   secret: string,
-  bill: { billId: string; amount: number; subject: string },
+  bill: { billId: string; objectId: string; amount: number; subject: string },
   channel: Channel,
   now: number,
   nonce = newNonce(),
 ): string {
   const order: Order = {
     billId: bill.billId,
+    bill: bill.objectId,
     channel,
     amount: bill.amount,
     subject: bill.subject,
@@ -59,6 +62,7 @@ export function signOrder(
 function isOrder(v: Record<string, unknown>): boolean {
   return (
     typeof v.billId === 'string' &&
+    typeof v.bill === 'string' &&
     typeof v.channel === 'string' &&
     (CHANNELS as readonly string[]).includes(v.channel) &&
     typeof v.amount === 'number' &&

@@ -25,14 +25,17 @@ export class PaymentError extends Error {
 
 export const BILL_NUMBER = /^[A-Za-z0-9_-]{1,64}$/;
 
-function billOf(ctx: ServerContext, billId: string): StoredObject | null {
-  return (
-    ctx.storage.find('TheOldBill', {
-      where: { billId, isDelete: { $ne: true } },
-      order: '-createdAt',
-      limit: 1,
-    }).results[0] ?? null
-  );
+/**
+ * The bill of this number among the guardian's own elders' bills: an unpaid one first (the
+ * newest), else the newest paid one. Homes number their bills on their own, so a number alone
+ * may name bills of several homes.
+ */
+function ownBill(ctx: ServerContext, elders: string[], billId: string): StoredObject | null {
+  const where = { billId, oldManId: { $in: elders }, isDelete: { $ne: true } };
+  const find = (more: object) =>
+    ctx.storage.find('TheOldBill', { where: { ...where, ...more }, order: '-createdAt', limit: 1 })
+      .results[0];
+  return find({ payStatus: 1 }) ?? find({}) ?? null;
 }
 
 function amountOf(bill: StoredObject): number {
@@ -42,10 +45,16 @@ function amountOf(bill: StoredObject): number {
   return Math.round(price * 100) / 100;
 }
 
-/** The order text for an unpaid bill. */
-export function orderForBill(ctx: ServerContext, billId: string, channel: Channel, now = Date.now()): string {
+/** The order text for an unpaid bill of one of `elders` (the signed-in guardian's). */
+export function orderForBill(
+  ctx: ServerContext,
+  elders: string[],
+  billId: string,
+  channel: Channel,
+  now = Date.now(),
+): string {
   if (!BILL_NUMBER.test(billId)) throw new PaymentError(400, 'invalid bill number');
-  const bill = billOf(ctx, billId);
+  const bill = ownBill(ctx, elders, billId);
   if (!bill) throw new PaymentError(404, 'no such bill');
   if (bill.payStatus === 2) throw new PaymentError(409, 'bill already paid');
   if (bill.payStatus !== 1) throw new PaymentError(409, 'bill is not payable');
@@ -54,7 +63,12 @@ export function orderForBill(ctx: ServerContext, billId: string, channel: Channe
       ? ctx.storage.find('RestHome', { where: { uid: bill.restHomeId }, limit: 1 }).results[0]
       : undefined;
   const subject = `${typeof home?.name === 'string' ? home.name : '养老院'}账单 ${billId}`;
-  return signOrder(ctx.config.serverSecret, { billId, amount: amountOf(bill), subject }, channel, now);
+  return signOrder(
+    ctx.config.serverSecret,
+    { billId, objectId: bill.objectId, amount: amountOf(bill), subject },
+    channel,
+    now,
+  );
 }
 
 export interface Settlement {
@@ -87,8 +101,10 @@ export function settleOrder(
   return ctx.storage.transaction(() => {
     if (q(ctx, 'SELECT 1 FROM operator_payments WHERE nonce = ?').get(order.nonce))
       throw new PaymentError(409, 'order already used');
-    const bill = billOf(ctx, order.billId);
-    if (!bill) throw new PaymentError(404, 'no such bill');
+    // The very bill the order was made for, found by its record, never by its number.
+    const bill = ctx.storage.get('TheOldBill', order.bill);
+    if (!bill || bill.billId !== order.billId || bill.isDelete === true)
+      throw new PaymentError(404, 'no such bill');
     if (bill.payStatus === 2) throw new PaymentError(409, 'bill already paid');
     // A bill changed after its order was made needs a new order.
     if (amountOf(bill) !== order.amount) throw new PaymentError(409, 'bill amount changed');

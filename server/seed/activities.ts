@@ -307,15 +307,12 @@ export function seedAlbums(s: Seeder): { bigAlbumId: string } {
       },
       { createdAt: created },
     );
-    // Pictures name one home for the access rules: the album's first.
-    const pictureHome = restHomeId.split(',')[0];
     for (let i = 0; i < pictures; i++) {
       const at = new Date(created.getTime() + i * MINUTE);
       s.put(
         'ActivityPicture',
         {
           albumId: uid,
-          restHomeId: pictureHome,
           picture: s.bank.albumPictures[pic++ % s.bank.albumPictures.length],
           isDelete: false,
         },
@@ -328,7 +325,6 @@ export function seedAlbums(s: Seeder): { bigAlbumId: string } {
   const bigAlbumId = album('重阳节联欢会', s.clock.at(-20, 10), 25);
   s.put('ActivityPicture', {
     albumId: bigAlbumId,
-    restHomeId: MAIN,
     picture: s.bank.albumPictures[0],
     isDelete: true,
   });

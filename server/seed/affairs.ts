@@ -139,7 +139,7 @@ export function seedBills(s: Seeder): void {
     items.forEach(([itemType, itemName, p], i) =>
       s.put(
         'BillItem',
-        { billId: uid, oldManId, restHomeId: MAIN, itemType, itemName, price: p, isDelete: false },
+        { billId: uid, itemType, itemName, price: p, isDelete: false },
         { createdAt: new Date(issued.getTime() + i) },
       ),
     );
@@ -147,8 +147,6 @@ export function seedBills(s: Seeder): void {
     if (withItems && seq % 7 === 3)
       s.put('BillItem', {
         billId: uid,
-        oldManId,
-        restHomeId: MAIN,
         itemType: 5,
         itemName: '误录费用',
         price: 999,

@@ -55,8 +55,6 @@ export function seedMedical(s: Seeder): MedicalIds {
     for (let i = 0; i < pictures; i++) {
       const fields: JsonObject = {
         treatmentRecordId: uid,
-        oldManId,
-        restHomeId,
         picture: s.bank.reportPictures[picture++ % s.bank.reportPictures.length],
         isDelete: false,
       };
@@ -75,8 +73,6 @@ export function seedMedical(s: Seeder): MedicalIds {
     if (i === 3)
       s.put('ReportPicture', {
         treatmentRecordId: id,
-        oldManId: main,
-        restHomeId,
         picture: s.bank.reportPictures[0],
         isDelete: true,
       });

@@ -104,13 +104,7 @@ export function seedMedication(s: Seeder): void {
           { createdAt: new Date(takeTime.getTime() + 3 * MINUTE) },
         );
         if (!kind || kind === 'none') continue;
-        const ex: JsonObject = {
-          uid: r.guid(),
-          itemId,
-          ...own,
-          status: kind === 'closed' ? 1 : 0,
-          reason: kind === 'closed' ? '已补服' : '老人拒绝服药',
-        };
+        const ex: JsonObject = { itemId, status: kind === 'closed' ? 1 : 0 };
         if (kind === 'open' || kind === 'closed')
           ex.voice = s.bank.drugVoices[voice++ % s.bank.drugVoices.length];
         s.put('DrugTakeException', ex, { createdAt: new Date(takeTime.getTime() + 10 * MINUTE) });

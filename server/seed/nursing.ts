@@ -89,8 +89,6 @@ export function seedNursing(s: Seeder, places: Places): NursingIds {
       const note = PICTURE_NOTES[i % PICTURE_NOTES.length];
       const pic: JsonObject = {
         nursingHistoryId: uid,
-        oldManId,
-        restHomeId,
         picture: s.bank.nursingPictures[pictureNo++ % s.bank.nursingPictures.length],
         isDelete: false,
       };

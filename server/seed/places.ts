@@ -60,73 +60,75 @@ export function seedHomes(s: Seeder, baseUrl: string): void {
 
 export function seedBeds(s: Seeder): Places {
   const g = () => s.rnd.guid();
-  const building = (restHomeId: string, name: string, isDelete = false) => {
+  const building = (name: string, isDelete = false) => {
     const uid = g();
-    s.put('Building', { uid, restHomeId, name, isDelete });
+    s.put('Building', { uid, name, isDelete });
     return uid;
   };
-  const room = (restHomeId: string, buildingId: string, floorNumber: number, roomNumber: number) => {
+  const room = (floorNumber: number, roomNumber: number) => {
     const uid = g();
-    s.put('Room', { uid, restHomeId, buildingId, floorNumber, roomNumber, isDelete: false });
+    s.put('Room', { uid, floorNumber, roomNumber, isDelete: false });
     return uid;
   };
-  const code = (restHomeId: string, codeName: string, isDelete = false) => {
+  const code = (codeName: string, isDelete = false) => {
     const uid = g();
-    s.put('BedCode', { uid, restHomeId, codeName, isDelete });
+    s.put('BedCode', { uid, codeName, isDelete });
     return uid;
   };
-  const bed = (restHomeId: string, parts: { buildingId: string; roomId?: string; bedCodeId?: string }) => {
+  const bed = (parts: { buildingId: string; roomId?: string; bedCodeId?: string }) => {
     const uid = g();
-    s.put('Bed', { uid, restHomeId, ...parts, isDelete: false });
+    s.put('Bed', { uid, ...parts, isDelete: false });
     return uid;
   };
 
-  const a = building(MAIN, 'A栋');
-  const b = building(MAIN, 'B栋');
-  building(MAIN, '老楼', true);
+  const a = building('A栋');
+  const b = building('B栋');
+  building('老楼', true);
   // Floor 3 with rooms 5, 12 and 123: the room part of the bed text is not padded to a width.
-  const r305 = room(MAIN, a, 3, 5);
-  const r3012 = room(MAIN, b, 3, 12);
-  const r3123 = room(MAIN, a, 3, 123);
-  const r208 = room(MAIN, b, 2, 8);
-  const c1 = code(MAIN, '1');
-  const c2 = code(MAIN, '2');
-  const c3 = code(MAIN, '3');
-  code(MAIN, '9', true);
+  const r305 = room(3, 5);
+  const r3012 = room(3, 12);
+  const r3123 = room(3, 123);
+  const r208 = room(2, 8);
+  const c1 = code('1');
+  const c2 = code('2');
+  const c3 = code('3');
+  code('9', true);
 
-  const pine = building(SECOND, '松园');
-  const old = building(DELETED, '1号楼');
-  const oldRoom = room(DELETED, old, 1, 1);
-  const oldCode = code(DELETED, '1');
+  const pine = building('松园');
+  const old = building('1号楼');
+  const oldRoom = room(1, 1);
+  const oldCode = code('1');
 
   const beds: Record<string, string> = {
-    main: bed(MAIN, { buildingId: a, roomId: r305, bedCodeId: c2 }),
-    second: bed(MAIN, { buildingId: b, roomId: r3012, bedCodeId: c1 }),
-    left: bed(MAIN, { buildingId: a, roomId: r3123, bedCodeId: c3 }),
-    resident1: bed(MAIN, { buildingId: b, roomId: r208, bedCodeId: c1 }),
-    resident2: bed(MAIN, { buildingId: b, roomId: r208, bedCodeId: c2 }),
-    resident3: bed(MAIN, { buildingId: a, roomId: r305, bedCodeId: c1 }),
+    main: bed({ buildingId: a, roomId: r305, bedCodeId: c2 }),
+    second: bed({ buildingId: b, roomId: r3012, bedCodeId: c1 }),
+    left: bed({ buildingId: a, roomId: r3123, bedCodeId: c3 }),
+    resident1: bed({ buildingId: b, roomId: r208, bedCodeId: c1 }),
+    resident2: bed({ buildingId: b, roomId: r208, bedCodeId: c2 }),
+    resident3: bed({ buildingId: a, roomId: r305, bedCodeId: c1 }),
     // A bed without room and bed code: the bed text is the building alone.
-    otherHome: bed(SECOND, { buildingId: pine }),
-    deletedHome: bed(DELETED, { buildingId: old, roomId: oldRoom, bedCodeId: oldCode }),
+    otherHome: bed({ buildingId: pine }),
+    deletedHome: bed({ buildingId: old, roomId: oldRoom, bedCodeId: oldCode }),
   };
 
   const items: Record<string, string> = {};
-  const itemNames: [string, string, string][] = [
-    ['bp', '测量血压', MAIN],
-    ['rehab', '康复训练', MAIN],
-    ['oral', '口腔护理', MAIN],
-    ['bath', '协助洗浴', MAIN],
-    ['haircut', '理发', MAIN],
-    ['nails', '修剪指甲', MAIN],
-    ['turn', '翻身拍背', MAIN],
-    ['walk', '陪同散步', MAIN],
-    ['old', '旧护理项目', MAIN],
-    ['pine', '测量血糖', SECOND],
+  // Records of the home's own systems, with the schema's fields only (no home, no elder): the
+  // access rules reach them through the records that refer to them.
+  const itemNames: [string, string][] = [
+    ['bp', '测量血压'],
+    ['rehab', '康复训练'],
+    ['oral', '口腔护理'],
+    ['bath', '协助洗浴'],
+    ['haircut', '理发'],
+    ['nails', '修剪指甲'],
+    ['turn', '翻身拍背'],
+    ['walk', '陪同散步'],
+    ['old', '旧护理项目'],
+    ['pine', '测量血糖'],
   ];
-  for (const [key, name, restHomeId] of itemNames) {
+  for (const [key, name] of itemNames) {
     items[key] = g();
-    s.put('NursingItem', { uid: items[key], restHomeId, name, isDelete: key === 'old' });
+    s.put('NursingItem', { uid: items[key], name, isDelete: key === 'old' });
   }
   return { beds, items };
 }

@@ -48,6 +48,27 @@ afterAll(async () => {
 });
 
 describe('demo records', () => {
+  // The rest home's own systems write these with the schema's fields only: the demo must not
+  // carry an elder or a home on them, or it would hide what a real deployment shows.
+  it.each<[string, string[]]>([
+    ['Building', ['uid', 'isDelete', 'name']],
+    ['Room', ['uid', 'isDelete', 'floorNumber', 'roomNumber']],
+    ['BedCode', ['uid', 'isDelete', 'codeName']],
+    ['Bed', ['uid', 'isDelete', 'buildingId', 'roomId', 'bedCodeId']],
+    ['NursingItem', ['uid', 'isDelete', 'name']],
+    ['NursingHistoryPicture', ['nursingHistoryId', 'isDelete', 'picture', 'description']],
+    ['ReportPicture', ['treatmentRecordId', 'isDelete', 'picture']],
+    ['BillItem', ['billId', 'isDelete', 'itemName', 'price', 'itemType']],
+    ['ActivityPicture', ['albumId', 'picture', 'isDelete']],
+    ['DrugTakeException', ['itemId', 'status', 'voice']],
+  ])('writes %s with the schema fields only', (cls, schema) => {
+    const records = all(cls);
+    expect(records.length).toBeGreaterThan(0);
+    const service = ['objectId', 'createdAt', 'updatedAt'];
+    for (const r of records)
+      expect(Object.keys(r).filter((k) => ![...schema, ...service].includes(k))).toEqual([]);
+  });
+
   it('gives every record a guid uid, and every reference names an existing record', () => {
     for (const className of [
       'TheOld',
@@ -209,21 +230,26 @@ describe('what the main guardian reads', () => {
     expect(pictures.every((p) => typeof (p.picture as { url?: string }).url === 'string')).toBe(true);
   });
 
-  it('reads the shared and per-elder records that carry the access fields', async () => {
+  it('reads the records of its elder that carry neither elder nor home, through what refers to them', async () => {
     const read = await signIn(DEMO.guardians.main.phone);
+    const uids = (cls: string, field = 'uid') => ({
+      $in: all(cls, { oldManId: ELDER }).map((o) => o[field]),
+    });
+    const bed = all('TheOldRecord', { oldManId: ELDER })[0].bedId as string;
     const cases: [string, JsonObject][] = [
-      ['Bed', { restHomeId: MAIN }],
-      ['Building', { restHomeId: MAIN }],
-      ['NursingItem', { restHomeId: MAIN }],
-      ['ReportPicture', { oldManId: ELDER }],
-      ['BillItem', { oldManId: ELDER }],
-      ['DrugTakeException', { oldManId: ELDER }],
+      ['Bed', { uid: bed }],
+      ['Building', { uid: all('Bed', { uid: bed })[0].buildingId }],
+      ['NursingItem', {}],
+      ['ReportPicture', { treatmentRecordId: uids('TreatmentRecord') }],
+      ['BillItem', { billId: uids('TheOldBill') }],
+      ['DrugTakeException', { itemId: uids('DrugTakeHistory', 'itemId') }],
+      ['NursingHistoryPicture', { nursingHistoryId: uids('NursingHistory') }],
       ['ActivityPicture', { albumId: demo.ids.bigAlbumId }],
       ['Staff', { restHomeId: MAIN }],
-      ['EventEnroll', { restHomeId: MAIN }],
+      ['EventEnroll', { oldManId: ELDER }],
     ];
     for (const [cls, where] of cases)
-      expect((await read(cls, where)).length, cls).toBe(all(cls, where).length);
+      expect((await read(cls, where)).length, cls).toBe(all(cls, where).length || NaN);
     // Nothing of the other guardians' elders.
     expect(await read('TheOldBill', { oldManId: DEMO.elders.otherHome.uid })).toHaveLength(0);
   });
@@ -245,10 +271,11 @@ describe('what the main guardian reads', () => {
   });
 
   it('has dose groups with open exceptions, one of them without a voice note', () => {
-    const open = all('DrugTakeException', { oldManId: ELDER, status: 0 });
+    const items = { $in: all('DrugTakeHistory', { oldManId: ELDER }).map((h) => h.itemId) };
+    const open = all('DrugTakeException', { itemId: items, status: 0 });
     expect(open.some((e) => 'voice' in e)).toBe(true);
     expect(open.some((e) => !('voice' in e))).toBe(true);
-    expect(all('DrugTakeException', { oldManId: ELDER, status: 1 }).length).toBeGreaterThan(0);
+    expect(all('DrugTakeException', { itemId: items, status: 1 }).length).toBeGreaterThan(0);
     const groups = new Map<number, number>();
     for (const h of all('DrugTakeHistory', { oldManId: ELDER }))
       groups.set(time(h, 'takeTime'), (groups.get(time(h, 'takeTime')) ?? 0) + 1);
@@ -374,9 +401,9 @@ describe('what the main guardian reads', () => {
     expect(unpaid.length).toBeLessThanOrEqual(3);
     expect(unpaid.some((b) => all('BillItem', { billId: b.uid as string }).length === 0)).toBe(true);
     expect(new Set(paid.map((b) => b.payMethod))).toEqual(new Set([1, 2, 3, 4, 7]));
-    expect(new Set(all('BillItem', { oldManId: ELDER }).map((i) => i.itemType))).toEqual(
-      new Set([1, 2, 3, 4, 5]),
-    );
+    expect(
+      new Set(all('BillItem', { billId: { $in: bills.map((b) => b.uid) } }).map((i) => i.itemType)),
+    ).toEqual(new Set([1, 2, 3, 4, 5]));
     expect(new Set(bills.map((b) => b.billId)).size).toBe(bills.length);
   });
 });

@@ -10,5 +10,6 @@ export function wipeStore(storage: Storage): number {
     // Names come from the database's own catalogue; quoted as identifiers all the same.
     for (const { name } of tables) storage.db.exec(`DELETE FROM "${name.replace(/"/g, '""')}"`);
   });
+  storage.changed(null);
   return tables.length;
 }

@@ -107,7 +107,12 @@ async function finishAccount(
           .equalTo('oldManId', elder.uid)
           .first()
       : undefined;
-    if (!link) await cloud.create('GuardianRelation', { uid: guid(), guardianId: gid, oldManId: elder.uid });
+    if (!link) {
+      // The look-up above ran before the account existed; the service links only an elder that
+      // this session has looked up by its ID number, so it runs again, now signed in.
+      await cloud.query('TheOld').equalTo('IDNumber', f.idNumber).first();
+      await cloud.create('GuardianRelation', { uid: guid(), guardianId: gid, oldManId: elder.uid });
+    }
     const bonus = reused
       ? await cloud
           .query('UserBonus')

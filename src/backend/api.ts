@@ -100,5 +100,5 @@ export interface HttpAnswer {
 
 export interface Http {
   /** GET with a timeout (ms, 10 s unless told); rejects on a network failure or timeout. */
-  get(url: string, options?: { timeout?: number }): Promise<HttpAnswer>;
+  get(url: string, options?: { timeout?: number; headers?: Record<string, string> }): Promise<HttpAnswer>;
 }

@@ -14,7 +14,11 @@ export function createHttp(fetchImpl: typeof fetch = (...args) => globalThis.fet
         controller.abort();
       }, timeout);
       try {
-        const answer = await fetchImpl(url, { method: 'GET', signal: controller.signal });
+        const answer = await fetchImpl(url, {
+          method: 'GET',
+          signal: controller.signal,
+          ...(options.headers ? { headers: options.headers } : {}),
+        });
         const text = await answer.text();
         return { status: answer.status, text };
       } catch (e) {

@@ -429,14 +429,16 @@ export function createRealtime(options: RealtimeOptions): Realtime {
     if (online === !offline) return;
     offline = !online;
     if (!online) {
-      emit('offline');
       if (retryTimer) clearTimeout(retryTimer);
       retryTimer = null;
+      // The lost connection first, then its cause, so a listener that shows the latest event
+      // ends on "offline"; no reconnect is scheduled while offline.
       if (socket) {
         const ws = socket;
         ws.close();
         lost(ws);
       }
+      emit('offline');
       return;
     }
     emit('online');

@@ -7,6 +7,7 @@ import { K } from '../common/keys.js';
 import { billPeriodText } from '../common/money.js';
 import { closeSelf, openWindow } from '../shell/nav.js';
 import { PAID, amountText } from './bill-rules.js';
+import { markFirstPage, newPager, pullDown, pullUp, type Pager } from '../common/paging.js';
 
 export const PAGE_SIZE = 20;
 export const DETAILS_PAGE = 'html/my/paybill/paybill-details';
@@ -17,14 +18,8 @@ export interface PaidRow {
   amount: string;
 }
 
-/** One paged list: where pulling stands and the start times it has reached both ways. */
-export interface Paging {
-  status: 'idle' | 'loading' | 'done' | 'error';
-  /** A pull-down is running (the refresh control's own state). */
-  refreshing: boolean;
-  newest: Date | null;
-  oldest: Date | null;
-}
+/** Where pulling stands and the start times it has reached both ways (the app's pager). */
+export type Paging = Pager;
 
 /** Row of one paid bill (`addInfo`). */
 export function addInfo(bill: TheOldBill): PaidRow {
@@ -35,13 +30,15 @@ export function addInfo(bill: TheOldBill): PaidRow {
   };
 }
 
+const startTime = (b: TheOldBill) => b.startTime;
+
 export function load(ctx: ScreenContext) {
   const { host, prefs } = ctx;
   const state = reactive({
     rows: [] as PaidRow[],
     /** "暂无数据" under the no-data picture. */
     empty: false,
-    paging: { status: 'loading', refreshing: false, newest: null, oldest: null } as Paging,
+    paging: { ...newPager(new Date()), status: 'loading' } as Paging,
   });
   const paging = state.paging;
 
@@ -58,13 +55,8 @@ export function load(ctx: ScreenContext) {
     try {
       const bills = await paid().descending('startTime').find();
       state.rows.push(...bills.map(addInfo));
-      if (bills.length) {
-        paging.newest = bills[0].startTime;
-        paging.oldest = bills[bills.length - 1].startTime;
-      } else {
-        state.empty = true;
-        paging.newest = paging.oldest = new Date();
-      }
+      markFirstPage(paging, bills, startTime);
+      state.empty = bills.length === 0;
       paging.status = 'idle';
     } catch {
       paging.status = 'error';
@@ -73,39 +65,26 @@ export function load(ctx: ScreenContext) {
   }
 
   async function pulldownRefresh() {
-    paging.refreshing = true;
-    try {
-      const newest = paging.newest;
-      const bills = newest ? await paid().greaterThan('startTime', newest).ascending('startTime').find() : [];
-      if (!bills.length) {
-        host.dialogs.toast('已经是最新数据');
-        return;
-      }
-      for (const b of bills) state.rows.unshift(addInfo(b));
-      state.empty = false;
-      paging.newest = bills[bills.length - 1].startTime;
-    } catch {
-      host.dialogs.toast('已经是最新数据');
-    } finally {
-      paging.refreshing = false;
-    }
+    const ok = await pullDown(
+      paging,
+      (newest) => paid().greaterThanOrEqualTo('startTime', newest).ascending('startTime').find(),
+      startTime,
+      (b) => state.rows.unshift(addInfo(b)),
+    );
+    if (ok) state.empty = false;
+    else host.dialogs.toast('已经是最新数据');
   }
 
   async function pullupRefresh() {
-    if (paging.status !== 'idle' || !paging.oldest) return;
-    paging.status = 'loading';
-    try {
-      const bills = await paid().lessThan('startTime', paging.oldest).descending('startTime').find();
-      state.rows.push(...bills.map(addInfo));
-      if (bills.length) {
-        state.empty = false;
-        paging.oldest = bills[bills.length - 1].startTime;
-      }
-      paging.status = bills.length < PAGE_SIZE ? 'done' : 'idle';
-    } catch {
-      // Pulling simply ends.
-      paging.status = 'done';
-    }
+    await pullUp(
+      paging,
+      (oldest, limit) =>
+        paid().lessThanOrEqualTo('startTime', oldest).descending('startTime').limit(limit).find(),
+      startTime,
+      (b) => state.rows.push(addInfo(b)),
+      PAGE_SIZE,
+    );
+    if (state.rows.length) state.empty = false;
   }
 
   /** Row tap: the details screen reads the bill's uid. */

@@ -1,4 +1,5 @@
-// "支付": pays one bill. The operator's server builds the order from the bill number alone; the
+// "支付": pays one bill. The operator's server builds the order from the bill number among the
+// signed-in guardian's own elders' bills (the session goes with the request); the
 // order goes unchanged to the phone's payment service, and the bill is read again afterwards
 // to learn whether it is paid (the app never writes payStatus itself).
 import { reactive } from 'vue';
@@ -112,7 +113,10 @@ export function load(ctx: ScreenContext) {
     host.dialogs.showWaiting();
     let order: string | null = null;
     try {
-      const answer = await ctx.http.get(orderUrl(ctx.settings.operatorUrl, channel, billNumber));
+      const session = ctx.cloud.currentUser()?.sessionToken;
+      const answer = await ctx.http.get(orderUrl(ctx.settings.operatorUrl, channel, billNumber), {
+        headers: session ? { 'X-LC-Session': session } : {},
+      });
       if (answer.status === 200) order = answer.text;
     } catch {
       // Unreachable: the same alert as a refused order.

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   connectionTitle,
-  downloadName,
   createTimeLabels,
   exifOrientation,
   inverseOrientation,
@@ -100,6 +99,19 @@ describe('titles', () => {
     [{ event: 'reconnecterror' }, '[reconnecterror] 重连失败'],
   ] as const)('%j', (e, title) => {
     expect(connectionTitle(e, '安康养老院')).toBe(title);
+  });
+
+  it.each([
+    [['offline', 'disconnect'], '[offline] 离线（网络连接已断开）'],
+    [['disconnect', 'offline'], '[offline] 离线（网络连接已断开）'],
+    [['disconnect'], '[disconnect] 服务器连接已断开'],
+    [['offline', 'online', 'disconnect'], '[disconnect] 服务器连接已断开'],
+  ] as const)('after %j the title reads %s', (events, title) => {
+    const last = events.reduce(
+      (shown, event) => connectionTitle({ event }, '安康养老院', shown),
+      '安康养老院',
+    );
+    expect(last).toBe(title);
   });
 
   it('schedule and retry count attempts from 1', () => {
@@ -214,25 +226,5 @@ describe('orientation transforms', () => {
 
   it('6 turns clockwise: the top-left corner goes to the top-right', () => {
     expect(apply(orientationTransform(6, 4, 3), 0, 0)).toEqual([3, 0]);
-  });
-});
-
-describe('download names of voice files', () => {
-  const hash = (name: string | null) => name?.split('-')[0];
-  it.each([
-    ['the last segment after a hash', 'http://h/files/a1/audio.wav', /^[0-9a-f]{8}-audio\.wav$/],
-    ['no query in the name', 'http://h/files/a1/x.amr?sign=1', /^[0-9a-f]{8}-x\.amr$/],
-    ['no way out of the folder', 'http://h/files/%2E%2E', /^[0-9a-f]{8}-audio$/],
-    ['odd characters made safe', 'http://h/f/%E8%AF%AD%20%2F.wav', /^[0-9a-f]{8}-___\.wav$/],
-  ])('%s', (_name, url, pattern) => {
-    expect(downloadName(url)).toMatch(pattern);
-  });
-
-  it('two files named alike are kept apart; one address always maps to one name', () => {
-    const a = downloadName('http://h/files/a1/audio.wav');
-    const b = downloadName('http://h/files/b2/audio.wav');
-    expect(hash(a)).not.toBe(hash(b));
-    expect(downloadName('http://h/files/a1/audio.wav')).toBe(a);
-    expect(downloadName('not an address')).toBeNull();
   });
 });

@@ -22,11 +22,15 @@ export type ConnectionEvent =
   | { event: 'schedule'; attempt: number; delay: number }
   | { event: 'retry'; attempt: number };
 
-/** The chat's title after a connection event; `home` is the rest home's name. */
-export function connectionTitle(e: ConnectionEvent, home: string): string {
+/**
+ * The chat's title after a connection event; `home` is the rest home's name and `shown` the
+ * title before it. Once offline, a lost connection is the network's doing: the title stays
+ * "[offline]" until the network is back, whatever order the client reports the two in.
+ */
+export function connectionTitle(e: ConnectionEvent, home: string, shown = ''): string {
   switch (e.event) {
     case 'disconnect':
-      return DISCONNECTED;
+      return shown === OFFLINE ? OFFLINE : DISCONNECTED;
     case 'offline':
       return OFFLINE;
     case 'online':
@@ -39,40 +43,6 @@ export function connectionTitle(e: ConnectionEvent, home: string): string {
     case 'reconnecterror':
       return RECONNECT_FAILED;
   }
-}
-
-/**
- * The name a downloaded voice file is kept under in the downloads folder: the last segment of
- * its address, made safe as a file name, after a hash of the whole address, since several
- * addresses may end in the same segment (every upload is named "audio.wav"). Null when the
- * address cannot be parsed.
- */
-export function downloadName(address: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  let last = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
-  try {
-    last = decodeURIComponent(last);
-  } catch {
-    // Keep it as it came.
-  }
-  last = last.replace(/[^A-Za-z0-9._-]/g, '_');
-  if (/^\.*$/.test(last)) last = 'audio';
-  return `${fnv1a(address)}-${last}`;
-}
-
-/** 32-bit FNV-1a of a text, as 8 hex digits. */
-function fnv1a(text: string): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return (h >>> 0).toString(16).padStart(8, '0');
 }
 
 /** The reason text of a failure: its message, or the failure itself as text. */
@@ -107,6 +77,8 @@ export interface DisplayRecord {
   label?: string;
   /** Sound bubbles: "点击播放", or the loading text while a download runs. */
   state?: string;
+  /** Own texts: on the way to the service, or refused by it (a tap sends it again). */
+  send?: 'sending' | 'failed';
 }
 
 export interface Pictures {

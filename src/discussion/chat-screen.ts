@@ -6,7 +6,8 @@ import type { CloudFile } from '../backend/records.js';
 import type { Conversation, HistoryIterator, MediaFile, Message, Realtime } from '../backend/realtime.js';
 import type { Recording } from '../common/host.js';
 import { K } from '../common/keys.js';
-import { closeSelf } from '../shell/nav.js';
+import { backClosesPreview, closeSelf } from '../shell/nav.js';
+import { downloadName } from '../common/download-name.js';
 import {
   createChatClient,
   findOrCreateConversation,
@@ -18,7 +19,6 @@ import {
   CONNECTING,
   connectionTitle,
   createTimeLabels,
-  downloadName,
   errorTitle,
   LOADING_HINT,
   PLAY_HINT,
@@ -40,6 +40,8 @@ export const HINT_RELEASE = '松开手指，取消发送';
 export const HINT_SHORT = '录音时间太短';
 /** How far the finger slides up before the recording counts as cancelled. */
 export const CANCEL_DISTANCE = 50;
+/** The realtime service refuses longer texts (UTF-16 code units, as the text box counts). */
+export const TEXT_LIMIT = 5000;
 const RECORDINGS = '_doc/audio/';
 const DOWNLOADS = '_downloads/audio/';
 
@@ -118,7 +120,11 @@ export function loadChat(ctx: ScreenContext, variant: ChatVariant, options: Chat
     scrollDown(animated);
   }
 
-  function own(kind: 'text' | 'image' | 'sound', content: string, extra: Partial<DisplayRecord> = {}) {
+  function own(
+    kind: 'text' | 'image' | 'sound',
+    content: string,
+    extra: Partial<DisplayRecord> = {},
+  ): DisplayRecord {
     const time = new Date();
     const record: DisplayRecord = {
       key: nextKey++,
@@ -130,12 +136,14 @@ export function loadChat(ctx: ScreenContext, variant: ChatVariant, options: Chat
       ...extra,
     };
     append(record, labels.next(time), true);
+    // The reactive copy, so later changes of its send state show.
+    return state.list[state.list.length - 1];
   }
 
   // --- sign-in -----------------------------------------------------------------------------
 
   function watchConnection(client: Realtime) {
-    const show = (e: ConnectionEvent) => (state.title = connectionTitle(e, homeName()));
+    const show = (e: ConnectionEvent) => (state.title = connectionTitle(e, homeName(), state.title));
     for (const event of ['disconnect', 'offline', 'online', 'reconnect', 'reconnecterror'] as const)
       client.on(event, () => show({ event }));
     client.on('schedule', (attempt, delay) => show({ event: 'schedule', attempt, delay }));
@@ -230,13 +238,44 @@ export function loadChat(ctx: ScreenContext, variant: ChatVariant, options: Chat
 
   // --- sending -------------------------------------------------------------------------------
 
-  function sendText() {
-    const text = state.text;
-    if (!conversation || !rt || text.trim() === '') return;
-    void rt.sendText(conversation.id, text).catch(() => {});
+  /**
+   * Hand an own text to the service and tell the outcome: "发送成功" once the service took it,
+   * else "发送失败" with the bubble marked failed. The box keeps the text until it was taken.
+   */
+  async function deliverText(record: DisplayRecord): Promise<boolean> {
+    const conv = conversation;
+    const client = rt;
+    if (!conv || !client) return false;
+    record.send = 'sending';
+    try {
+      await client.sendText(conv.id, record.content);
+    } catch {
+      record.send = 'failed';
+      host.dialogs.toast('发送失败');
+      return false;
+    }
+    delete record.send;
+    if (state.text === record.content) state.text = '';
     host.dialogs.toast('发送成功');
-    own('text', text);
-    state.text = '';
+    return true;
+  }
+
+  /** The typed text; a second tap while the same text is on its way does nothing. */
+  async function sendText(): Promise<boolean> {
+    const text = state.text;
+    if (!conversation || !rt || text.trim() === '') return false;
+    if (text.length > TEXT_LIMIT) {
+      host.dialogs.toast(`最多${TEXT_LIMIT}字`);
+      return false;
+    }
+    if (state.list.some((r) => r.send === 'sending' && r.content === text)) return false;
+    return deliverText(own('text', text));
+  }
+
+  /** A tap on a failed text bubble sends it again. */
+  function resend(record: DisplayRecord) {
+    if (record.send !== 'failed') return;
+    return deliverText(record);
   }
 
   const media = (f: CloudFile): MediaFile => ({ url: f.url, objectId: f.objectId, metaData: f.metaData });
@@ -406,6 +445,7 @@ export function loadChat(ctx: ScreenContext, variant: ChatVariant, options: Chat
   }
 
   function tap(record: DisplayRecord) {
+    if (record.send === 'failed') return void resend(record);
     if (record.kind === 'sound') return void playSound(record);
     if (record.kind === 'image' && android) {
       const pictures = state.list.filter((r) => r.kind === 'image');
@@ -425,7 +465,11 @@ export function loadChat(ctx: ScreenContext, variant: ChatVariant, options: Chat
     host.events.fire('index', 'msgNoticeShow', { isShow: false });
     await closeSelf(host);
   }
-  host.runtime.on('back', () => void back());
+  backClosesPreview(
+    host,
+    { isOpen: () => state.preview.shown, close: () => void (state.preview.shown = false) },
+    back,
+  );
 
   const signedIn = signIn();
 

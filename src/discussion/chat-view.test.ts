@@ -73,4 +73,38 @@ describe('chat view', () => {
     await bubbles[1].trigger('click');
     expect(tap).toHaveBeenCalledWith(screen.state.list[1]);
   });
+
+  it('an own text on its way shows a spinner; a refused one a mark that sends it again', async () => {
+    const { screen, tap } = chatScreen([
+      record({ key: 1, sender: 'self', content: '在路上', send: 'sending' }),
+      record({ key: 2, sender: 'self', content: '没发出', send: 'failed' }),
+      record({ key: 3, sender: 'self', content: '已送达' }),
+    ]);
+    const view = mount(ImChat, { props: { screen } });
+    const rows = view.findAll('[data-test="msg-self"]');
+    expect(
+      rows.map((r) => [
+        r.find('[data-test="msg-sending"]').exists(),
+        r.find('[data-test="msg-failed"]').exists(),
+      ]),
+    ).toEqual([
+      [true, false],
+      [false, true],
+      [false, false],
+    ]);
+    await rows[1].find('[data-test="msg-failed"]').trigger('click');
+    expect(tap).toHaveBeenCalledWith(screen.state.list[1]);
+  });
+
+  it('the text box takes at most 5000 characters and counts them near the end', async () => {
+    const { screen } = chatScreen([]);
+    const view = mount(ImChat, { props: { screen } });
+    expect(view.find('[data-test="text-input"]').attributes('maxlength')).toBe('5000');
+    // Text mode: the box, not the hold-to-talk button.
+    expect(view.find('[data-test="hold"]').exists()).toBe(false);
+    expect(view.find('[data-test="text-count"]').exists()).toBe(false);
+    screen.state.text = '字'.repeat(4800);
+    await nextTick();
+    expect(view.find('[data-test="text-count"]').text()).toBe('4800/5000');
+  });
 });

@@ -8,7 +8,7 @@ import { chatWorld, type ChatWorld, type ChatWorldOptions } from './chat-fixture
 import { load as loadAndroid } from './im-chat.js';
 import { load as loadIos } from './im-chat-ios.js';
 import type { ChatOptions, ChatScreen } from './chat-screen.js';
-import { downloadName } from './chat-rules.js';
+import { downloadName } from '../common/download-name.js';
 
 let standIn: StandIn;
 beforeAll(async () => {
@@ -215,24 +215,100 @@ describe('sending', () => {
     await chat.signedIn;
   });
 
-  it('text: shown at once, literally, and received by the staff', async () => {
+  it('text: shown at once, "发送成功" once the service took it, literally, and received by the staff', async () => {
     const { chat, state, host, world } = await openChat();
     await chat.signedIn;
     const staff = await world.staff();
     const got = inbox(staff);
     state.text = '<b>你好</b>\n第二行<br>第三行';
-    chat.sendText();
-    expect(host.toasts).toEqual(['发送成功']);
+    const sent = chat.sendText();
     expect(state.list).toHaveLength(1);
     expect(state.list[0]).toMatchObject({
       kind: 'text',
       sender: 'self',
       content: '<b>你好</b>\n第二行<br>第三行',
+      send: 'sending',
     });
+    // Nothing is claimed before the service answered.
+    expect(host.toasts).toEqual([]);
+    expect(await sent).toBe(true);
+    expect(host.toasts).toEqual(['发送成功']);
+    expect(state.list[0].send).toBeUndefined();
     // Within 5 minutes of the clock when the (empty) history was asked for: no label.
     expect(state.list[0].label).toBeUndefined();
     expect(state.text).toBe('');
     await vi.waitFor(() => expect(got).toEqual([{ type: -1, text: '<b>你好</b>\n第二行<br>第三行' }]));
+  });
+
+  it.each([
+    [
+      'the service refuses the text',
+      () => void standIn.ctx.faults.inject({ op: 'rtm:send', code: 1, error: 'boom' }),
+    ],
+    ['the client is not connected', (_world: ChatWorld, chat: ChatScreen) => chat.dispose()],
+  ])(
+    'text, when %s: "发送失败", the text stays in the box, the bubble is marked failed',
+    async (_n, breakIt) => {
+      const { chat, state, host, world } = await openChat();
+      await chat.signedIn;
+      await breakIt(world, chat);
+      state.text = '请回电话';
+      expect(await chat.sendText()).toBe(false);
+      expect(host.toasts).toEqual(['发送失败']);
+      expect(state.text).toBe('请回电话');
+      expect(state.list).toMatchObject([{ kind: 'text', content: '请回电话', send: 'failed' }]);
+    },
+  );
+
+  it('a failed text is sent again by a tap on its bubble, and reaches the staff once', async () => {
+    const { chat, state, host, world, cid } = await openChat();
+    await chat.signedIn;
+    const staff = await world.staff();
+    const got = inbox(staff);
+    standIn.ctx.faults.inject({ op: 'rtm:send', code: 1, error: 'boom' });
+    state.text = '请回电话';
+    await chat.sendText();
+    chat.tap(state.list[0]);
+    expect(state.list[0].send).toBe('sending');
+    await vi.waitFor(() => expect(host.toasts).toEqual(['发送失败', '发送成功']));
+    expect(state.list).toHaveLength(1);
+    expect(state.list[0].send).toBeUndefined();
+    expect(state.text).toBe('');
+    await vi.waitFor(() => expect(got).toEqual([{ type: -1, text: '请回电话' }]));
+    expect(
+      realtimeStore(standIn.ctx)
+        .history({ cid, limit: 5 })
+        .map((m) => m.text),
+    ).toEqual(['请回电话']);
+  });
+
+  it('a second tap while the text is on its way sends it once', async () => {
+    const { chat, state, cid } = await openChat();
+    await chat.signedIn;
+    state.text = '一次';
+    const first = chat.sendText();
+    expect(await chat.sendText()).toBe(false);
+    await first;
+    expect(state.list).toHaveLength(1);
+    expect(
+      realtimeStore(standIn.ctx)
+        .history({ cid, limit: 5 })
+        .map((m) => m.text),
+    ).toEqual(['一次']);
+  });
+
+  it.each([
+    [5000, true],
+    [5001, false],
+  ])('a text of %i characters is taken: %s', async (length, taken) => {
+    const { chat, state, host, cid } = await openChat();
+    await chat.signedIn;
+    state.text = '长'.repeat(length);
+    expect(await chat.sendText()).toBe(taken);
+    const stored = realtimeStore(standIn.ctx).history({ cid, limit: 5 });
+    expect(stored).toHaveLength(taken ? 1 : 0);
+    expect(state.text).toBe(taken ? '' : '长'.repeat(length));
+    if (!taken) expect(host.toasts).toEqual(['最多5000字']);
   });
 
   it.each([

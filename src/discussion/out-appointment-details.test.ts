@@ -95,7 +95,7 @@ describe('outing details', () => {
     w.s.typeKeeper('李强');
     w.s.typePhone('13900000000');
     w.s.typeReason('');
-    w.host.answer('picker', new Date(2026, 7, 1, 8, 0));
+    w.host.answer('picker', new Date(2026, 6, 2, 8, 0));
     await w.s.pickTime('outTime');
     await w.s.save();
     expect(w.host.toasts).toEqual(['保存成功']);
@@ -108,19 +108,19 @@ describe('outing details', () => {
       a.outReason ?? '',
       a.outTime?.getTime(),
       a.planBackTime?.getTime(),
-    ]).toEqual(['李强', '13900000000', '', new Date(2026, 7, 1, 8, 0).getTime(), BACK.getTime()]);
+    ]).toEqual(['李强', '13900000000', '', new Date(2026, 6, 2, 8, 0).getTime(), BACK.getTime()]);
     expect(w.s.state.form.keeper).toBe('李强');
   });
 
-  it('a save with an empty keeper is refused; a failed save only closes the waiting box', async () => {
+  it('a save with a blank keeper is refused; a failed save says "保存失败"', async () => {
     const w = await details(0);
-    w.s.typeKeeper('');
+    w.s.typeKeeper('  ');
     await w.s.save();
     expect(w.host.toasts).toEqual(['接送人不能为空']);
     w.s.typeKeeper('李强');
     standIn.ctx.faults.inject({ op: 'function:updateOutAppointment', code: 1, error: 'boom' });
     await w.s.save();
-    expect(w.host.toasts).toEqual(['接送人不能为空']);
+    expect(w.host.toasts).toEqual(['接送人不能为空', '保存失败']);
     expect({ open: w.host.waiting.open, shows: w.host.waiting.shows }).toEqual({ open: false, shows: 1 });
     expect(w.host.reloaded).toEqual([]);
   });
@@ -135,11 +135,35 @@ describe('outing details', () => {
     expect(w.host.waiting.open).toBe(false);
   });
 
-  it('a failed cancel only closes the waiting box', async () => {
+  it('a save with a return before the departure is refused and sends nothing', async () => {
+    const w = await details(0);
+    w.host.answer('picker', new Date(OUT.getTime() - 60_000));
+    await w.s.pickTime('planBackTime');
+    await w.s.save();
+    expect(w.host.toasts).toEqual(['返回时间不能早于外出时间']);
+    expect(w.host.waiting.shows).toBe(0);
+    expect((await stored(w, w.uid)).planBackTime?.getTime()).toBe(BACK.getTime());
+  });
+
+  it.each([
+    ['save', 'updateOutAppointment'],
+    ['cancel', 'updateOutAppointmentStatus'],
+  ] as const)('a second tap on %s while the call runs does nothing', async (button, fn) => {
+    const w = await details(0);
+    standIn.ctx.faults.inject({ op: `function:${fn}`, delayMs: 100 });
+    const first = w.s[button]();
+    await w.s.save();
+    await w.s.cancel();
+    await first;
+    expect(w.host.waiting.shows).toBe(1);
+    expect(w.host.toasts).toEqual([button === 'save' ? '保存成功' : '取消预约成功']);
+  });
+
+  it('a failed cancel says "取消预约失败"', async () => {
     const w = await details(1);
     standIn.ctx.faults.inject({ op: 'function:updateOutAppointmentStatus', code: 1, error: 'boom' });
     await w.s.cancel();
-    expect(w.host.toasts).toEqual([]);
+    expect(w.host.toasts).toEqual(['取消预约失败']);
     expect(w.host.waiting.open).toBe(false);
     expect(controls(w.s).cancellable).toBe(true);
   });

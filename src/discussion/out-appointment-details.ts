@@ -9,6 +9,7 @@ import {
   KEEPER_MAX,
   OUT_STATUS,
   PHONE_MAX,
+  REASON_MAX,
   canCancel,
   canChange,
   cutTo,
@@ -28,6 +29,8 @@ export function load(ctx: ScreenContext) {
     form: { keeper: '', phoneNumber: '', outReason: '' },
     outTime: null as Date | null,
     planBackTime: null as Date | null,
+    /** A save or cancel is under way: further taps on either button do nothing. */
+    busy: false,
   });
 
   const editable = () => canChange(state.status ?? undefined);
@@ -37,7 +40,7 @@ export function load(ctx: ScreenContext) {
   const timeText = (d: Date | null) => formatDateCommaTime(d);
   const typeKeeper = (text: string) => (state.form.keeper = cutTo(text, KEEPER_MAX));
   const typePhone = (text: string) => (state.form.phoneNumber = cutTo(text, PHONE_MAX));
-  const typeReason = (text: string) => (state.form.outReason = text);
+  const typeReason = (text: string) => (state.form.outReason = cutTo(text, REASON_MAX));
 
   function show(a: OutAppointment) {
     state.form.keeper = a.keeper ?? '';
@@ -66,9 +69,10 @@ export function load(ctx: ScreenContext) {
   }
 
   async function save() {
-    if (!editable()) return;
-    const problem = formProblem(state.form);
+    if (!editable() || state.busy) return;
+    const problem = formProblem(state.form, state.outTime, state.planBackTime);
     if (problem) return host.dialogs.toast(problem);
+    state.busy = true;
     host.dialogs.showWaiting('');
     try {
       await cloud.run('updateOutAppointment', {
@@ -82,14 +86,16 @@ export function load(ctx: ScreenContext) {
       host.dialogs.toast('保存成功');
       await reloadRecords(host);
     } catch {
-      // Only the waiting box closes.
+      host.dialogs.toast('保存失败');
     } finally {
       host.dialogs.closeWaiting();
+      state.busy = false;
     }
   }
 
   async function cancel() {
-    if (!cancellable()) return;
+    if (!cancellable() || state.busy) return;
+    state.busy = true;
     host.dialogs.showWaiting('');
     try {
       await cloud.run('updateOutAppointmentStatus', { outAppointmentId: id, status: 3 });
@@ -97,9 +103,10 @@ export function load(ctx: ScreenContext) {
       await loadDetails();
       await reloadRecords(host);
     } catch {
-      // Only the waiting box closes.
+      host.dialogs.toast('取消预约失败');
     } finally {
       host.dialogs.closeWaiting();
+      state.busy = false;
     }
   }
 

@@ -8,6 +8,8 @@ export const DEFAULT_HEAD = 'images/default-head.png';
 export const RECORDS_WINDOW = 'outrecord';
 export const KEEPER_MAX = 99;
 export const PHONE_MAX = 11;
+/** The service refuses longer reasons. */
+export const REASON_MAX = 500;
 
 export interface ElderHeader {
   portrait: string;
@@ -47,14 +49,20 @@ export interface OutFormTexts {
   outReason: string;
 }
 
-/** The toast that refuses a form, or null when it may be sent. */
-export function formProblem(form: OutFormTexts): string | null {
-  if (!form.keeper) return '接送人不能为空';
-  if (!form.phoneNumber) return '联系电话不能为空';
+/** The toast that refuses a form, or null when it may be sent. Blanks alone are no keeper. */
+export function formProblem(
+  form: OutFormTexts,
+  outTime?: Date | null,
+  planBackTime?: Date | null,
+): string | null {
+  if (!form.keeper.trim()) return '接送人不能为空';
+  if (!form.phoneNumber.trim()) return '联系电话不能为空';
+  if (outTime && planBackTime && planBackTime.getTime() < outTime.getTime())
+    return '返回时间不能早于外出时间';
   return null;
 }
 
-/** Typed input cut to the field's limit (the phone to 11 characters, the keeper to 99). */
+/** Typed input cut to the field's limit (the phone to 11 characters, the keeper to 99, the reason to 500). */
 export const cutTo = (text: string, max: number) => text.slice(0, max);
 
 /** The phone of an outing record: masked when longer than three characters. */

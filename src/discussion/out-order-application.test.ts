@@ -20,8 +20,20 @@ describe('form checks', () => {
     [{ keeper: '', phoneNumber: '', outReason: '' }, '接送人不能为空'],
     [{ keeper: '王丽', phoneNumber: '', outReason: 'x' }, '联系电话不能为空'],
     [{ keeper: '王丽', phoneNumber: '138', outReason: '' }, null],
+    [{ keeper: '   ', phoneNumber: '138', outReason: '' }, '接送人不能为空'],
+    [{ keeper: '\u3000\t', phoneNumber: '138', outReason: '' }, '接送人不能为空'],
+    [{ keeper: '王丽', phoneNumber: '  ', outReason: '' }, '联系电话不能为空'],
   ])('%j → %s', (form, problem) => {
     expect(formProblem(form)).toBe(problem);
+  });
+
+  const at = (h: number, m = 0) => new Date(2026, 6, 1, h, m);
+  it.each([
+    ['a return before the departure', at(9), at(8, 59), '返回时间不能早于外出时间'],
+    ['a return at the departure', at(9), at(9), null],
+    ['a return after it', at(9), at(17), null],
+  ])('%s → %s', (_n, out, back, problem) => {
+    expect(formProblem({ keeper: '王丽', phoneNumber: '138', outReason: '' }, out, back)).toBe(problem);
   });
 });
 
@@ -48,15 +60,46 @@ describe('outing application', () => {
     expect(s.state.form.phoneNumber).toBe('13812345678');
     s.typeKeeper('王'.repeat(120));
     expect(s.state.form.keeper).toHaveLength(99);
+    s.typeReason('看'.repeat(600));
+    expect(s.state.form.outReason).toHaveLength(500);
   });
 
-  it('refuses a form without keeper or phone and sends nothing', async () => {
+  it('a reason of the longest length the service takes is accepted', async () => {
     const w = await outWorld(standIn, SELF);
     const s = load(w.ctx);
+    s.typeKeeper('王丽');
+    s.typePhone('138');
+    s.typeReason('看'.repeat(501));
+    await s.save();
+    expect(w.host.toasts).toEqual(['预约成功']);
+    const [saved] = await w.ctx.cloud.query('OutAppointment').equalTo('oldManId', w.elder).find();
+    expect(saved.outReason).toHaveLength(500);
+  });
+
+  it('a second tap on "保存" while the call runs sends nothing more', async () => {
+    const w = await outWorld(standIn, SELF);
+    const s = load(w.ctx);
+    s.typeKeeper('王丽');
+    s.typePhone('138');
+    const first = s.save();
+    await s.save();
+    await first;
+    expect(w.host.toasts).toEqual(['预约成功']);
+    expect(await w.ctx.cloud.query('OutAppointment').equalTo('oldManId', w.elder).find()).toHaveLength(1);
+  });
+
+  it('refuses a form without keeper or phone, or returning before it leaves, and sends nothing', async () => {
+    const w = await outWorld(standIn, SELF);
+    const s = load(w.ctx);
+    s.typeKeeper('   ');
     await s.save();
     s.typeKeeper('王丽');
     await s.save();
-    expect(w.host.toasts).toEqual(['接送人不能为空', '联系电话不能为空']);
+    s.typePhone('138');
+    w.host.answer('picker', new Date(s.state.outTime.getTime() - 60_000));
+    await s.pickTime('planBackTime');
+    await s.save();
+    expect(w.host.toasts).toEqual(['接送人不能为空', '联系电话不能为空', '返回时间不能早于外出时间']);
     expect(w.host.waiting.shows).toBe(0);
   });
 
@@ -76,11 +119,11 @@ describe('outing application', () => {
     expect(s.state.outTime).toBe(kept);
   });
 
-  it('sends a past departure, a return before it and an empty reason as chosen, then sets up again', async () => {
+  it('sends a past departure, a return on the same day and an empty reason as chosen, then sets up again', async () => {
     const w = await outWorld(standIn, SELF);
     const s = load(w.ctx);
     const out = new Date(2020, 4, 6, 7, 8, 0);
-    const back = new Date(2020, 4, 5, 10, 0, 0);
+    const back = new Date(2020, 4, 6, 10, 0, 0);
     w.host.answer('picker', out);
     await s.pickTime('outTime');
     w.host.answer('picker', back);

@@ -4,7 +4,15 @@ import type { ScreenContext } from '../screen.js';
 import { K } from '../common/keys.js';
 import { formatDateCommaTime } from '../common/format.js';
 import { closeSelf } from '../shell/nav.js';
-import { KEEPER_MAX, PHONE_MAX, cutTo, elderHeader, formProblem, pickMoment } from './out-form.js';
+import {
+  KEEPER_MAX,
+  PHONE_MAX,
+  REASON_MAX,
+  cutTo,
+  elderHeader,
+  formProblem,
+  pickMoment,
+} from './out-form.js';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -15,6 +23,8 @@ export function load(ctx: ScreenContext) {
     form: { keeper: '', phoneNumber: '', outReason: '' },
     outTime: new Date(),
     planBackTime: new Date(Date.now() + DAY),
+    /** A save is under way: further taps on "保存" do nothing. */
+    busy: false,
   });
   const focusKeeper = host.runtime.os === 'android';
 
@@ -31,7 +41,7 @@ export function load(ctx: ScreenContext) {
   const timeText = (d: Date) => formatDateCommaTime(d);
   const typeKeeper = (text: string) => (state.form.keeper = cutTo(text, KEEPER_MAX));
   const typePhone = (text: string) => (state.form.phoneNumber = cutTo(text, PHONE_MAX));
-  const typeReason = (text: string) => (state.form.outReason = text);
+  const typeReason = (text: string) => (state.form.outReason = cutTo(text, REASON_MAX));
 
   async function pickTime(which: 'outTime' | 'planBackTime') {
     const chosen = await pickMoment(host);
@@ -39,8 +49,10 @@ export function load(ctx: ScreenContext) {
   }
 
   async function save() {
-    const problem = formProblem(state.form);
+    if (state.busy) return;
+    const problem = formProblem(state.form, state.outTime, state.planBackTime);
     if (problem) return host.dialogs.toast(problem);
+    state.busy = true;
     host.dialogs.showWaiting('');
     try {
       await cloud.run('addOutAppointment', {
@@ -59,6 +71,7 @@ export function load(ctx: ScreenContext) {
       host.dialogs.toast('预约失败');
     } finally {
       host.dialogs.closeWaiting();
+      state.busy = false;
     }
   }
 

@@ -8,6 +8,7 @@ import { K } from '../common/keys.js';
 import { formatDateTime, formatMonthDay } from '../common/format.js';
 import { errorText, toastError } from '../common/errors.js';
 import { closeSelf, openWindow } from '../shell/nav.js';
+import { objectIdOf } from '../common/paging.js';
 import { createPager, createTimeline, type TimelineEntry } from './timeline.js';
 import { OUT_STATUS, recordPhone, type Badge } from './out-form.js';
 
@@ -50,15 +51,15 @@ export function appointmentRow(a: OutAppointment): AppointmentRow {
   };
 }
 
-function findOutRecords(cloud: Cloud, home: string, elder: string, size: number, before?: Date) {
+function findOutRecords(cloud: Cloud, home: string, elder: string, size: number, atOrBefore?: Date) {
   const q = cloud.query('OutRecord').equalTo('restHomeId', home).equalTo('oldManId', elder);
-  if (before) q.lessThan('outTime', before);
+  if (atOrBefore) q.lessThanOrEqualTo('outTime', atOrBefore);
   return q.descending('outTime').limit(size).find();
 }
 
-function findAppointments(cloud: Cloud, home: string, elder: string, size: number, before?: Date) {
+function findAppointments(cloud: Cloud, home: string, elder: string, size: number, atOrBefore?: Date) {
   const q = cloud.query('OutAppointment').equalTo('restHomeId', home).equalTo('oldManId', elder);
-  if (before) q.lessThan('registerDate', before);
+  if (atOrBefore) q.lessThanOrEqualTo('registerDate', atOrBefore);
   return q.descending('registerDate').limit(size).find();
 }
 
@@ -73,6 +74,7 @@ export function load(ctx: ScreenContext) {
     nextSize: NEXT_PAGE,
     fetch: (size, before) => findOutRecords(cloud, home, elder, size, before),
     entry: outRecordEntry,
+    idOf: objectIdOf,
     onFirstError: (e) => toastError(host, '外出记录获取错误:' + errorText(e)),
   });
   const appointments = createPager<OutAppointment, AppointmentRow>({
@@ -80,6 +82,7 @@ export function load(ctx: ScreenContext) {
     nextSize: NEXT_PAGE,
     fetch: (size, before) => findAppointments(cloud, home, elder, size, before),
     timeOf: (a) => a.registerDate,
+    idOf: objectIdOf,
     rowsFor: (list) => list.map(appointmentRow),
     onFirstError: (e) => toastError(host, '预约记录获取错误:' + errorText(e)),
   });

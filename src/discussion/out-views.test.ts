@@ -7,6 +7,8 @@ import OutAppointmentDetails from './OutAppointmentDetails.vue';
 import OutOrderApplication from './OutOrderApplication.vue';
 import { load as loadDetails } from './out-appointment-details.js';
 import { load as loadApplication } from './out-order-application.js';
+import Suggestion from './Suggestion.vue';
+import { load as loadSuggestion } from './suggestion.js';
 
 // Node cannot load the kit's style sheets; the views need none to run.
 vi.mock('vant/es/nav-bar/style/index', () => ({}));
@@ -56,6 +58,16 @@ describe('outing application view', () => {
     expect(screen.state.form.outReason).toBe('看病');
   });
 
+  it('the reason takes at most 500 characters and counts them', async () => {
+    const screen = loadApplication(context('outorderapplication'));
+    const view = mount(OutOrderApplication, { props: { screen } });
+    const reason = view.find('[data-test="reason"] input');
+    await reason.setValue('看病');
+    expect(view.find('[data-test="reason"] .van-field__word-limit').text()).toBe('2/500');
+    await reason.setValue('看'.repeat(600));
+    expect(screen.state.form.outReason).toHaveLength(500);
+  });
+
   it.each([
     ['android', true],
     ['ios', false],
@@ -65,5 +77,16 @@ describe('outing application view', () => {
     const keeper = view.find('[data-test="keeper"] input').element;
     expect(document.activeElement === keeper).toBe(focused);
     view.unmount();
+  });
+});
+
+describe('suggestion view', () => {
+  it('the box takes at most 2000 characters and counts them', async () => {
+    const screen = loadSuggestion(context('suggestion'));
+    const view = mount(Suggestion, { props: { screen } });
+    const box = view.find('[data-test="content"] textarea');
+    await box.setValue('建议'.repeat(1500));
+    expect(screen.state.content).toHaveLength(2000);
+    expect(view.find('[data-test="content"] .van-field__word-limit').text()).toBe('2000/2000');
   });
 });

@@ -59,6 +59,21 @@ describe('suggestion screen', () => {
     ]);
   });
 
+  it('takes up to the 2000 characters the service accepts, and a second tap while it runs sends nothing more', async () => {
+    const w = await outWorld(standIn, SELF);
+    const s = load(w.ctx);
+    s.state.content = '议'.repeat(2001);
+    await s.submit();
+    expect(w.host.toasts).toEqual(['最多2000字']);
+    expect(w.host.waiting.shows).toBe(0);
+    s.state.content = '议'.repeat(2000);
+    const first = s.submit();
+    await s.submit();
+    await first;
+    expect(w.host.dialogLog.map((d) => d.message)).toEqual(['提交成功！感谢您的反馈！']);
+    expect(w.host.waiting.shows).toBe(1);
+  });
+
   it('a failed call toasts "提交失败" and keeps the text', async () => {
     const w = await outWorld(standIn, SELF);
     standIn.ctx.faults.inject({ op: 'function:submitSuggestion', code: 1, error: 'boom' });

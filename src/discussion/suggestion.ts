@@ -7,20 +7,32 @@ import { closeSelf } from '../shell/nav.js';
 /** Texts shorter than this (UTF-16 code units, blanks included) are refused. */
 export const MIN_LENGTH = 6;
 export const TITLE = 'Tovami';
+/** The service refuses longer texts. */
+export const MAX_LENGTH = 2000;
 
 export const longEnough = (text: string) => text.length >= MIN_LENGTH;
 
 export function load(ctx: ScreenContext) {
   const { host, prefs, cloud } = ctx;
-  const state = reactive({ content: '' });
+  const state = reactive({
+    content: '',
+    /** A submission is under way: further taps on "提交" do nothing. */
+    busy: false,
+  });
 
   async function submit() {
+    if (state.busy) return;
     // The text goes as typed, not trimmed.
     const content = state.content;
     if (!longEnough(content)) {
       void host.dialogs.alert('请输入6个字以上的内容！', TITLE);
       return;
     }
+    if (content.length > MAX_LENGTH) {
+      host.dialogs.toast(`最多${MAX_LENGTH}字`);
+      return;
+    }
+    state.busy = true;
     host.dialogs.showWaiting('');
     try {
       const result = await cloud.run<{ resultCode?: number } | null>('submitSuggestion', {
@@ -39,6 +51,7 @@ export function load(ctx: ScreenContext) {
       host.dialogs.toast('提交失败');
     } finally {
       host.dialogs.closeWaiting();
+      state.busy = false;
     }
   }
 

@@ -39,25 +39,34 @@ describe('timelineRows', () => {
   });
 });
 
-/** Records named by their day number; older ones have smaller numbers. */
-function source(total: number, fail: 'first' | 'more' | null = null) {
-  const all = Array.from({ length: total }, (_, i) => new Date(2026, 0, total - i));
-  const fetch = vi.fn(async (size: number, before: Date | undefined) => {
-    if (fail === 'first' && !before) throw new Error('boom');
-    if (fail === 'more' && before) throw new Error('boom');
-    return all.filter((d) => !before || d < before).slice(0, size);
+interface Rec {
+  id: string;
+  at: Date;
+}
+
+/** Records by day number (older ones smaller), or as given, newest first; pages at or before the cursor. */
+function source(total: number | Rec[], fail: 'first' | 'more' | null = null) {
+  const all =
+    typeof total === 'number'
+      ? Array.from({ length: total }, (_, i) => ({ id: `d${total - i}`, at: new Date(2026, 0, total - i) }))
+      : total;
+  const fetch = vi.fn(async (size: number, atOrBefore: Date | undefined) => {
+    if (fail === 'first' && !atOrBefore) throw new Error('boom');
+    if (fail === 'more' && atOrBefore) throw new Error('boom');
+    return all.filter((r) => !atOrBefore || r.at <= atOrBefore).slice(0, size);
   });
   return fetch;
 }
 
-function timeline(total: number, fail: 'first' | 'more' | null = null) {
+function timeline(total: number | Rec[], fail: 'first' | 'more' | null = null) {
   const fetch = source(total, fail);
   const onFirstError = vi.fn();
-  const t = createTimeline<Date>({
+  const t = createTimeline<Rec>({
     firstSize: 5,
     nextSize: 20,
     fetch,
-    entry: (d) => ({ time: d, day: String(d.getDate()), lines: [] }),
+    entry: (r) => ({ time: r.at, day: r.id, lines: [] }),
+    idOf: (r) => r.id,
     onFirstError,
   });
   return { t, fetch, onFirstError };
@@ -70,7 +79,8 @@ describe('timeline paging', () => {
     expect(t.list.rows.at(-1)?.kind).toBe('record');
     expect(t.list.status).toBe('idle');
     await t.more();
-    expect(fetch).toHaveBeenLastCalledWith(20, new Date(2026, 0, 1));
+    // Room for the record shown at the cursor, which comes back again and is dropped.
+    expect(fetch).toHaveBeenLastCalledWith(21, new Date(2026, 0, 1));
     expect(t.list.rows.at(-1)?.kind).toBe('end');
     expect(t.list.status).toBe('done');
     await t.more();
@@ -81,12 +91,12 @@ describe('timeline paging', () => {
     const { t, fetch } = timeline(30);
     await t.first();
     await t.more();
-    expect(fetch.mock.calls.map((c) => c[0])).toEqual([5, 20]);
+    expect(fetch.mock.calls.map((c) => c[0])).toEqual([5, 21]);
     await t.more();
     const days = t.list.rows
       .filter((r) => r.kind === 'record')
       .map((r) => (r.kind === 'record' ? r.day : ''));
-    expect(days).toEqual(Array.from({ length: 30 }, (_, i) => String(30 - i)));
+    expect(days).toEqual(Array.from({ length: 30 }, (_, i) => `d${30 - i}`));
     expect(t.list.rows.filter((r) => r.kind === 'end')).toHaveLength(1);
     expect(t.list.status).toBe('done');
   });
@@ -94,7 +104,7 @@ describe('timeline paging', () => {
   it('a short first page ends the list with its marker', async () => {
     const { t, fetch } = timeline(3);
     await t.first();
-    expect(shape(t.list.rows)).toEqual([2026, '3', '2', '1', 'end']);
+    expect(shape(t.list.rows)).toEqual([2026, 'd3', 'd2', 'd1', 'end']);
     await t.more();
     expect(fetch).toHaveBeenCalledTimes(1);
   });
@@ -130,6 +140,24 @@ describe('timeline paging', () => {
     expect(onFirstError).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['two at the break', 5, 2],
+    ['three at the break, one before it', 4, 3],
+    ['a whole next page at one moment', 5, 25],
+  ])('records sharing a moment across a page break all show once: %s', async (_n, before, tied) => {
+    const moment = new Date(2026, 0, 10, 9, 30);
+    const all: Rec[] = [
+      ...Array.from({ length: before - 1 }, (_, i) => ({ id: `n${i}`, at: new Date(2026, 0, 20 - i) })),
+      ...Array.from({ length: tied }, (_, i) => ({ id: `t${i}`, at: moment })),
+      ...Array.from({ length: 3 }, (_, i) => ({ id: `o${i}`, at: new Date(2026, 0, 5 - i) })),
+    ];
+    const { t } = timeline(all);
+    await t.first();
+    for (let i = 0; i < 10 && t.list.status === 'idle'; i++) await t.more();
+    const ids = t.list.rows.flatMap((r) => (r.kind === 'record' ? [r.day] : []));
+    expect(ids).toEqual(all.map((r) => r.id));
+  });
+
   it('loads the first page once, and no pull-up runs before it', async () => {
     const { t, fetch } = timeline(10);
     await t.more();
@@ -141,12 +169,13 @@ describe('timeline paging', () => {
 describe('pager without an end marker', () => {
   it('a short first page still allows a pull-up; a short further page ends it', async () => {
     const fetch = source(3);
-    const p = createPager<Date, number>({
+    const p = createPager<Rec, number>({
       firstSize: 10,
       nextSize: 20,
       fetch,
-      timeOf: (d) => d,
-      rowsFor: (records) => records.map((d) => d.getDate()),
+      timeOf: (r) => r.at,
+      idOf: (r) => r.id,
+      rowsFor: (records) => records.map((r) => r.at.getDate()),
       onFirstError: () => {},
     });
     await p.first();

@@ -2,6 +2,7 @@
 // then older pages on pull-up while the last page came back full. The year-grouped timeline
 // (outings, visits) is one such list whose rows are year rows, record rows and an end marker.
 import { reactive } from 'vue';
+import { cursorAfter, pageBeyond, type IdOf, type TimeCursor } from '../common/paging.js';
 
 /** idle: ready for a pull-up; done: nothing more to pull; error: the first page failed. */
 export type PageStatus = 'idle' | 'loading' | 'done' | 'error';
@@ -16,10 +17,12 @@ export interface PagedList<R> {
 export interface PagerOptions<T, R> {
   firstSize: number;
   nextSize: number;
-  /** One page, newest first, older than `before` when given. */
-  fetch(size: number, before: Date | undefined): Promise<T[]>;
+  /** One page of at most `size`, newest first, at or before `atOrBefore` when given. */
+  fetch(size: number, atOrBefore: Date | undefined): Promise<T[]>;
   /** The cursor field of a record. */
   timeOf(record: T): Date | undefined;
+  /** What tells records apart (their `objectId`). */
+  idOf: IdOf<T>;
   /** Rows to append for a page, given the rows shown so far. */
   rowsFor(records: T[], shown: R[]): R[];
   /** A row that closes the list when a page comes back short (the timeline's end marker). */
@@ -30,14 +33,13 @@ export interface PagerOptions<T, R> {
 
 export function createPager<T, R>(options: PagerOptions<T, R>) {
   const list = reactive({ rows: [], status: 'idle', empty: false }) as PagedList<R>;
-  let cursor: Date | undefined;
+  let cursor: TimeCursor | null = null;
   let started = false;
 
-  function add(records: T[], size: number) {
+  function add(records: T[], full: boolean) {
     list.rows.push(...options.rowsFor(records, list.rows));
-    const last = records.length ? options.timeOf(records[records.length - 1]) : undefined;
-    if (last) cursor = last;
-    if (records.length >= size) return 'idle' as const;
+    cursor = cursorAfter(cursor, records, options.timeOf, options.idOf);
+    if (full) return 'idle' as const;
     // A short page is the last one; the marker closes the list once.
     if (options.endRow) list.rows.push(options.endRow(list.rows));
     return 'done' as const;
@@ -55,7 +57,7 @@ export function createPager<T, R>(options: PagerOptions<T, R>) {
         list.status = 'done';
         return;
       }
-      const next = add(records, options.firstSize);
+      const next = add(records, records.length >= options.firstSize);
       // Without an end marker a short first page still lets the guardian pull once more.
       list.status = options.endRow ? next : 'idle';
     } catch (e) {
@@ -69,8 +71,10 @@ export function createPager<T, R>(options: PagerOptions<T, R>) {
     if (list.status !== 'idle' || !started) return;
     list.status = 'loading';
     try {
-      const records = await options.fetch(options.nextSize, cursor);
-      list.status = add(records, options.nextSize);
+      const { rows, full } = cursor
+        ? await pageBeyond(cursor, options.nextSize, (at, limit) => options.fetch(limit, at), options.idOf)
+        : { rows: [], full: false };
+      list.status = add(rows, full);
     } catch {
       list.status = 'done';
     }
@@ -132,8 +136,9 @@ export function timelineRows(shown: TimelineRow[], entries: TimelineEntry[]): Ti
 export function createTimeline<T>(options: {
   firstSize: number;
   nextSize: number;
-  fetch(size: number, before: Date | undefined): Promise<T[]>;
+  fetch(size: number, atOrBefore: Date | undefined): Promise<T[]>;
   entry(record: T): TimelineEntry;
+  idOf: IdOf<T>;
   onFirstError(e: unknown): void;
 }) {
   return createPager<T, TimelineRow>({
@@ -141,6 +146,7 @@ export function createTimeline<T>(options: {
     nextSize: options.nextSize,
     fetch: options.fetch,
     timeOf: (r) => options.entry(r).time,
+    idOf: options.idOf,
     rowsFor: (records, shown) => timelineRows(shown, records.map(options.entry)),
     endRow: (shown) => ({ kind: 'end', key: `e${shown.length}` }),
     onFirstError: options.onFirstError,

@@ -67,6 +67,25 @@ describe('visit records', () => {
     expect(s.visits.list.status).toBe('done');
   });
 
+  it.each([
+    ['two visitors of one minute on both sides of the break', 19, 2],
+    ['four visitors of one minute, the break after the second', 18, 4],
+  ])('%s: every visit shows once', async (_n, before, tied) => {
+    const minute = new Date(2026, 0, 2, 15, 30);
+    const times = [
+      ...Array.from({ length: before }, (_, i) => new Date(2026, 0, 28 - i, 10)),
+      ...Array.from({ length: tied }, () => minute),
+      new Date(2026, 0, 1, 9),
+    ];
+    const w = await world(times);
+    const s = load(w.ctx);
+    await s.ready;
+    for (let i = 0; i < 10 && s.visits.list.status === 'idle'; i++) await s.visits.more();
+    const visitors = s.visits.list.rows.flatMap((r) => (r.kind === 'record' ? [r.lines[1].text] : []));
+    expect(visitors.sort()).toEqual(times.map((_, i) => `V${i}`).sort());
+    expect(shape(s.visits.list.rows).at(-1)).toBe('end');
+  });
+
   it('shows the empty state when there are no visits', async () => {
     const s = load((await world([])).ctx);
     await s.ready;

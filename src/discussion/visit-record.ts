@@ -5,6 +5,7 @@ import { K } from '../common/keys.js';
 import { formatDateTime, formatMonthDay } from '../common/format.js';
 import { errorText, toastError } from '../common/errors.js';
 import { closeSelf } from '../shell/nav.js';
+import { objectIdOf } from '../common/paging.js';
 import { createTimeline, type TimelineEntry } from './timeline.js';
 
 export const VISIT_PAGE = 20;
@@ -28,12 +29,13 @@ export function load(ctx: ScreenContext) {
   const visits = createTimeline<VisitRecord>({
     firstSize: VISIT_PAGE,
     nextSize: VISIT_PAGE,
-    fetch: (size, before) => {
+    fetch: (size, atOrBefore) => {
       const q = cloud.query('VisitRecord').equalTo('restHomeId', home).equalTo('oldManId', elder);
-      if (before) q.lessThan('startTime', before);
+      if (atOrBefore) q.lessThanOrEqualTo('startTime', atOrBefore);
       return q.descending('startTime').limit(size).find();
     },
     entry: visitEntry,
+    idOf: objectIdOf,
     onFirstError: (e) => toastError(host, '数据错误:' + errorText(e)),
   });
   const back = () => closeSelf(host);

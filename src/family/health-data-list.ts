@@ -5,6 +5,7 @@ import type { ScreenContext } from '../screen.js';
 import type { Cloud } from '../backend/api.js';
 import { K } from '../common/keys.js';
 import { formatDateTime } from '../common/format.js';
+import { cursorAfter, objectIdOf, pageBeyond, type TimeCursor } from '../common/paging.js';
 import { errorText, toastError } from '../common/errors.js';
 import { closeSelf, openWindow } from '../shell/nav.js';
 import {
@@ -43,28 +44,28 @@ export async function findMeasures(cloud: Cloud, name: MeasureName, oldManId: st
     .find()) as unknown as Row[];
 }
 
-/**
- * The next page: records at or before the cursor that are not shown yet. Records sharing the
- * cursor's `time` may fall on both sides of a page break, so the ones already shown at that
- * moment (`shownAtCursor`) are asked for again and dropped, and none is skipped.
- */
-export async function findOlderMeasures(
+/** The next page: records at or before the cursor that are not shown yet (the app's paging rule). */
+export function findOlderMeasures(
   cloud: Cloud,
   name: MeasureName,
   oldManId: string,
   size: number,
-  cursor: Date,
-  shownAtCursor: ReadonlySet<string>,
+  cursor: TimeCursor,
 ) {
-  const rows = (await cloud
-    .query(name)
-    .equalTo('oldManId', oldManId)
-    .equalTo('isDelete', false)
-    .lessThanOrEqualTo('time', cursor)
-    .descending('time')
-    .limit(size + shownAtCursor.size)
-    .find()) as unknown as Row[];
-  return rows.filter((r) => !shownAtCursor.has(r.objectId)).slice(0, size);
+  return pageBeyond(
+    cursor,
+    size,
+    async (at, limit) =>
+      (await cloud
+        .query(name)
+        .equalTo('oldManId', oldManId)
+        .equalTo('isDelete', false)
+        .lessThanOrEqualTo('time', at)
+        .descending('time')
+        .limit(limit)
+        .find()) as unknown as Row[],
+    objectIdOf,
+  );
 }
 
 export const toItem = (name: string, r: Row): HealthItem => ({
@@ -88,17 +89,13 @@ export function load(ctx: ScreenContext) {
     empty: false,
   });
 
-  // Records shown whose `time` is the cursor's.
-  let shownAtCursor = new Set<string>();
+  // Where the next page starts: the oldest moment shown and the records shown at it.
+  let cursor: TimeCursor = { time: new Date(), seen: [] };
 
   function append(rows: Row[]) {
     for (const r of rows) state.items.push(toItem(pageName, r));
-    const last = rows[rows.length - 1];
-    if (!last) return;
-    const cursor = new Date(last.time);
-    if (cursor.getTime() !== state.cursor.getTime()) shownAtCursor = new Set();
-    for (const r of rows) if (new Date(r.time).getTime() === cursor.getTime()) shownAtCursor.add(r.objectId);
-    state.cursor = cursor;
+    cursor = cursorAfter(cursor, rows, (r) => r.time, objectIdOf) ?? cursor;
+    state.cursor = cursor.time;
   }
 
   async function getFirstPage() {
@@ -124,9 +121,9 @@ export function load(ctx: ScreenContext) {
     if (!measure || state.status !== 'idle') return;
     state.status = 'loading';
     try {
-      const rows = await findOlderMeasures(cloud, measure, oldManId, NEXT_PAGE, state.cursor, shownAtCursor);
+      const { rows, full } = await findOlderMeasures(cloud, measure, oldManId, NEXT_PAGE, cursor);
       append(rows);
-      state.status = rows.length < NEXT_PAGE ? 'done' : 'idle';
+      state.status = full ? 'idle' : 'done';
     } catch {
       state.status = 'done';
     }

@@ -5,7 +5,7 @@ import type { ScreenContext } from '../screen.js';
 import type { Host } from '../common/host.js';
 import { K } from '../common/keys.js';
 import { formatDay } from '../common/format.js';
-import { closeSelf } from '../shell/nav.js';
+import { backClosesPreview, closeSelf } from '../shell/nav.js';
 import { savePicture as saveToGallery } from '../shell/save-picture.js';
 
 export const UNKNOWN = '未知';
@@ -87,5 +87,6 @@ export function load(ctx: ScreenContext) {
   }
 
   const back = () => closeSelf(host);
+  backClosesPreview(host, { isOpen: () => state.preview.show, close: previewClosed }, back);
   return { state, ready, previewImages, openPreview, previewChanged, previewClosed, longPress, back };
 }

@@ -2,6 +2,7 @@
 // the service's descending order, and an end marker after the last page.
 import { formatMonthDay } from '../common/format.js';
 import type { TreatmentRecord } from '../backend/records.js';
+import { cursorAfter as cursorAfterPage, unseen as unseenRows, type TimeCursor } from '../common/paging.js';
 
 export const PAGE_SIZE = 20;
 
@@ -38,28 +39,15 @@ export function addVisits(timeline: Timeline, visits: Visit[]): void {
   }
 }
 
-/**
- * Where the next page starts: the time of the last visit loaded and the visits already listed
- * at exactly that time. The next page asks for times up to and including the cursor and drops
- * those, so two visits of the same moment on either side of a page boundary are both listed.
- */
-export interface Cursor {
-  time: Date;
-  seen: string[];
-}
+/** Where the next page starts (the app's one paging rule, keyed by the visit's `uid`). */
+export type Cursor = TimeCursor;
 
-export function cursorAfter(previous: Cursor | null, page: Pick<Visit, 'uid' | 'time'>[]): Cursor | null {
-  const last = page[page.length - 1];
-  if (!last) return previous;
-  const time = new Date(last.time);
-  const atTime = page.filter((v) => new Date(v.time).getTime() === time.getTime()).map((v) => v.uid);
-  const carried = previous && previous.time.getTime() === time.getTime() ? previous.seen : [];
-  return { time, seen: [...carried, ...atTime] };
-}
+const uidOf = (v: Pick<Visit, 'uid'>) => v.uid;
+const timeOf = (v: Pick<Visit, 'time'>) => v.time;
+
+export const cursorAfter = (previous: Cursor | null, page: Pick<Visit, 'uid' | 'time'>[]): Cursor | null =>
+  cursorAfterPage(previous, page, timeOf, uidOf);
 
 /** The visits of a fetched page that are not listed yet. */
-export function unseen<V extends Pick<Visit, 'uid'>>(cursor: Cursor | null, page: V[]): V[] {
-  if (!cursor) return page;
-  const seen = new Set(cursor.seen);
-  return page.filter((v) => !seen.has(v.uid));
-}
+export const unseen = <V extends Pick<Visit, 'uid'>>(cursor: Cursor | null, page: V[]): V[] =>
+  unseenRows(cursor, page, uidOf);

@@ -5,7 +5,7 @@ import type { ScreenContext } from '../screen.js';
 import { K } from '../common/keys.js';
 import { formatTime } from '../common/format.js';
 import { errorText, toastError } from '../common/errors.js';
-import { closeSelf } from '../shell/nav.js';
+import { backClosesPreview, closeSelf } from '../shell/nav.js';
 import { DEFAULT_HEAD } from '../home/nursing-day.js';
 import { playVoice } from './voice.js';
 
@@ -102,5 +102,6 @@ export function load(ctx: ScreenContext) {
 
   const ready = getDetail();
   const back = () => closeSelf(host);
+  backClosesPreview(host, { isOpen: () => state.preview.show, close: previewClosed }, back);
   return { state, ready, play, previewImages, openPreview, previewChanged, previewClosed, back };
 }

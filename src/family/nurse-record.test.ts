@@ -63,7 +63,7 @@ async function screen(prefs: Record<string, string> = {}) {
   ]);
   const s = load(w.ctx, NOW);
   await s.ready;
-  return { ...w, s, historyId };
+  return { ...w, s, historyId, plan };
 }
 
 const words = (items: NursingEntry[]) => items.map((e) => [e.status, e.nursingItemName, e.staffName]);
@@ -88,14 +88,58 @@ describe('nursing records', () => {
     expect(words(s.state.list.items)).toEqual([[1, '翻身', '李护士']]);
   });
 
-  it('a tap on another day while loading moves the label, the list stays on the day being loaded', async () => {
+  it.each([
+    ['another day', [0], '2024.6.9', D(9), [[2, '翻身', '李护士']]],
+    ['two days in a row', [0, 6], '2024.6.15', D(15), [[2, '翻身', '李护士']]],
+    ['another day and back', [0, 6, 5], '2024.6.14', D(14), [[2, '翻身', '李护士']]],
+  ] as const)(
+    'taps on %s while a day loads: the list follows the label to the last one',
+    async (_n, cells, label, day, entries) => {
+      const { s } = await screen();
+      s.calendar.prevWeek(); // 15 June, loading
+      expect(s.state.list.loading).toBe(true);
+      for (const cell of cells) s.calendar.selectCell(cell);
+      await s.settled();
+      expect(s.state.calendar.label).toBe(label);
+      expect(s.state.list.shownDay).toEqual(day);
+      expect(words(s.state.list.items)).toEqual(entries);
+      expect(s.state.list.loading).toBe(false);
+    },
+  );
+
+  it('a tap during the load onto the day being loaded loads it once', async () => {
     const { s } = await screen();
     s.calendar.prevWeek(); // 15 June
-    expect(s.state.list.loading).toBe(true);
     s.calendar.selectCell(0); // 9 June
+    s.calendar.selectCell(6); // back to 15 June
     await s.settled();
-    expect(s.state.calendar.label).toBe('2024.6.9');
-    expect(s.state.list.shownDay).toEqual(D(15));
+    expect([s.state.calendar.label, s.state.list.shownDay]).toEqual(['2024.6.15', D(15)]);
+  });
+
+  it.each([
+    ['at the last whole second', 0],
+    ['half a second before midnight', 500],
+    ['a millisecond before midnight', 999],
+  ])('an outcome of 15 June %s counts for 15 June, not for the 16th', async (_n, ms) => {
+    const { s, elder, home, plan } = await screen();
+    await seedRecords(standIn, 'NursingHistory', [
+      {
+        uid: guid(),
+        oldManId: elder,
+        restHomeId: home,
+        nursingPlanId: plan,
+        nursingTime: new Date(D(15, 23, 59).getTime() + 59_000 + ms),
+        status: 1,
+      },
+    ]);
+    s.calendar.prevWeek(); // 15 June
+    await s.settled();
+    expect(words(s.state.list.items)).toEqual([[1, '翻身', '李护士']]);
+    s.calendar.nextWeek(); // 16 June
+    await s.settled();
+    s.calendar.selectCell(0);
+    await s.settled();
+    expect(s.state.calendar.label).toBe('2024.6.16');
     expect(words(s.state.list.items)).toEqual([[2, '翻身', '李护士']]);
   });
 

@@ -7,7 +7,7 @@ describe('report window', () => {
     const week = reportWindow(now, 7);
     expect(week.days.map((d) => d.label)).toEqual(['5.8', '5.9', '5.10', '5.11', '5.12', '5.13', '5.14']);
     expect(week.start).toEqual(new Date(2026, 4, 8, 0, 0, 0));
-    expect(week.end).toEqual(new Date(2026, 4, 14, 23, 59, 59));
+    expect(week.end).toEqual(new Date(2026, 4, 15, 0, 0, 0));
     const month = reportWindow(now, 30);
     expect(month.days).toHaveLength(30);
     expect(month.start).toEqual(new Date(2026, 3, 15, 0, 0, 0));

@@ -14,7 +14,7 @@ export interface ReportDay {
 export interface ReportWindow {
   /** 00:00:00 of the day `n` days before today. */
   start: Date;
-  /** Yesterday 23:59:59. */
+  /** Today 00:00:00, exclusive: a record of yesterday 23:59:59.5 is still yesterday's. */
   end: Date;
   days: ReportDay[];
 }
@@ -24,7 +24,7 @@ export function reportWindow(now: Date, n: number): ReportWindow {
   const y = now.getFullYear();
   const m = now.getMonth();
   const d = now.getDate();
-  const end = new Date(new Date(y, m, d).getTime() - 1000);
+  const end = new Date(y, m, d);
   // Built from calendar fields, so a daylight-saving change cannot shift a day.
   const start = new Date(y, m, d - n);
   const days: ReportDay[] = [];

@@ -17,7 +17,7 @@ export const REPORT_LIMIT = 1000;
 export type ChartName = 'week' | 'month';
 export const CHART_DAYS: Record<ChartName, number> = { week: 7, month: 30 };
 
-/** The measure's records in [start, end], oldest first. */
+/** The measure's records in [start, end), oldest first. */
 export async function findReportRecords(
   cloud: Cloud,
   measure: MeasureName,
@@ -26,7 +26,7 @@ export async function findReportRecords(
   end: Date,
 ) {
   const from = cloud.query(measure).greaterThanOrEqualTo('time', start);
-  const to = cloud.query(measure).lessThanOrEqualTo('time', end);
+  const to = cloud.query(measure).lessThan('time', end);
   return cloud
     .and(from, to)
     .equalTo('isDelete', false)

@@ -114,6 +114,38 @@ describe('medication records', () => {
   });
 
   it.each([
+    ['at the last whole second', 0],
+    ['half a second before midnight', 500],
+  ])('a dose of 15 June %s shows on 15 June and not on the 16th', async (_n, ms) => {
+    const w = await guardianWorld(standIn, { self: { id: 'new', page: 'html/family/takepills-record' } });
+    const own = { oldManId: w.elder, restHomeId: w.home };
+    const [drug, plan] = [guid(), guid()];
+    await seedRecords(standIn, 'TheOldDrug', [{ uid: drug, ...own, name: '钙片', unit: '片' }]);
+    await seedRecords(standIn, 'DrugPlan', [
+      { uid: plan, ...own, drugId: drug, consumption: 1, isDelete: false },
+    ]);
+    await seedRecords(standIn, 'DrugTakeHistory', [
+      {
+        uid: guid(),
+        ...own,
+        drugId: drug,
+        planId: plan,
+        status: 1,
+        takeTime: new Date(2024, 5, 15, 23, 59, 59, ms),
+      },
+    ]);
+    const s = load(w.ctx, NOW);
+    await s.ready;
+    s.calendar.prevWeek(); // Saturday 15 June
+    await s.settled();
+    expect(view(s.state.list.items)).toEqual([['23:59', 1, [['钙片 x1片', false]]]]);
+    s.calendar.nextWeek(); // Sunday 16 June
+    await s.settled();
+    expect(s.state.calendar.label).toBe('2024.6.16');
+    expect(s.state.list.items).toEqual([]);
+  });
+
+  it.each([
     ['DrugTakeHistory', 'find'],
     ['DrugPlan', 'find'],
     ['TheOldDrug', 'find'],

@@ -29,12 +29,12 @@ export function load(ctx: ScreenContext, now = new Date()) {
   }
 
   async function getGroups(day: Date): Promise<DoseGroup[]> {
-    const { start, end } = dayBounds(day);
+    const { start, next } = dayBounds(day);
     try {
       const histories = await cloud
         .and(
           cloud.query('DrugTakeHistory').greaterThanOrEqualTo('takeTime', start),
-          cloud.query('DrugTakeHistory').lessThan('takeTime', end),
+          cloud.query('DrugTakeHistory').lessThan('takeTime', next),
         )
         .equalTo('oldManId', oldManId)
         .equalTo('restHomeId', restHomeId)

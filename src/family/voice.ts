@@ -2,19 +2,19 @@
 // the local folder `_downloads/audio/` and played from there ever after; any other address is
 // played as it is.
 import type { Host } from '../common/host.js';
+import { downloadName } from '../common/download-name.js';
 
 export const AUDIO_FOLDER = '_downloads/audio/';
 
 /**
- * The local file of a plain-HTTP address (the text after its last "/"), or null for any other
- * address. The name comes from outside, so it is kept to one harmless file name inside the
- * folder: no separators, no "." or ".." and nothing but letters, digits, "." "_" "-".
+ * The local file of a plain-HTTP address, or null for any other address (played as it is).
+ * The name is made from the whole address, as the chat does, since two notes may share their
+ * last segment ("note.wav"): a hash of the address, then that segment made safe.
  */
 export function localAudioPath(address: string): string | null {
   if (!address.includes('http://')) return null;
-  let name = address.slice(address.lastIndexOf('/') + 1).replace(/[^\w.-]/g, '_');
-  if (/^\.*$/.test(name)) name = `_${name}`;
-  return AUDIO_FOLDER + name;
+  const name = downloadName(address);
+  return name ? AUDIO_FOLDER + name : null;
 }
 
 export interface VoiceHooks {

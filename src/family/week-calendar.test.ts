@@ -98,7 +98,7 @@ describe('day records', () => {
     expect(fetch).not.toHaveBeenCalled();
   });
 
-  it('a change while loading moves the calendar but keeps the day being loaded', async () => {
+  it('a change while loading is taken when the load ends: label and list on the same day', async () => {
     let release!: (v: string[]) => void;
     const fetch = vi.fn((d: Date) =>
       d.getDate() === 15 ? new Promise<string[]>((r) => (release = r)) : Promise.resolve([`${d.getDate()}`]),
@@ -107,12 +107,14 @@ describe('day records', () => {
     await r.open();
     r.calendar.prevWeek(); // Saturday 15 June, slow
     expect(r.state.loading).toBe(true);
-    r.calendar.selectCell(2); // Tuesday 11 June, ignored
+    r.calendar.selectCell(2); // Tuesday 11 June, taken after the load
     expect(r.calendar.state.label).toBe('2024.6.11');
+    // The loads never overlap: 11 June waits for 15 June.
+    expect(fetch).toHaveBeenCalledTimes(1);
     release(['15']);
     await r.settled();
-    expect(r.state).toMatchObject({ items: ['15'], loading: false, shownDay: day(2024, 6, 15) });
-    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(r.state).toMatchObject({ items: ['11'], loading: false, shownDay: day(2024, 6, 11) });
+    expect(fetch).toHaveBeenCalledTimes(2);
   });
 
   it('two steps back each load their own day; the same day again is not reloaded', async () => {

@@ -115,9 +115,9 @@ export function isFromToday(day: Date, opened: Date): boolean {
 const sameDay = (a: Date, b: Date) => startOfDay(a).getTime() === startOfDay(b).getTime();
 
 /**
- * The records of the day picked on a week calendar (nursing entries, dose groups). A change
- * of day while a load runs moves the calendar but not the list: the list keeps the day being
- * loaded, so two loads never overlap. `fetchDay` runs only for days before today.
+ * The records of the day picked on a week calendar (nursing entries, dose groups). Two loads
+ * never overlap: a change of day while one runs is taken when it ends, so the list always
+ * follows the label to the day picked last. `fetchDay` runs only for days before today.
  */
 export function createDayRecords<T>(now: Date, fetchDay: (day: Date) => Promise<T[]>) {
   const state = reactive({
@@ -140,11 +140,26 @@ export function createDayRecords<T>(now: Date, fetchDay: (day: Date) => Promise<
   }
 
   let last: Promise<void> = Promise.resolve();
+  /** The day picked while a load ran, taken when it ends. */
+  let pending: Date | null = null;
+
+  /** Load `day`, then the day picked meanwhile, if any. */
+  function start(day: Date): Promise<void> {
+    state.shownDay = day;
+    return (last = loadDay(day).then(() => {
+      const next = pending;
+      pending = null;
+      if (next) return dayChanged(next);
+    }));
+  }
 
   function dayChanged(day: Date): Promise<void> | undefined {
-    if (state.loading || sameDay(day, state.shownDay)) return undefined;
-    state.shownDay = day;
-    return (last = loadDay(day));
+    if (state.loading) {
+      pending = day;
+      return last;
+    }
+    if (sameDay(day, state.shownDay)) return undefined;
+    return start(day);
   }
 
   const calendar = createWeekCalendar(now, (day) => void dayChanged(day));
@@ -152,8 +167,7 @@ export function createDayRecords<T>(now: Date, fetchDay: (day: Date) => Promise<
   /** Opening: the calendar on today and today's (empty) list. */
   function open() {
     calendar.open();
-    state.shownDay = now;
-    return (last = loadDay(now));
+    return start(now);
   }
 
   /** The newest load, ended. */

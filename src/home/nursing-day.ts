@@ -21,11 +21,16 @@ export interface NursingEntry {
 
 export const STATUS_WORDS: Record<NursingStatus, string> = { 1: '已完成', 0: '已忽略', 2: '未完成' };
 
-/** 00:00:00 and 23:59:59 of the day holding `day`, local time. */
-export function dayBounds(day: Date): { start: Date; end: Date } {
+/**
+ * The day holding `day`, local time: 00:00:00, 23:59:59 (the last second, the way plans store
+ * their last day) and the next midnight. Records of the day lie in [start, next): a record at
+ * 23:59:59.5 still belongs to it.
+ */
+export function dayBounds(day: Date): { start: Date; end: Date; next: Date } {
   const start = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 0, 0, 0, 0);
   const end = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 23, 59, 59, 0);
-  return { start, end };
+  const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1, 0, 0, 0, 0);
+  return { start, end, next };
 }
 
 /** Keep one-time plans of day D alone and every repeating plan, in the order given. */
@@ -64,7 +69,7 @@ export async function loadNursingDay(
   day: Date,
   options: NursingDayOptions,
 ): Promise<NursingEntry[]> {
-  const { start, end } = dayBounds(day);
+  const { start, end, next } = dayBounds(day);
   let plans: NursingPlan[];
   try {
     plans = await cloud
@@ -89,7 +94,7 @@ export async function loadNursingDay(
         .query('NursingHistory')
         .equalTo('oldManId', oldManId)
         .greaterThanOrEqualTo('nursingTime', start)
-        .lessThanOrEqualTo('nursingTime', end)
+        .lessThan('nursingTime', next)
         .containedIn(
           'nursingPlanId',
           oneTime.map((p) => p.uid),
@@ -108,7 +113,7 @@ export async function loadNursingDay(
             .query('NursingHistory')
             .equalTo('oldManId', oldManId)
             .greaterThanOrEqualTo('nursingTime', from)
-            .lessThanOrEqualTo('nursingTime', end)
+            .lessThan('nursingTime', next)
             .equalTo('nursingPlanId', plan.uid)
             .first(),
         )

@@ -58,7 +58,7 @@ export function load(ctx: ScreenContext) {
   async function pulldownRefresh() {
     const ok = await pullDown(
       state.pager,
-      (newest) => base().greaterThan('time', newest).ascending('time').limit(MORE_PAGE).find(),
+      (newest) => base().greaterThanOrEqualTo('time', newest).ascending('time').limit(MORE_PAGE).find(),
       timeOf,
       (r) => state.rows.unshift(addInfo(r)),
     );
@@ -68,7 +68,7 @@ export function load(ctx: ScreenContext) {
   const pullupRefresh = () =>
     pullUp(
       state.pager,
-      (oldest) => base().lessThan('time', oldest).descending('time').limit(MORE_PAGE).find(),
+      (oldest, limit) => base().lessThanOrEqualTo('time', oldest).descending('time').limit(limit).find(),
       timeOf,
       (r) => state.rows.push(addInfo(r)),
       MORE_PAGE,

@@ -6,7 +6,7 @@ import type { Host } from '../common/host.js';
 import type { ActivityPicture } from '../backend/records.js';
 import { K } from '../common/keys.js';
 import { formatDay } from '../common/format.js';
-import { closeSelf } from '../shell/nav.js';
+import { backClosesPreview, closeSelf } from '../shell/nav.js';
 import { markFirstPage, newPager, pullDown, pullUp } from './paging.js';
 import { savePicture as saveToGallery } from '../shell/save-picture.js';
 
@@ -81,7 +81,7 @@ export function load(ctx: ScreenContext) {
   async function pulldownRefresh() {
     const ok = await pullDown(
       state.pager,
-      (newest) => pictures().greaterThan('updatedAt', newest).ascending('updatedAt').find(),
+      (newest) => pictures().greaterThanOrEqualTo('updatedAt', newest).ascending('updatedAt').find(),
       updatedAt,
       (p) => state.tiles.unshift(tileOf(p)),
     );
@@ -91,7 +91,8 @@ export function load(ctx: ScreenContext) {
   function pullupRefresh() {
     return pullUp(
       state.pager,
-      (oldest) => pictures().lessThan('updatedAt', oldest).descending('updatedAt').find(),
+      (oldest, limit) =>
+        pictures().lessThanOrEqualTo('updatedAt', oldest).descending('updatedAt').limit(limit).find(),
       updatedAt,
       (p) => state.tiles.push(tileOf(p)),
       PAGE_SIZE,
@@ -107,6 +108,7 @@ export function load(ctx: ScreenContext) {
   }
   const previewChanged = (index: number) => void (state.preview.index = index);
   const previewClosed = () => void (state.preview.show = false);
+  backClosesPreview(host, { isOpen: () => state.preview.show, close: previewClosed });
 
   /** A long press in the open preview offers to save the picture it shows. */
   async function _touch() {

@@ -221,7 +221,7 @@ export function load(ctx: ScreenContext) {
     const p = state.events.pager;
     const ok = await pullDown(
       p,
-      (newest) => eventQuery().greaterThan('publishTime', newest).ascending('publishTime').find(),
+      (newest) => eventQuery().greaterThanOrEqualTo('publishTime', newest).ascending('publishTime').find(),
       publishTime,
       (e) => placeEvent(e, true),
     );
@@ -231,7 +231,8 @@ export function load(ctx: ScreenContext) {
   function eventpullupRefresh() {
     return pullUp(
       state.events.pager,
-      (oldest) => eventQuery().lessThan('publishTime', oldest).descending('publishTime').find(),
+      (oldest, limit) =>
+        eventQuery().lessThanOrEqualTo('publishTime', oldest).descending('publishTime').limit(limit).find(),
       publishTime,
       (e) => placeEvent(e, false),
       PAGE_SIZE,
@@ -241,7 +242,7 @@ export function load(ctx: ScreenContext) {
   async function newspulldownRefresh() {
     const ok = await pullDown(
       state.news.pager,
-      (newest) => newsQuery().greaterThan('publishTime', newest).ascending('publishTime').find(),
+      (newest) => newsQuery().greaterThanOrEqualTo('publishTime', newest).ascending('publishTime').find(),
       publishTime,
       (info) => state.news.items.unshift(addActivityInfo(info)),
     );
@@ -251,7 +252,8 @@ export function load(ctx: ScreenContext) {
   function newspullupRefresh() {
     return pullUp(
       state.news.pager,
-      (oldest) => newsQuery().lessThan('publishTime', oldest).descending('publishTime').find(),
+      (oldest, limit) =>
+        newsQuery().lessThanOrEqualTo('publishTime', oldest).descending('publishTime').limit(limit).find(),
       publishTime,
       (info) => state.news.items.push(addActivityInfo(info)),
       PAGE_SIZE,

@@ -49,3 +49,19 @@ export async function closeSelf(host: Host) {
   const self = await host.windows.self();
   await host.windows.close(self.handle);
 }
+
+/**
+ * The back key of a screen that opens pictures full screen: with a picture open it closes
+ * that picture alone, else it does what the screen's back does (closing the window unless
+ * told otherwise).
+ */
+export function backClosesPreview(
+  host: Host,
+  preview: { isOpen(): boolean; close(): void },
+  otherwise: () => unknown = () => closeSelf(host),
+): void {
+  host.runtime.on('back', () => {
+    if (preview.isOpen()) preview.close();
+    else void otherwise();
+  });
+}
