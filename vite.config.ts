@@ -1,11 +1,44 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { resolve } from 'node:path';
 
 // Two entries: the phone shell (index.html) and the page window (page.html).
 // Every screen is a lazy chunk reached through src/pages.ts.
+/**
+ * The shell fetches the page window's entry and the service client, which every window loads,
+ * while it boots: the launch page and the sign-in window find them ready in the cache.
+ */
+function pageModulesInShell(): Plugin {
+  return {
+    name: 'page-modules-in-shell',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || !ctx.filename.endsWith('index.html')) return undefined;
+        const chunks = Object.values(ctx.bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const entry = chunks.find((c) => c.isEntry && c.name === 'page');
+        const backend = chunks.find((c) => c.facadeModuleId?.endsWith('/src/backend/index.ts'));
+        const files = new Set<string>();
+        const add = (file: string) => {
+          if (files.has(file)) return;
+          files.add(file);
+          for (const i of byFile.get(file)?.imports ?? []) add(i);
+        };
+        for (const c of [entry, backend]) if (c) add(c.fileName);
+        return [...files].map((f) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
+          injectTo: 'body' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), pageModulesInShell()],
   base: '/',
   build: {
     outDir: 'dist',

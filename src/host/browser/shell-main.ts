@@ -7,7 +7,7 @@ import { createDialogState } from './shell/dialog-state.js';
 import { Shell } from './shell/shell.js';
 import { createDevices } from './devices/simulators.js';
 import { createPushService } from './devices/push.js';
-import { openFileArea } from './devices/file-area.js';
+import { fileAreaOpening, openFileArea } from './devices/file-area.js';
 import { createDeviceApi, type DeviceApi } from './device-api.js';
 import {
   HOST_APP_ID,
@@ -45,7 +45,7 @@ createApp({
       push: view.push,
       failure: view.failure,
       onRelaunch: () => location.reload(),
-      onRetry: () => void boot(),
+      onRetry: () => void askSettings(),
     }),
 }).mount('#shell');
 
@@ -68,29 +68,36 @@ async function loadSettings(): Promise<Settings> {
   return body;
 }
 
-let booted = false;
-// The file area opens while the settings are on their way.
-let fileArea: ReturnType<typeof openFileArea> | null = null;
-async function boot() {
-  if (booted) return;
+// The shell and its launch page start at once; the settings follow. A window that joins asks
+// for them and waits until they are here, so the launch page loads while they are on their
+// way and the file area opens (the launch needs no local file).
+let settings: Settings | null = null;
+let settingsArrived!: (s: Settings) => void;
+const settingsReady = new Promise<Settings>((resolve) => (settingsArrived = resolve));
+let asking = false;
+async function askSettings() {
+  if (settings || asking) return;
+  asking = true;
   view.failure = '';
-  const storage = localStorage;
-  fileArea ??= openFileArea(storage);
-  let settings: Settings;
   try {
     settings = await loadSettings();
+    settingsArrived(settings);
   } catch (e) {
     view.failure = `无法读取部署设置（${(e as Error).message}）`;
-    return;
+  } finally {
+    asking = false;
   }
-  booted = true;
-  const files = await fileArea;
+}
+
+function boot() {
+  const storage = localStorage;
+  const files = fileAreaOpening(openFileArea(storage));
   const system = systemFromQuery(location.search);
   const version = runningVersion(storage);
   const devices = createDevices({
     files,
     dialogs,
-    settings: () => settings,
+    settings: () => settings!,
     appid: HOST_APP_ID,
     wechat: system.wechat,
     onInstalled: (v) => recordInstalledVersion(storage, v),
@@ -107,7 +114,7 @@ async function boot() {
   const screen = document.getElementById('host-screen')!;
   const shell: Shell = new Shell({
     screen,
-    settings,
+    settings: settingsReady,
     runtime: {
       appid: HOST_APP_ID,
       version,
@@ -151,4 +158,5 @@ async function boot() {
   shell.start();
 }
 
-void boot();
+void askSettings();
+boot();
