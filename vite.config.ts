@@ -1,9 +1,10 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { resolve } from 'node:path';
+import { readableCss } from './scripts/readable-css.js';
 
-// Two entries: the phone shell (index.html) and the page window (page.html).
-// Every screen is a lazy chunk reached through src/pages.ts.
 /**
  * The shell fetches the page window's entry and the service client, which every window loads,
  * while it boots: the launch page and the sign-in window find them ready in the cache.
@@ -37,8 +38,33 @@ function pageModulesInShell(): Plugin {
   };
 }
 
+// Three entries: the phone shell (index.html), the page window (page.html) and the staff console
+// (console.html). Every phone screen is a lazy chunk reached through src/pages.ts, every console
+// section one reached through src/console/sections.ts.
 export default defineConfig({
-  plugins: [vue(), pageModulesInShell()],
+  plugins: [
+    vue(),
+    pageModulesInShell(),
+    // Element Plus only in the console, one component (and its style sheet) at a time, so the
+    // console carries what it uses and the phone none of it.
+    Components({
+      include: [/[\\/]src[\\/]console[\\/].*\.vue$/, /[\\/]src[\\/]console[\\/].*\.vue\?vue/],
+      dirs: [],
+      resolvers: [ElementPlusResolver({ importStyle: 'css' })],
+      dts: 'src/console/components.d.ts',
+    }),
+    {
+      // The dev server answers /console with the console's page, as the server does.
+      name: 'console-page',
+      configureServer(server) {
+        server.middlewares.use((req, _res, next) => {
+          if (req.url === '/console' || req.url === '/console/') req.url = '/console.html';
+          next();
+        });
+      },
+    },
+  ],
+  css: { postcss: { plugins: [readableCss()] } },
   base: '/',
   build: {
     outDir: 'dist',
@@ -49,6 +75,7 @@ export default defineConfig({
       input: {
         shell: resolve(import.meta.dirname, 'index.html'),
         page: resolve(import.meta.dirname, 'page.html'),
+        console: resolve(import.meta.dirname, 'console.html'),
       },
       output: {
         codeSplitting: {
@@ -74,7 +101,7 @@ export default defineConfig({
   server: {
     port: 5173,
     proxy: {
-      '^/(1\\.1|files|push|index\\.php|pages|wp-json|console|dev|settings\\.json|healthz)': {
+      '^/(1\\.1|files|push|index\\.php|pages|wp-json|console/api|dev|settings\\.json|healthz)': {
         target: 'http://127.0.0.1:8080',
         ws: true,
       },

@@ -16,7 +16,10 @@ afterAll(async () => {
 /** A phone past the guide, showing the sign-in window. */
 async function phoneAtLogin(options: { os?: 'android' | 'ios'; wechat?: boolean } = {}) {
   const phone = await openPhone(app.url, options);
-  await phone.page.evaluate(() => localStorage.setItem('app:launchFlag', 'true'));
+  await phone.page.evaluate(() => {
+    localStorage.setItem('app:launchFlag', 'true');
+    localStorage.setItem('app:careModeOffered', '1');
+  });
   await phone.page.reload();
   const login = await phone.window('login');
   await login.getByPlaceholder('请输入手机号').waitFor();

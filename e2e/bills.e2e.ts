@@ -36,13 +36,20 @@ describe.skipIf(!hasBrowser)('bills', () => {
         .toBeGreaterThan(100);
       await phone.page.screenshot({ path: 'e2e/out/bills-unpaid.png' });
 
-      await phone.device('setPaymentOutcome', 'pay');
+      await phone.device('setPaymentOutcome', 'ask');
       await cards.first().locator('[data-test="to-pay"]').click();
       const pay = await phone.window('new');
       await expect.poll(() => pay.locator('.period').textContent(), { timeout: 15000 }).toBe(period);
       await pay.locator('[data-test="channel-alipay"]').waitFor();
       await phone.page.screenshot({ path: 'e2e/out/bills-pay.png' });
       await pay.locator('[data-test="pay-button"]').click();
+      // The payment app's sheet shows the amount as the pay screen does ("¥3,500.00").
+      const sheet = phone.dialog('payment');
+      await sheet.waitFor({ timeout: 15000 });
+      const amount = (await pay.locator('[data-test="pay-amount"]').textContent())!.trim();
+      expect(amount).toMatch(/^¥\d{1,3}(,\d{3})*\.\d{2}$/);
+      expect((await sheet.locator('.host-sheet-amount').textContent())!.trim()).toBe(amount);
+      await sheet.locator('[data-button="pay"]').click();
 
       const alert = phone.dialog('alert').filter({ hasText: '支付成功' });
       await alert.waitFor({ timeout: 15000 });

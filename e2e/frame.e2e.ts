@@ -115,7 +115,11 @@ describe.skipIf(!hasBrowser)('app frame', () => {
       await login.getByPlaceholder('请输入手机号').waitFor();
       const keys = await phone.page.evaluate(() => Object.keys(localStorage));
       expect(keys.filter((k) => k.startsWith('prefs:'))).toEqual([]);
-      expect(keys.filter((k) => k.startsWith('app:'))).toEqual(['app:launchFlag']);
+      // The guide stays passed and the display stays as chosen (here: the care mode was offered).
+      expect(keys.filter((k) => k.startsWith('app:')).sort()).toEqual([
+        'app:careModeOffered',
+        'app:launchFlag',
+      ]);
       await expect.poll(() => phone.page.locator('[data-window-id="index"]').count()).toBe(0);
       await phone.page.reload();
       await (await phone.window('login')).getByPlaceholder('请输入手机号').waitFor();

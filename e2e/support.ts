@@ -169,13 +169,20 @@ export async function closeBrowser() {
   sharedBrowser = null;
 }
 
-/** A phone past its guide, showing the sign-in window. */
+/**
+ * A phone past its guide and the one-time care mode offer, showing the sign-in window, in the
+ * standard display or the care mode.
+ */
 export async function phonePastGuide(
   url: string,
-  options: Parameters<typeof openPhone>[1] = {},
+  options: Parameters<typeof openPhone>[1] & { care?: boolean } = {},
 ): Promise<Phone> {
   const phone = await openPhone(url, options);
-  await phone.page.evaluate(() => localStorage.setItem('app:launchFlag', 'true'));
+  await phone.page.evaluate((care) => {
+    localStorage.setItem('app:launchFlag', 'true');
+    localStorage.setItem('app:careModeOffered', '1');
+    if (care) localStorage.setItem('app:careMode', '1');
+  }, options.care ?? false);
   await phone.page.reload();
   return phone;
 }

@@ -3,6 +3,8 @@
 import { createBrowserHost } from './host/browser/browser-host.js';
 import { CLOUD_PREFIX, createPrefixedStore } from './host/browser/stores.js';
 import { findPage } from './pages.js';
+import { followDisplay } from './host/browser/display-sync.js';
+import './common/theme.css';
 import { isHeadless, type ScreenContext } from './screen.js';
 
 /** The page path and the other address parameters of this window. */
@@ -14,6 +16,7 @@ export function readAddress(search: string): { page: string; params: Record<stri
 }
 
 async function main() {
+  followDisplay();
   const { page, params } = readAddress(location.search);
   const loader = findPage(page);
   if (loader && isHeadless(loader)) {

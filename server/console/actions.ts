@@ -2,6 +2,7 @@
 // changed is looked up with that home's uid, so a request naming another home's record finds
 // nothing and changes nothing.
 import { guid } from '../../src/common/guid.js';
+import { MEASUREMENTS } from '../../src/common/measurements.js';
 import type { ServerContext } from '../context.js';
 import { quoteLiteral } from '../hosted/access.js';
 import type { Json, JsonObject, StoredObject } from '../hosted/types.js';
@@ -225,18 +226,6 @@ export function addVisit(ctx: ServerContext, home: string, input: Input) {
 }
 
 // ---- measurements
-
-/** The five measurement classes and their value fields, with plausible ranges. */
-export const MEASUREMENTS: Record<string, { field: string; min: number; max: number }[]> = {
-  Height: [{ field: 'height', min: 30, max: 250 }],
-  Weight: [{ field: 'weight', min: 10, max: 300 }],
-  HeartRate: [{ field: 'heartRate', min: 20, max: 250 }],
-  BloodPressure: [
-    { field: 'systolicPressure', min: 40, max: 300 },
-    { field: 'diastolicPressure', min: 20, max: 200 },
-  ],
-  BloodSugar: [{ field: 'bloodSugar', min: 0.5, max: 50 }],
-};
 
 export function addMeasurement(ctx: ServerContext, home: string, input: Input) {
   const className = input.className;

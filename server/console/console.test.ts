@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount } from '../hosted/users.js';
 import { startStandIn, type StandIn } from '../testing.js';
-import { consoleBundle } from './bundle.js';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 let s: StandIn;
 const PASSWORD = 'Nurse-pass-1';
@@ -350,12 +352,40 @@ describe('staff work', () => {
 });
 
 describe('page', () => {
-  it('serves the page with a strict policy and its bundled script', async () => {
-    const res = await fetch(`${s.url}/console`);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
-    const script = await fetch(`${s.url}/console/console.js`);
-    expect(script.status).toBe(200);
-    expect((await consoleBundle()).length).toBeGreaterThan(1000);
+  it.each([
+    ['/console', 200],
+    ['/console/', 200],
+  ])('serves the built page at %s under the strict policy', async (path, status) => {
+    const dir = mkdtempSync(join(tmpdir(), 'console-page-'));
+    writeFileSync(join(dir, 'console.html'), '<!doctype html><div id="app"></div>');
+    const built = await startStandIn({ clientDir: dir });
+    try {
+      const res = await fetch(built.url + path);
+      expect(res.status).toBe(status);
+      expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
+      expect(res.headers.get('content-security-policy')).toContain("style-src 'self';");
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(await res.text()).toContain('<div id="app">');
+      // The built file is not reached around the policy.
+      const direct = await fetch(`${built.url}/console.html`, { redirect: 'manual' });
+      expect(direct.status).toBe(301);
+      expect(direct.headers.get('location')).toBe('/console');
+    } finally {
+      await built.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('says so when the client is not built', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'console-page-'));
+    const bare = await startStandIn({ clientDir: dir });
+    try {
+      const res = await fetch(`${bare.url}/console`);
+      expect(res.status).toBe(503);
+      expect(await res.text()).toContain('npm run build');
+    } finally {
+      await bare.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -6,7 +6,7 @@ import { checkWrite, limitLookup, noteLookup, readScope, type Scope } from './ac
 import { callerFrom, callerOf, requireApp } from './auth.js';
 import { ApiError, badRequest, notAllowed, notFound } from './errors.js';
 import { queryFromParams } from './query.js';
-import { checkClassName } from './storage.js';
+import { checkClassName, resolveFields } from './storage.js';
 import type { Caller, Json, JsonObject, QueryOptions } from './types.js';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -98,7 +98,7 @@ export async function handleObjects(ctx: ServerContext, caller: Caller, req: Obj
   if (req.method === 'POST' && objectId === undefined) {
     const body = fields(req.body);
     await faults.check(className, 'create');
-    checkWrite(ctx, caller, className, 'create', body);
+    checkWrite(ctx, caller, className, 'create', resolveFields(body));
     const created = storage.create(className, body);
     return {
       status: 201,
@@ -110,7 +110,9 @@ export async function handleObjects(ctx: ServerContext, caller: Caller, req: Obj
     await faults.check(className, 'update');
     const existing = storage.get(className, objectId);
     if (!existing) throw notFound();
-    checkWrite(ctx, caller, className, 'update', body, existing);
+    // The rules judge the values the write leaves (an Increment applied to what is stored);
+    // nothing runs between this check and the write.
+    checkWrite(ctx, caller, className, 'update', resolveFields(body, existing), existing);
     const { updatedAt } = storage.update(className, objectId, body);
     return { status: 200, body: fetchWhenSave ? (storage.get(className, objectId) ?? {}) : { updatedAt } };
   }

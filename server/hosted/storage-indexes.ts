@@ -62,3 +62,16 @@ export const KNOWN_CLASSES = Object.keys(CLASS_INDEXES);
 export function indexesOf(className: string): IndexDef[] {
   return [['uid'], ...(Object.hasOwn(CLASS_INDEXES, className) ? CLASS_INDEXES[className] : [])];
 }
+
+/**
+ * Field sets that no two records of a class share: one enrolment per elder and event, one points
+ * record per guardian and rest home. Each is also an index above, which serves the check.
+ */
+export const UNIQUE_FIELDS: Record<string, string[][]> = {
+  EventEnroll: [['eventId', 'oldManId']],
+  UserBonus: [['guardianId', 'restHomeId']],
+};
+
+export function uniqueFieldsOf(className: string): string[][] {
+  return Object.hasOwn(UNIQUE_FIELDS, className) ? UNIQUE_FIELDS[className] : [];
+}

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Storage } from './storage.js';
 import { CLASS_INDEXES } from './storage-indexes.js';
-import type { JsonObject } from './types.js';
+import type { Json, JsonObject } from './types.js';
 
 const date = (iso: string) => ({ __type: 'Date', iso });
 const ISO_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -118,10 +118,100 @@ describe('objects', () => {
     ['a bad date', { t: date('2020-13-45') }],
     ['a date beyond year 9999', { t: date('+010000-01-01T00:00:00.000Z') }],
     ['a file without id', { f: { __type: 'File' } }],
-    ['a field operation', { n: { __op: 'Increment', amount: 1 } }],
+    ['a field operation other than Increment', { n: { __op: 'Delete' } }],
+    ['an Increment inside an object', { o: { n: { __op: 'Increment', amount: 1 } } }],
+    ['an Increment inside an array', { a: [{ __op: 'Increment', amount: 1 }] }],
+    ['an Increment without a number', { n: { __op: 'Increment', amount: '1' } }],
+    ['an Increment with other members', { n: { __op: 'Increment', amount: 1, objects: [] } }],
     ['a value nested too deeply', { v: JSON.parse('['.repeat(40) + ']'.repeat(40)) }],
   ])('refuses %s with code 1', (_label, fields) => {
     expect(() => store.create('X', fields)).toThrow(expect.objectContaining({ code: 1 }));
+  });
+});
+
+describe('the Increment field operation', () => {
+  const inc = (amount: number) => ({ __op: 'Increment', amount });
+
+  it.each<[string, JsonObject, number]>([
+    ['adds to a number', { n: 40 }, 45],
+    ['counts a missing field as 0', {}, 5],
+    ['counts null as 0', { n: null }, 5],
+  ])('%s', (_label, before, after) => {
+    const o = store.create('UserBonus', before);
+    store.update('UserBonus', o.objectId, { n: inc(5), m: 'kept' });
+    expect(store.get('UserBonus', o.objectId)).toMatchObject({ n: after, m: 'kept' });
+  });
+
+  it('sets a new record’s field to the amount', () => {
+    const o = store.create('UserBonus', { totalBonus: inc(3), remainderBonus: inc(-2) });
+    expect(store.get('UserBonus', o.objectId)).toMatchObject({ totalBonus: 3, remainderBonus: -2 });
+  });
+
+  it('loses no step when many run one after another on one record', () => {
+    const o = store.create('UserBonus', { n: 0 });
+    for (let i = 0; i < 10; i++) store.update('UserBonus', o.objectId, { n: inc(2) });
+    expect(store.get('UserBonus', o.objectId)?.n).toBe(20);
+  });
+
+  it.each<[string, Json]>([
+    ['text', '40'],
+    ['a date', date('2020-01-01T00:00:00.000Z')],
+    ['a list', [1]],
+  ])('refuses to increment a field that holds %s, changing nothing', (_label, value) => {
+    const o = store.create('UserBonus', { n: value, m: 1 });
+    expect(() => store.update('UserBonus', o.objectId, { n: inc(1), m: 2 })).toThrow(
+      expect.objectContaining({ code: 1 }),
+    );
+    expect(store.get('UserBonus', o.objectId)).toMatchObject({ n: value, m: 1 });
+  });
+});
+
+describe('unique field sets', () => {
+  it.each<[string, JsonObject, JsonObject]>([
+    [
+      'an elder’s second enrolment in one event',
+      { eventId: 'e1', oldManId: 'o1', status: 0 },
+      { eventId: 'e1', oldManId: 'o1', status: 1 },
+    ],
+    [
+      'a second points record of a guardian and home',
+      { guardianId: 'g1', restHomeId: 'h1' },
+      { guardianId: 'g1', restHomeId: 'h1' },
+    ],
+  ])('refuses %s with code 137', (_label, first, second) => {
+    const cls = 'eventId' in first ? 'EventEnroll' : 'UserBonus';
+    store.create(cls, first);
+    expect(() => store.create(cls, second)).toThrow(expect.objectContaining({ code: 137 }));
+    expect(store.find(cls, {}).results).toHaveLength(1);
+  });
+
+  it('takes other combinations, records lacking a field, and changes of the record itself', () => {
+    const a = store.create('EventEnroll', { eventId: 'e1', oldManId: 'o1', status: 0 });
+    store.create('EventEnroll', { eventId: 'e2', oldManId: 'o1' });
+    store.create('EventEnroll', { eventId: 'e1', oldManId: 'o2' });
+    store.create('EventEnroll', { eventId: 'e1' });
+    store.create('EventEnroll', { eventId: 'e1' });
+    store.update('EventEnroll', a.objectId, { status: 1 });
+    expect(store.get('EventEnroll', a.objectId)?.status).toBe(1);
+  });
+
+  it('still changes records that shared a set before the rule, as long as the set stays', () => {
+    const insert = store.db.prepare(
+      'INSERT INTO o_EventEnroll (objectId, createdAt, updatedAt, data) VALUES (?, ?, ?, ?)',
+    );
+    const at = new Date().toISOString();
+    for (const id of ['old1', 'old2']) insert.run(id, at, at, '{"eventId":"e9","oldManId":"o9","status":0}');
+    store.update('EventEnroll', 'old2', { status: 1 });
+    expect(store.get('EventEnroll', 'old2')?.status).toBe(1);
+  });
+
+  it('refuses a change that would make a record the second of its set', () => {
+    store.create('EventEnroll', { eventId: 'e1', oldManId: 'o1' });
+    const b = store.create('EventEnroll', { eventId: 'e2', oldManId: 'o1' });
+    expect(() => store.update('EventEnroll', b.objectId, { eventId: 'e1' })).toThrow(
+      expect.objectContaining({ code: 137 }),
+    );
+    expect(store.get('EventEnroll', b.objectId)?.eventId).toBe('e2');
   });
 });
 
@@ -191,6 +281,18 @@ describe('indexes', () => {
     });
     expect(plan.join('\n')).toMatch(new RegExp(`USING INDEX x_${cls}_${field}_${time}`));
     expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/);
+  });
+
+  it.each<[string, JsonObject]>([
+    [
+      'an elder’s enrolments in a page of events',
+      { eventId: { $in: ['e1', 'e2'] }, oldManId: 'o1', status: { $gte: 1 } },
+    ],
+    ['an elder’s enrolment in one event (also the unique check)', { eventId: 'e1', oldManId: 'o1' }],
+  ])('serves %s from the (eventId, oldManId) index', (_label, where) => {
+    expect(store.explain('EventEnroll', { where }).join('\n')).toMatch(
+      /USING INDEX x_EventEnroll_eventId_oldManId/,
+    );
   });
 
   it('serves uid and oldManId queries from indexes at a million records', () => {

@@ -20,7 +20,7 @@ import {
 } from './query-parse.js';
 import type { Where } from './query-parse.js';
 import { compileOrder, compileWhere, type SqlValue } from './query-sql.js';
-import { indexesOf, KNOWN_CLASSES } from './storage-indexes.js';
+import { indexesOf, KNOWN_CLASSES, uniqueFieldsOf } from './storage-indexes.js';
 import type { Json, JsonObject, QueryOptions, QueryResult, StoredObject } from './types.js';
 
 export interface CreateOptions {
@@ -82,22 +82,76 @@ function encodeValue(v: Json, depth: number): Json {
     if (typeof id !== 'string' || !id) throw badRequest('Invalid file.');
     return { __type: 'File', id };
   }
-  // Field operations (increment, delete…) are not part of this service: refused, not stored.
+  // Field operations other than a top-level Increment (see encodeFields) are refused, not stored.
   if ('__op' in v) throw badRequest('Field operations are not supported.');
   const out: JsonObject = {};
   for (const [k, x] of Object.entries(v)) out[k] = encodeValue(x, depth + 1);
   return out;
 }
 
-function encodeFields(fields: JsonObject): JsonObject {
+/** `{"__op":"Increment","amount":n}`: the one field operation taken, on a number field. */
+export interface Increment {
+  __op: 'Increment';
+  amount: number;
+}
+
+function incrementOf(v: Json): Increment | null {
+  if (!isObject(v) || !('__op' in v)) return null;
+  if (v.__op !== 'Increment') throw badRequest('Field operations other than Increment are not supported.');
+  const keys = Object.keys(v);
+  if (
+    typeof v.amount !== 'number' ||
+    !Number.isFinite(v.amount) ||
+    keys.some((k) => k !== '__op' && k !== 'amount')
+  )
+    throw badRequest('Increment needs a finite number amount.');
+  return { __op: 'Increment', amount: v.amount };
+}
+
+type Encoded = Record<string, Json | Increment>;
+
+/** Fields as stored; an Increment stays an operation until it meets the stored record. */
+function encodeFields(fields: JsonObject): Encoded {
   if (!isObject(fields)) throw badRequest('Fields must be an object.');
-  const out: JsonObject = {};
+  const out: Encoded = {};
   for (const [k, v] of Object.entries(fields)) {
     if (SERVICE_FIELDS.has(k)) continue;
     if (!isFieldName(k)) throw badRequest(`Invalid field name: ${k.slice(0, 40)}.`);
-    out[k] = encodeValue(v, 1);
+    out[k] = incrementOf(v) ?? encodeValue(v, 1);
   }
   return out;
+}
+
+const isIncrement = (v: Json | Increment): v is Increment =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && v.__op === 'Increment';
+
+/**
+ * The fields with each Increment applied to the stored value (a missing or null field counts
+ * as 0). Refuses an Increment of a field that holds anything but a number.
+ */
+function applyOps(changes: Encoded, current: JsonObject): JsonObject {
+  const out: JsonObject = {};
+  for (const [k, v] of Object.entries(changes)) {
+    if (!isIncrement(v)) {
+      out[k] = v;
+      continue;
+    }
+    const before = current[k] ?? 0;
+    if (typeof before !== 'number')
+      throw badRequest(`Cannot increment the non-number field ${k.slice(0, 40)}.`);
+    const after = before + v.amount;
+    if (!Number.isFinite(after)) throw badRequest('Invalid number.');
+    out[k] = after;
+  }
+  return out;
+}
+
+/**
+ * The values a write would store, field operations applied to `existing` (none for a create).
+ * Access rules check these, so an Increment is judged by its outcome like any other write.
+ */
+export function resolveFields(fields: JsonObject, existing?: JsonObject | null): JsonObject {
+  return applyOps(encodeFields(fields), existing ?? {});
 }
 
 function isFileRef(v: Json): v is { __type: 'File'; id: string } {
@@ -184,13 +238,15 @@ export class Storage {
 
   create(className: string, fields: JsonObject, options: CreateOptions = {}): StoredObject {
     checkClassName(className);
-    const data = encodeFields(fields);
+    const data = applyOps(encodeFields(fields), {});
     const objectId = options.objectId ?? randomBytes(12).toString('hex');
     if (!OBJECT_ID.test(objectId)) throw badRequest('Invalid objectId.');
     const createdAt = options.createdAt ? options.createdAt.toISOString() : this.now();
     const updatedAt = options.updatedAt ? options.updatedAt.toISOString() : createdAt;
     this.ensureTable(className);
     const row: Row = { objectId, createdAt, updatedAt, data: JSON.stringify(data) };
+    // The check and the insert run without a pause in between: no other write comes between them.
+    this.checkUnique(className, data, objectId);
     try {
       this.statement(
         `INSERT INTO ${table(className)} (objectId, createdAt, updatedAt, data) VALUES (@objectId, @createdAt, @updatedAt, @data)`,
@@ -227,7 +283,9 @@ export class Storage {
       const row = this.statement(`SELECT data FROM ${table(className)} WHERE objectId = ?`).get(objectId) as
         Pick<Row, 'data'> | undefined;
       if (!row) throw notFound();
-      const data = { ...(JSON.parse(row.data) as JsonObject), ...changes };
+      const stored = JSON.parse(row.data) as JsonObject;
+      const data = { ...stored, ...applyOps(changes, stored) };
+      this.checkUnique(className, data, objectId, stored);
       const updatedAt = options.updatedAt ? options.updatedAt.toISOString() : this.now();
       this.statement(`UPDATE ${table(className)} SET data = ?, updatedAt = ? WHERE objectId = ?`).run(
         JSON.stringify(data),
@@ -237,6 +295,24 @@ export class Storage {
       this.changed(className);
       return { updatedAt };
     });
+  }
+
+  /**
+   * Refuses (137) a record whose unique field set is all present and already held by another
+   * record of the class. Runs synchronously with the write itself, so two writes never both pass.
+   */
+  private checkUnique(className: string, data: JsonObject, objectId: string, before?: JsonObject): void {
+    for (const fields of uniqueFieldsOf(className)) {
+      // A change that leaves the set as it was stays possible (records older than the rule).
+      if (before && fields.every((f) => JSON.stringify(before[f]) === JSON.stringify(data[f]))) continue;
+      const values = fields.map((f) => data[f]);
+      if (values.some((v) => typeof v !== 'string' && typeof v !== 'number')) continue;
+      const test = fields.map((f) => `json_extract(data, '$.${f}') = ?`).join(' AND ');
+      const taken = this.statement(
+        `SELECT 1 FROM ${table(className)} WHERE ${test} AND objectId != ? LIMIT 1`,
+      ).get(...(values as SqlValue[]), objectId);
+      if (taken) throw new ApiError(400, 137, 'A unique field was given a value that is already taken.');
+    }
   }
 
   remove(className: string, objectId: string): void {

@@ -27,12 +27,14 @@ function published(
 }
 
 function html(reply: FastifyReply, status: number, body: string) {
+  // Public pages: the app fetches them from whichever address of this machine it was opened at.
   return reply
     .status(status)
     .type('text/html; charset=utf-8')
     .header('Content-Security-Policy', PAGE_CSP)
     .header('X-Content-Type-Options', 'nosniff')
     .header('Cache-Control', 'no-cache')
+    .header('Access-Control-Allow-Origin', '*')
     .send(body);
 }
 

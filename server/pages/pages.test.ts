@@ -60,6 +60,8 @@ describe('event and news pages', () => {
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toMatch(/^text\/html/);
       expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
+      // The app may be opened at another address of the machine than the one the pages carry.
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
       expect(doc.querySelectorAll('script')).toHaveLength(0);
       expect(doc.querySelectorAll('article img:not(.cover)')).toHaveLength(0);
       expect(doc.querySelector('article h1')!.textContent).toBe(HOSTILE);

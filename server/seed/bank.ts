@@ -5,7 +5,7 @@ import { storeFile } from '../hosted/files.js';
 import type { Json } from '../hosted/types.js';
 import { DEMO } from './demo.js';
 import { dietPlanPdf, nursingPlanPdf } from './media/documents.js';
-import { drug, portrait, report, scene, type Picture } from './media/images.js';
+import { drug, portrait, renderSvg, report, scene, sceneSvg, type Picture } from './media/images.js';
 import { voiceNote } from './media/wav.js';
 
 export type FileField = Json;
@@ -52,36 +52,14 @@ export const PORTRAITS: Record<string, string> = {
   'guardian:wechat': 'WX',
 };
 
-export const EVENT_CAPTIONS = [
-  'Spring Outing',
-  'Tai Chi Morning',
-  'Birthday Party',
-  'Calligraphy Class',
-  'Health Lecture',
-  'Mid-Autumn Gala',
-  'Garden Day',
-  'Film Afternoon',
-  'Chess Contest',
-  'Music Hour',
-  'Dumpling Making',
-  'Family Day',
-  'Paper Cutting',
-  'Opera Show',
-  'Fitness Walk',
-  'Tea Ceremony',
-  'Flower Show',
-  'Lantern Festival',
-  'Singing Club',
-  'Painting Class',
-  'Harvest Fair',
-  'Knitting Circle',
-  'Photo Day',
-  'Dance Party',
-  'Book Club',
-  'Volunteer Visit',
-  'New Year Party',
-  'Memory Games',
-];
+/**
+ * Covers of events and news carry no caption: the list and the page show the item's own title
+ * beside its cover, and CJK glyphs would depend on the fonts of the machine.
+ */
+export const EVENT_COVER_COUNT = 28;
+export const NEWS_COVER_COUNT = 28;
+export const eventCoverSvg = (i: number) => sceneSvg(800, 400, i + 2);
+export const newsCoverSvg = (i: number) => sceneSvg(600, 400, i + 4);
 
 const posterCaptions = [
   'Welcome Home',
@@ -128,8 +106,8 @@ export async function renderMedia(): Promise<Rendered> {
     Promise.all(Object.values(PORTRAITS).map((initials, i) => portrait(initials, i))),
     many(7, (i) => scene(720, 400, i, posterCaptions[i])),
     scene(720, 400, 5, 'Pine and Crane'),
-    many(EVENT_CAPTIONS.length, (i) => scene(800, 400, i + 2, EVENT_CAPTIONS[i])),
-    many(28, (i) => scene(600, 400, i + 4)),
+    many(EVENT_COVER_COUNT, (i) => renderSvg(eventCoverSvg(i), 'jpeg')),
+    many(NEWS_COVER_COUNT, (i) => renderSvg(newsCoverSvg(i), 'jpeg')),
     many(9, (i) => scene(300, 300, i + 1)),
     many(25, (i) => scene(640, 480, i * 3 + 1)),
     many(6, (i) => scene(480, 360, i + 6)),

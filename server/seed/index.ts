@@ -24,7 +24,10 @@ export interface DemoAccount {
 }
 
 export interface SeedOptions {
-  /** Base of the rest homes' page addresses; default PUBLIC_URL or http://localhost:<port>. */
+  /**
+   * Base of the rest homes' page addresses; default PUBLIC_URL, else none: the addresses are
+   * then kept relative to this server and the app resolves them against the address it uses.
+   */
   baseUrl?: string;
   /** Password of the demo accounts; default DEMO_PASSWORD or the demo default. */
   password?: string;
@@ -50,7 +53,7 @@ export interface DemoResult {
 const SEED = 20181015;
 
 export function pageBase(ctx: ServerContext): string {
-  return ctx.config.publicUrl || `http://localhost:${ctx.config.port}`;
+  return ctx.config.publicUrl;
 }
 
 export async function buildDemo(ctx: ServerContext, options: SeedOptions = {}): Promise<DemoResult> {

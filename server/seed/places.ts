@@ -16,7 +16,8 @@ const SECOND = DEMO.homes.second.uid;
 const DELETED = DEMO.homes.deleted.uid;
 
 export function seedHomes(s: Seeder, baseUrl: string): void {
-  // The pages are fetched from page windows, so the addresses are absolute.
+  // Absolute under the public address when there is one; without one, relative to this server
+  // ("/pages/event"), and the app resolves them against the address the phone reached it by.
   const pages = {
     eventUrl: `${baseUrl}/pages/event`,
     eventShareUrl: `${baseUrl}/pages/event-share`,

@@ -5,7 +5,7 @@ import type { JsonObject, StoredObject } from '../hosted/types.js';
 import { startStandIn, type StandIn } from '../testing.js';
 import { createClock, DAY } from './clock.js';
 import { DEFAULT_DEMO_PASSWORD, DEMO, DEMO_BED_TEXT } from './demo.js';
-import { buildDemo, type DemoResult } from './index.js';
+import { buildDemo, pageBase, type DemoResult } from './index.js';
 import { GUID } from './random.js';
 import { wipeStore } from './wipe.js';
 
@@ -116,6 +116,17 @@ describe('demo records', () => {
       for (const o of named) expect(known.has(o[field]), `${cls}.${field} = ${String(o[field])}`).toBe(true);
     }
   });
+
+  it.each([
+    ['', ''],
+    ['http://192.168.1.5:8080', 'http://192.168.1.5:8080'],
+  ])(
+    'without a page base given, the public address %j is the base (none: relative to the server)',
+    (publicUrl, base) => {
+      const ctx = { ...standIn.ctx, config: { ...standIn.ctx.config, publicUrl } };
+      expect(pageBase(ctx)).toBe(base);
+    },
+  );
 
   it('points the homes at absolute page addresses and keeps one deleted home with an elder', () => {
     const homes = all('RestHome');

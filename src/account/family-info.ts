@@ -3,7 +3,8 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import type { TheOld, TheOldRecord } from '../backend/records.js';
-import { K, LAUNCH_FLAG } from '../common/keys.js';
+import { K } from '../common/keys.js';
+import { resetAppPrefs } from '../common/display.js';
 import { guid } from '../common/guid.js';
 import { maskIDNumber } from '../common/format.js';
 import { closeSelf, closeWindowById, to_index } from '../shell/nav.js';
@@ -156,8 +157,7 @@ export function load(ctx: ScreenContext) {
     };
     host.push.setBadge(0);
     prefs.clear();
-    ctx.appPrefs.clear();
-    ctx.appPrefs.setItem(LAUNCH_FLAG, 'true');
+    resetAppPrefs(ctx.appPrefs);
     prefs.setItem(K.userId, kept.userId);
     prefs.setItem(K.guardianId, kept.guardianId);
     prefs.setItem(K.oldManId, oldManId);

@@ -7,6 +7,12 @@ export type FieldValue =
   string | number | boolean | null | Date | CloudFile | FieldValue[] | { [key: string]: FieldValue };
 export type Fields = Record<string, FieldValue | undefined>;
 
+/** The service's field operation that adds to a number field where it is stored (a missing field counts as 0). */
+export const increment = (amount: number): FieldValue => ({ __op: 'Increment', amount });
+
+/** The service's code for a unique value (or field set) that another record already holds. */
+export const UNIQUE_TAKEN = 137;
+
 type Value<T, K extends keyof T> = Exclude<T[K], undefined>;
 
 /** A query on one class; constraints are ANDed. */

@@ -62,6 +62,14 @@ function absolute(url: unknown, base: string | undefined): unknown {
   return new URL(url, base).href;
 }
 
+/**
+ * An address a record of the service gives relative to the service ("/pages/event"), made
+ * absolute against the service's address; absolute and empty addresses stay as they are.
+ */
+export function serviceAddress(url: string, serverURL: string): string {
+  return String(absolute(url, `${serverURL.replace(/\/+$/, '')}/`));
+}
+
 const MIME: Record<string, string> = {
   png: 'image/png',
   jpg: 'image/jpeg',

@@ -324,7 +324,7 @@ export interface Host {
   dialogs: Dialogs;
   /** The app-wide persistent store. */
   prefs: KeyValueStore;
-  /** The host application store (holds only `launchFlag`). */
+  /** The host application store: `launchFlag` and the display (care mode, text size). */
   appPrefs: KeyValueStore;
   events: CustomEvents;
   push: Push;

@@ -54,5 +54,5 @@ export const K = {
 
 export type PrefKey = (typeof K)[keyof typeof K];
 
-/** The only key of the host application store: the guide has been passed. */
+/** Key of the host application store: the guide has been passed. */
 export const LAUNCH_FLAG = 'launchFlag';

@@ -129,11 +129,12 @@ describe('saving the previewed picture', () => {
   it('another download status: the waiting box closes and "保存失败!" with the status', async () => {
     const { screen, host } = await previewing();
     host.answer('actionSheet', 1);
-    host.succeed('downloads.start', { status: 404 });
+    host.succeed('downloads.start', { status: 404, path: '_doc/picture/b.png' });
     await screen.longPress();
     expect(host.waiting.open).toBe(false);
     expect(host.toasts).toEqual(['保存失败!404']);
     expect(host.callsOf('media.saveToGallery')).toEqual([]);
+    expect(host.callsOf('files.remove')).toEqual([['_doc/picture/b.png']]);
   });
 
   it('a gallery that refuses the file is not reported as saved', async () => {

@@ -20,10 +20,10 @@ export interface ReportPictureView {
 }
 
 /**
- * Save a picture to the gallery: ask, download into the picture folder, hand it to the
- * gallery, delete the download. Every outcome closes the waiting box and says how it went.
+ * Save the picture shown in the preview to the phone's gallery: ask, download into the picture
+ * folder, hand it to the gallery. Every outcome closes the waiting box, says how it went and
+ * removes the download.
  */
-/** Save the picture shown in the preview to the phone's gallery. */
 export const savePicture = (host: Host, url: string) =>
   saveToGallery(host, url, { folder: PICTURE_FOLDER, galleryFailure: 'toast' });
 

@@ -3,6 +3,7 @@
 import type { ScreenContext } from '../screen.js';
 import type { TheOld } from '../backend/records.js';
 import { K } from '../common/keys.js';
+import { serviceAddress } from '../backend/cloud.js';
 import { composeBedText, roomPart, type BedParts } from '../common/bed.js';
 import { errorText, toastError } from '../common/errors.js';
 import { signOut } from '../shell/nav.js';
@@ -158,9 +159,11 @@ export function createHomeLoading(ctx: ScreenContext, view: HeaderView, hooks: H
     const open = home.nursingDetailOpen === true;
     hooks.onRestHome?.(open);
     prefs.setItem(K.nursingDetailOpen, String(open));
-    prefs.setItem(K.eventShareUrl, home.eventShareUrl ?? '');
-    prefs.setItem(K.eventUrl, home.eventUrl ?? '');
-    prefs.setItem(K.infoUrl, home.infoUrl ?? '');
+    // Page bases kept relative to the service (the demo's) follow the address the phone uses.
+    const page = (base: string | undefined) => serviceAddress(base ?? '', ctx.settings.serverURL);
+    prefs.setItem(K.eventShareUrl, page(home.eventShareUrl));
+    prefs.setItem(K.eventUrl, page(home.eventUrl));
+    prefs.setItem(K.infoUrl, page(home.infoUrl));
     if (home.interactStaffId) prefs.setItem(K.interactStaffId, home.interactStaffId);
     prefs.setItem(K.resthomeName, home.name ?? '');
     return getRestPoster(elderUid, home.uid);

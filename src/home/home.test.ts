@@ -32,7 +32,12 @@ const endOf = (daysAgo: number) => new Date(at(daysAgo, 23, 59).getTime() + 59_0
 
 /** A small home: one elder with a bed A-305-2, a guardian signed in on a fresh phone. */
 async function family(
-  options: { deletedHome?: boolean; noElder?: boolean; bed?: 'full' | 'building-only' } = {},
+  options: {
+    deletedHome?: boolean;
+    noElder?: boolean;
+    bed?: 'full' | 'building-only';
+    pages?: Record<string, string>;
+  } = {},
 ) {
   const home = guid();
   const elder = guid();
@@ -47,6 +52,7 @@ async function family(
       eventUrl: 'http://pages/event',
       eventShareUrl: 'http://pages/share',
       infoUrl: 'http://pages/info',
+      ...options.pages,
     },
   ]);
   await seedRecords(standIn, 'Building', [
@@ -148,6 +154,23 @@ describe('home loading chain', () => {
     await vi.waitFor(() => expect(screen.view.nursingStatus.value).toBe('全护理'));
     expect(pref(host, 'nursingStatus')).toBe('全护理');
     expect(host.toasts).toEqual([]);
+  });
+
+  it('page bases kept relative to the service follow the address the phone reached it by', async () => {
+    const { host, ctx } = await family({
+      pages: {
+        eventUrl: '/pages/event',
+        eventShareUrl: '/pages/event-share',
+        infoUrl: 'http://news.example/info',
+      },
+    });
+    load(ctx);
+    await vi.waitFor(() => expect(pref(host, 'eventUrl')).not.toBeNull(), { timeout: 5000 });
+    expect(['eventUrl', 'eventShareUrl', 'infoUrl'].map((k) => pref(host, k))).toEqual([
+      `${standIn.url}/pages/event`,
+      `${standIn.url}/pages/event-share`,
+      'http://news.example/info',
+    ]);
   });
 
   it.each([

@@ -9,6 +9,8 @@ import { createHomeLoading, DEFAULT_HEAD } from './home-loading.js';
 import { createSummaries, none, type SummaryView } from './summaries.js';
 import { checkPushClientInfo } from './push-registration.js';
 import type { NursingEntry } from './nursing-day.js';
+import { DISPLAY_CHANGE, readDisplay } from '../common/display.js';
+import { changeDisplay, offerCareMode } from '../shell/care-mode.js';
 
 export const ENTRY_PAGES = {
   healthData: ['html/family/health-data', 'new'],
@@ -48,11 +50,14 @@ export function load(ctx: ScreenContext) {
     onRestHome: (open) => (nursingDetailOpen = open),
     onPosters: (elderUid) => summaries.loadHealthSummaries(elderUid),
   });
+  const display = reactive({ care: readDisplay(ctx.appPrefs).care });
+  host.events.on(DISPLAY_CHANGE, () => (display.care = readDisplay(ctx.appPrefs).care));
   // The tab windows wait for the header's loads (elder to posters), which go one after the other.
   let headerLoaded!: () => void;
   const tabsAfter = new Promise<void>((r) => (headerLoaded = r));
   const frame = createFrame(host, {
     tabsAfter,
+    onReady: () => void offerCareMode(host).then(() => (display.care = readDisplay(ctx.appPrefs).care)),
     // The check needs the rest home; when the loading has not written it yet, it runs as soon as it has.
     onPushCheck: () =>
       void checkPushClientInfo(ctx).then((ran) => {
@@ -94,5 +99,8 @@ export function load(ctx: ScreenContext) {
     openNursing,
     openEvent,
     showActivities: () => frame.state.ready && frame.selectTab(1),
+    display,
+    /** The home screen's own switch between the care mode and the standard one. */
+    toggleCareMode: () => (display.care = changeDisplay(host, { care: !display.care }).care),
   };
 }

@@ -50,6 +50,32 @@ describe('bonus award', () => {
   });
 
   it.each([
+    ['no points record yet', null],
+    ['a points record of 10', 10],
+  ])('two awards of 2 in flight together both count, with %s', async (_n, before) => {
+    const w = await newsWorld(standIn);
+    if (before !== null)
+      await seedRecords(standIn, 'UserBonus', [
+        {
+          uid: guid(),
+          guardianId: w.guardian,
+          restHomeId: w.home,
+          totalBonus: before,
+          remainderBonus: before,
+        },
+      ]);
+    await Promise.all([
+      awardBonus(w.ctx, null, 2, w.guardian, w.home, '分享活动赠送'),
+      awardBonus(w.ctx, null, 2, w.guardian, w.home, '分享资讯赠送'),
+    ]);
+    const { bonus, history } = await bonusOf(w);
+    const start = before ?? 0;
+    expect(bonus.map((b) => [b.totalBonus, b.remainderBonus])).toEqual([[start + 4, start + 4]]);
+    expect(history).toHaveLength(2);
+    expect(w.host.toasts).toEqual([]);
+  });
+
+  it.each([
     ['zero', 0],
     ['none', undefined],
   ])('an amount of %s writes nothing and records no once-key', async (_n, amount) => {

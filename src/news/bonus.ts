@@ -4,6 +4,7 @@ import { K } from '../common/keys.js';
 import { guid } from '../common/guid.js';
 import type { KeyValueStore } from '../common/host.js';
 import type { ScreenContext } from '../screen.js';
+import { CloudError, increment, UNIQUE_TAKEN } from '../backend/api.js';
 
 const ONCE_PREFIX = 'key_';
 
@@ -39,25 +40,30 @@ export async function updateBonusTable(
   restHomeId: string,
   reason: string,
 ): Promise<boolean> {
+  const findBonus = () =>
+    ctx.cloud.query('UserBonus').equalTo('guardianId', guardianId).equalTo('restHomeId', restHomeId).first();
+  // Added where it is stored: awards that overlap (two shares in flight, two phones) each count.
+  const add = { totalBonus: increment(amount), remainderBonus: increment(amount) };
   try {
-    const bonus = await ctx.cloud
-      .query('UserBonus')
-      .equalTo('guardianId', guardianId)
-      .equalTo('restHomeId', restHomeId)
-      .first();
+    const bonus = await findBonus();
     if (bonus) {
-      await ctx.cloud.update('UserBonus', bonus.objectId, {
-        totalBonus: (bonus.totalBonus ?? 0) + amount,
-        remainderBonus: (bonus.remainderBonus ?? 0) + amount,
-      });
+      await ctx.cloud.update('UserBonus', bonus.objectId, add);
     } else {
-      await ctx.cloud.create('UserBonus', {
-        uid: guid(),
-        guardianId,
-        restHomeId,
-        totalBonus: amount,
-        remainderBonus: amount,
-      });
+      try {
+        await ctx.cloud.create('UserBonus', {
+          uid: guid(),
+          guardianId,
+          restHomeId,
+          totalBonus: amount,
+          remainderBonus: amount,
+        });
+      } catch (e) {
+        // Another award made the record first: add to that one.
+        if (!(e instanceof CloudError) || e.code !== UNIQUE_TAKEN) throw e;
+        const made = await findBonus();
+        if (!made) throw e;
+        await ctx.cloud.update('UserBonus', made.objectId, add);
+      }
     }
     await ctx.cloud.create('BonusHistory', {
       uid: guid(),

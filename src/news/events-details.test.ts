@@ -130,6 +130,42 @@ describe('event details: sign-up', () => {
     expect(rows.map((r) => [r.status, r.name, r.phoneNumber])).toEqual([[2, '王秀英', '13800000001']]);
   });
 
+  it('a second tap on "确认" while the sign-up runs on a slow line makes no second enrolment', async () => {
+    const w = await newsWorld(standIn, DETAILS);
+    const e = eventOf(w, { readBonus: 0 });
+    await seedRecords(standIn, 'Event', [e]);
+    const { s, host } = await details(e, 1, w);
+    s.sign();
+    standIn.ctx.faults.inject({ className: 'EventEnroll', op: 'create', delayMs: 300, times: 2 });
+    const first = s.checkSign();
+    await new Promise((r) => setTimeout(r, 80));
+    expect(s.state.dialog.busy).toBe(true);
+    await Promise.all([first, s.checkSign()]);
+    expect(await w.ctx.cloud.query('EventEnroll').equalTo('eventId', e.uid).count()).toBe(1);
+    expect(host.dialogLog.map((d) => d.title)).toEqual(['报名成功']);
+    expect(host.toasts).toEqual([]);
+    await vi.waitFor(async () => expect(await history(w)).toHaveLength(1));
+  });
+
+  it('two relatives signing the elder up at once: one enrolment, the other phone shows "已报名"', async () => {
+    const a = await newsWorld(standIn, DETAILS);
+    const b = await newsWorld(standIn, DETAILS, { [K.oldManId]: a.elder, [K.restHomeId]: a.home });
+    await seedRecords(standIn, 'GuardianRelation', [
+      { uid: guid(), guardianId: b.guardian, oldManId: a.elder },
+    ]);
+    const e = eventOf(a, { readBonus: 0 });
+    await seedRecords(standIn, 'Event', [e]);
+    const [sa, sb] = [await details(e, 1, a), await details(e, 1, b)].map((d) => d.s);
+    sa.sign();
+    sb.sign();
+    await Promise.all([sa.checkSign(), sb.checkSign()]);
+    const rows = await a.ctx.cloud.query('EventEnroll').equalTo('eventId', e.uid).find();
+    expect(rows).toHaveLength(1);
+    expect([sa.state.button.text, sb.state.button.text]).toEqual(['已参与', '已参与']);
+    expect([...a.host.toasts, ...b.host.toasts]).toEqual(['已报名']);
+    expect(a.host.dialogLog.length + b.host.dialogLog.length).toBe(1);
+  });
+
   it('a failed save: "报名失败", button stays', async () => {
     const w = await newsWorld(standIn, DETAILS);
     const e = eventOf(w, { readBonus: 0 });

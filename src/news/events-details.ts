@@ -8,7 +8,7 @@ import { closeSelf } from '../shell/nav.js';
 import { checkSignFromDetails, countParticipants, findEnrolment, signDialog } from './sign.js';
 import { shareEvent, showEvent, type DetailsEvent } from './events-page.js';
 
-export const ACTIVE = '#2fa9fc';
+export const ACTIVE = '#227ab5';
 export const GREY = '#9da8b8';
 
 export interface BottomButton {
@@ -77,16 +77,23 @@ export function load(ctx: ScreenContext) {
 
   function sign() {
     if (!state.event || !state.button.active || state.button.text !== '我要参与') return;
-    state.dialog = { ...signDialog(prefs), open: true };
+    state.dialog = { ...signDialog(prefs), open: true, busy: running };
   }
+
+  /** A sign-up is running (whatever the dialog shows meanwhile). */
+  let running = false;
 
   function closeSign() {
     state.dialog.open = false;
   }
 
+  /** "确认": a second tap while the sign-up runs is ignored, so one tap makes one enrolment. */
   async function checkSign() {
     const e = state.event;
+    if (running) return;
     if (!e) return closeSign();
+    running = true;
+    state.dialog.busy = true;
     try {
       const ok = await checkSignFromDetails(
         ctx,
@@ -98,6 +105,8 @@ export function load(ctx: ScreenContext) {
         state.remembered = null;
       }
     } finally {
+      running = false;
+      state.dialog.busy = false;
       closeSign();
     }
   }

@@ -150,20 +150,21 @@ describe('saving the previewed picture', () => {
   it('a download answering 404: the waiting box closed and "保存失败!404"', async () => {
     const { s, host } = await previewing();
     host.answer('actionSheet', 1);
-    host.succeed('downloads.start', { status: 404 });
+    host.succeed('downloads.start', { status: 404, path: '_doc/a.png' });
     await s._touch();
     expect(host.waiting.open).toBe(false);
     expect(host.toasts).toEqual(['保存失败!404']);
     expect(host.callsOf('media.saveToGallery')).toEqual([]);
+    expect(host.callsOf('files.remove')).toEqual([['_doc/a.png']]);
   });
 
-  it('a gallery that refuses shows nothing and keeps the download; cancel and a closed preview do nothing', async () => {
+  it('a gallery that refuses shows nothing and removes the download; cancel and a closed preview do nothing', async () => {
     const { s, host } = await previewing();
     host.answer('actionSheet', 1);
     host.succeed('downloads.start', { status: 200, path: '_doc/a.png' });
     host.fail('media.saveToGallery', 'full');
     await s._touch();
-    expect([host.toasts, host.callsOf('files.remove')]).toEqual([[], []]);
+    expect([host.toasts, host.callsOf('files.remove')]).toEqual([[], [['_doc/a.png']]]);
     host.answer('actionSheet', 0);
     await s._touch();
     s.previewClosed();

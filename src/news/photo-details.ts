@@ -25,11 +25,10 @@ export interface PhotoTile {
 const updatedAt = (p: ActivityPicture) => p.updatedAt;
 
 /**
- * Save a picture to the gallery: ask, download it, hand it to the gallery, delete the download.
- * A download that fails or answers another status than 200 says so; a gallery that refuses the
- * file shows nothing and leaves the download where it is.
+ * Save the picture shown in the preview to the phone's gallery: ask, download it, hand it to the
+ * gallery. A download that fails or answers another status than 200 says so; a gallery that
+ * refuses the file shows nothing. The download is removed on every outcome.
  */
-/** Save the picture shown in the preview to the phone's gallery. */
 export const savePicture = (host: Host, url: string) =>
   saveToGallery(host, url, { folder: DOC_FOLDER, galleryFailure: 'silent' });
 

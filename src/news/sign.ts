@@ -2,7 +2,7 @@
 // again, finds an existing record) and one for the event details screen (which found the
 // record when it opened).
 import type { EventEnroll } from '../backend/records.js';
-import type { Cloud } from '../backend/api.js';
+import { CloudError, UNIQUE_TAKEN, type Cloud } from '../backend/api.js';
 import type { KeyValueStore } from '../common/host.js';
 import type { ScreenContext } from '../screen.js';
 import { K } from '../common/keys.js';
@@ -18,12 +18,15 @@ export interface SignDialog {
   portrait: string;
   name: string;
   phone: string;
+  /** A sign-up is running: "确认" shows it and takes no second tap. */
+  busy: boolean;
 }
 
 export function signDialog(prefs: KeyValueStore): SignDialog {
   const portrait = prefs.getItem(K.oldManPortrait);
   return {
     open: false,
+    busy: false,
     portrait: portrait && portrait !== DEFAULT_HEAD ? portrait : DEFAULT_HEAD,
     name: prefs.getItem(K.oldName) ?? '',
     phone: prefs.getItem(K.phoneNumber) ?? '',
@@ -62,6 +65,18 @@ function newEnrolment(
   });
 }
 
+/** The service refused a second enrolment of the elder in the event. */
+const isSecondEnrolment = (e: unknown) => e instanceof CloudError && e.code === UNIQUE_TAKEN;
+
+/**
+ * After a refused second enrolment (another tap or another relative's phone got there first):
+ * the elder's enrolment that holds the place, or null when there is none that counts.
+ */
+async function enrolmentMadeMeanwhile(ctx: ScreenContext, eventId: string): Promise<EventEnroll | null> {
+  const found = await findEnrolment(ctx.cloud, eventId, ctx.prefs.getItem(K.oldManId) ?? '');
+  return found && Number(found.status) !== 0 ? found : null;
+}
+
 const award = (ctx: ScreenContext, eventId: string, amount: number | undefined, reason: string) =>
   bounsAdd(
     ctx,
@@ -80,15 +95,19 @@ export interface ListSignRequest {
   enrollBonus?: number;
 }
 
+/** How a sign-up ended: saved now, or the elder was found enrolled already; null for a stop or failure. */
+export type SignResult = { uid: string; already: boolean } | null;
+
 /**
  * Sign-up from the events list. Resolves with the enrolment's uid after a successful save
- * (the award is started and the success dialog shown), or null after any stop or failure.
+ * (the award is started and the success dialog shown) or when the elder was enrolled already
+ * ("已报名"), or null after any other stop or failure.
  */
 export async function checkSignFromList(
   ctx: ScreenContext,
   request: ListSignRequest,
   shown: { name: string; phone: string },
-): Promise<string | null> {
+): Promise<SignResult> {
   const { host, cloud, prefs } = ctx;
   host.dialogs.showWaiting();
   try {
@@ -109,7 +128,7 @@ export async function checkSignFromList(
       const existing = await findEnrolment(cloud, request.eventId, prefs.getItem(K.oldManId) ?? '');
       if (existing && Number(existing.status) !== 0) {
         host.dialogs.toast('已报名');
-        return null;
+        return { uid: existing.uid, already: true };
       }
       if (existing) {
         await cloud.update('EventEnroll', existing.objectId, { status });
@@ -118,8 +137,15 @@ export async function checkSignFromList(
         const made = await newEnrolment(ctx, request.eventId, shown, status);
         if (made?.objectId) saved = { uid: made.uid, reused: false };
       }
-    } catch {
+    } catch (e) {
       saved = null;
+      const first = isSecondEnrolment(e)
+        ? await enrolmentMadeMeanwhile(ctx, request.eventId).catch(() => null)
+        : null;
+      if (first) {
+        host.dialogs.toast('已报名');
+        return { uid: first.uid, already: true };
+      }
     }
     if (!saved) {
       host.dialogs.toast('报名失败');
@@ -128,7 +154,7 @@ export async function checkSignFromList(
     award(ctx, request.eventId, request.enrollBonus, saved.reused ? '报名活动赠送' : '活动报名增加');
     host.dialogs.closeWaiting();
     void host.dialogs.confirm(saved.reused ? REUSED_MESSAGE : CREATED_MESSAGE, '报名成功', ['确定']);
-    return saved.uid;
+    return { uid: saved.uid, already: false };
   } finally {
     host.dialogs.closeWaiting();
   }
@@ -141,7 +167,10 @@ export interface DetailsSignRequest {
   remembered?: EventEnroll | null;
 }
 
-/** Sign-up from the event details screen; resolves true after a successful save. */
+/**
+ * Sign-up from the event details screen; resolves true after a successful save, and also when
+ * the save was refused because the elder got enrolled meanwhile ("已报名", no points, no dialog).
+ */
 export async function checkSignFromDetails(
   ctx: ScreenContext,
   request: DetailsSignRequest,
@@ -162,8 +191,12 @@ export async function checkSignFromDetails(
       const made = await newEnrolment(ctx, event.uid, shown, request.signStatus === 1 ? 1 : 2);
       ok = !!made?.objectId;
     }
-  } catch {
+  } catch (e) {
     ok = false;
+    if (isSecondEnrolment(e) && (await enrolmentMadeMeanwhile(ctx, event.uid).catch(() => null))) {
+      host.dialogs.toast('已报名');
+      return true;
+    }
   }
   if (!ok) {
     host.dialogs.toast('报名失败');

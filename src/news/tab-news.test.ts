@@ -170,7 +170,7 @@ describe('events list', () => {
 
   it.each([
     [0, 'reused: status set, name kept, the reuse message', 1, REUSED_MESSAGE, []],
-    [1, 'already enrolled beyond the known 20', 1, undefined, ['已报名']],
+    [1, 'already enrolled, unknown to the tab', 1, undefined, ['已报名']],
   ])('an existing record with status %i: %s', async (existing, _n, status, message, toasts) => {
     const w = await newsWorld(standIn);
     const e = enrolling(w, { limitNumber: 10, isLimited: true });
@@ -194,6 +194,51 @@ describe('events list', () => {
     expect(w.host.toasts).toEqual(toasts);
     expect(w.host.dialogLog.map((d) => d.message)).toEqual(message ? [message] : []);
     expect(w.host.waiting.open).toBe(false);
+  });
+
+  it('an elder enrolled in 25 events sees "已报名" on every row, each page reading its own enrolments', async () => {
+    const w = await newsWorld(standIn);
+    const events = Array.from({ length: 25 }, (_, i) => enrolling(w, { publishTime: h(-1 - i) }));
+    await seedRecords(standIn, 'Event', events);
+    // Written oldest event first, so no unordered first 20 happen to be the newest events.
+    await seedRecords(
+      standIn,
+      'EventEnroll',
+      [...events].reverse().map((e) => ({
+        uid: guid(),
+        eventId: e.uid,
+        oldManId: w.elder,
+        restHomeId: w.home,
+        status: 1,
+      })),
+    );
+    const s = await opened(w);
+    expect(s.state.events.rows).toHaveLength(20);
+    await s.eventpullupRefresh();
+    await vi.waitFor(() => expect(s.state.events.rows.every((r) => r.status !== null)).toBe(true));
+    expect(s.state.events.rows.map((r) => r.event.uid)).toEqual(events.map((e) => e.uid));
+    expect(new Set(s.state.events.rows.map((r) => r.label?.text))).toEqual(new Set(['已报名']));
+  });
+
+  it('two relatives signing the elder up from their lists at once: one enrolment, the other row shows "已报名"', async () => {
+    const a = await newsWorld(standIn);
+    const b = await newsWorld(standIn, undefined, { [K.oldManId]: a.elder, [K.restHomeId]: a.home });
+    await seedRecords(standIn, 'GuardianRelation', [
+      { uid: guid(), guardianId: b.guardian, oldManId: a.elder },
+    ]);
+    const e = enrolling(a, { limitNumber: 10, isLimited: true });
+    await seedRecords(standIn, 'Event', [e]);
+    const [sa, sb] = [await opened(a), await opened(b)];
+    await sa.tapLabel(sa.state.events.rows[0]);
+    await sb.tapLabel(sb.state.events.rows[0]);
+    // A second tap on one phone while its sign-up runs does nothing.
+    await Promise.all([sa.checkSign(), sa.checkSign(), sb.checkSign()]);
+    expect(await a.ctx.cloud.query('EventEnroll').equalTo('eventId', e.uid).count()).toBe(1);
+    const labels = [sa, sb].map((s) => s.state.events.rows[0].label?.text).sort();
+    expect(labels).toEqual(['已参与', '已报名']);
+    expect([...a.host.toasts, ...b.host.toasts]).toEqual(['已报名']);
+    expect(a.host.dialogLog.length + b.host.dialogLog.length).toBe(1);
+    expect([a.host.waiting.open, b.host.waiting.open]).toEqual([false, false]);
   });
 
   it('pull-down inserts newer events on top; finding none toasts and keeps the list', async () => {

@@ -81,6 +81,8 @@ export function load(ctx: ScreenContext) {
   const enrolments = getMap<string>();
   const fullness = getMap<boolean>();
   const start = new Date();
+  /** The current elder, read when the events list loads. */
+  let oldManId = '';
 
   const state = reactive({
     segment: 0,
@@ -147,17 +149,32 @@ export function load(ctx: ScreenContext) {
     void checkCount(top ? state.events.rows[0] : state.events.rows[state.events.rows.length - 1]);
   }
 
+  /**
+   * The elder's enrolments in a page of events, put into the enrolment map before the page's
+   * rows decide their sign status: one query per page, however many events the elder joined.
+   */
+  async function withEnrolments(rows: Event[]): Promise<Event[]> {
+    if (!rows.length) return rows;
+    const mine = await cloud
+      .query('EventEnroll')
+      .equalTo('oldManId', oldManId)
+      .containedIn(
+        'eventId',
+        rows.map((e) => e.uid),
+      )
+      .greaterThanOrEqualTo('status', 1)
+      .contains('restHomeId', restHomeId)
+      // At most one per event of the page; the largest page the service answers leaves none out.
+      .limit(1000)
+      .find();
+    for (const e of mine) enrolments.put(e.eventId, e.uid);
+    return rows;
+  }
+
   async function eventInfo() {
+    oldManId = prefs.getItem(K.oldManId) ?? '';
     try {
-      const mine = await cloud
-        .query('EventEnroll')
-        .equalTo('oldManId', prefs.getItem(K.oldManId) ?? '')
-        .greaterThanOrEqualTo('status', 1)
-        .contains('restHomeId', restHomeId)
-        .limit(20)
-        .find();
-      for (const e of mine) enrolments.put(e.eventId, e.uid);
-      const rows = await eventQuery().descending('publishTime').find();
+      const rows = await withEnrolments(await eventQuery().descending('publishTime').find());
       for (const e of rows) placeEvent(e, false);
       markFirstPage(state.events.pager, rows, publishTime);
     } catch {
@@ -219,9 +236,14 @@ export function load(ctx: ScreenContext) {
 
   async function eventpulldownRefresh() {
     const p = state.events.pager;
-    const ok = await pullDown(
+    const ok = await pullDown<Event>(
       p,
-      (newest) => eventQuery().greaterThanOrEqualTo('publishTime', newest).ascending('publishTime').find(),
+      (newest) =>
+        eventQuery()
+          .greaterThanOrEqualTo('publishTime', newest)
+          .ascending('publishTime')
+          .find()
+          .then(withEnrolments),
       publishTime,
       (e) => placeEvent(e, true),
     );
@@ -229,10 +251,15 @@ export function load(ctx: ScreenContext) {
   }
 
   function eventpullupRefresh() {
-    return pullUp(
+    return pullUp<Event>(
       state.events.pager,
       (oldest, limit) =>
-        eventQuery().lessThanOrEqualTo('publishTime', oldest).descending('publishTime').limit(limit).find(),
+        eventQuery()
+          .lessThanOrEqualTo('publishTime', oldest)
+          .descending('publishTime')
+          .limit(limit)
+          .find()
+          .then(withEnrolments),
       publishTime,
       (e) => placeEvent(e, false),
       PAGE_SIZE,
@@ -277,21 +304,28 @@ export function load(ctx: ScreenContext) {
 
   /** Open the sign-up dialog for a row. */
   function sign(row: EventRow) {
-    state.dialog = { ...signDialog(prefs), open: true };
+    state.dialog = { ...signDialog(prefs), open: true, busy: running };
     state.signing = row;
   }
+
+  /** A sign-up is running (whatever the dialog shows meanwhile). */
+  let running = false;
 
   function closeSign() {
     state.dialog.open = false;
     state.signing = null;
   }
 
+  /** "确认": a second tap while the sign-up runs is ignored. */
   async function checkSign() {
     const row = state.signing;
+    if (running) return;
     if (!row || row.status === null) return closeSign();
+    running = true;
+    state.dialog.busy = true;
     const shown = { name: state.dialog.name, phone: state.dialog.phone };
     try {
-      const uid = await checkSignFromList(
+      const result = await checkSignFromList(
         ctx,
         {
           eventId: row.event.uid,
@@ -301,11 +335,17 @@ export function load(ctx: ScreenContext) {
         },
         shown,
       );
-      if (uid) {
-        row.label = { text: '已参与', active: false };
-        enrolments.put(row.event.uid, uid);
+      if (result) {
+        enrolments.put(row.event.uid, result.uid);
+        if (result.already) {
+          // Enrolled from elsewhere meanwhile: the row now says so.
+          row.status = 3;
+          row.label = signLabel(3);
+        } else row.label = { text: '已参与', active: false };
       }
     } finally {
+      running = false;
+      state.dialog.busy = false;
       closeSign();
     }
   }

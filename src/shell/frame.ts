@@ -7,14 +7,15 @@ import { badgeCount } from '../common/badge.js';
 import { closeWindowById } from './nav.js';
 import {
   TAB_BAR,
-  TAB_BAR_STYLES,
   TAB_PAGES,
-  SUB_PAGE_STYLES,
+  subPageStyles,
+  tabBarStyles,
   noticeElement,
   recolour,
   tabAt,
   tabBarElements,
 } from './tabbar.js';
+import { DISPLAY_CHANGE, readDisplay } from '../common/display.js';
 
 export const MENU_ID = 'index-menu';
 export const MENU_WIDTH = '70%';
@@ -107,7 +108,7 @@ export function createFrame(host: Host, hooks: FrameHooks = {}) {
       for (let i = 1; i < TAB_PAGES.length; i++) {
         const page = TAB_PAGES[i];
         const w = await host.windows.open(page, page, {
-          styles: SUB_PAGE_STYLES,
+          styles: subPageStyles(readDisplay(host.appPrefs)),
           hidden: true,
           animation: 'none',
         });
@@ -125,7 +126,7 @@ export function createFrame(host: Host, hooks: FrameHooks = {}) {
     const target = index === 0 ? self : tabs[index];
     const previous = state.activeTab === 0 ? self : tabs[state.activeTab];
     if (!target) return;
-    await host.views.draw(TAB_BAR, recolour(index));
+    await host.views.draw(TAB_BAR, recolour(index, readDisplay(host.appPrefs)));
     if (index !== 0) await host.windows.show(target.handle, 'none', 0);
     if (previous && previous !== self) await host.windows.hide(previous.handle, 'none', 0);
     state.activeTab = index;
@@ -157,13 +158,27 @@ export function createFrame(host: Host, hooks: FrameHooks = {}) {
   host.runtime.on('back', onBack);
   host.events.on('closeLeftMenu', () => void closeMenu());
   host.events.on('msgNoticeShow', (detail) => setNotice(detail.isShow === true));
+  host.events.on(DISPLAY_CHANGE, () => void redrawBar());
+
+  /** The bar and the sub-pages above it follow a change of the display. */
+  async function redrawBar() {
+    if (!self) return;
+    const display = readDisplay(host.appPrefs);
+    await host.views.create(
+      TAB_BAR,
+      tabBarStyles(display),
+      tabBarElements(state.activeTab, state.noticeOn, display),
+    );
+    for (const w of tabs) if (w) await host.windows.setStyle(w.handle, subPageStyles(display));
+  }
 
   async function start() {
     await host.ready();
     host.runtime.setStatusBarBackground('#2FA9FC');
     host.runtime.lockOrientation('portrait-primary');
     self = await host.windows.self();
-    await host.views.create(TAB_BAR, TAB_BAR_STYLES, tabBarElements(0, false));
+    const display = readDisplay(host.appPrefs);
+    await host.views.create(TAB_BAR, tabBarStyles(display), tabBarElements(0, false, display));
     host.views.onClick(TAB_BAR, (x, width) => void selectTab(tabAt(x, width)));
     const ios = host.runtime.os === 'ios';
     menu = await host.windows.open(MENU_ID, MENU_ID, {

@@ -1,6 +1,7 @@
 // Window conventions shared by every screen.
 import type { Host, OpenOptions } from '../common/host.js';
-import { K, LAUNCH_FLAG } from '../common/keys.js';
+import { K } from '../common/keys.js';
+import { resetAppPrefs } from '../common/display.js';
 import type { Cloud } from '../backend/api.js';
 
 /** Open a screen the usual way: "slide-in-right" over 200 ms unless told otherwise. */
@@ -34,8 +35,7 @@ export async function signOut(ctx: { host: Host; cloud: Cloud }) {
   host.events.fire('index', 'closeLeftMenu', { inputVal: true });
   host.push.setBadge(0);
   host.prefs.clear();
-  host.appPrefs.clear();
-  host.appPrefs.setItem(LAUNCH_FLAG, 'true');
+  resetAppPrefs(host.appPrefs);
   // A signed-out phone keeps no live session at the service.
   await cloud.logOut().catch(() => {});
   await host.windows.open('login', 'login', { animation: 'none', duration: 200 });

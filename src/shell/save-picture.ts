@@ -5,7 +5,7 @@ import type { Host } from '../common/host.js';
 export interface SavePictureOptions {
   /** The documents folder the download goes into ("_doc/", "_doc/picture/"). */
   folder: string;
-  /** When the gallery refuses the file: say so and remove the download, or stay silent and keep it. */
+  /** When the gallery refuses the file: say so, or stay silent. The download is removed either way. */
   galleryFailure: 'toast' | 'silent';
 }
 
@@ -26,18 +26,20 @@ export async function savePicture(host: Host, url: string, options: SavePictureO
     return;
   }
   host.dialogs.closeWaiting();
-  if (done.status !== 200) {
-    host.dialogs.toast(`保存失败!${done.status}`);
-    return;
-  }
+  // The download is only a way into the gallery: whatever happens next, it leaves the folder.
   try {
-    await host.media.saveToGallery(done.path);
-  } catch {
-    if (options.galleryFailure === 'silent') return;
+    if (done.status !== 200) {
+      host.dialogs.toast(`保存失败!${done.status}`);
+      return;
+    }
+    try {
+      await host.media.saveToGallery(done.path);
+    } catch {
+      if (options.galleryFailure === 'toast') host.dialogs.toast('保存失败!');
+      return;
+    }
+    host.dialogs.toast('保存成功');
+  } finally {
     await host.files.remove(done.path).catch(() => {});
-    host.dialogs.toast('保存失败!');
-    return;
   }
-  await host.files.remove(done.path).catch(() => {});
-  host.dialogs.toast('保存成功');
 }

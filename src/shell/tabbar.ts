@@ -1,6 +1,7 @@
 // The frame's native tab bar: its drawn elements, the recolouring for a selected tab and the
 // tab chosen by a tap's position. Pure values, so the frame and its tests share them.
 import type { ViewElement, WindowStyles } from '../common/host.js';
+import type { Display } from '../common/display.js';
 
 export const TAB_BAR = 'tabBar';
 export const SELECTED = '#2FA9FC';
@@ -18,49 +19,66 @@ export const TAB_PAGES = [
   'html/home/tab-discussion',
 ] as const;
 
-export const TAB_BAR_STYLES: WindowStyles & { backgroundColor: string } = {
-  bottom: '0px',
-  left: '0px',
-  width: '100%',
-  height: '50px',
-  backgroundColor: '#fff',
-};
+/** How the bar is drawn for a display: the care mode makes it taller, its icons and texts larger. */
+interface BarLook {
+  height: number;
+  scale: number;
+  label: number;
+}
+
+const NORMAL_LABEL = { standard: 10, large: 11, xlarge: 12 } as const;
+
+export function barLook(display?: Display): BarLook {
+  if (display?.care) return { height: 64, scale: 1.4, label: 18 };
+  return { height: 50, scale: 1, label: NORMAL_LABEL[display?.fontSize ?? 'standard'] };
+}
+
+export function tabBarStyles(display?: Display): WindowStyles & { backgroundColor: string } {
+  return {
+    bottom: '0px',
+    left: '0px',
+    width: '100%',
+    height: `${barLook(display).height}px`,
+    backgroundColor: '#fff',
+  };
+}
 
 /** Sub-pages cover the frame above the bar. */
-export const SUB_PAGE_STYLES: WindowStyles = { top: '0px', bottom: '50px', left: '0px', width: '100%' };
+export function subPageStyles(display?: Display): WindowStyles {
+  return { top: '0px', bottom: `${barLook(display).height}px`, left: '0px', width: '100%' };
+}
+
+export const TAB_BAR_STYLES = tabBarStyles();
+export const SUB_PAGE_STYLES = subPageStyles();
 
 const TABS = [
-  { icon: 'indexIcon', glyph: '\ue90b', iconSize: '18px', text: 'indexText', label: '家人', textTop: '23px' },
-  { icon: 'newsIcon', glyph: '\ue907', iconSize: '20px', text: 'newsText', label: '活动', textTop: '23px' },
-  {
-    icon: 'contactIcon',
-    glyph: '\ue919',
-    iconSize: '18px',
-    text: 'contactText',
-    label: '视点',
-    textTop: '24px',
-  },
-  { icon: 'myIcon', glyph: '\ue90a', iconSize: '16px', text: 'myText', label: '交流', textTop: '24px' },
+  { icon: 'indexIcon', glyph: '\ue90b', iconSize: 18, text: 'indexText', label: '家人', textTop: 23 },
+  { icon: 'newsIcon', glyph: '\ue907', iconSize: 20, text: 'newsText', label: '活动', textTop: 23 },
+  { icon: 'contactIcon', glyph: '\ue919', iconSize: 18, text: 'contactText', label: '视点', textTop: 24 },
+  { icon: 'myIcon', glyph: '\ue90a', iconSize: 16, text: 'myText', label: '交流', textTop: 24 },
 ];
 
-function tabElements(index: number, selected: number): ViewElement[] {
+const px = (n: number) => `${Math.round(n)}px`;
+
+function tabElements(index: number, selected: number, look: BarLook): ViewElement[] {
   const t = TABS[index];
   const left = `${index * 25}%`;
   const color = index === selected ? SELECTED : UNSELECTED;
+  const { scale } = look;
   return [
     {
       id: t.icon,
       tag: 'font',
       text: t.glyph,
-      position: { top: '6px', left, width: '25%', height: '24px' },
-      textStyles: { fontSrc: FONT, align: 'center', size: t.iconSize, color },
+      position: { top: px(6 * scale), left, width: '25%', height: px(24 * scale) },
+      textStyles: { fontSrc: FONT, align: 'center', size: px(t.iconSize * scale), color },
     },
     {
       id: t.text,
       tag: 'font',
       text: t.label,
-      position: { top: t.textTop, left, width: '25%', height: '24px' },
-      textStyles: { align: 'center', size: '10px', color },
+      position: { top: px(t.textTop * scale), left, width: '25%', height: px(Math.max(24, look.label + 6)) },
+      textStyles: { align: 'center', size: px(look.label), color },
     },
   ];
 }
@@ -76,9 +94,10 @@ export function noticeElement(on: boolean): ViewElement {
 }
 
 /** Every element of the bar, in drawing order, with tab `selected` highlighted. */
-export function tabBarElements(selected = 0, noticeOn = false): ViewElement[] {
+export function tabBarElements(selected = 0, noticeOn = false, display?: Display): ViewElement[] {
+  const look = barLook(display);
   return [
-    ...TABS.flatMap((_, i) => tabElements(i, selected)),
+    ...TABS.flatMap((_, i) => tabElements(i, selected, look)),
     noticeElement(noticeOn),
     {
       id: 'border',
@@ -90,8 +109,9 @@ export function tabBarElements(selected = 0, noticeOn = false): ViewElement[] {
 }
 
 /** The icon and text elements recoloured for a newly selected tab. */
-export function recolour(selected: number): ViewElement[] {
-  return TABS.flatMap((_, i) => tabElements(i, selected));
+export function recolour(selected: number, display?: Display): ViewElement[] {
+  const look = barLook(display);
+  return TABS.flatMap((_, i) => tabElements(i, selected, look));
 }
 
 /** Tab under a tap at x on a bar `width` wide; each bound is the integer part of its fraction. */

@@ -27,7 +27,7 @@ function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-async function render(svg: string, format: ImageFormat): Promise<Picture> {
+export async function renderSvg(svg: string, format: ImageFormat): Promise<Picture> {
   const { default: sharp } = await import('sharp');
   const img = sharp(Buffer.from(svg));
   return format === 'png'
@@ -50,7 +50,7 @@ export function portraitSvg(initials: string, variant: number, size = 200): stri
 }
 
 export function portrait(initials: string, variant: number): Promise<Picture> {
-  return render(portraitSvg(initials, variant), 'png');
+  return renderSvg(portraitSvg(initials, variant), 'png');
 }
 
 /** What stands in a scene's foreground; chosen by variant so that albums look varied. */
@@ -134,7 +134,7 @@ export function scene(
   caption = '',
   format: ImageFormat = 'jpeg',
 ) {
-  return render(sceneSvg(width, height, variant, caption), format);
+  return renderSvg(sceneSvg(width, height, variant, caption), format);
 }
 
 /** A photographed report sheet: white page, heading, text lines, a small chart. */
@@ -162,7 +162,7 @@ export function reportSvg(variant: number, title: string): string {
 }
 
 export function report(variant: number, title = 'REPORT'): Promise<Picture> {
-  return render(reportSvg(variant, title), 'jpeg');
+  return renderSvg(reportSvg(variant, title), 'jpeg');
 }
 
 /** A drug box with a label and pills beside it. */
@@ -179,5 +179,5 @@ export function drugSvg(variant: number, label: string): string {
 }
 
 export function drug(variant: number, label: string): Promise<Picture> {
-  return render(drugSvg(variant, label), 'png');
+  return renderSvg(drugSvg(variant, label), 'png');
 }

@@ -6,6 +6,7 @@ import type { Host, HostEventName, PushMessage, Recording, WindowInfo } from '..
 import { PageBridge, parentPort, type Port } from './bridge.js';
 import type { DeviceState, PageMessage } from './protocol.js';
 import { APP_PREFS_PREFIX, PREFS_PREFIX, createPrefixedStore } from './stores.js';
+import { DISPLAY_CHANGED } from './display-sync.js';
 import { fileAddress } from './file-index.js';
 
 export interface BrowserHostOptions {
@@ -131,7 +132,9 @@ export async function createBrowserHost(options: BrowserHostOptions = {}): Promi
       },
     },
     prefs: createPrefixedStore(storage, PREFS_PREFIX),
-    appPrefs: createPrefixedStore(storage, APP_PREFS_PREFIX),
+    appPrefs: createPrefixedStore(storage, APP_PREFS_PREFIX, () =>
+      globalThis.dispatchEvent?.(new Event(DISPLAY_CHANGED)),
+    ),
     events: {
       fire: (targetId, name, detail) => quiet(call('events.fire', targetId, name, detail)),
       on: (name, handler) => void add(custom, name, handler),

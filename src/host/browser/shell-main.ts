@@ -9,6 +9,8 @@ import { createDevices } from './devices/simulators.js';
 import { createPushService } from './devices/push.js';
 import { fileAreaOpening, openFileArea } from './devices/file-area.js';
 import { createDeviceApi, type DeviceApi } from './device-api.js';
+import { followDisplay } from './display-sync.js';
+import '../../common/theme.css';
 import {
   HOST_APP_ID,
   deviceImei,
@@ -26,6 +28,7 @@ declare global {
   }
 }
 
+followDisplay();
 const dialogs = createDialogState();
 const view = shallowReactive({
   shell: null as Shell | null,

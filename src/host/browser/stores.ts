@@ -11,7 +11,12 @@ export const CLOUD_PREFIX = 'cloud:';
 /** The shell's own records (device install, installed version, file addresses). */
 export const SHELL_PREFIX = 'shell:';
 
-export function createPrefixedStore(storage: Storage, prefix: string): KeyValueStore {
+/** `changed` hears of every write through this store (other documents hear of it through `storage` events). */
+export function createPrefixedStore(
+  storage: Storage,
+  prefix: string,
+  changed: (key: string | null) => void = () => {},
+): KeyValueStore {
   const keys = () => {
     const out: string[] = [];
     for (let i = 0; i < storage.length; i++) {
@@ -22,10 +27,17 @@ export function createPrefixedStore(storage: Storage, prefix: string): KeyValueS
   };
   return {
     getItem: (key) => storage.getItem(prefix + key),
-    setItem: (key, value) => storage.setItem(prefix + key, String(value)),
-    removeItem: (key) => storage.removeItem(prefix + key),
+    setItem(key, value) {
+      storage.setItem(prefix + key, String(value));
+      changed(key);
+    },
+    removeItem(key) {
+      storage.removeItem(prefix + key);
+      changed(key);
+    },
     clear() {
       for (const k of keys()) storage.removeItem(prefix + k);
+      changed(null);
     },
     keys,
   };

@@ -103,7 +103,13 @@ describe('device simulators', () => {
     });
 
     it.each([
-      ['{"billId":"B1","amount":3.5,"subject":"餐费"}', { billId: 'B1', amount: '3.5', subject: '餐费' }],
+      ['{"billId":"B1","amount":3.5,"subject":"餐费"}', { billId: 'B1', amount: '3.50', subject: '餐费' }],
+      ['{"billId":"B2","amount":3587.5}', { billId: 'B2', amount: '3,587.50', subject: '订单支付' }],
+      [
+        '{"billId":"B3","amount":"1234567.891"}',
+        { billId: 'B3', amount: '1,234,567.89', subject: '订单支付' },
+      ],
+      ['{"billId":"B4","amount":"a lot"}', { billId: 'B4', amount: '—', subject: '订单支付' }],
       ['not json', { billId: '', amount: '—', subject: '订单支付' }],
       ['null', { billId: '', amount: '—', subject: '订单支付' }],
     ])('reads what it can of the order %s', (text, shown) => {

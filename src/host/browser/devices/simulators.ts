@@ -12,6 +12,7 @@ import type {
   ShareService,
   WeixinProfile,
 } from '../../../common/host.js';
+import { formatMoney } from '../../../common/money.js';
 import { HostError } from '../protocol.js';
 import type { DialogController } from '../shell/dialog-state.js';
 import { blobToDataURL, type FileArea } from './file-area.js';
@@ -358,6 +359,12 @@ export function createDevices(deps: DevicesDeps) {
 
 export type Devices = ReturnType<typeof createDevices>;
 
+/** An order's amount as the bill screens show money ("3,587.50"); no amount, or none readable: "—". */
+function orderAmount(v: unknown): string {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
+  return Number.isFinite(n) ? formatMoney(n) : '—';
+}
+
 /** What a payment sheet can show of an order text: JSON with billId, amount, subject. */
 export function readOrder(order: string): { billId: string; amount: string; subject: string } {
   let o: Record<string, unknown> = {};
@@ -368,7 +375,7 @@ export function readOrder(order: string): { billId: string; amount: string; subj
     /* an order the sheet cannot read still pays */
   }
   const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
-  return { billId: text(o.billId), amount: text(o.amount) || '—', subject: text(o.subject) || '订单支付' };
+  return { billId: text(o.billId), amount: orderAmount(o.amount), subject: text(o.subject) || '订单支付' };
 }
 
 export function dataURLToBlob(dataURL: string): Blob {

@@ -1,0 +1,38 @@
+// The console's sections, in the order of the side menu. Each is one component in sections/,
+// loaded when first shown, and reached at /console#/<id>.
+//
+// To add a section: write sections/<Name>.vue (it takes the store with useStore(), lists with
+// parts/RecordTable.vue, forms with parts/FormCard.vue, asks before a change families see with
+// confirmChange from parts/confirm.ts), then add one entry below. `adminOnly` hides it from
+// staff members; the server checks the same on its side.
+import type { Component } from 'vue';
+
+export interface SectionEntry {
+  id: string;
+  title: string;
+  adminOnly?: boolean;
+  view: () => Promise<Component | { default: Component }>;
+}
+
+export const SECTIONS: SectionEntry[] = [
+  { id: 'chat', title: '家属交流', view: () => import('./sections/Chat.vue') },
+  { id: 'appointments', title: '外出预约', view: () => import('./sections/Appointments.vue') },
+  { id: 'records', title: '外出与探视记录', view: () => import('./sections/Records.vue') },
+  { id: 'measurements', title: '健康测量', view: () => import('./sections/Measurements.vue') },
+  { id: 'content', title: '活动与资讯', view: () => import('./sections/Content.vue') },
+  { id: 'bills', title: '账单', view: () => import('./sections/Bills.vue') },
+  { id: 'push', title: '推送消息', view: () => import('./sections/Push.vue') },
+  { id: 'sms', title: '短信发件箱', adminOnly: true, view: () => import('./sections/Sms.vue') },
+  { id: 'version', title: '软件版本', view: () => import('./sections/Version.vue') },
+];
+
+/** The sections this person may open. */
+export const sectionsFor = (kind: 'staff' | 'admin' | undefined): SectionEntry[] =>
+  SECTIONS.filter((s) => !s.adminOnly || kind === 'admin');
+
+/** The section an address names, or the first one open to this person. */
+export function sectionOf(hash: string, kind: 'staff' | 'admin' | undefined): SectionEntry {
+  const open = sectionsFor(kind);
+  const id = hash.replace(/^#\/?/, '');
+  return open.find((s) => s.id === id) ?? open[0];
+}
