@@ -23,15 +23,22 @@ export interface ScreenModule<S = unknown> {
   View: Component;
 }
 
-/** Join a screen's logic module and its view into one lazily loaded module. */
+/** A screen's two lazily loaded halves, for a window that starts the logic before the view is in. */
+export interface ScreenParts<S = unknown> {
+  logic: () => Promise<{ load: (ctx: ScreenContext) => S }>;
+  view: () => Promise<{ default: Component }>;
+}
+
+/** Join a screen's logic module and its view into one lazily loaded module (its halves kept apart too). */
 export function screen<S>(
   logic: () => Promise<{ load: (ctx: ScreenContext) => S }>,
   view: () => Promise<{ default: Component }>,
-): () => Promise<ScreenModule<S>> {
-  return async () => {
+): (() => Promise<ScreenModule<S>>) & { parts: ScreenParts<S> } {
+  const both = async () => {
     const [l, v] = await Promise.all([logic(), view()]);
     return { load: l.load, View: v.default };
   };
+  return Object.assign(both, { parts: { logic, view } });
 }
 
 /** What a screen without a view is given: the host and its stores, no service client. */
@@ -54,3 +61,7 @@ export function headless(logic: () => Promise<HeadlessModule>): HeadlessLoader {
 }
 
 export const isHeadless = (loader: PageLoader): loader is HeadlessLoader => 'headless' in loader;
+
+/** The halves of a screen made by `screen`, if it was. */
+export const partsOf = (loader: PageLoader): ScreenParts | undefined =>
+  'parts' in loader ? (loader.parts as ScreenParts) : undefined;
