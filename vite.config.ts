@@ -66,6 +66,10 @@ export default defineConfig({
   ],
   css: { postcss: { plugins: [readableCss()] } },
   base: '/',
+  resolve: {
+    // protobufjs takes long.js when it is there; the realtime wire does without it.
+    alias: { long: resolve(import.meta.dirname, 'src/backend/no-long.ts') },
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -101,7 +105,7 @@ export default defineConfig({
   server: {
     port: 5173,
     proxy: {
-      '^/(1\\.1|files|push|index\\.php|pages|wp-json|console/api|dev|settings\\.json|healthz)': {
+      '^/(1\\.1|v1/route|files|push|index\\.php|pages|wp-json|console/api|dev|settings\\.json|healthz)': {
         target: 'http://127.0.0.1:8080',
         ws: true,
       },

@@ -1,11 +1,13 @@
 // The chat with the rest home: from the communication tab into the conversation, a text sent
 // and seen by the home's side, back out again; a send refused while offline; one conversation
-// on a slow realtime line.
+// on a slow realtime line; a reply sent by a staff app on the service's own realtime SDK.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Realtime as SdkRealtime, TextMessage, type IMClient } from 'leancloud-realtime';
 import {
   closeBrowser,
   hasBrowser,
   phonePastGuide,
+  serviceUser,
   signInAs,
   startApp,
   type Phone,
@@ -13,6 +15,8 @@ import {
 } from './support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 import { realtimeStore } from '../server/hosted/realtime.js';
+import { sdkSignatureFactories } from '../server/testing.js';
+import { CMD, decodeCommand, OP } from '../src/backend/rtm-wire.js';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -41,6 +45,46 @@ describe.skipIf(!hasBrowser)('chat', () => {
       await chat.locator('.van-nav-bar__left').click();
       await expect.poll(() => phone.page.locator('[data-window-id="imchat"]').count()).toBe(0);
     } finally {
+      await phone.close();
+    }
+  });
+
+  it("shows a reply that a staff app sent with the service's own realtime SDK", async () => {
+    const phone = await phonePastGuide(app.url);
+    let staff: IMClient | null = null;
+    try {
+      await signInAs(phone, DEMO.guardians.main.phone, demoPassword());
+      const chat = await openChat(phone, { signedIn: true });
+      await chat.locator('[data-test="msg-peer"]').first().waitFor({ timeout: 15000 });
+
+      // The staff member signs in as its app does: a service session, then signatures from the functions.
+      const { signer } = await serviceUser(app, {
+        username: DEMO.staff.interact.username,
+        password: demoPassword(),
+      });
+      const realtime = new SdkRealtime({
+        appId: app.config.appId,
+        appKey: app.config.appKey,
+        RTMServers: [app.url.replace('http', 'ws') + '/1.1/rtm'],
+      });
+      staff = await realtime.createIMClient(
+        DEMO.staff.interact.userId,
+        sdkSignatureFactories(signer) as never,
+      );
+      const [conversation] = await staff
+        .getQuery()
+        .equalTo('attr.oldManId', DEMO.elders.main.uid)
+        .containsMembers([DEMO.guardians.main.userId])
+        .descending('updatedAt')
+        .limit(1)
+        .find();
+      await conversation.send(new TextMessage('王奶奶午饭吃得很好。'));
+
+      const peer = chat.locator('[data-test="msg-peer"] [data-test="msg-text"]').last();
+      await expect.poll(() => peer.innerText(), { timeout: 10000 }).toBe('王奶奶午饭吃得很好。');
+      await phone.page.screenshot({ path: 'e2e/out/chat-sdk-reply.png' });
+    } finally {
+      await staff?.close().catch(() => {});
       await phone.close();
     }
   });
@@ -86,7 +130,9 @@ describe.skipIf(!hasBrowser)('chat', () => {
     const looked: (() => void)[] = [];
     const opOf = (m: string | Buffer) => {
       try {
-        return (JSON.parse(String(m)) as { op?: string }).op;
+        const c = decodeCommand(typeof m === 'string' ? Buffer.from(m) : m);
+        if (c.cmd !== CMD.conv) return undefined;
+        return c.op === OP.start ? 'conv.start' : c.op === OP.query ? 'conv.query' : undefined;
       } catch {
         return undefined;
       }
@@ -96,7 +142,7 @@ describe.skipIf(!hasBrowser)('chat', () => {
       ws.onMessage((m) => {
         const op = opOf(m);
         const held =
-          op === 'conv.create' && lookups < 2
+          op === 'conv.start' && lookups < 2
             ? new Promise<void>((r) => {
                 looked.push(r);
                 setTimeout(r, 5000);

@@ -13,6 +13,7 @@ import {
   hasBrowser,
   openPage,
   phonePastGuide,
+  serviceUser,
   signInAs,
   startApp,
   type RunningApp,
@@ -118,19 +119,13 @@ async function consoleAsNurse(): Promise<Awaited<ReturnType<typeof openPage>>> {
 
 /** The main guardian signed in as the app does, with its own realtime client in the conversation with nurse01. */
 async function guardianRealtime() {
-  const login = await fetch(`${app.url}/1.1/login`, {
-    method: 'POST',
-    headers: {
-      'X-LC-Id': app.config.appId,
-      'X-LC-Key': app.config.appKey,
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify({ mobilePhoneNumber: guardian.phone, password: demoPassword() }),
+  // The guardian signs in as the app does and keeps its own realtime client open.
+  const { user, signer } = await serviceUser(app, {
+    mobilePhoneNumber: guardian.phone,
+    password: demoPassword(),
   });
-  expect(login.status).toBe(200);
-  const user = (await login.json()) as { uid: string; sessionToken: string };
   expect(user.uid).toBe(guardian.userId);
-  const rt = createRealtime({ serverURL: app.url, sessionToken: user.sessionToken, WebSocket: Socket });
+  const rt = createRealtime({ serverURL: app.url, appId: app.config.appId, signer, WebSocket: Socket });
   await rt.open(user.uid);
   const [conversation] = await rt.queryConversations({
     where: {

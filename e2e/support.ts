@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { loadConfig, type ServerConfig } from '../server/config.js';
 import { buildServer, type App } from '../server/app.js';
 import { seedDemo } from '../server/seed/index.js';
+import { sessionSigner } from '../src/backend/realtime.js';
 
 function findChromium(): string | null {
   const given = process.env.CHROMIUM_PATH;
@@ -196,4 +197,24 @@ export async function signInAs(phone: Phone, who: string, password: string): Pro
   const index = await phone.window('index');
   await index.locator('[data-test="home"]:not(.inert)').waitFor({ timeout: 20000 });
   return index;
+}
+
+/** A user signed in at the service as its app does, with a signer of realtime signatures for its session. */
+export async function serviceUser(app: RunningApp, credentials: Record<string, string>) {
+  const login = await fetch(`${app.url}/1.1/login`, {
+    method: 'POST',
+    headers: {
+      'X-LC-Id': app.config.appId,
+      'X-LC-Key': app.config.appKey,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify(credentials),
+  });
+  if (login.status !== 200) throw new Error(`sign-in failed: ${login.status}`);
+  const user = (await login.json()) as { uid: string; sessionToken: string };
+  const { appId, appKey } = app.config;
+  return {
+    user,
+    signer: sessionSigner({ serverURL: app.url, appId, appKey, sessionToken: user.sessionToken }),
+  };
 }

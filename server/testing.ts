@@ -1,5 +1,6 @@
 import { loadConfig, type ServerConfig } from './config.js';
 import { buildServer, type App } from './app.js';
+import type { Signer } from '../src/backend/realtime.js';
 
 export interface StandIn extends App {
   /** Base address, e.g. http://127.0.0.1:41234 */
@@ -31,5 +32,18 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}): Promi
       'Content-Type': 'application/json',
     },
     appHeaders: { 'X-LC-Id': config.appId, 'X-LC-Key': config.appKey, 'Content-Type': 'application/json' },
+  };
+}
+
+/** The signature factories of the service's realtime SDK, signing through the app's signer (tests). */
+export function sdkSignatureFactories(signer: Signer) {
+  return {
+    signatureFactory: (clientId: string) => signer.login(clientId),
+    conversationSignatureFactory: (
+      conversationId: string | null,
+      clientId: string,
+      members: string[],
+      action: 'create' | 'add' | 'remove',
+    ) => signer.conversation(conversationId, clientId, members, action),
   };
 }

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ServerContext } from './context.js';
 
-/** Largest frame a socket takes; realtime and push frames are small JSON texts. */
+/** Largest frame a socket takes; realtime and push frames are small. */
 export const MAX_FRAME_BYTES = 256 * 1024;
 /** How often every socket is pinged; one without a pong since the last ping is dropped. */
 export const HEARTBEAT_MS = 30_000;
@@ -50,11 +50,19 @@ export function socketServer(
   app: FastifyInstance,
   ctx: ServerContext,
   path: string,
-  options: { heartbeatMs?: number } = {},
+  options: { heartbeatMs?: number; protocols?: readonly string[] } = {},
 ): WebSocketServer {
   const paths = dispatcher(app.server);
   if (paths.has(path)) throw new Error(`A socket server already serves ${path}.`);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const { protocols } = options;
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    // With `protocols`, a socket must ask for one of them; the first it asks for is taken.
+    ...(protocols && {
+      handleProtocols: (asked: Set<string>) => [...asked].find((p) => protocols.includes(p)) ?? false,
+    }),
+  });
   paths.set(path, wss);
 
   const alive = new WeakSet<WebSocket>();

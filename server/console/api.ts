@@ -194,6 +194,8 @@ export async function consoleApi(app: FastifyInstance, ctx: ServerContext): Prom
           throw new ConsoleError(403, '管理员没有聊天账号');
         return {
           serverURL: originOf(ctx, request),
+          appId: ctx.config.appId,
+          appKey: ctx.config.appKey,
           clientId: s.userUid,
           sessionToken: createSession(ctx, s.userObjectId),
         };

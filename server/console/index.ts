@@ -5,8 +5,9 @@
 // - Sign-in: a staff member with the account's user name or phone and password (a `_User` whose
 //   `uid` is some Staff.userId; that Staff record's home scopes every request), or the
 //   administrator with the master key (any home, chosen in the page).
-// - Chat runs in the page through the realtime client with a service session minted for the
-//   staff member (POST /console/api/rtm); the administrator has no chat account.
+// - Chat runs in the page through the realtime client, signed in with the signature functions
+//   under a service session minted for the staff member (POST /console/api/rtm); the
+//   administrator has no chat account.
 // - The SMS outbox holds sign-in codes, and the offered app version is the same for every home:
 //   both are the administrator's only; staff members see the version read-only.
 import { readFile } from 'node:fs/promises';

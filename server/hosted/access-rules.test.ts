@@ -4,7 +4,12 @@
 // reads and the realtime socket must agree.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as WS } from 'ws';
-import { createRealtime, type Realtime, type SocketConstructor } from '../../src/backend/realtime.js';
+import {
+  createRealtime,
+  sessionSigner,
+  type Realtime,
+  type SocketConstructor,
+} from '../../src/backend/realtime.js';
 import { startStandIn, type StandIn } from '../testing.js';
 import { readScope } from './access.js';
 import { createSession, setClock } from './sessions.js';
@@ -401,7 +406,13 @@ describe('realtime', () => {
   const Socket = WS as unknown as SocketConstructor;
   const clients: Realtime[] = [];
   async function open(who: Who): Promise<Realtime> {
-    const rt = createRealtime({ serverURL: s.url, sessionToken: token[who]!, WebSocket: Socket });
+    const { appId, appKey } = s.ctx.config;
+    const rt = createRealtime({
+      serverURL: s.url,
+      appId,
+      signer: sessionSigner({ serverURL: s.url, appId, appKey, sessionToken: token[who]! }),
+      WebSocket: Socket,
+    });
     await rt.open(USER[who]);
     clients.push(rt);
     return rt;

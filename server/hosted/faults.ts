@@ -7,7 +7,7 @@ import { ApiError } from './errors.js';
 export interface Fault {
   /** Class name the fault applies to (any class when absent). */
   className?: string;
-  /** Operation: find, first, count, get, create, update, delete, login, sms, file, function:<name>, rtm:<op>. */
+  /** Operation: find, first, count, get, create, update, delete, login, sms, file, function:<name>, rtm:<command> (`rtm:conv.query`, `rtm:direct`, `rtm:logs`…). */
   op?: string;
   /** How many matching calls are affected (1 unless told). */
   times?: number;

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../testing.js';
 import { newGuid } from './functions.js';
+import { realtimeStore } from './realtime.js';
+import { conversationText, loginText, verify } from './rtm-signature.js';
 import { createAccount, createSession } from './users.js';
 
 let s: StandIn;
@@ -235,5 +237,104 @@ describe('calls', () => {
       body: { code: 141, error: 'timeout' },
     });
     expect((await run('findUserByPhone', { phoneNumber: '1' }, 'none')).status).toBe(200);
+  });
+});
+
+describe('realtime signatures', () => {
+  let theirsConv: string;
+  let mineConv: string;
+  beforeAll(() => {
+    s.ctx.storage.create('Staff', { uid: 'staff-1', restHomeId: 'home-1', userId: 'user-staff-1' });
+    s.ctx.storage.create('Staff', { uid: 'staff-2', restHomeId: 'home-2', userId: 'user-staff-2' });
+    for (const uid of ['user-staff-1', 'user-staff-2'])
+      createAccount(s.ctx, { username: uid, password: 'p', uid });
+    const store = realtimeStore(s.ctx);
+    const make = (m: string[], attr: Record<string, unknown>) =>
+      store.create({ members: m, name: '', attr, transient: false, creator: m[0] }).objectId;
+    theirsConv = make(['user-2', 'user-staff-2'], { restHomeId: 'home-2', oldManId: 'elder-2' });
+    mineConv = make(['user-staff-1'], { restHomeId: 'home-1', oldManId: 'elder-1' });
+  });
+
+  it('signs the sign-in of the caller itself, verifiable with the master key', async () => {
+    const r = await run('rtmLoginSignature', { clientId: 'user-1' });
+    expect(r.status).toBe(200);
+    const sig = r.body.result as { signature: string; timestamp: number; nonce: string };
+    expect(sig.signature).toMatch(/^[0-9a-f]{40}$/);
+    expect(verify(s.ctx.config.masterKey, sig, (t, n) => loginText(s.ctx.config.appId, 'user-1', t, n))).toBe(
+      true,
+    );
+    expect(verify(s.ctx.config.masterKey, sig, (t, n) => loginText(s.ctx.config.appId, 'user-2', t, n))).toBe(
+      false,
+    );
+  });
+
+  it.each([
+    ['another user', { clientId: 'user-2' }, 'mine', 142],
+    ['nobody signed in', { clientId: 'user-1' }, 'none', 206],
+  ])('refuses a sign-in signature for %s', async (_name, params, who, code) => {
+    expect((await run('rtmLoginSignature', params, who as Who)).body.code).toBe(code);
+  });
+
+  it('signs a new conversation with the staff of the elder’s home, over the sorted members', async () => {
+    const params = {
+      conversationId: null,
+      clientId: 'user-1',
+      members: ['user-staff-1', 'user-1'],
+      action: 'create',
+    };
+    const r = await run('rtmConversationSignature', params);
+    expect(r.status).toBe(200);
+    const sig = r.body.result as { signature: string; timestamp: number; nonce: string };
+    const text = (t: number, n: string) =>
+      conversationText(s.ctx.config.appId, 'user-1', null, ['user-1', 'user-staff-1'], t, n, 'create');
+    expect(text(1, 'n')).toBe(`${s.ctx.config.appId}:user-1:user-1:user-staff-1:1:n`);
+    expect(verify(s.ctx.config.masterKey, sig, text)).toBe(true);
+  });
+
+  it.each([
+    ['a start with another home’s staff', () => ({ members: ['user-1', 'user-staff-2'], action: 'create' })],
+    ['a start with another family', () => ({ members: ['user-1', 'user-2'], action: 'create' })],
+    ['a start that names an id', () => ({ conversationId: mineConv, members: ['user-1'], action: 'create' })],
+    [
+      'joining another family’s conversation',
+      () => ({ conversationId: theirsConv, members: ['user-1'], action: 'add' }),
+    ],
+    ['adding someone else', () => ({ conversationId: mineConv, members: ['user-2'], action: 'add' })],
+    [
+      'leaving a conversation one is not in',
+      () => ({ conversationId: mineConv, members: ['user-1'], action: 'remove' }),
+    ],
+    ['an unknown conversation', () => ({ conversationId: 'nope', members: ['user-1'], action: 'add' })],
+    ['an unknown action', () => ({ conversationId: mineConv, members: ['user-1'], action: 'invite' })],
+  ])('refuses %s', async (_name, params) => {
+    const r = await run('rtmConversationSignature', { clientId: 'user-1', ...params() });
+    expect(r.body.code).toBe(142);
+  });
+
+  it('signs joining a conversation about a linked elder, with the id and the service’s action name', async () => {
+    const r = await run('rtmConversationSignature', {
+      conversationId: mineConv,
+      clientId: 'user-1',
+      members: ['user-1'],
+      action: 'add',
+    });
+    const sig = r.body.result as { signature: string; timestamp: number; nonce: string };
+    const text = (t: number, n: string) =>
+      conversationText(s.ctx.config.appId, 'user-1', mineConv, ['user-1'], t, n, 'add');
+    expect(text(1, 'n')).toBe(`${s.ctx.config.appId}:user-1:${mineConv}:user-1:1:n:invite`);
+    expect(verify(s.ctx.config.masterKey, sig, text)).toBe(true);
+  });
+
+  it('lets a member rejoin, and leave', async () => {
+    for (const action of ['add', 'remove'])
+      expect(
+        (
+          await run(
+            'rtmConversationSignature',
+            { conversationId: theirsConv, clientId: 'user-2', members: ['user-2'], action },
+            'theirs',
+          )
+        ).status,
+      ).toBe(200);
   });
 });

@@ -5,6 +5,8 @@ import { randomBytes } from 'node:crypto';
 import type { ServerContext, ServerPart } from '../context.js';
 import { principalOf, type Principal } from './access.js';
 import { callerFrom, requireApp } from './auth.js';
+import { realtimeStore } from './realtime.js';
+import { conversationText, loginText, sign } from './rtm-signature.js';
 import { ApiError, noSession } from './errors.js';
 import type { Caller, Json, JsonObject, StoredObject } from './types.js';
 
@@ -80,7 +82,93 @@ function appointmentFields(params: Params): JsonObject {
 
 const STATUSES = new Set([0, 1, 2, 3, 4]);
 
+/** The caller's own client id: a user signs only for its own `uid`. */
+function ownClientId(actor: Actor, params: Params): string {
+  const clientId = text(params, 'clientId', { max: 64 });
+  if (!actor.master && actor.principal.uid !== clientId) throw rejected('The client id is not the caller’s.');
+  return clientId;
+}
+
+/**
+ * Whether the caller may start a conversation with the user of client id `member`: a guardian
+ * with the staff of its elders' homes, staff with their colleagues and their home's families.
+ */
+function mayTalkTo(ctx: ServerContext, p: Principal, member: string): boolean {
+  const user = one(ctx, '_User', { uid: member });
+  if (!user) return false;
+  const q = principalOf(ctx, user);
+  return (
+    q.staffHomes.some((h) => p.homes.includes(h) || p.staffHomes.includes(h)) ||
+    q.homes.some((h) => p.staffHomes.includes(h))
+  );
+}
+
+function memberList(params: Params): string[] {
+  const v = params.members;
+  if (!Array.isArray(v) || v.length === 0 || v.length > 50)
+    throw rejected('members must list 1 to 50 client ids.');
+  return v.map((m) => {
+    if (typeof m !== 'string' || !m || m.length > 64) throw rejected('members must list client ids.');
+    return m;
+  });
+}
+
 export const FUNCTIONS: Record<string, CloudFunction> = {
+  /** A realtime sign-in signature for the caller's own client id. */
+  rtmLoginSignature: {
+    run(ctx, actor, params) {
+      const clientId = ownClientId(actor!, params);
+      const { appId, masterKey } = ctx.config;
+      return { ...sign(masterKey, (t, n) => loginText(appId, clientId, t, n)) };
+    },
+  },
+
+  /**
+   * A conversation signature: starting one with the people the caller may talk to (a guardian
+   * with its elders' homes' staff, staff with their home's families and colleagues), or joining
+   * (action `add` of oneself) a conversation about one of the caller's linked elders (guardian)
+   * or about its home (staff); members may always rejoin, and leave (`remove` of oneself).
+   */
+  rtmConversationSignature: {
+    run(ctx, actor, params) {
+      const a = actor!;
+      const clientId = ownClientId(a, params);
+      const members = memberList(params);
+      const action = params.action;
+      const rawId = params.conversationId;
+      const conversationId =
+        rawId === undefined || rawId === null || rawId === ''
+          ? null
+          : text(params, 'conversationId', { max: 64 });
+      if (action === 'create') {
+        if (conversationId !== null) throw rejected('A new conversation has no id yet.');
+        if (!a.master && members.some((m) => m !== clientId && !mayTalkTo(ctx, a.principal, m)))
+          throw rejected('A member is nobody the caller may talk to.');
+      } else if (action === 'add' || action === 'remove') {
+        if (conversationId === null) throw rejected('conversationId names the conversation.');
+        const conv = realtimeStore(ctx).conversation(conversationId);
+        if (!conv) throw rejected('No such conversation.');
+        if (!a.master) {
+          if (members.length !== 1 || members[0] !== clientId)
+            throw rejected('Only the caller joins or leaves a conversation.');
+          const { oldManId, restHomeId } = conv.attr;
+          const allowed =
+            conv.m.includes(clientId) ||
+            (action === 'add' &&
+              ((typeof oldManId === 'string' && a.principal.elders.includes(oldManId)) ||
+                (typeof restHomeId === 'string' && a.principal.staffHomes.includes(restHomeId))));
+          if (!allowed) throw rejected('Not allowed to join this conversation.');
+        }
+      } else throw rejected('action must be create, add or remove.');
+      const { appId, masterKey } = ctx.config;
+      return {
+        ...sign(masterKey, (t, n) =>
+          conversationText(appId, clientId, conversationId, members, t, n, action),
+        ),
+      };
+    },
+  },
+
   findUserByPhone: {
     open: true,
     run(ctx, _actor, params) {

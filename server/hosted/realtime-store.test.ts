@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { TEXT_MESSAGE } from '../../src/backend/rtm-frames.js';
+import { TEXT_MESSAGE } from '../../src/backend/rtm-wire.js';
 import { RealtimeStore } from './realtime-store.js';
 
 // Conversations of guardian a: c1 (H1/E1 with staff s), c2 (H1/E2 with s), c3 (H2/E1 with t,
@@ -62,5 +62,82 @@ describe('conversation where-clauses', () => {
   it('looks the conversation rule up through the attribute index', () => {
     const plan = store.explainQuery('a', { 'attr.restHomeId': 'H1', 'attr.oldManId': 'E1' }).join('\n');
     expect(plan).toContain('rtm_conversations_home_elder');
+  });
+});
+
+describe('unique conversations', () => {
+  it('answers the first conversation of the same members and attributes, in any order of both', () => {
+    const s = new RealtimeStore(new Database(':memory:'));
+    const make = (members: string[], attr: Record<string, unknown>, unique: boolean) =>
+      s.create({ members, name: 'n', attr, transient: false, creator: members[0] }, unique).objectId;
+    const first = make(['g', 's'], { restHomeId: 'H', oldManId: 'E' }, false);
+    expect(make(['s', 'g'], { oldManId: 'E', restHomeId: 'H' }, true)).toBe(first);
+    expect(make(['g', 's'], { restHomeId: 'H', oldManId: 'E2' }, true)).not.toBe(first);
+    expect(make(['g', 's', 't'], { restHomeId: 'H', oldManId: 'E' }, true)).not.toBe(first);
+    // Without `unique` a start always makes a new one.
+    expect(make(['g', 's'], { restHomeId: 'H', oldManId: 'E' }, false)).not.toBe(first);
+  });
+});
+
+describe('history pages and read marks', () => {
+  const s = new RealtimeStore(new Database(':memory:'));
+  const cid = s.create({ members: ['a', 'b'], name: '', attr: {}, transient: false, creator: 'a' }).objectId;
+  const sent = Array.from({ length: 5 }, (_, i) => s.send(cid, 'b', { type: TEXT_MESSAGE, text: `m${i}` }));
+  const texts = (page: Parameters<RealtimeStore['history']>[0]) => s.history(page).map((m) => m.text);
+
+  it.each([
+    ['the newest, oldest first', { cid, limit: 2 }, ['m3', 'm4']],
+    [
+      'before a message',
+      { cid, limit: 2, beforeTime: sent[3].timestamp, beforeMessageId: sent[3].id },
+      ['m1', 'm2'],
+    ],
+    ['before a moment', { cid, limit: 10, beforeTime: sent[1].timestamp }, ['m0']],
+    [
+      'down to a message',
+      { cid, limit: 10, afterTime: sent[2].timestamp, afterMessageId: sent[2].id },
+      ['m3', 'm4'],
+    ],
+    ['newer after a moment', { cid, limit: 2, newer: true, beforeTime: sent[0].timestamp }, ['m1', 'm2']],
+    ['of one kind', { cid, limit: 10, type: -2 }, []],
+  ])('%s', (_name, page, expected) => {
+    expect(texts(page)).toEqual(expected);
+  });
+
+  it('keeps the content as sent, in the typed form the SDKs read', () => {
+    expect(JSON.parse(sent[0].data)).toEqual({ _lctype: -1, _lctext: 'm0' });
+  });
+
+  it('marks read up to a time, and never back', () => {
+    s.read(cid, 'a', sent[2].timestamp);
+    expect(s.unread(cid, 'a')).toBe(2);
+    expect(s.unreadTuples('a')).toEqual([{ cid, unread: 2, last: sent[4] }]);
+    s.read(cid, 'a', sent[0].timestamp);
+    expect(s.unread(cid, 'a')).toBe(2);
+    s.read(cid, 'a');
+    expect(s.unreadTuples('a')).toEqual([]);
+  });
+});
+
+describe('a database of an earlier start', () => {
+  it('gets the newer columns: its messages read in typed form, its conversations found by a unique start', () => {
+    const db = new Database(':memory:');
+    db.exec(`CREATE TABLE rtm_conversations (id TEXT PRIMARY KEY, name TEXT NOT NULL, attr TEXT NOT NULL,
+      transient INTEGER NOT NULL, creator TEXT NOT NULL, last_message_at INTEGER, created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL);
+      CREATE TABLE rtm_messages (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, cid TEXT NOT NULL,
+      from_id TEXT NOT NULL, timestamp INTEGER NOT NULL, type INTEGER NOT NULL, text TEXT NOT NULL, file TEXT);
+      INSERT INTO rtm_messages (id, cid, from_id, timestamp, type, text) VALUES ('m', 'c', 'a', 1, -1, 'old');`);
+    db.exec(`CREATE TABLE rtm_members (cid TEXT NOT NULL, client_id TEXT NOT NULL, position INTEGER NOT NULL,
+      read_seq INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (cid, client_id)) WITHOUT ROWID;
+      INSERT INTO rtm_conversations VALUES ('c', 'n', '{"oldManId":"E"}', 0, 'a', NULL, 1, 1);
+      INSERT INTO rtm_members VALUES ('c', 'a', 0, 0), ('c', 's', 1, 0);`);
+    const s = new RealtimeStore(db);
+    expect(s.history({ cid: 'c', limit: 1 })[0].data).toBe('{"_lctype":-1,"_lctext":"old"}');
+    const again = s.create(
+      { members: ['s', 'a'], name: 'n', attr: { oldManId: 'E' }, transient: false, creator: 's' },
+      true,
+    );
+    expect(again.objectId).toBe('c');
   });
 });

@@ -1,14 +1,11 @@
 // Conversations, members with their read marks, and messages of realtime messaging, in
 // tables of their own in the service's SQLite database. Message order is (timestamp, seq):
 // seq is the insertion order, so two messages of the same millisecond still have one order.
+// A message keeps its content as the sender wrote it (`data`); kind, text and file are read
+// out of typed content for queries and the console.
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import type {
-  OutgoingMessage,
-  WireConversation,
-  WireFile,
-  WireMessage,
-} from '../../src/backend/rtm-frames.js';
+import type { TypedContent, WireFile } from '../../src/backend/rtm-wire.js';
 import { badRequest } from './errors.js';
 import { conversationFilter, conversationOrder, queryLimit } from './realtime-query.js';
 
@@ -47,6 +44,54 @@ CREATE TABLE IF NOT EXISTS rtm_messages (
 CREATE INDEX IF NOT EXISTS rtm_messages_cid_time ON rtm_messages (cid, timestamp, seq);
 `;
 
+/** Columns added after the first tables were made; a database of an older start gets them. */
+const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
+  ['rtm_messages', 'data', 'TEXT'],
+  ['rtm_conversations', 'unique_key', 'TEXT'],
+];
+const ADDED_INDEXES = `CREATE INDEX IF NOT EXISTS rtm_conversations_unique ON rtm_conversations (unique_key);`;
+
+/** A conversation as query results carry it: `m` members, `attr` custom attributes, `tr` transient, `c` creator, `lm` last message. */
+export interface WireConversation {
+  objectId: string;
+  name: string;
+  m: string[];
+  attr: Record<string, unknown>;
+  tr: boolean;
+  c: string;
+  lm: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** A stored message: `data` its content as sent; `type`, `text`, `file` read from typed content (type 0: untyped). */
+export interface StoredMessage {
+  id: string;
+  cid: string;
+  from: string;
+  timestamp: number;
+  updatedAt: string;
+  type: number;
+  text: string;
+  file?: WireFile;
+  data: string;
+}
+
+/** A typed message of the seed and tests. */
+export interface OutgoingMessage {
+  type: number;
+  text: string;
+  file?: WireFile;
+}
+
+/** The typed content of a message, as the service's SDKs write it. */
+export function typedContent(m: OutgoingMessage): string {
+  const c: TypedContent = { _lctype: m.type };
+  if (m.text) c._lctext = m.text;
+  if (m.file) c._lcfile = m.file;
+  return JSON.stringify(c);
+}
+
 interface ConversationRow {
   id: string;
   name: string;
@@ -67,6 +112,7 @@ interface MessageRow {
   type: number;
   text: string;
   file: string | null;
+  data: string | null;
 }
 
 export interface NewConversation {
@@ -77,11 +123,33 @@ export interface NewConversation {
   creator: string;
 }
 
+/**
+ * A page of history: messages before (`beforeTime`, `beforeMessageId`), or now, down to
+ * (`afterTime`, `afterMessageId`) when given, newest `limit` of them; with `newer`, the
+ * oldest `limit` after `beforeTime` instead. Either way answered oldest first.
+ */
 export interface HistoryPage {
   cid: string;
   beforeTime?: number;
   beforeMessageId?: string;
+  afterTime?: number;
+  afterMessageId?: string;
+  newer?: boolean;
+  type?: number;
   limit: number;
+}
+
+/** Members and custom attributes, in one text: what makes two conversations the same one. */
+export function uniqueKey(members: string[], attr: Record<string, unknown>): string {
+  const sorted = (v: unknown): unknown =>
+    typeof v === 'object' && v !== null && !Array.isArray(v)
+      ? Object.fromEntries(
+          Object.keys(v)
+            .sort()
+            .map((k) => [k, sorted((v as Record<string, unknown>)[k])]),
+        )
+      : v;
+  return JSON.stringify([[...new Set(members)].sort(), sorted(attr)]);
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -93,8 +161,33 @@ export class RealtimeStore {
 
   constructor(private readonly db: Database.Database) {
     db.exec(SCHEMA);
+    for (const [table, column, definition] of ADDED_COLUMNS) {
+      const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+      if (!columns.some((c) => c.name === column))
+        db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
+    db.exec(ADDED_INDEXES);
+    this.keyOlderConversations();
     const row = this.st('SELECT max(timestamp) AS t FROM rtm_messages').get() as { t: number | null };
     this.lastTime = row.t ?? 0;
+  }
+
+  /** Conversations of a database of an earlier start get their unique key, so a unique start finds them. */
+  private keyOlderConversations(): void {
+    const rows = this.db.prepare('SELECT id, attr FROM rtm_conversations WHERE unique_key IS NULL').all() as {
+      id: string;
+      attr: string;
+    }[];
+    if (rows.length === 0) return;
+    const members = this.db.prepare('SELECT client_id FROM rtm_members WHERE cid = ?').pluck();
+    const update = this.db.prepare('UPDATE rtm_conversations SET unique_key = ? WHERE id = ?');
+    this.db.transaction(() => {
+      for (const r of rows)
+        update.run(
+          uniqueKey(members.all(r.id) as string[], JSON.parse(r.attr) as Record<string, unknown>),
+          r.id,
+        );
+    })();
   }
 
   private st(sql: string): Database.Statement {
@@ -131,8 +224,8 @@ export class RealtimeStore {
     };
   }
 
-  private messageOut(row: MessageRow): WireMessage {
-    const out: WireMessage = {
+  private messageOut(row: MessageRow): StoredMessage {
+    const out: StoredMessage = {
       id: row.id,
       cid: row.cid,
       from: row.from_id,
@@ -140,8 +233,10 @@ export class RealtimeStore {
       updatedAt: iso(row.timestamp),
       type: row.type,
       text: row.text,
+      data: row.data ?? '',
     };
     if (row.file) out.file = JSON.parse(row.file) as WireFile;
+    if (row.data === null) out.data = typedContent(out);
     return out;
   }
 
@@ -174,44 +269,33 @@ export class RealtimeStore {
     return rows.map((r) => this.conversationOut(r));
   }
 
-  /**
-   * A client's create: a new conversation, except for one about an elder in a home, of which
-   * there is one per (home, elder) and member set. A second create (the communication tab and
-   * the chat racing on a first sign-in) answers the one that exists, so no timing splits a chat.
-   */
-  createOnce(input: NewConversation): WireConversation {
-    return this.db.transaction(() => {
-      const existing = this.sameElderConversation(input);
-      return existing ? this.conversation(existing)! : this.create(input);
-    })();
-  }
-
-  /** The newest conversation with the same home, elder and members, for a non-transient create naming both. */
-  private sameElderConversation(input: NewConversation): string | null {
-    const { restHomeId, oldManId } = input.attr;
-    if (input.transient || typeof restHomeId !== 'string' || typeof oldManId !== 'string') return null;
-    const members = [...new Set(input.members)];
+  /** The first conversation with these members and attributes. */
+  sameAs(members: string[], attr: Record<string, unknown>): WireConversation | null {
     const row = this.st(
-      `SELECT c.id FROM rtm_conversations c
-        WHERE json_extract(c.attr, '$.restHomeId') = ? AND json_extract(c.attr, '$.oldManId') = ?
-          AND c.transient = 0
-          AND (SELECT count(*) FROM rtm_members m WHERE m.cid = c.id) = ?
-          AND (SELECT count(*) FROM rtm_members m WHERE m.cid = c.id
-                AND m.client_id IN (SELECT value FROM json_each(?))) = ?
-        ORDER BY c.updated_at DESC LIMIT 1`,
-    ).get(restHomeId, oldManId, members.length, JSON.stringify(members), members.length) as
-      { id: string } | undefined;
-    return row?.id ?? null;
+      'SELECT * FROM rtm_conversations WHERE unique_key = ? ORDER BY created_at, rowid LIMIT 1',
+    ).get(uniqueKey(members, attr)) as ConversationRow | undefined;
+    return row ? this.conversationOut(row) : null;
   }
 
-  /** A new conversation, whatever exists. */
-  create(input: NewConversation): WireConversation {
+  /** A new conversation; with `unique`, the first one with the same members and attributes when there is one. */
+  create(input: NewConversation, unique = false): WireConversation {
     const id = newId();
     const now = this.now();
+    let found: WireConversation | null = null;
     this.db.transaction(() => {
+      if (unique && (found = this.sameAs(input.members, input.attr))) return;
       this.st(
-        'INSERT INTO rtm_conversations (id, name, attr, transient, creator, last_message_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?, NULL, ?, ?)',
-      ).run(id, input.name, JSON.stringify(input.attr), input.transient ? 1 : 0, input.creator, now, now);
+        'INSERT INTO rtm_conversations (id, name, attr, transient, creator, last_message_at, created_at, updated_at, unique_key) VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?)',
+      ).run(
+        id,
+        input.name,
+        JSON.stringify(input.attr),
+        input.transient ? 1 : 0,
+        input.creator,
+        now,
+        now,
+        uniqueKey(input.members, input.attr),
+      );
       input.members.forEach((m, i) =>
         this.st('INSERT INTO rtm_members (cid, client_id, position, read_seq) VALUES (?, ?, ?, 0)').run(
           id,
@@ -220,7 +304,7 @@ export class RealtimeStore {
         ),
       );
     })();
-    return this.conversation(id)!;
+    return found ?? this.conversation(id)!;
   }
 
   /** Add a member; its read mark starts at the newest message, so earlier ones do not count as unread. */
@@ -238,11 +322,32 @@ export class RealtimeStore {
     })();
   }
 
-  /** Mark everything in the conversation read for the member. */
-  read(cid: string, clientId: string): void {
+  /** Mark the conversation read for the member, up to the messages of `until` (ms) or everything; a mark never moves back. */
+  read(cid: string, clientId: string, until?: number): void {
     this.st(
-      'UPDATE rtm_members SET read_seq = (SELECT coalesce(max(seq), 0) FROM rtm_messages WHERE cid = ?) WHERE cid = ? AND client_id = ?',
-    ).run(cid, cid, clientId);
+      `UPDATE rtm_members SET read_seq = max(read_seq,
+         (SELECT coalesce(max(seq), 0) FROM rtm_messages WHERE cid = ? AND timestamp <= ?))
+       WHERE cid = ? AND client_id = ?`,
+    ).run(cid, until ?? Number.MAX_SAFE_INTEGER, cid, clientId);
+  }
+
+  /** The member's conversations with messages from others after its read mark, with the newest message. */
+  unreadTuples(clientId: string): { cid: string; unread: number; last: StoredMessage }[] {
+    const rows = this.st(
+      `SELECT r.cid AS cid, count(*) AS n, max(m.seq) AS seq FROM rtm_members r, rtm_messages m
+       WHERE r.client_id = ? AND m.cid = r.cid AND m.seq > r.read_seq AND m.from_id <> r.client_id
+       GROUP BY r.cid`,
+    ).all(clientId) as { cid: string; n: number; seq: number }[];
+    return rows.map((r) => ({
+      cid: r.cid,
+      unread: r.n,
+      last: this.messageOut(this.st('SELECT * FROM rtm_messages WHERE seq = ?').get(r.seq) as MessageRow),
+    }));
+  }
+
+  /** Number of members. */
+  memberCount(cid: string): number {
+    return (this.st('SELECT count(*) AS n FROM rtm_members WHERE cid = ?').get(cid) as { n: number }).n;
   }
 
   /** Messages from others after the member's read mark. */
@@ -254,38 +359,59 @@ export class RealtimeStore {
     return row.n;
   }
 
-  /** The newest `limit` messages before the cursor, oldest first. */
-  history(page: HistoryPage): WireMessage[] {
-    let rows: MessageRow[];
-    if (page.beforeMessageId !== undefined) {
-      const at = this.st('SELECT timestamp, seq FROM rtm_messages WHERE id = ? AND cid = ?').get(
-        page.beforeMessageId,
-        page.cid,
-      ) as { timestamp: number; seq: number } | undefined;
-      if (!at) throw badRequest('beforeMessageId names no message of this conversation.');
-      rows = this.st(
-        `SELECT * FROM rtm_messages WHERE cid = ? AND (timestamp < ? OR (timestamp = ? AND seq < ?))
-         ORDER BY timestamp DESC, seq DESC LIMIT ?`,
-      ).all(page.cid, at.timestamp, at.timestamp, at.seq, page.limit) as MessageRow[];
-    } else if (page.beforeTime !== undefined) {
-      rows = this.st(
-        'SELECT * FROM rtm_messages WHERE cid = ? AND timestamp < ? ORDER BY timestamp DESC, seq DESC LIMIT ?',
-      ).all(page.cid, page.beforeTime, page.limit) as MessageRow[];
-    } else {
-      rows = this.st(
-        'SELECT * FROM rtm_messages WHERE cid = ? ORDER BY timestamp DESC, seq DESC LIMIT ?',
-      ).all(page.cid, page.limit) as MessageRow[];
-    }
-    return rows.reverse().map((r) => this.messageOut(r));
+  /** The seq of a message of the conversation, or of the moment itself when no message is named. */
+  private cursor(cid: string, time: number, messageId: string | undefined): { t: number; seq: number } {
+    if (messageId === undefined) return { t: time, seq: -1 };
+    const at = this.st('SELECT timestamp, seq FROM rtm_messages WHERE id = ? AND cid = ?').get(
+      messageId,
+      cid,
+    ) as { timestamp: number; seq: number } | undefined;
+    if (!at) throw badRequest('The message id names no message of this conversation.');
+    return { t: at.timestamp, seq: at.seq };
   }
 
-  /** Store a message and renew the conversation's updatedAt and last-message time. */
-  send(cid: string, from: string, message: OutgoingMessage): WireMessage {
+  history(page: HistoryPage): StoredMessage[] {
+    const where: string[] = ['cid = ?'];
+    const params: (string | number)[] = [page.cid];
+    const condition = (sql: string, ...values: (string | number)[]) => {
+      where.push(sql);
+      params.push(...values);
+    };
+    const bound = (time: number | undefined, messageId: string | undefined, op: '<' | '>') => {
+      if (time === undefined) return;
+      const c = this.cursor(page.cid, time, messageId);
+      // Without a message id the moment itself is left out; with one, that message is.
+      if (c.seq < 0) condition(`timestamp ${op} ?`, c.t);
+      else condition(`(timestamp ${op} ? OR (timestamp = ? AND seq ${op} ?))`, c.t, c.t, c.seq);
+    };
+    if (page.newer) {
+      bound(page.beforeTime, page.beforeMessageId, '>');
+      bound(page.afterTime, page.afterMessageId, '<');
+    } else {
+      bound(page.beforeTime, page.beforeMessageId, '<');
+      bound(page.afterTime, page.afterMessageId, '>');
+    }
+    if (page.type !== undefined) condition('type = ?', page.type);
+    const dir = page.newer ? 'ASC' : 'DESC';
+    const rows = this.st(
+      `SELECT * FROM rtm_messages WHERE ${where.join(' AND ')} ORDER BY timestamp ${dir}, seq ${dir} LIMIT ?`,
+    ).all(...params, page.limit) as MessageRow[];
+    if (!page.newer) rows.reverse();
+    return rows.map((r) => this.messageOut(r));
+  }
+
+  /** Store a typed message (seed, tests). */
+  send(cid: string, from: string, message: OutgoingMessage): StoredMessage {
+    return this.store(cid, from, typedContent(message), message);
+  }
+
+  /** Store a message as sent and renew the conversation's updatedAt and last-message time. */
+  store(cid: string, from: string, data: string, message: OutgoingMessage): StoredMessage {
     const id = newId();
     const timestamp = this.now();
     this.db.transaction(() => {
       this.st(
-        'INSERT INTO rtm_messages (id, cid, from_id, timestamp, type, text, file) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO rtm_messages (id, cid, from_id, timestamp, type, text, file, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       ).run(
         id,
         cid,
@@ -294,6 +420,7 @@ export class RealtimeStore {
         message.type,
         message.text,
         message.file ? JSON.stringify(message.file) : null,
+        data,
       );
       this.st('UPDATE rtm_conversations SET updated_at = ?, last_message_at = ? WHERE id = ?').run(
         timestamp,

@@ -3,8 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as WS } from 'ws';
+import { createHmac } from 'node:crypto';
+import { CloudError } from '../../src/backend/api.js';
 import {
   createRealtime,
+  sessionSigner,
   type Message,
   type NetworkStatus,
   type Realtime,
@@ -12,10 +15,20 @@ import {
   type RealtimeEvents,
   type SocketConstructor,
 } from '../../src/backend/realtime.js';
+import {
+  CMD,
+  decodeCommand,
+  encodeCommand,
+  fromBase64,
+  OP,
+  PROTOCOL_BASE64,
+  PROTOCOL_BINARY,
+  toBase64,
+  type GenericCommand,
+} from '../../src/backend/rtm-wire.js';
 import { startStandIn, type StandIn } from '../testing.js';
 import type { ServerContext } from '../context.js';
 import { createSession, revokeSession } from './sessions.js';
-import { realtimeStore } from './realtime.js';
 import { createAccount } from './users.js';
 
 const Socket = WS as unknown as SocketConstructor;
@@ -46,8 +59,20 @@ function seedWorld(ctx: ServerContext): Record<string, string> {
 
 const opened: Realtime[] = [];
 
+/** A client signed by the cloud functions under the given service session. */
+function unopened(s: StandIn, token: string, network?: NetworkStatus): Realtime {
+  const { appId, appKey } = s.ctx.config;
+  return createRealtime({
+    serverURL: s.url,
+    appId,
+    signer: sessionSigner({ serverURL: s.url, appId, appKey, sessionToken: token }),
+    WebSocket: Socket,
+    network,
+  });
+}
+
 async function client(s: StandIn, token: string, uid: string, network?: NetworkStatus): Promise<Realtime> {
-  const rt = createRealtime({ serverURL: s.url, sessionToken: token, WebSocket: Socket, network });
+  const rt = unopened(s, token, network);
   await rt.open(uid);
   opened.push(rt);
   return rt;
@@ -106,18 +131,15 @@ describe('realtime messaging on one server', () => {
       transient: false,
       creator: 'ug1',
     });
-    // One conversation per home, elder and members: a second create answers the first.
-    expect((await guardian.createConversation(attrs)).id).toBe(first.id);
-    // One made before that rule (or by the service's other clients) is found when newer.
-    const second = realtimeStore(s.ctx).create({
-      ...attrs,
-      attr: attrs.attr,
-      transient: false,
-      creator: 'ug1',
-    });
+    // Asked for uniqueness, a start answers the first conversation of these members and attributes.
+    const same = await guardian.createConversation({ ...attrs, members: ['us1', 'ug1'], unique: true });
+    expect(same).toMatchObject({ id: first.id, members: ['ug1', 'us1'], creator: 'ug1' });
+    // One made without asking (as the service's other clients may) is a conversation of its own.
+    const second = await guardian.createConversation(attrs);
+    expect(second.id).not.toBe(first.id);
 
     const [found] = await guardian.queryConversations(RULE('H1', 'E1', 'ug1', 'us1'));
-    expect(found.id).toBe(second.objectId);
+    expect(found.id).toBe(second.id);
 
     // A message renews the first one's updatedAt, which makes it the newest.
     await staff.join(first.id);
@@ -132,11 +154,16 @@ describe('realtime messaging on one server', () => {
     expect(await other.queryConversations({ where: { 'attr.restHomeId': 'H1' }, limit: 100 })).toEqual([]);
   });
 
-  it('two windows creating the conversation at once get the same one; another elder, other members or a transient one get their own', async () => {
+  it('two windows starting the unique conversation at once get the same one; another elder, other members or no elder get their own', async () => {
     const tab = await client(s, tokens.ug3, 'ug3');
     const chat = await client(s, tokens.ug3, 'ug3');
     const staff = await client(s, tokens.us1, 'us1');
-    const attrs = { members: ['ug3', 'us1'], name: '康乐院', attr: { restHomeId: 'H1', oldManId: 'E1' } };
+    const attrs = {
+      members: ['ug3', 'us1'],
+      name: '康乐院',
+      attr: { restHomeId: 'H1', oldManId: 'E1' },
+      unique: true,
+    };
     const [a, b] = await Promise.all([tab.createConversation(attrs), chat.createConversation(attrs)]);
     expect(a.id).toBe(b.id);
     // The creator is a member whether named or not; the order of members does not matter.
@@ -144,12 +171,11 @@ describe('realtime messaging on one server', () => {
     expect((await staff.createConversation({ ...attrs, members: ['ug3'] })).id).toBe(a.id);
     const others = await Promise.all([
       staff.createConversation({ ...attrs, members: ['ug3'], attr: { restHomeId: 'H1', oldManId: 'E2' } }),
-      tab.createConversation({ ...attrs, members: ['ug3', 'us1', 'ug1'] }),
-      tab.createConversation({ ...attrs, transient: true }),
+      staff.createConversation({ ...attrs, members: ['ug3', 'ug1'] }),
       tab.createConversation({ ...attrs, attr: {} }),
     ]);
-    expect(new Set([a.id, ...others.map((c) => c.id)]).size).toBe(5);
-    expect((await tab.queryConversations({ ...RULE('H1', 'E1', 'ug3', 'us1'), limit: 10 })).length).toBe(3);
+    expect(new Set([a.id, ...others.map((c) => c.id)]).size).toBe(4);
+    expect((await tab.queryConversations({ ...RULE('H1', 'E1', 'ug3', 'us1'), limit: 10 })).length).toBe(2);
   });
 
   it.each([
@@ -160,7 +186,14 @@ describe('realtime messaging on one server', () => {
     await expect(
       other.createConversation({ members: ['ug2', 'us1'], name: 'x', attr }),
     ).rejects.toMatchObject({
-      code: 403,
+      code: 4308,
+    });
+  });
+
+  it('signs a new conversation only with people the caller may talk to', async () => {
+    const other = await client(s, tokens.ug2, 'ug2');
+    await expect(other.createConversation({ members: ['ug2', 'ug1'], name: 'x' })).rejects.toMatchObject({
+      code: 142,
     });
   });
 
@@ -214,15 +247,15 @@ describe('realtime messaging on one server', () => {
       attr: { restHomeId: 'H1', oldManId: 'E1' },
     });
     await guardian.sendText(conv.id, 'private');
-    for (const attempt of [
-      () => other.history(conv.id, 10).next(),
-      () => other.sendText(conv.id, 'x'),
-      () => other.read(conv.id),
-      () => other.unreadCount(conv.id),
-      () => other.join(conv.id),
-    ])
-      await expect(attempt()).rejects.toMatchObject({ code: 403 });
-    await expect(other.join('0123456789abcdef01234567')).rejects.toMatchObject({ code: 101 });
+    await expect(other.history(conv.id, 10).next()).rejects.toMatchObject({ code: 4312 });
+    await expect(other.sendText(conv.id, 'x')).rejects.toMatchObject({ code: 4401 });
+    // The signature function refuses the join (another family's elder).
+    await expect(other.join(conv.id)).rejects.toMatchObject({ code: 142 });
+    await expect(other.join('0123456789abcdef01234567')).rejects.toMatchObject({ code: 142 });
+    // A read mark of a stranger changes nothing.
+    await other.read(conv.id);
+    const later = await client(s, tokens.us1, 'us1');
+    expect(await later.unreadCount(conv.id)).toBe(1);
   });
 
   it('lets another family member of the same elder join, and then deliver to it', async () => {
@@ -242,20 +275,16 @@ describe('realtime messaging on one server', () => {
   });
 
   it.each([
-    ['another user id', 'us1', 'ug1', 403],
+    ['another user id', 'us1', 'ug1', 142],
     ['a session of nobody', 'ug1', 'no-such-token', 206],
   ])('refuses to open a client under %s', async (_name, uid, tokenOf, code) => {
-    const rt = createRealtime({
-      serverURL: s.url,
-      sessionToken: tokens[tokenOf] ?? tokenOf,
-      WebSocket: Socket,
-    });
+    const rt = unopened(s, tokens[tokenOf] ?? tokenOf);
     await expect(rt.open(uid)).rejects.toMatchObject({ code });
     expect(rt.state).toBe('closed');
   });
 
   it('leaves no socket behind when closed while opening', async () => {
-    const rt = createRealtime({ serverURL: s.url, sessionToken: tokens.ug1, WebSocket: Socket });
+    const rt = unopened(s, tokens.ug1);
     const opening = rt.open('ug1');
     await rt.close();
     await expect(opening).rejects.toMatchObject({ code: 100 });
@@ -263,19 +292,28 @@ describe('realtime messaging on one server', () => {
     await expect(rt.queryConversations({ where: {} })).rejects.toMatchObject({ code: 100 });
   });
 
-  it('counts unread messages from others after the read mark', async () => {
+  it('counts unread messages from others after the read mark, at opening and as they arrive', async () => {
     const guardian = await client(s, tokens.ug1, 'ug1');
     const staff = await client(s, tokens.us1, 'us1');
     const conv = await guardian.createConversation({ members: ['ug1', 'us1'], name: 'n' });
-    for (const t of ['a', 'b', 'c']) await staff.sendText(conv.id, t);
+    for (const t of ['a', 'b']) await staff.sendText(conv.id, t);
+    const third = next(guardian, 'message');
+    await staff.sendText(conv.id, 'c');
+    await third;
     await guardian.sendText(conv.id, 'own');
     expect(await guardian.unreadCount(conv.id)).toBe(3);
-    expect(await staff.unreadCount(conv.id)).toBe(1);
+    // A client opened now has the service's own count.
+    const phone = await client(s, tokens.ug1, 'ug1');
+    expect(await phone.unreadCount(conv.id)).toBe(3);
     await guardian.read(conv.id);
     expect(await guardian.unreadCount(conv.id)).toBe(0);
+    // The mark reached the service before the answer of the next request.
+    await guardian.queryConversations({ where: {} });
+    expect(await (await client(s, tokens.ug1, 'ug1')).unreadCount(conv.id)).toBe(0);
+    const arrived = next(guardian, 'message');
     await staff.sendText(conv.id, 'd');
+    await arrived;
     expect(await guardian.unreadCount(conv.id)).toBe(1);
-    expect(await staff.unreadCount(conv.id)).toBe(1);
   });
 
   it.each([
@@ -329,118 +367,292 @@ describe('realtime messaging on one server', () => {
     expect(await it.next()).toEqual({ messages: [], done: true });
   });
 
+  it('rejects a send the service refuses with its error, and keeps nothing of it', async () => {
+    const guardian = await client(s, tokens.ug1, 'ug1');
+    const conv = await guardian.createConversation({ members: ['ug1', 'us1'], name: 'n' });
+    const refused = guardian.sendText(conv.id, '长'.repeat(5001));
+    await expect(refused).rejects.toBeInstanceOf(CloudError);
+    await expect(refused).rejects.toMatchObject({ code: 4402 });
+    expect((await guardian.history(conv.id, 10).next()).messages).toEqual([]);
+  });
+
   it('fails a request through the fault hook, and the next one goes through', async () => {
     const guardian = await client(s, tokens.ug1, 'ug1');
     const conv = await guardian.createConversation({ members: ['ug1', 'us1'], name: 'n' });
-    s.ctx.faults.inject({ op: 'rtm:send', code: 1, error: 'Injected.' });
-    await expect(guardian.sendText(conv.id, 'lost')).rejects.toMatchObject({ code: 1, message: 'Injected.' });
+    s.ctx.faults.inject({ op: 'rtm:direct', code: 1, error: 'Injected.' });
+    await expect(guardian.sendText(conv.id, 'lost')).rejects.toMatchObject({
+      code: 4301,
+      message: 'Injected.',
+    });
     await guardian.sendText(conv.id, 'kept');
     const page = await guardian.history(conv.id, 10).next();
     expect(page.messages.map((m) => m.text)).toEqual(['kept']);
   });
-
-  it('ends the client when its session is revoked', async () => {
-    const user = createAccount(s.ctx, { username: 'revoked', password: 'secret-1', uid: 'urev' });
-    const token = createSession(s.ctx, user.objectId);
-    const rt = await client(s, token, 'urev');
-    revokeSession(s.ctx, token);
-    await expect(rt.queryConversations({ where: {} })).rejects.toMatchObject({ code: 206 });
-  });
-
-  it('delivers nothing to a socket whose session ended, and closes it', async () => {
-    const user = createAccount(s.ctx, { username: 'signedout', password: 'secret-1', uid: 'uout' });
-    const token = createSession(s.ctx, user.objectId);
-    const leaving = await client(s, token, 'uout');
-    const staff = await client(s, tokens.us1, 'us1');
-    const conv = await leaving.createConversation({ members: ['uout', 'us1'], name: 'n' });
-    const got = inbox(leaving);
-    const gone = next(leaving, 'disconnect');
-    revokeSession(s.ctx, token);
-    await staff.sendText(conv.id, 'after sign-out');
-    await gone;
-    expect(got).toEqual([]);
-  });
 });
+
+/** The service's signature of `text` with the stand-in's master key, at `timestamp` (s). */
+function signed(
+  ctx: ServerContext,
+  text: (t: number, n: string) => string,
+  timestamp = Math.floor(Date.now() / 1000),
+) {
+  const nonce = 'n0nce';
+  const s = createHmac('sha1', ctx.config.masterKey).update(text(timestamp, nonce)).digest('hex');
+  return { s, t: timestamp, n: nonce };
+}
+
+/** A socket speaking raw commands; `ask` answers the command of the same `i`, `pushed` what came without one. */
+async function rawSocket(s: StandIn, protocol: string) {
+  const ws = new WS(s.url.replace('http', 'ws') + '/1.1/rtm', [protocol]);
+  const frames: GenericCommand[] = [];
+  let waiters: (() => void)[] = [];
+  ws.on('message', (d, isBinary) => {
+    const bytes = isBinary ? new Uint8Array(d as Buffer) : fromBase64(d.toString());
+    frames.push(decodeCommand(bytes));
+    const w = waiters;
+    waiters = [];
+    w.forEach((r) => r());
+  });
+  await new Promise((r) => ws.once('open', r));
+  let i = 0;
+  const until = async (test: (c: GenericCommand) => boolean): Promise<GenericCommand> => {
+    for (;;) {
+      const found = frames.find(test);
+      if (found) return found;
+      await new Promise<void>((r) => waiters.push(r));
+    }
+  };
+  const sendRaw = (c: GenericCommand) => {
+    const bytes = encodeCommand(c);
+    ws.send(protocol === PROTOCOL_BASE64 ? toBase64(bytes) : bytes);
+  };
+  return {
+    ws,
+    frames,
+    sendRaw,
+    ask(c: GenericCommand): Promise<GenericCommand> {
+      const n = ++i;
+      sendRaw({ ...c, i: n });
+      return until((f) => f.i === n);
+    },
+    pushed: (cmd: number) => until((f) => f.i === undefined && f.cmd === cmd),
+  };
+}
 
 describe('raw frames', () => {
   let s: StandIn;
-  let tokens: Record<string, string>;
-  let ws: WS;
-  const answers: Record<string, unknown>[] = [];
-  let waiters: (() => void)[] = [];
-
-  const ask = async (frame: unknown): Promise<Record<string, unknown>> => {
-    const n = answers.length;
-    ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
-    while (answers.length <= n) await new Promise<void>((r) => waiters.push(r));
-    return answers[n];
-  };
+  let raw: Awaited<ReturnType<typeof rawSocket>>;
+  const login = (peerId: string, sig: Partial<ReturnType<typeof signed>>, appId = s.ctx.config.appId) =>
+    raw.ask({ cmd: CMD.session, op: OP.open, appId, peerId, sessionMessage: sig });
+  const loginSig = (peerId: string, timestamp?: number) =>
+    signed(s.ctx, (t, n) => `${s.ctx.config.appId}:${peerId}::${t}:${n}`, timestamp);
 
   beforeAll(async () => {
     s = await startStandIn();
-    tokens = seedWorld(s.ctx);
-    ws = new WS(s.url.replace('http', 'ws') + '/1.1/rtm');
-    ws.on('message', (d) => {
-      answers.push(JSON.parse(d.toString()) as Record<string, unknown>);
-      const w = waiters;
-      waiters = [];
-      w.forEach((r) => r());
-    });
-    await new Promise((r) => ws.once('open', r));
+    seedWorld(s.ctx);
+    raw = await rawSocket(s, PROTOCOL_BINARY);
   });
   afterAll(async () => {
-    ws.close();
+    raw.ws.close();
     await s.close();
   });
 
-  it('refuses requests before the client is open', async () => {
-    expect(await ask({ op: 'conv.query', id: 1, where: {} })).toMatchObject({
-      op: 'error',
-      id: 1,
-      code: 206,
+  it('answers the router with its own socket address, and no address for another application', async () => {
+    const res = await fetch(`${s.url}/v1/route?appId=${s.ctx.config.appId}&secure=0`);
+    expect(await res.json()).toEqual({
+      groupId: 'g0',
+      groupUrl: `${s.url}/v1/route`,
+      server: `${s.url.replace('http', 'ws')}/1.1/rtm`,
+      secondary: `${s.url.replace('http', 'ws')}/1.1/rtm`,
+      ttl: 3600,
     });
-    expect(await ask({ op: 'open', id: 2, clientId: 'ug1', sessionToken: tokens.ug1 })).toEqual({
-      op: 'ack',
-      id: 2,
+    const other = await fetch(`${s.url}/v1/route?appId=other`);
+    expect([other.status, ((await other.json()) as { code: number }).code]).toEqual([404, 4100]);
+  });
+
+  it('takes only sockets of the service protocols', async () => {
+    const closed = (protocols: string[]) =>
+      new Promise((resolve) => {
+        const ws = new WS(s.url.replace('http', 'ws') + '/1.1/rtm', protocols);
+        ws.once('error', () => resolve('error'));
+        ws.once('close', (code) => resolve(code));
+      });
+    // Without a protocol the socket is closed at once; with one the server does not speak, the client gives up.
+    expect(await closed([])).toBe(1002);
+    expect(await closed(['json'])).toBe('error');
+    expect(raw.ws.protocol).toBe(PROTOCOL_BINARY);
+  });
+
+  it('answers a frame that is no command with an error, and the echo with the echo', async () => {
+    raw.ws.send('{"op":"open"}');
+    expect(await raw.pushed(CMD.error)).toMatchObject({ errorMessage: { code: 4200 } });
+    expect(await raw.ask({ cmd: CMD.echo })).toMatchObject({ cmd: CMD.echo });
+  });
+
+  it('refuses requests before the session is open', async () => {
+    expect(await raw.ask({ cmd: CMD.conv, op: OP.query, convMessage: {} })).toMatchObject({
+      cmd: CMD.error,
+      errorMessage: { code: 4105 },
     });
   });
 
   it.each([
-    ['text that is no JSON', 'not json', null],
-    ['an unknown op', { op: 'drop', id: 3 }, null],
-    ['a frame without id', { op: 'conv.query' }, null],
-    ['a where over an unknown field', { op: 'conv.query', id: 4, where: { secret: 1 } }, 4],
-    ['an attribute name with a quote', { op: 'conv.query', id: 5, where: { "attr.a'b": 1 } }, 5],
-    ['an operator other than $in', { op: 'conv.query', id: 6, where: { 'attr.a': { $regex: '.*' } } }, 6],
-    ['members without $all', { op: 'conv.query', id: 7, where: { m: { $in: ['ug1'] } } }, 7],
-    ['an order by an unknown field', { op: 'conv.query', id: 8, order: 'attr' }, 8],
-    ['a history page over 100', { op: 'history', id: 9, cid: 'x', limit: 101 }, 9],
+    ['no signature', () => ({}), 4102],
+    ['a signature of another client id', () => loginSig('us1'), 4102],
+    ['a stale signature', () => loginSig('ug1', Math.floor(Date.now() / 1000) - 11 * 60), 4102],
+    ['a signature from the future', () => loginSig('ug1', Math.floor(Date.now() / 1000) + 11 * 60), 4102],
+  ])('refuses a session open with %s', async (_name, sig, code) => {
+    expect(await login('ug1', sig())).toMatchObject({
+      cmd: CMD.session,
+      op: OP.closed,
+      sessionMessage: { code },
+    });
+  });
+
+  it('refuses a session of another application', async () => {
+    expect(await login('ug1', loginSig('ug1'), 'other-app')).toMatchObject({
+      op: OP.closed,
+      sessionMessage: { code: 4100 },
+    });
+  });
+
+  it('opens a signed session, answering a session token, then the unread counts', async () => {
+    const opened = await login('ug1', loginSig('ug1'));
+    expect(opened).toMatchObject({ cmd: CMD.session, op: OP.opened, peerId: 'ug1' });
+    expect(opened.sessionMessage?.st).toMatch(/^[\w-]{32}$/);
+    const counts = await raw.pushed(CMD.unread);
+    expect(counts.unreadMessage?.convs).toBeUndefined();
+    expect(counts.unreadMessage?.notifTime).toEqual(expect.any(Number));
+  });
+
+  it.each([
+    ['without a signature', (m: string[]) => ({ m }), 4302],
     [
-      'an attribute name that is no field name',
-      { op: 'conv.create', id: 10, members: [], attr: { 'a.b': 1 } },
-      10,
+      'signed for other members',
+      (m: string[]) => ({
+        m,
+        ...signed(s.ctx, (t, n) => `${s.ctx.config.appId}:ug1:ug1:us2:${t}:${n}`),
+      }),
+      4302,
     ],
-    ['a members value that is no list', { op: 'conv.create', id: 11, members: 'ug1' }, 11],
-  ])('answers %s with error code 1', async (_name, frame, id) => {
-    expect(await ask(frame)).toMatchObject({ op: 'error', id, code: 1 });
+    [
+      'about an elder of another family',
+      (m: string[]) => ({
+        m,
+        attr: { data: JSON.stringify({ name: 'n', attr: { oldManId: 'E2' } }) },
+        ...signed(s.ctx, (t, n) => `${s.ctx.config.appId}:ug1:${[...m].sort().join(':')}:${t}:${n}`),
+      }),
+      4308,
+    ],
+    [
+      'with an attribute name that is no field name',
+      (m: string[]) => ({
+        m,
+        attr: { data: JSON.stringify({ attr: { 'a.b': 1 } }) },
+        ...signed(s.ctx, (t, n) => `${s.ctx.config.appId}:ug1:${[...m].sort().join(':')}:${t}:${n}`),
+      }),
+      4301,
+    ],
+  ])('refuses a conversation start %s', async (_name, conv, code) => {
+    const answer = await raw.ask({ cmd: CMD.conv, op: OP.start, convMessage: conv(['ug1', 'us1']) });
+    expect(answer).toMatchObject({ cmd: CMD.error, errorMessage: { code } });
   });
 
   it.each([
-    ['an unknown type', { type: 5, text: 'x' }],
-    ['an image without file', { type: -2, text: 'x' }],
-    ['a script address', { type: -2, text: 'x', file: { url: 'javascript:alert(1)' } }],
-    ['a protocol-relative address', { type: -3, text: 'x', file: { url: '//evil.example/a.amr' } }],
-    ['a text that is no text', { type: -1, text: 7 }],
-  ])('refuses to send a message with %s', async (_name, message) => {
-    const made = await ask({ op: 'conv.create', id: 20, members: ['us1'], name: 'n' });
-    const cid = (made.conversation as { objectId: string }).objectId;
-    expect(await ask({ op: 'send', id: 21, cid, message })).toMatchObject({ op: 'error', id: 21, code: 1 });
+    ['a where over an unknown field', { secret: 1 }],
+    ['an attribute name with a quote', { "attr.a'b": 1 }],
+    ['an operator other than $in', { 'attr.a': { $regex: '.*' } }],
+    ['members without $all', { m: { $in: ['ug1'] } }],
+  ])('refuses a query with %s', async (_name, where) => {
+    const answer = await raw.ask({
+      cmd: CMD.conv,
+      op: OP.query,
+      convMessage: { where: { data: JSON.stringify(where) } },
+    });
+    expect(answer).toMatchObject({ cmd: CMD.error, errorMessage: { code: 4301 } });
   });
 
-  it('closes the socket on close', async () => {
-    const closed = new Promise((r) => ws.once('close', r));
-    expect(await ask({ op: 'close', id: 30 })).toEqual({ op: 'ack', id: 30 });
-    await closed;
+  it.each([
+    ['an image without file', { _lctype: -2, _lctext: 'x' }],
+    ['a script address', { _lctype: -2, _lcfile: { url: 'javascript:alert(1)' } }],
+    ['a protocol-relative address', { _lctype: -3, _lcfile: { url: '//evil.example/a.amr' } }],
+    ['a text that is no text', { _lctype: -1, _lctext: 7 }],
+    ['a text over 5000 characters', { _lctype: -1, _lctext: 'x'.repeat(5001) }],
+  ])('refuses to send a message with %s, on the ack', async (_name, content) => {
+    const started = await raw.ask({
+      cmd: CMD.conv,
+      op: OP.start,
+      convMessage: {
+        m: ['ug1', 'us1'],
+        ...signed(s.ctx, (t, n) => `${s.ctx.config.appId}:ug1:ug1:us1:${t}:${n}`),
+      },
+    });
+    const cid = started.convMessage!.cid!;
+    const answer = await raw.ask({ cmd: CMD.direct, directMessage: { cid, msg: JSON.stringify(content) } });
+    expect(answer).toMatchObject({ cmd: CMD.ack, ackMessage: { code: 4402 } });
+    expect(answer.ackMessage?.uid).toBeUndefined();
+  });
+
+  it('takes a text of 5000 characters and content of no known type as sent', async () => {
+    const { convMessage } = await raw.ask({
+      cmd: CMD.conv,
+      op: OP.start,
+      convMessage: {
+        m: ['ug1', 'us1'],
+        ...signed(s.ctx, (t, n) => `${s.ctx.config.appId}:ug1:ug1:us1:${t}:${n}`),
+      },
+    });
+    const cid = convMessage!.cid!;
+    for (const msg of [
+      JSON.stringify({ _lctype: -1, _lctext: '长'.repeat(5000) }),
+      'plain words',
+      '{"_lctype":7}',
+    ]) {
+      const answer = await raw.ask({ cmd: CMD.direct, directMessage: { cid, msg } });
+      expect(answer.ackMessage).toMatchObject({ uid: expect.any(String), t: expect.any(Number) });
+    }
+    const { logsMessage } = await raw.ask({ cmd: CMD.logs, logsMessage: { cid, limit: 2 } });
+    expect(logsMessage?.logs?.map((l) => l.data)).toEqual(['plain words', '{"_lctype":7}']);
+  });
+
+  it('speaks the same commands as base64 text', async () => {
+    const b64 = await rawSocket(s, PROTOCOL_BASE64);
+    try {
+      expect(b64.ws.protocol).toBe(PROTOCOL_BASE64);
+      const opened = await b64.ask({
+        cmd: CMD.session,
+        op: OP.open,
+        appId: s.ctx.config.appId,
+        peerId: 'us1',
+        sessionMessage: signed(s.ctx, (t, n) => `${s.ctx.config.appId}:us1::${t}:${n}`),
+      });
+      expect(opened).toMatchObject({ op: OP.opened, peerId: 'us1' });
+      // The token reopens the session on another socket after a lost connection; a made-up one does not.
+      const again = await rawSocket(s, PROTOCOL_BINARY);
+      const open = (st: string) =>
+        again.ask({
+          cmd: CMD.session,
+          op: OP.open,
+          appId: s.ctx.config.appId,
+          peerId: 'us1',
+          sessionMessage: { r: true, st },
+        });
+      expect(await open('made-up')).toMatchObject({ op: OP.closed, sessionMessage: { code: 4112 } });
+      expect(await open(opened.sessionMessage!.st!)).toMatchObject({ op: OP.opened });
+      again.ws.close();
+    } finally {
+      b64.ws.close();
+    }
+  });
+
+  it('closes the session on close', async () => {
+    expect(await raw.ask({ cmd: CMD.session, op: OP.close })).toMatchObject({
+      cmd: CMD.session,
+      op: OP.closed,
+    });
+    expect(await raw.ask({ cmd: CMD.logs, logsMessage: { cid: 'x' } })).toMatchObject({
+      errorMessage: { code: 4105 },
+    });
   });
 });
 
@@ -510,7 +722,7 @@ describe('reconnection', () => {
     expect(await guardian.unreadCount((await guardian.queryConversations({ where: {} }))[0].id)).toBe(2);
   });
 
-  it('stops with reconnecterror when the server refuses the session on reconnect', async () => {
+  it('signs in again when the service forgot the session, and stops with reconnecterror when no signature comes', async () => {
     const user = createAccount(s.ctx, { username: 'leaving', password: 'secret-1', uid: 'uleave' });
     const token = createSession(s.ctx, user.objectId);
     const rt = await client(s, token, 'uleave');

@@ -1,101 +1,165 @@
-// Realtime messaging over WebSocket at /1.1/rtm. A socket opens one client under the user id
-// (`uid`) of its session; nobody opens a client under another id. Every request is checked
-// against the conversation's members, and a message is pushed only to the open sockets of
-// the conversation's members, so nothing reaches a socket whose user could not read it.
+// Realtime messaging on the hosted service's own wire: protobuf GenericCommand frames over a
+// WebSocket at /1.1/rtm (subprotocol lc.protobuf2.3, or lc.proto2base64.3 for the same frames
+// as base64 text), and the router `GET /v1/route?appId=` that tells clients where it is.
 //
-// Joining: a member may always (re)join; a guardian may join a conversation whose
-// `attr.oldManId` names one of its linked elders (another family member of the same elder);
-// a staff member may join one whose `attr.restHomeId` names its rest home.
+// A session opens only with a login signature of the client id (or, on reconnection, the
+// session token the opening answered); a conversation is started, or members are added, only
+// with a conversation signature. The cloud functions rtmLoginSignature and
+// rtmConversationSignature make them for a signed-in caller, applying the access rules, so a
+// signature stands for "this user may". A client sees and changes only conversations it is a
+// member of, and a message reaches only the open sockets of the conversation's members.
+import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { ServerContext, ServerPart } from '../context.js';
 import {
   AUDIO_MESSAGE,
-  frameHead,
-  HISTORY_LIMIT,
+  CMD,
+  decodeCommand,
+  encodeCommand,
+  fromBase64,
   IMAGE_MESSAGE,
-  RTM_ERRORS,
+  OP,
+  parseContent,
+  PROTOCOL_BASE64,
+  PROTOCOL_BINARY,
+  RTM_CODES,
   RTM_PATH,
   TEXT_MESSAGE,
-  type AckFrame,
-  type OutgoingMessage,
-  type ServerFrame,
+  toBase64,
+  type ConvCommand,
+  type GenericCommand,
+  type LogItem,
   type WireFile,
-} from '../../src/backend/rtm-frames.js';
+} from '../../src/backend/rtm-wire.js';
+import { originOf } from '../pages/origin.js';
 import { socketServer } from '../ws.js';
 import { principalOf } from './access.js';
-import { ApiError, badRequest } from './errors.js';
-import { RealtimeStore } from './realtime-store.js';
-import { userForSession } from './sessions.js';
-import type { StoredObject } from './types.js';
+import { ApiError } from './errors.js';
+import {
+  RealtimeStore,
+  type OutgoingMessage,
+  type StoredMessage,
+  type WireConversation,
+} from './realtime-store.js';
+import { conversationText, loginText, verify } from './rtm-signature.js';
 
-const MAX_ID = 128;
+const MAX_ID = 64;
+const CLIENT_ID = /^[A-Za-z0-9_\-.:@]{1,64}$/;
 const MAX_MEMBERS = 50;
 const MAX_NAME = 200;
-const MAX_TEXT = 5000;
+/** Longest text of a text message, in characters. */
+export const MAX_TEXT = 5000;
+const MAX_CONTENT = 32 * 1024;
 const MAX_ATTR_BYTES = 8 * 1024;
-const DEFAULT_HISTORY = 20;
-/** Close code of a socket whose session ended while it was open. */
-export const SESSION_ENDED = 4001;
+const DEFAULT_LOGS = 20;
+const MAX_LOGS = 1000;
+/** Life of the session token a client reopens its session with after a lost connection. */
+const SESSION_TOKEN_TTL_S = 2 * 24 * 3600;
+/** Version 1 of the protocol carries the same frames. */
+const PROTOCOLS = [PROTOCOL_BINARY, PROTOCOL_BASE64, 'lc.protobuf2.1', 'lc.proto2base64.1'];
 
 const FIELD = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-const refused = (code: number, message: string) => new ApiError(400, code, message);
+/** A refusal answered to the request as an error command. */
+class Refusal extends Error {
+  constructor(
+    readonly code: number,
+    reason: string,
+  ) {
+    super(reason);
+  }
+}
+
+const malformed = (what: string) => new Refusal(RTM_CODES.conversationApiFailed, `Invalid ${what}.`);
 
 function idText(v: unknown, what: string): string {
-  if (typeof v !== 'string' || v.length === 0 || v.length > MAX_ID) throw badRequest(`Invalid ${what}.`);
+  if (typeof v !== 'string' || v.length === 0 || v.length > MAX_ID) throw malformed(what);
   return v;
 }
 
-function optionalTime(v: unknown, what: string): number | undefined {
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw badRequest(`Invalid ${what}.`);
-  return v;
+function membersOf(v: string[] | undefined): string[] {
+  const ids = [...new Set((v ?? []).map((x) => idText(x, 'member')))];
+  if (ids.some((id) => !CLIENT_ID.test(id))) throw malformed('member');
+  if (ids.length > MAX_MEMBERS) throw new Refusal(RTM_CODES.conversationFull, 'Too many members.');
+  return ids;
 }
 
-/** A file reference of a media message: an address of this or another web server, never a script. */
-function fileOf(v: unknown): WireFile {
-  if (!isObject(v) || typeof v.url !== 'string' || v.url.length > 2000) throw badRequest('Invalid file.');
-  if (!/^(https?:\/\/|\/(?!\/))/i.test(v.url)) throw badRequest('A file address must be http(s) or a path.');
-  const out: WireFile = { url: v.url };
-  if (v.objId !== undefined) out.objId = idText(v.objId, 'file objId');
-  if (v.metaData !== undefined) {
-    if (!isObject(v.metaData) || JSON.stringify(v.metaData).length > MAX_ATTR_BYTES)
-      throw badRequest('Invalid file metaData.');
-    out.metaData = v.metaData;
+function jsonOf(text: string | undefined, what: string): unknown {
+  if (text === undefined) return undefined;
+  if (text.length > MAX_ATTR_BYTES) throw malformed(what);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw malformed(what);
   }
+}
+
+/** Name and custom attributes of a conversation start: `{name, attr: {...}}`. */
+function startAttributes(c: ConvCommand): { name: string; attr: Record<string, unknown> } {
+  const all = jsonOf(c.attr?.data, 'attr') ?? {};
+  if (!isObject(all)) throw malformed('attr');
+  const name = all.name ?? '';
+  if (typeof name !== 'string' || name.length > MAX_NAME) throw malformed('name');
+  const attr = all.attr ?? {};
+  if (!isObject(attr)) throw malformed('attr');
+  for (const k of Object.keys(attr)) if (!FIELD.test(k)) throw malformed('attribute name');
+  return { name, attr };
+}
+
+/** A media file: an address of this or another web server, never a script. */
+function fileOf(v: unknown): WireFile {
+  if (!isObject(v) || typeof v.url !== 'string' || v.url.length > 2000) throw badMessage('Invalid file.');
+  if (!/^(https?:\/\/|\/(?!\/))/i.test(v.url)) throw badMessage('A file address must be http(s) or a path.');
+  const out: WireFile = { url: v.url };
+  if (v.objId !== undefined) out.objId = String(v.objId).slice(0, MAX_ID);
+  if (isObject(v.metaData)) out.metaData = v.metaData;
   return out;
 }
 
-export function outgoingMessage(v: unknown): OutgoingMessage {
-  if (!isObject(v)) throw badRequest('Invalid message.');
-  const { type, text } = v;
-  if (type !== TEXT_MESSAGE && type !== IMAGE_MESSAGE && type !== AUDIO_MESSAGE)
-    throw badRequest('Unsupported message type.');
-  const body = text === undefined || text === null ? '' : text;
-  if (typeof body !== 'string' || body.length > MAX_TEXT) throw badRequest('Invalid message text.');
-  if (type === TEXT_MESSAGE) return { type, text: body };
-  return { type, text: body, file: fileOf(v.file) };
+const badMessage = (reason: string) => new Refusal(RTM_CODES.messageRejected, reason);
+
+/** What a sent content is: typed text, image or audio as the SDKs write them; anything else is kept as sent. */
+export function readContent(msg: string): OutgoingMessage {
+  if (msg.length > MAX_CONTENT) throw badMessage('The message is too long.');
+  const c = parseContent(msg);
+  if (!c) return { type: 0, text: '' };
+  const text = c._lctext ?? '';
+  if (typeof text !== 'string') throw badMessage('Invalid message text.');
+  if (text.length > MAX_TEXT) throw badMessage(`A message text has at most ${MAX_TEXT} characters.`);
+  if (c._lctype === IMAGE_MESSAGE || c._lctype === AUDIO_MESSAGE)
+    return { type: c._lctype, text, file: fileOf(c._lcfile) };
+  return { type: c._lctype === TEXT_MESSAGE ? TEXT_MESSAGE : c._lctype, text };
 }
 
-export function membersOf(v: unknown, creator: string): string[] {
-  if (!Array.isArray(v)) throw badRequest('members must be a list of client ids.');
-  const ids = v.map((x) => idText(x, 'member'));
-  // The creator is always a member, as with the hosted service.
-  const all = [...new Set(ids.includes(creator) ? ids : [creator, ...ids])];
-  if (all.length > MAX_MEMBERS) throw badRequest('Too many members.');
-  return all;
+function logItem(m: StoredMessage): LogItem {
+  return { from: m.from, data: m.data, timestamp: m.timestamp, msgId: m.id };
 }
 
-function attrOf(v: unknown): Record<string, unknown> {
-  if (v === undefined || v === null) return {};
-  if (!isObject(v)) throw badRequest('attr must be an object.');
-  for (const k of Object.keys(v))
-    if (!FIELD.test(k)) throw badRequest(`Invalid attribute name: ${k.slice(0, 40)}.`);
-  if (JSON.stringify(v).length > MAX_ATTR_BYTES) throw badRequest('attr too large.');
-  return v;
+/** A conversation as the service's query results carry it. */
+function queryResult(c: WireConversation): Record<string, unknown> {
+  return {
+    objectId: c.objectId,
+    name: c.name,
+    m: c.m,
+    attr: c.attr,
+    tr: c.tr,
+    c: c.c,
+    ...(c.lm && { lm: { __type: 'Date', iso: c.lm } }),
+    createdAt: c.createdAt,
+    updatedAt: c.updatedAt,
+  };
+}
+
+const CMD_NAMES = new Map<number, string>(Object.entries(CMD).map(([k, v]) => [v, k]));
+const OP_NAMES = new Map<number, string>(Object.entries(OP).map(([k, v]) => [v, k]));
+
+/** The name tests inject faults by: `session.open`, `conv.query`, `direct`, `logs`… */
+function faultName(c: GenericCommand): string {
+  const cmd = CMD_NAMES.get(c.cmd ?? -1) ?? String(c.cmd);
+  return c.op === undefined ? cmd : `${cmd}.${OP_NAMES.get(c.op) ?? c.op}`;
 }
 
 /** Open sockets by client id; a person may have several clients open at once. */
@@ -103,211 +167,314 @@ class Hub {
   private readonly sockets = new Map<string, Set<Connection>>();
 
   add(c: Connection): void {
-    let set = this.sockets.get(c.clientId!);
-    if (!set) this.sockets.set(c.clientId!, (set = new Set()));
+    let set = this.sockets.get(c.peerId!);
+    if (!set) this.sockets.set(c.peerId!, (set = new Set()));
     set.add(c);
   }
 
   remove(c: Connection): void {
-    const set = c.clientId ? this.sockets.get(c.clientId) : undefined;
+    const set = c.peerId ? this.sockets.get(c.peerId) : undefined;
     if (!set) return;
     set.delete(c);
-    if (set.size === 0) this.sockets.delete(c.clientId!);
+    if (set.size === 0) this.sockets.delete(c.peerId!);
   }
 
   /** To every open socket of the given members, except `skip` (the sending socket). */
-  deliver(members: string[], frame: ServerFrame, skip: Connection): void {
-    const text = JSON.stringify(frame);
-    for (const m of members)
-      for (const c of this.sockets.get(m) ?? []) if (c !== skip && c.sessionLive()) c.sendText(text);
+  deliver(members: string[], command: (peerId: string) => GenericCommand, skip: Connection): void {
+    for (const m of members) for (const c of this.sockets.get(m) ?? []) if (c !== skip) c.push(command(m));
+  }
+}
+
+/** Session tokens answered at opening; a client reopens with one after a lost connection. */
+class SessionTokens {
+  private readonly tokens = new Map<string, { peerId: string; expires: number }>();
+
+  issue(peerId: string): string {
+    const now = Date.now();
+    for (const [t, v] of this.tokens) if (v.expires < now) this.tokens.delete(t);
+    const token = randomBytes(24).toString('base64url');
+    this.tokens.set(token, { peerId, expires: now + SESSION_TOKEN_TTL_S * 1000 });
+    return token;
+  }
+
+  valid(token: string, peerId: string): boolean {
+    const v = this.tokens.get(token);
+    return v !== undefined && v.peerId === peerId && v.expires >= Date.now();
   }
 }
 
 class Connection {
-  clientId: string | null = null;
-  private sessionToken = '';
+  peerId: string | null = null;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly ctx: ServerContext,
     private readonly store: RealtimeStore,
     private readonly hub: Hub,
+    private readonly tokens: SessionTokens,
     private readonly ws: WebSocket,
   ) {
+    const base64 = ws.protocol.startsWith('lc.proto2base64');
     ws.on('message', (data, isBinary) => {
+      const raw = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
+      let command: GenericCommand | null;
+      try {
+        command = base64 === isBinary ? null : decodeCommand(base64 ? fromBase64(raw.toString()) : raw);
+      } catch {
+        command = null;
+      }
       // One request at a time per socket, so answers keep the order of the requests.
-      this.queue = this.queue.then(() => this.handle(isBinary ? null : data.toString()));
+      this.queue = this.queue.then(() => this.handle(command));
     });
     ws.on('close', () => this.hub.remove(this));
     ws.on('error', () => ws.terminate());
   }
 
-  /** Whether the socket's session still stands; a socket whose session ended is closed. */
-  sessionLive(): boolean {
-    const user = userForSession(this.ctx, this.sessionToken);
-    if (user && user.uid === this.clientId) return true;
-    this.hub.remove(this);
-    this.ws.close(SESSION_ENDED, 'Session ended.');
-    return false;
+  push(command: GenericCommand): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    const bytes = encodeCommand({ serverTs: Date.now(), ...command });
+    if (this.ws.protocol.startsWith('lc.proto2base64')) this.ws.send(toBase64(bytes));
+    else this.ws.send(bytes);
   }
 
-  sendText(text: string): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
-  }
-
-  private send(frame: ServerFrame): void {
-    this.sendText(JSON.stringify(frame));
-  }
-
-  private async handle(text: string | null): Promise<void> {
-    let raw: unknown;
-    try {
-      raw = text === null ? undefined : JSON.parse(text);
-    } catch {
-      raw = undefined;
-    }
-    const head = frameHead(raw);
-    if (!head) {
-      this.send({ op: 'error', id: null, code: RTM_ERRORS.badRequest, error: 'Not a frame of this socket.' });
+  private async handle(command: GenericCommand | null): Promise<void> {
+    if (!command) {
+      this.push({ cmd: CMD.error, errorMessage: { code: RTM_CODES.internal, reason: 'Not a command.' } });
       return;
     }
+    const i = command.i;
     try {
-      await this.ctx.faults.check(undefined, `rtm:${head.op}`);
-      const body = this.answer(head.op, raw as Record<string, unknown>);
-      this.send({ op: 'ack', id: head.id, ...body } as AckFrame);
-      if (head.op === 'close') this.ws.close(1000);
+      await this.ctx.faults.check(undefined, `rtm:${faultName(command)}`);
+      const answer = this.answer(command);
+      if (answer && i !== undefined) this.push({ ...answer, i, peerId: this.peerId ?? undefined });
     } catch (e) {
-      const err = e instanceof ApiError ? e : refused(RTM_ERRORS.badRequest, 'Internal server error.');
-      this.send({ op: 'error', id: head.id, code: err.code, error: err.message });
-      if (err.code === RTM_ERRORS.noSession && this.clientId) this.ws.close(SESSION_ENDED, 'Session ended.');
+      const r =
+        e instanceof Refusal
+          ? e
+          : e instanceof ApiError
+            ? new Refusal(RTM_CODES.conversationApiFailed, e.message)
+            : new Refusal(RTM_CODES.internal, 'Internal server error.');
+      if (command.cmd === CMD.direct && i !== undefined)
+        this.push({ cmd: CMD.ack, i, ackMessage: { code: r.code, reason: r.message } });
+      else this.push({ cmd: CMD.error, i, errorMessage: { code: r.code, reason: r.message } });
     }
   }
 
-  /** The user of the socket's session; checked again at every request, so a revoked session stops here. */
-  private user(): StoredObject {
-    if (!this.clientId) throw refused(RTM_ERRORS.noSession, 'The client is not open.');
-    const user = userForSession(this.ctx, this.sessionToken);
-    if (!user || user.uid !== this.clientId) throw refused(RTM_ERRORS.noSession, 'The session has ended.');
-    return user;
+  /** The command's answer, or null for commands that have none (read marks, receipts). */
+  private answer(c: GenericCommand): GenericCommand | null {
+    if (c.cmd === CMD.echo) return { cmd: CMD.echo };
+    if (c.cmd === CMD.session) return this.session(c);
+    if (!this.peerId) throw new Refusal(RTM_CODES.sessionRequired, 'Message sent before session opened.');
+    switch (c.cmd) {
+      case CMD.conv:
+        return this.conv(c.op, c.convMessage ?? {});
+      case CMD.direct:
+        return this.direct(c);
+      case CMD.logs:
+        return this.logs(c);
+      case CMD.read:
+        this.read(c);
+        return null;
+      case CMD.ack:
+        // Delivery receipts of received messages: nothing is kept of them.
+        return null;
+    }
+    throw new Refusal(RTM_CODES.internal, 'Unsupported command.');
   }
 
-  /** The conversation, when the socket's client is one of its members. */
-  private memberOf(cid: unknown): string {
+  private session(c: GenericCommand): GenericCommand {
+    const s = c.sessionMessage ?? {};
+    if (c.op === OP.close) {
+      this.hub.remove(this);
+      this.peerId = null;
+      return { cmd: CMD.session, op: OP.closed };
+    }
+    if (c.op !== OP.open) throw new Refusal(RTM_CODES.internal, 'Unsupported session command.');
+    const closed = (code: number, reason: string): GenericCommand => ({
+      cmd: CMD.session,
+      op: OP.closed,
+      sessionMessage: { code, reason },
+    });
+    if (c.appId !== this.ctx.config.appId)
+      return closed(RTM_CODES.appNotAvailable, 'App not exists or realtime message service is disabled.');
+    const peerId = c.peerId;
+    if (typeof peerId !== 'string' || !CLIENT_ID.test(peerId))
+      return closed(RTM_CODES.invalidLogin, 'Malformed clientId.');
+    if (this.peerId && this.peerId !== peerId)
+      return closed(RTM_CODES.invalidLogin, 'This socket already holds another client.');
+    if (s.r && s.st !== undefined) {
+      if (!this.tokens.valid(s.st, peerId))
+        return closed(RTM_CODES.sessionTokenExpired, 'Session token expired.');
+    } else {
+      const appId = this.ctx.config.appId;
+      const ok = verify(this.ctx.config.masterKey, { signature: s.s, timestamp: s.t, nonce: s.n }, (t, n) =>
+        loginText(appId, peerId, t, n),
+      );
+      if (!ok) return closed(RTM_CODES.signatureFailed, 'Login signature mismatch.');
+    }
+    this.peerId = peerId;
+    this.hub.add(this);
+    const opened: GenericCommand = {
+      cmd: CMD.session,
+      op: OP.opened,
+      sessionMessage: { st: this.tokens.issue(peerId), stTtl: SESSION_TOKEN_TTL_S },
+    };
+    // The unread counts follow the opening, as the service sends them.
+    queueMicrotask(() => this.pushUnread());
+    return opened;
+  }
+
+  private pushUnread(): void {
+    if (!this.peerId) return;
+    const convs = this.store.unreadTuples(this.peerId).map(({ cid, unread, last }) => ({
+      cid,
+      unread,
+      mid: last.id,
+      timestamp: last.timestamp,
+      from: last.from,
+      data: last.data,
+    }));
+    this.push({ cmd: CMD.unread, peerId: this.peerId, unreadMessage: { convs, notifTime: Date.now() } });
+  }
+
+  /** The conversation, when this client is one of its members. */
+  private memberOf(cid: unknown, code: number = RTM_CODES.conversationMembershipRequired): string {
     const id = idText(cid, 'cid');
-    const self = this.clientId!;
-    if (!this.store.conversation(id)) throw refused(RTM_ERRORS.notFound, 'Conversation not found.');
-    if (!this.store.isMember(id, self))
-      throw refused(RTM_ERRORS.forbidden, 'Not a member of this conversation.');
+    if (!this.store.conversation(id))
+      throw new Refusal(RTM_CODES.conversationNotFound, 'Conversation not found.');
+    if (!this.store.isMember(id, this.peerId!)) throw new Refusal(code, 'Not a member of this conversation.');
     return id;
   }
 
-  private answer(op: string, f: Record<string, unknown>): Record<string, unknown> {
-    switch (op) {
-      case 'ping':
-        return {};
-      case 'open':
-        return this.open(f);
-      case 'close':
-        this.hub.remove(this);
-        return {};
-    }
-    const user = this.user();
-    const self = this.clientId!;
-    switch (op) {
-      case 'conv.query':
-        return { results: this.store.query(self, f.where, f.order, f.limit) };
-      case 'conv.create':
-        return { conversation: this.create(user, f) };
-      case 'conv.join':
-        this.join(user, f.cid);
-        return {};
-      case 'conv.read':
-        this.store.read(this.memberOf(f.cid), self);
-        return {};
-      case 'conv.unread':
-        return { count: this.store.unread(this.memberOf(f.cid), self) };
-      case 'history': {
-        const limit = f.limit === undefined ? DEFAULT_HISTORY : f.limit;
-        if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > HISTORY_LIMIT)
-          throw badRequest(`limit must be 1 to ${HISTORY_LIMIT}.`);
-        const beforeMessageId =
-          f.beforeMessageId === undefined ? undefined : idText(f.beforeMessageId, 'beforeMessageId');
-        const beforeTime = optionalTime(f.beforeTime, 'beforeTime');
-        const cid = this.memberOf(f.cid);
-        return { messages: this.store.history({ cid, beforeTime, beforeMessageId, limit }) };
-      }
-      case 'send': {
-        const outgoing = outgoingMessage(f.message);
-        const cid = this.memberOf(f.cid);
-        const message = this.store.send(cid, self, outgoing);
-        this.hub.deliver(this.store.members(cid), { op: 'message', cid, message }, this);
-        return { message };
-      }
-    }
-    throw badRequest('Unknown op.');
+  private conversationSigned(cv: ConvCommand, cid: string | null, members: string[], action: string): void {
+    const { appId, masterKey } = this.ctx.config;
+    const ok = verify(masterKey, { signature: cv.s, timestamp: cv.t, nonce: cv.n }, (t, n) =>
+      conversationText(appId, this.peerId!, cid, members, t, n, action),
+    );
+    if (!ok)
+      throw new Refusal(RTM_CODES.conversationSignatureFailed, 'Conversation action signature mismatch.');
   }
 
-  private open(f: Record<string, unknown>): Record<string, unknown> {
-    const clientId = idText(f.clientId, 'clientId');
-    if (typeof f.sessionToken !== 'string')
-      throw refused(RTM_ERRORS.noSession, 'A session token is required.');
-    if (this.clientId && this.clientId !== clientId)
-      throw refused(RTM_ERRORS.notAllowed, 'This socket already holds another client.');
-    const user = userForSession(this.ctx, f.sessionToken);
-    if (!user) throw refused(RTM_ERRORS.noSession, 'Could not find user.');
-    if (user.uid !== clientId)
-      throw refused(RTM_ERRORS.forbidden, 'The client id does not belong to this session.');
-    this.clientId = clientId;
-    this.sessionToken = f.sessionToken;
-    this.hub.add(this);
-    return {};
+  private conv(op: number | undefined, cv: ConvCommand): GenericCommand {
+    const self = this.peerId!;
+    switch (op) {
+      case OP.start:
+        return this.start(cv);
+      case OP.query: {
+        const where = jsonOf(cv.where?.data, 'where');
+        const results = this.store.query(self, where, cv.sort, cv.limit).map(queryResult);
+        return { cmd: CMD.conv, op: OP.results, convMessage: { results: { data: JSON.stringify(results) } } };
+      }
+      case OP.add: {
+        const cid = idText(cv.cid, 'cid');
+        const conv = this.store.conversation(cid);
+        if (!conv) throw new Refusal(RTM_CODES.conversationNotFound, 'Conversation not found.');
+        const members = membersOf(cv.m);
+        if (members.length === 0) throw malformed('members');
+        this.conversationSigned(cv, cid, cv.m ?? [], 'add');
+        for (const m of members) this.store.join(cid, m);
+        return { cmd: CMD.conv, op: OP.added, convMessage: { cid, allowedPids: members } };
+      }
+      case OP.count:
+        return {
+          cmd: CMD.conv,
+          op: OP.result,
+          convMessage: { count: this.store.memberCount(this.memberOf(cv.cid)) },
+        };
+    }
+    throw new Refusal(RTM_CODES.conversationApiFailed, 'Unsupported conversation command.');
   }
 
-  private create(user: StoredObject, f: Record<string, unknown>) {
-    const self = this.clientId!;
-    const attr = attrOf(f.attr);
-    if (f.name !== undefined && (typeof f.name !== 'string' || f.name.length > MAX_NAME))
-      throw badRequest('Invalid name.');
-    if (f.transient !== undefined && typeof f.transient !== 'boolean') throw badRequest('Invalid transient.');
-    const members = membersOf(f.members, self);
+  private start(cv: ConvCommand): GenericCommand {
+    const self = this.peerId!;
+    if (cv.transient) throw new Refusal(RTM_CODES.conversationApiFailed, 'Chat rooms are not offered.');
+    const sent = membersOf(cv.m);
+    this.conversationSigned(cv, null, cv.m ?? [], 'create');
+    const members = sent.includes(self) ? sent : [self, ...sent];
+    const { name, attr } = startAttributes(cv);
     // A conversation about an elder or a home is made only by someone linked to it, so nobody
-    // can plant one that another family's chat would find.
+    // can plant one that the staff would take for another family's.
     if (attr.oldManId !== undefined || attr.restHomeId !== undefined) {
-      const p = principalOf(this.ctx, user);
-      const elders = new Set([...p.elders, ...p.staffElders]);
-      const homes = new Set([...p.homes, ...p.staffHomes]);
+      const user = this.ctx.storage.find('_User', { where: { uid: self }, limit: 1 }).results[0];
+      const p = user ? principalOf(this.ctx, user) : null;
+      const elders = new Set([...(p?.elders ?? []), ...(p?.staffElders ?? [])]);
+      const homes = new Set([...(p?.homes ?? []), ...(p?.staffHomes ?? [])]);
       if (attr.oldManId !== undefined && !elders.has(attr.oldManId as string))
-        throw refused(RTM_ERRORS.forbidden, 'The elder is not linked to this user.');
+        throw new Refusal(RTM_CODES.conversationNotAllowed, 'The elder is not linked to this user.');
       if (attr.restHomeId !== undefined && !homes.has(attr.restHomeId as string))
-        throw refused(RTM_ERRORS.forbidden, 'The rest home is not linked to this user.');
+        throw new Refusal(RTM_CODES.conversationNotAllowed, 'The rest home is not linked to this user.');
     }
-    return this.store.createOnce({
-      members,
-      name: (f.name as string | undefined) ?? '',
-      attr,
-      transient: f.transient === true,
-      creator: self,
-    });
+    const conv = this.store.create(
+      { members, name, attr, transient: false, creator: self },
+      cv.unique === true,
+    );
+    return {
+      cmd: CMD.conv,
+      op: OP.started,
+      convMessage: { cid: conv.objectId, cdate: conv.createdAt, ...(cv.unique && { unique: true }) },
+    };
   }
 
-  private join(user: StoredObject, cid: unknown): void {
-    const id = idText(cid, 'cid');
-    const self = this.clientId!;
-    const conv = this.store.conversation(id);
-    if (!conv) throw refused(RTM_ERRORS.notFound, 'Conversation not found.');
-    if (!conv.m.includes(self)) {
-      const p = principalOf(this.ctx, user);
-      const { oldManId, restHomeId } = conv.attr;
-      const allowed =
-        (typeof oldManId === 'string' && p.elders.includes(oldManId)) ||
-        (typeof restHomeId === 'string' && p.staffHomes.includes(restHomeId));
-      if (!allowed) throw refused(RTM_ERRORS.forbidden, 'Not allowed to join this conversation.');
+  private direct(c: GenericCommand): GenericCommand {
+    const d = c.directMessage ?? {};
+    if (d.binaryMsg !== undefined) throw badMessage('Binary messages are not taken.');
+    if (typeof d.msg !== 'string') throw badMessage('A message needs its content.');
+    const cid = this.memberOf(d.cid, RTM_CODES.invalidMessagingTarget);
+    const content = readContent(d.msg);
+    const self = this.peerId!;
+    const message = this.store.store(cid, self, d.msg, content);
+    this.hub.deliver(
+      this.store.members(cid),
+      (peerId) => ({
+        cmd: CMD.direct,
+        peerId,
+        directMessage: {
+          id: message.id,
+          cid,
+          fromPeerId: self,
+          timestamp: message.timestamp,
+          msg: message.data,
+        },
+      }),
+      this,
+    );
+    return { cmd: CMD.ack, ackMessage: { uid: message.id, t: message.timestamp } };
+  }
+
+  private logs(c: GenericCommand): GenericCommand {
+    const l = c.logsMessage ?? {};
+    const cid = this.memberOf(l.cid, RTM_CODES.conversationLogRejected);
+    const limit = l.limit ?? l.l ?? DEFAULT_LOGS;
+    if (!Number.isInteger(limit) || limit < 1) throw malformed('limit');
+    const newer = l.direction === 2;
+    const messages = this.store.history({
+      cid,
+      beforeTime: l.t,
+      beforeMessageId: l.t === undefined ? undefined : l.mid,
+      afterTime: l.tt,
+      afterMessageId: l.tt === undefined ? undefined : l.tmid,
+      newer,
+      type: l.lctype,
+      limit: Math.min(limit, MAX_LOGS),
+    });
+    return { cmd: CMD.logs, logsMessage: { logs: messages.map(logItem) } };
+  }
+
+  private read(c: GenericCommand): void {
+    const r = c.readMessage ?? {};
+    const marks = [
+      ...(r.convs ?? []),
+      ...[r.cid, ...(r.cids ?? [])].filter((x): x is string => typeof x === 'string').map((cid) => ({ cid })),
+    ];
+    for (const mark of marks.slice(0, 100)) {
+      const cid = typeof mark.cid === 'string' ? mark.cid : '';
+      if (!cid || !this.store.isMember(cid, this.peerId!)) continue;
+      this.store.read(cid, this.peerId!, 'timestamp' in mark ? mark.timestamp : undefined);
     }
-    this.store.join(id, self);
   }
 }
 
-/** The realtime store of a running server (console, tests). */
+/** The realtime store of a running server (console, functions, tests). */
 const stores = new WeakMap<ServerContext, RealtimeStore>();
 
 export function realtimeStore(ctx: ServerContext): RealtimeStore {
@@ -316,9 +483,32 @@ export function realtimeStore(ctx: ServerContext): RealtimeStore {
   return s;
 }
 
+/** The socket address of this server as the request reached it. */
+const socketAddress = (origin: string) => origin.replace(/^http/, 'ws') + RTM_PATH;
+
 export const realtimePart: ServerPart = (app, ctx) => {
   const store = realtimeStore(ctx);
   const hub = new Hub();
-  const wss = socketServer(app, ctx, RTM_PATH);
-  wss.on('connection', (ws: WebSocket) => new Connection(ctx, store, hub, ws));
+  const tokens = new SessionTokens();
+  const wss = socketServer(app, ctx, RTM_PATH, { protocols: PROTOCOLS });
+  wss.on('connection', (ws: WebSocket) => {
+    // A socket that asked for no protocol of the service would speak something else.
+    if (!PROTOCOLS.includes(ws.protocol)) return ws.close(1002, 'Unsupported protocol.');
+    new Connection(ctx, store, hub, tokens, ws);
+  });
+
+  // The router: where the realtime server of the application is, as the service answers it.
+  app.get('/v1/route', async (request, reply) => {
+    const { appId } = request.query as { appId?: string };
+    if (appId !== ctx.config.appId) {
+      reply.code(404);
+      return {
+        code: RTM_CODES.appNotAvailable,
+        error: 'App not exists or realtime message service is disabled.',
+      };
+    }
+    const origin = originOf(ctx, request);
+    const server = socketAddress(origin);
+    return { groupId: 'g0', groupUrl: `${origin}/v1/route`, server, secondary: server, ttl: 3600 };
+  });
 };

@@ -11,7 +11,7 @@ import {
   type TestHost,
 } from '../host/testing/index.js';
 import { guid } from '../common/guid.js';
-import { createRealtime, type Realtime, type SocketConstructor } from '../backend/realtime.js';
+import { createRealtime, sessionSigner, type Realtime, type SocketConstructor } from '../backend/realtime.js';
 import type { OsName } from '../common/host.js';
 import type { ScreenContext } from '../screen.js';
 
@@ -149,9 +149,11 @@ export async function chatWorld(standIn: StandIn, options: ChatWorldOptions = {}
     async staff() {
       if (!peer) throw new Error('this world has no staff');
       const user = await sessionFor(standIn, accounts[peerUid], staffPassword);
+      const { appId, appKey } = standIn.ctx.config;
       const rt = createRealtime({
         serverURL: standIn.url,
-        sessionToken: user.sessionToken,
+        appId,
+        signer: sessionSigner({ serverURL: standIn.url, appId, appKey, sessionToken: user.sessionToken }),
         WebSocket: WS as unknown as SocketConstructor,
       });
       await rt.open(String(peer.userId));

@@ -5,6 +5,7 @@ import type { Cloud } from '../backend/api.js';
 import type { Staff } from '../backend/records.js';
 import {
   createRealtime,
+  functionSigner,
   type Conversation,
   type ConversationQuery,
   type NewConversation,
@@ -59,13 +60,17 @@ export function conversationQuery(key: ConversationKey): ConversationQuery {
   };
 }
 
-/** A new conversation: the guardian first, then the peer, named after the home. */
+/**
+ * A new conversation: the guardian first, then the peer, named after the home. It is asked to be
+ * unique, so the tab and the chat starting it at once on a first sign-in both get the same one.
+ */
 export function newConversation(key: ConversationKey, name: string): NewConversation {
   return {
     members: [key.clientId, key.peerId],
     name,
     attr: { restHomeId: key.restHomeId, oldManId: key.oldManId },
     transient: false,
+    unique: true,
   };
 }
 
@@ -80,11 +85,14 @@ export async function findOrCreateConversation(
   return { conversation: await rt.createConversation(newConversation(key, name)), created: true };
 }
 
-/** A messaging client for the signed-in user of this window's service client. */
+/** A messaging client for the signed-in user of this window's service client, signed by its cloud functions. */
 export function createChatClient(settings: Settings, cloud: Cloud): Realtime {
-  const sessionToken = cloud.currentUser()?.sessionToken;
-  if (!sessionToken) throw new CloudError(211, 'Not signed in.');
-  return createRealtime({ serverURL: settings.serverURL, sessionToken });
+  if (!cloud.currentUser()?.sessionToken) throw new CloudError(211, 'Not signed in.');
+  return createRealtime({
+    serverURL: settings.serverURL,
+    appId: settings.appId,
+    signer: functionSigner((name, params) => cloud.run(name, params)),
+  });
 }
 
 /** The peer's client id, or the no-staff failure. */

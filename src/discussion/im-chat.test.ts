@@ -98,7 +98,7 @@ describe('sign-in and history', () => {
     expect(texts(chat)).toEqual(Array.from({ length: 15 }, (_, i) => `第${i + 1}条`));
     expect(state.list[0].label).toBeDefined();
     expect([state.older, state.pulling]).toEqual(['done', false]);
-    standIn.ctx.faults.inject({ op: 'rtm:history', code: 1, error: 'boom' });
+    standIn.ctx.faults.inject({ op: 'rtm:logs', code: 1, error: 'boom' });
     await chat.loadOlder();
     expect(host.toasts).toEqual(['没有更多消息了']);
     expect(texts(chat)).toHaveLength(15);
@@ -115,7 +115,7 @@ describe('sign-in and history', () => {
   it('a failed older page ends the pull-down with the same toast', async () => {
     const { chat, host, state } = await openChat({ history: 12 });
     await chat.signedIn;
-    standIn.ctx.faults.inject({ op: 'rtm:history', code: 1, error: 'boom' });
+    standIn.ctx.faults.inject({ op: 'rtm:logs', code: 1, error: 'boom' });
     await chat.loadOlder();
     expect(host.toasts).toEqual(['没有更多消息了']);
     expect([state.older, texts(chat).length]).toEqual(['error', 10]);
@@ -243,7 +243,7 @@ describe('sending', () => {
   it.each([
     [
       'the service refuses the text',
-      () => void standIn.ctx.faults.inject({ op: 'rtm:send', code: 1, error: 'boom' }),
+      () => void standIn.ctx.faults.inject({ op: 'rtm:direct', code: 1, error: 'boom' }),
     ],
     ['the client is not connected', (_world: ChatWorld, chat: ChatScreen) => chat.dispose()],
   ])(
@@ -265,7 +265,7 @@ describe('sending', () => {
     await chat.signedIn;
     const staff = await world.staff();
     const got = inbox(staff);
-    standIn.ctx.faults.inject({ op: 'rtm:send', code: 1, error: 'boom' });
+    standIn.ctx.faults.inject({ op: 'rtm:direct', code: 1, error: 'boom' });
     state.text = '请回电话';
     await chat.sendText();
     chat.tap(state.list[0]);

@@ -4,7 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as WS } from 'ws';
 import { createAccount, createSession } from '../../../server/hosted/users.js';
 import { startStandIn, type StandIn } from '../../../server/testing.js';
-import { createRealtime, type Realtime, type SocketConstructor } from '../../backend/realtime.js';
+import {
+  createRealtime,
+  sessionSigner,
+  type Realtime,
+  type SocketConstructor,
+} from '../../backend/realtime.js';
 import { ApiFailure, type ConsoleApi } from '../api.js';
 import type { Me } from '../store.js';
 import { conversationLabel, openChat, type ChatState } from './chat.js';
@@ -46,9 +51,12 @@ async function signedInApi(login: string): Promise<{ api: ConsoleApi; me: Me }> 
 }
 
 async function familyClient(userObjectId: string, uid: string): Promise<Realtime> {
+  const { appId, appKey } = s.ctx.config;
+  const sessionToken = createSession(s.ctx, userObjectId);
   const rt = createRealtime({
     serverURL: s.url,
-    sessionToken: createSession(s.ctx, userObjectId),
+    appId,
+    signer: sessionSigner({ serverURL: s.url, appId, appKey, sessionToken }),
     WebSocket: Socket,
   });
   await rt.open(uid);
