@@ -1,9 +1,42 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { resolve } from 'node:path';
 import { readableCss } from './scripts/readable-css.js';
+
+/**
+ * The shell fetches the page window's entry and the service client, which every window loads,
+ * while it boots: the launch page and the sign-in window find them ready in the cache.
+ */
+function pageModulesInShell(): Plugin {
+  return {
+    name: 'page-modules-in-shell',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || !ctx.filename.endsWith('index.html')) return undefined;
+        const chunks = Object.values(ctx.bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const entry = chunks.find((c) => c.isEntry && c.name === 'page');
+        const backend = chunks.find((c) => c.facadeModuleId?.endsWith('/src/backend/index.ts'));
+        const files = new Set<string>();
+        const add = (file: string) => {
+          if (files.has(file)) return;
+          files.add(file);
+          for (const i of byFile.get(file)?.imports ?? []) add(i);
+        };
+        for (const c of [entry, backend]) if (c) add(c.fileName);
+        return [...files].map((f) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
+          injectTo: 'body' as const,
+        }));
+      },
+    },
+  };
+}
 
 // Three entries: the phone shell (index.html), the page window (page.html) and the staff console
 // (console.html). Every phone screen is a lazy chunk reached through src/pages.ts, every console
@@ -11,6 +44,7 @@ import { readableCss } from './scripts/readable-css.js';
 export default defineConfig({
   plugins: [
     vue(),
+    pageModulesInShell(),
     // Element Plus only in the console, one component (and its style sheet) at a time, so the
     // console carries what it uses and the phone none of it.
     Components({
@@ -46,6 +80,25 @@ export default defineConfig({
         shell: resolve(import.meta.dirname, 'index.html'),
         page: resolve(import.meta.dirname, 'page.html'),
         console: resolve(import.meta.dirname, 'console.html'),
+      },
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              // Vue's runtime, the same file for the shell and every window.
+              name: 'vue',
+              test: /node_modules[\\/](@vue|vue)[\\/]/,
+              priority: 2,
+            },
+            {
+              // Vant's own helpers (props, hooks, event and popup plumbing): many tiny modules that
+              // nearly every screen needs; one file instead of a dozen requests for each window.
+              name: 'vant-base',
+              priority: 1,
+              test: /node_modules[\\/](vant[\\/]es[\\/](utils|composables)|@vant[\\/]use)[\\/]/,
+            },
+          ],
+        },
       },
     },
   },

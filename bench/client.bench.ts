@@ -10,7 +10,10 @@ import { readFile } from 'node:fs/promises';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath, startApp } from '../e2e/support.js';
 
-const TARGET_KB = 150;
+const TARGET_KB = 100;
+/** Sign-in interactive at most this many times the minimal page's time. */
+const TARGET_RATIO = 3;
+const RUNS = 5;
 
 async function measure(page: Page, url: string, ready: (p: Page) => Promise<void>) {
   const scripts = new Map<string, number>();
@@ -75,7 +78,7 @@ export async function runClientBench() {
   });
   try {
     const rows = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < RUNS; i++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
       // A later launch: the guide has been passed, so the sign-in screen comes first.
       await context.addInitScript(() => localStorage.setItem('app:launchFlag', 'true'));
@@ -93,7 +96,11 @@ export async function runClientBench() {
       await c2.close();
       rows.push({ signIn, bare });
     }
-    const best = rows.sort((a, b) => a.signIn.ms - b.signIn.ms)[0];
+    // The best of the runs, each for itself: the least disturbed by the machine.
+    const best = {
+      signIn: rows.map((r) => r.signIn).sort((a, b) => a.ms - b.ms)[0],
+      bare: rows.map((r) => r.bare).sort((a, b) => a.ms - b.ms)[0],
+    };
     console.table({
       'shell + sign-in': {
         'JS gzip KB': best.signIn.kb.toFixed(1),
@@ -107,7 +114,11 @@ export async function runClientBench() {
       },
     });
     console.log(
-      `target: at most ${TARGET_KB} KB of JavaScript for shell plus sign-in: ${best.signIn.kb <= TARGET_KB ? 'met' : 'NOT met'}`,
+      `target: at most ${TARGET_KB} KB of JavaScript for shell plus sign-in: ${best.signIn.kb.toFixed(1)} KB — ${best.signIn.kb <= TARGET_KB ? 'met' : 'NOT met'}`,
+    );
+    const ratio = best.signIn.ms / best.bare.ms;
+    console.log(
+      `target: sign-in interactive at most ${TARGET_RATIO}x the minimal page on a later launch: ${ratio.toFixed(1)}x — ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`,
     );
     return best;
   } finally {

@@ -85,9 +85,12 @@ export async function runHomeBench() {
       'floor of the chain (ms)': floor,
       'one round trip (ms)': Math.round(roundTrip),
     });
-    const over = (ms: number) => Math.round((ms / floor - 1) * 100);
+    const ratio = (ms: number) => (ms / floor).toFixed(2);
     console.log(
-      `target: from the ready mark within 20 % of the floor: ${best.fromReady <= floor * 1.2 ? 'met' : 'NOT met'} (${over(best.fromReady)} %); from the window's own start ${over(best.fromStart)} %`,
+      `target: from the ready mark at most 1.2x the floor: ${ratio(best.fromReady)}x — ${best.fromReady <= floor * 1.2 ? 'met' : 'NOT met'}`,
+    );
+    console.log(
+      `target: from the window's own start at most 1.1x the floor: ${ratio(best.fromStart)}x — ${best.fromStart <= floor * 1.1 ? 'met' : 'NOT met'}`,
     );
     return { ...best, floor, roundTrip };
   } finally {

@@ -4,8 +4,11 @@ export {};
 const suites = process.argv.slice(2);
 const all: [string, () => Promise<unknown>][] = [
   ['store', async () => (await import('./store.bench.js')).runStoreBench()],
+  ['server', async () => (await import('./server.bench.js')).runServerBench()],
   ['client', async () => (await import('./client.bench.js')).runClientBench()],
   ['home', async () => (await import('./home.bench.js')).runHomeBench()],
+  ['pdf', async () => (await import('./pdf.bench.js')).runPdfBench()],
+  ['windows', async () => (await import('./windows.bench.js')).runWindowsBench()],
 ];
 for (const [name, run] of all) {
   if (suites.length && !suites.includes(name)) continue;

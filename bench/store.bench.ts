@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { buildServer } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
+import type { Storage } from '../server/hosted/storage.js';
 
 const RECORDS = 1_000_000;
 const ELDERS = 1_000;
@@ -72,6 +73,44 @@ async function measureHttp(url: string, headers: Record<string, string>, path: (
   return percentiles(samples);
 }
 
+/** The million measurements, written straight into the store's table in one transaction. */
+export function fillMeasurements(storage: Storage) {
+  const insert = storage.db.prepare(
+    `INSERT INTO o_${CLASS} (objectId, createdAt, updatedAt, data) VALUES (?, ?, ?, ?)`,
+  );
+  const start = Date.UTC(2018, 0, 1);
+  storage.transaction(() => {
+    for (let i = 0; i < RECORDS; i++) {
+      const iso = new Date(start + i * 30_000).toISOString();
+      const data = JSON.stringify({
+        uid: `hr-${i}`,
+        oldManId: elder(i),
+        time: { __type: 'Date', iso },
+        heartRate: 60 + (i % 40),
+        isDelete: false,
+      });
+      insert.run(`b${i.toString(16).padStart(23, '0')}`, iso, iso, data);
+    }
+  });
+}
+
+const path = (options: { where: object; order: string; limit: number }) =>
+  `/1.1/classes/${CLASS}?where=${encodeURIComponent(JSON.stringify(options.where))}&order=${options.order}&limit=${options.limit}`;
+
+const query = (i: number, limit: number) => ({
+  where: { oldManId: elder(i * 7), isDelete: false },
+  order: '-time',
+  limit,
+});
+
+/** Addresses of the screens' two queries, one per elder: newest measurement, a page of 100. */
+export function queryPaths() {
+  return {
+    first: Array.from({ length: ELDERS }, (_, i) => path(query(i, 1))),
+    page: Array.from({ length: ELDERS }, (_, i) => path(query(i, 100))),
+  };
+}
+
 // The load runs in a worker thread, so the clients do not take the server's thread from it.
 const LOAD_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -97,7 +136,7 @@ Promise.all(Array.from({ length: clients }, client)).then(() => {
 });
 `;
 
-function load(port: number, paths: string[], headers: Record<string, string>): Promise<number> {
+export function load(port: number, paths: string[], headers: Record<string, string>): Promise<number> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(LOAD_WORKER, {
       eval: true,
@@ -124,35 +163,11 @@ export async function runStoreBench(): Promise<StoreBenchFigures> {
     server.app.get('/bench/bare', async () => ({ results: [{ fixed: true }] }));
 
     const t0 = performance.now();
-    const insert = storage.db.prepare(
-      `INSERT INTO o_${CLASS} (objectId, createdAt, updatedAt, data) VALUES (?, ?, ?, ?)`,
-    );
-    const start = Date.UTC(2018, 0, 1);
-    storage.transaction(() => {
-      for (let i = 0; i < RECORDS; i++) {
-        const iso = new Date(start + i * 30_000).toISOString();
-        const data = JSON.stringify({
-          uid: `hr-${i}`,
-          oldManId: elder(i),
-          time: { __type: 'Date', iso },
-          heartRate: 60 + (i % 40),
-          isDelete: false,
-        });
-        insert.run(`b${i.toString(16).padStart(23, '0')}`, iso, iso, data);
-      }
-    });
+    fillMeasurements(storage);
     const fillMs = Math.round(performance.now() - t0);
 
-    const first = (i: number) => ({
-      where: { oldManId: elder(i * 7), isDelete: false },
-      order: '-time',
-      limit: 1,
-    });
-    const page = (i: number) => ({
-      where: { oldManId: elder(i * 7), isDelete: false },
-      order: '-time',
-      limit: 100,
-    });
+    const first = (i: number) => query(i, 1);
+    const page = (i: number) => query(i, 100);
     const plan = storage.explain(CLASS, first(0)).join('; ');
     if (!plan.includes(`x_${CLASS}_oldManId_time`) || plan.includes('TEMP B-TREE'))
       throw new Error(`the query is not served by its index: ${plan}`);
@@ -167,10 +182,7 @@ export async function runStoreBench(): Promise<StoreBenchFigures> {
     const port = typeof address === 'object' && address ? address.port : 0;
     const url = `http://127.0.0.1:${port}`;
     const headers = { 'X-LC-Id': config.appId, 'X-LC-Key': `${config.masterKey},master` };
-    const path = (options: { where: object; order: string; limit: number }) =>
-      `/1.1/classes/${CLASS}?where=${encodeURIComponent(JSON.stringify(options.where))}&order=${options.order}&limit=${options.limit}`;
-    const firstPaths = Array.from({ length: ELDERS }, (_, i) => path(first(i)));
-    const pagePaths = Array.from({ length: ELDERS }, (_, i) => path(page(i)));
+    const { first: firstPaths, page: pagePaths } = queryPaths();
 
     const http = {
       first: await measureHttp(url, headers, (i) => firstPaths[i % ELDERS]),

@@ -1,5 +1,6 @@
-// The diet plan in force opens in the PDF viewer: every page rendered by the real renderer in
-// the built bundle, and the waiting box gone after the last one.
+// The diet plan in force opens in the PDF viewer: the pages near the screen (all three of this
+// short plan) rendered by the real renderer in the built bundle, in order, and the waiting box
+// counting them and gone once the pages on the screen are shown.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, hasBrowser, phonePastGuide, signInAs, startApp, type RunningApp } from './support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
@@ -38,6 +39,9 @@ describe.skipIf(!hasBrowser)('diet plan document', () => {
         .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src.slice(0, 22)));
       expect(sources).toEqual(Array(3).fill('data:image/png;base64,'));
       await expect.poll(async () => (await phone.device<{ open: boolean }>('waiting')).open).toBe(false);
+      // The box counted the pages as they came, until the two on the screen were there.
+      const { titles } = await phone.device<{ titles: string[] }>('waiting');
+      expect(titles).toEqual(expect.arrayContaining(['正在加载 0/3', '正在加载 1/3']));
       expect(await phone.device<string[]>('toasts')).not.toContain('解析错误');
     } finally {
       await phone.close();

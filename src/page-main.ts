@@ -5,7 +5,7 @@ import { CLOUD_PREFIX, createPrefixedStore } from './host/browser/stores.js';
 import { findPage } from './pages.js';
 import { followDisplay } from './host/browser/display-sync.js';
 import './common/theme.css';
-import type { ScreenContext } from './screen.js';
+import { isHeadless, partsOf, type ScreenContext } from './screen.js';
 
 /** The page path and the other address parameters of this window. */
 export function readAddress(search: string): { page: string; params: Record<string, string> } {
@@ -18,11 +18,31 @@ export function readAddress(search: string): { page: string; params: Record<stri
 async function main() {
   followDisplay();
   const { page, params } = readAddress(location.search);
-  const [host, vue, backend] = await Promise.all([
+  const loader = findPage(page);
+  if (loader && isHeadless(loader)) {
+    const [host, mod] = await Promise.all([createBrowserHost(), loader()]);
+    mod.load({ host, prefs: host.prefs, appPrefs: host.appPrefs, params, settings: host.settings });
+    return;
+  }
+  // The screen's logic loads beside the bridge, Vue and the service client, and runs (its first
+  // requests leave) while its view is still coming.
+  const parts = loader ? partsOf(loader) : undefined;
+  const viewLoaded = parts ? parts.view() : loader?.().then((m) => ({ default: m.View }));
+  const logicLoaded = parts ? parts.logic() : loader?.();
+  const vueLoaded = import('vue');
+  const [host, backend, logic] = await Promise.all([
     createBrowserHost(),
-    import('vue'),
     import('./backend/index.js'),
+    logicLoaded,
   ]);
+  if (!logic || !viewLoaded) {
+    const [vue, { default: Missing }] = await Promise.all([
+      vueLoaded,
+      import('./host/browser/MissingPage.vue'),
+    ]);
+    vue.createApp(Missing, { page, host }).mount('#app');
+    return;
+  }
   const ctx: ScreenContext = {
     host,
     prefs: host.prefs,
@@ -32,15 +52,9 @@ async function main() {
     params,
     settings: host.settings,
   };
-  const loader = findPage(page);
-  if (!loader) {
-    const { default: Missing } = await import('./host/browser/MissingPage.vue');
-    vue.createApp(Missing, { page, host }).mount('#app');
-    return;
-  }
-  const mod = await loader();
-  const state = mod.load(ctx);
-  vue.createApp(mod.View, { screen: state }).mount('#app');
+  const state = logic.load(ctx);
+  const [vue, view] = await Promise.all([vueLoaded, viewLoaded]);
+  vue.createApp(view.default, { screen: state }).mount('#app');
 }
 
 void main();

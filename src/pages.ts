@@ -1,6 +1,6 @@
 // Page path -> screen: the one registry of pages, made of each subsystem's own list. A path
 // without a screen opens a window that says so plainly (see page-main.ts).
-import type { ScreenModule } from './screen.js';
+import type { PageLoader } from './screen.js';
 import { shellPages } from './shell/pages.js';
 import { homePages } from './home/pages.js';
 import { accountPages } from './account/pages.js';
@@ -10,7 +10,7 @@ import { discussionPages } from './discussion/pages.js';
 import { newsPages } from './news/pages.js';
 import { billsPages } from './bills/pages.js';
 
-export const pages: Record<string, () => Promise<ScreenModule>> = {
+export const pages: Record<string, PageLoader> = {
   ...shellPages,
   ...homePages,
   ...accountPages,
@@ -21,6 +21,6 @@ export const pages: Record<string, () => Promise<ScreenModule>> = {
   ...billsPages,
 };
 
-export function findPage(path: string): (() => Promise<ScreenModule>) | undefined {
+export function findPage(path: string): PageLoader | undefined {
   return pages[path.replace(/^\/+/, '').replace(/\.html$/, '')];
 }

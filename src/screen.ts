@@ -23,13 +23,45 @@ export interface ScreenModule<S = unknown> {
   View: Component;
 }
 
-/** Join a screen's logic module and its view into one lazily loaded module. */
+/** A screen's two lazily loaded halves, for a window that starts the logic before the view is in. */
+export interface ScreenParts<S = unknown> {
+  logic: () => Promise<{ load: (ctx: ScreenContext) => S }>;
+  view: () => Promise<{ default: Component }>;
+}
+
+/** Join a screen's logic module and its view into one lazily loaded module (its halves kept apart too). */
 export function screen<S>(
   logic: () => Promise<{ load: (ctx: ScreenContext) => S }>,
   view: () => Promise<{ default: Component }>,
-): () => Promise<ScreenModule<S>> {
-  return async () => {
+): (() => Promise<ScreenModule<S>>) & { parts: ScreenParts<S> } {
+  const both = async () => {
     const [l, v] = await Promise.all([logic(), view()]);
     return { load: l.load, View: v.default };
   };
+  return Object.assign(both, { parts: { logic, view } });
 }
+
+/** What a screen without a view is given: the host and its stores, no service client. */
+export type HeadlessContext = Pick<ScreenContext, 'host' | 'prefs' | 'appPrefs' | 'params' | 'settings'>;
+
+/** A screen without a view of its own (the launch page). */
+export interface HeadlessModule {
+  load(ctx: HeadlessContext): unknown;
+}
+
+export type HeadlessLoader = (() => Promise<HeadlessModule>) & { headless: true };
+export type PageLoader = (() => Promise<ScreenModule>) | HeadlessLoader;
+
+/**
+ * A screen that shows nothing and needs no service: its window loads neither Vue nor the
+ * service client, only its logic and the bridge.
+ */
+export function headless(logic: () => Promise<HeadlessModule>): HeadlessLoader {
+  return Object.assign(() => logic(), { headless: true as const });
+}
+
+export const isHeadless = (loader: PageLoader): loader is HeadlessLoader => 'headless' in loader;
+
+/** The halves of a screen made by `screen`, if it was. */
+export const partsOf = (loader: PageLoader): ScreenParts | undefined =>
+  'parts' in loader ? (loader.parts as ScreenParts) : undefined;

@@ -2,7 +2,6 @@
 // Mode 2 fits the picture within W×H keeping its proportions (never enlarging it); mode 1
 // fills W×H exactly, scaled and cropped around the centre. Only raster pictures are decoded:
 // an SVG is a document, and is not rendered here.
-import sharp from 'sharp';
 import { ApiError } from './errors.js';
 
 export type ThumbFormat = 'png' | 'jpg' | 'webp';
@@ -77,6 +76,8 @@ export async function makeThumbnail(
   data: Buffer,
   view: ImageView,
 ): Promise<{ mimeType: string; data: Buffer }> {
+  // sharp loads its native library when first needed: a server that makes no thumbnail never holds it.
+  const { default: sharp } = await import('sharp');
   let format: string | undefined;
   try {
     format = (await sharp(data, { limitInputPixels: MAX_INPUT_PIXELS }).metadata()).format;

@@ -1,6 +1,5 @@
 // Featured pictures of the viewpoint articles: drawn from SVG with sharp, one per post,
 // made once per process.
-import sharp from 'sharp';
 
 const made = new Map<number, Promise<Buffer>>();
 
@@ -27,9 +26,12 @@ function svgOf(id: number): string {
 export function featuredPicture(id: number): Promise<Buffer> {
   let job = made.get(id);
   if (!job) {
-    job = sharp(Buffer.from(svgOf(id)))
-      .png()
-      .toBuffer();
+    // sharp loads its native library on the first picture asked for.
+    job = import('sharp').then(({ default: sharp }) =>
+      sharp(Buffer.from(svgOf(id)))
+        .png()
+        .toBuffer(),
+    );
     job.catch(() => made.delete(id));
     made.set(id, job);
   }

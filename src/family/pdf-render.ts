@@ -2,6 +2,8 @@
 // other screen carries it.
 export interface PdfDocument {
   numPages: number;
+  /** Size of page `n` (1-based) at `scale`, without rendering it. */
+  pageSize(n: number, scale: number): Promise<{ width: number; height: number }>;
   /** Render page `n` (1-based) at `scale` into an off-screen surface; resolves with a PNG data URL. */
   renderPage(n: number, scale: number): Promise<string>;
 }
@@ -17,6 +19,10 @@ export const openPdf: PdfOpener = async (url) => {
   const doc = await pdfjs.getDocument({ url }).promise;
   return {
     numPages: doc.numPages,
+    async pageSize(n, scale) {
+      const { width, height } = (await doc.getPage(n)).getViewport({ scale });
+      return { width, height };
+    },
     async renderPage(n, scale) {
       const page = await doc.getPage(n);
       const viewport = page.getViewport({ scale });
@@ -26,6 +32,9 @@ export const openPdf: PdfOpener = async (url) => {
       await page.render({ canvas, viewport }).promise;
       const png = canvas.toDataURL('image/png');
       page.cleanup();
+      // The surface's pixels go now, not when the collector gets to the element.
+      canvas.width = 0;
+      canvas.height = 0;
       return png;
     },
   };

@@ -62,7 +62,11 @@ export function load(ctx: ScreenContext) {
   });
   const display = reactive({ care: readDisplay(ctx.appPrefs).care });
   host.events.on(DISPLAY_CHANGE, () => (display.care = readDisplay(ctx.appPrefs).care));
+  // The tab windows wait for the header's loads (elder to posters), which go one after the other.
+  let headerLoaded!: () => void;
+  const tabsAfter = new Promise<void>((r) => (headerLoaded = r));
   const frame = createFrame(host, {
+    tabsAfter,
     onReady: () => void offerCareMode(host).then(() => (display.care = readDisplay(ctx.appPrefs).care)),
     // The check needs the rest home; when the loading has not written it yet, it runs as soon as it has.
     onPushCheck: () =>
@@ -98,9 +102,9 @@ export function load(ctx: ScreenContext) {
   }
 
   if (prefs.getItem(K.guardianId)) {
-    void loading.initHome();
+    void loading.initHome().finally(headerLoaded);
     countIncidents();
-  }
+  } else headerLoaded();
   void frame.start();
   void intake.start();
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestHost, type TestHost } from '../host/testing/index.js';
-import { createFrame } from './frame.js';
+import { createFrame, TABS_LATEST_MS } from './frame.js';
 import { TAB_BAR, NOTICE_ON, NOTICE_OFF } from './tabbar.js';
 
 async function startedFrame(options: Parameters<typeof createTestHost>[0] = {}) {
@@ -38,6 +38,47 @@ describe('tab frame start-up', () => {
       expect(visible(host, page)).toBe(false);
     }
     expect(host.nativeViews.get(TAB_BAR)?.elements).toHaveLength(10);
+  });
+
+  it("creates the tabs once the home screen's first loads are done, not before", async () => {
+    const host = createTestHost({ self: { id: 'index', page: 'index' } });
+    let loaded!: () => void;
+    const frame = createFrame(host, { tabsAfter: new Promise<void>((r) => (loaded = r)) });
+    const started = frame.start();
+    await vi.waitFor(() => expect(frame.state.ready).toBe(true));
+    expect(host.findWindow('html/home/tab-news')).toBeNull();
+    loaded();
+    await started;
+    expect(visible(host, 'html/home/tab-news')).toBe(false);
+    expect(visible(host, 'html/home/tab-discussion')).toBe(false);
+  });
+
+  it('a tab tapped before its window exists gets it at once', async () => {
+    const host = createTestHost({ self: { id: 'index', page: 'index' } });
+    const frame = createFrame(host, { tabsAfter: new Promise<void>(() => {}) });
+    void frame.start();
+    await vi.waitFor(() => expect(frame.state.ready).toBe(true));
+    host.tapView(TAB_BAR, 300, 375);
+    await vi.waitFor(() => expect(frame.state.activeTab).toBe(3));
+    expect(visible(host, 'html/home/tab-discussion')).toBe(true);
+    expect(host.opened.filter((w) => w.id === 'html/home/tab-discussion')).toHaveLength(1);
+  });
+
+  it('the tabs come at the latest TABS_LATEST_MS after the frame is ready', async () => {
+    vi.useFakeTimers();
+    try {
+      const host = createTestHost({ self: { id: 'index', page: 'index' } });
+      const frame = createFrame(host, { tabsAfter: new Promise<void>(() => {}) });
+      void frame.start();
+      for (let i = 0; i < 50 && !frame.state.ready; i++) await vi.advanceTimersByTimeAsync(0);
+      expect(frame.state.ready).toBe(true);
+      await vi.advanceTimersByTimeAsync(TABS_LATEST_MS - 1);
+      expect(host.findWindow('html/home/viewpoint')).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(host.findWindow('html/home/viewpoint')).not.toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('puts the menu below the frame on iOS', async () => {

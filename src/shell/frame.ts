@@ -26,12 +26,20 @@ export const MENU_SLIDE_MS = 200;
 export const BACK_WINDOW_MS = 2000;
 /** The push registration is checked this long after the frame is ready. */
 export const PUSH_CHECK_DELAY_MS = 3000;
+/** The sub-page tabs come at the latest this long after the frame is ready. */
+export const TABS_LATEST_MS = 3000;
 
 export interface FrameHooks {
   /** Runs once the frame is ready (taps on the home screen work from then on). */
   onReady?: () => void;
   /** Runs PUSH_CHECK_DELAY_MS after the frame is ready. */
   onPushCheck?: () => void;
+  /**
+   * The three sub-page tabs are created once this settles (the home screen's own first loads),
+   * so their windows do not take the thread from it; at the latest TABS_LATEST_MS after the
+   * frame is ready, and at once when a tab is selected before.
+   */
+  tabsAfter?: Promise<unknown>;
 }
 
 export interface FrameState {
@@ -94,8 +102,27 @@ export function createFrame(host: Host, hooks: FrameHooks = {}) {
     return openMenu();
   }
 
+  let tabsMade: Promise<void> | null = null;
+  function createTabs(frameWin: WindowInfo) {
+    tabsMade ??= (async () => {
+      for (let i = 1; i < TAB_PAGES.length; i++) {
+        const page = TAB_PAGES[i];
+        const w = await host.windows.open(page, page, {
+          styles: subPageStyles(readDisplay(host.appPrefs)),
+          hidden: true,
+          animation: 'none',
+        });
+        await host.windows.append(frameWin.handle, w.handle);
+        tabs[i] = w;
+      }
+    })();
+    return tabsMade;
+  }
+
   async function selectTab(index: number) {
     if (index === state.activeTab || !self) return;
+    if (index !== 0 && !tabs[index]) await createTabs(self);
+    if (index === state.activeTab) return;
     const target = index === 0 ? self : tabs[index];
     const previous = state.activeTab === 0 ? self : tabs[state.activeTab];
     if (!target) return;
@@ -167,21 +194,18 @@ export function createFrame(host: Host, hooks: FrameHooks = {}) {
     await closeWindowById(host, 'login');
     await closeWindowById(host, 'changefamily');
     host.runtime.closeSplash();
-    for (let i = 1; i < TAB_PAGES.length; i++) {
-      const page = TAB_PAGES[i];
-      const w = await host.windows.open(page, page, {
-        styles: subPageStyles(display),
-        hidden: true,
-        animation: 'none',
-      });
-      await host.windows.append(self.handle, w.handle);
-      tabs[i] = w;
-    }
     host.windows.onMaskClick(self.handle, () => void closeMenu());
     await host.windows.setStyle(self.handle, { scrollIndicator: 'none' });
     state.ready = true;
     hooks.onReady?.();
     setTimeout(() => hooks.onPushCheck?.(), PUSH_CHECK_DELAY_MS);
+    let latest: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      Promise.resolve(hooks.tabsAfter).catch(() => {}),
+      new Promise((r) => (latest = setTimeout(r, TABS_LATEST_MS))),
+    ]);
+    clearTimeout(latest);
+    await createTabs(self);
   }
 
   return { state, start, leftPop, openMenu, closeMenu, selectTab, onBack, setNotice };

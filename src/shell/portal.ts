@@ -1,18 +1,18 @@
 // The launch page the host starts with its splash screen still showing: guide on first launch,
 // the tab frame when a guardian is signed in, else the sign-in screen.
-import type { ScreenContext } from '../screen.js';
+import type { HeadlessContext } from '../screen.js';
 import { LAUNCH_FLAG } from '../common/keys.js';
 import { isSignedIn, openWindow, to_index } from './nav.js';
 
 export type LaunchTarget = 'guide' | 'index' | 'login';
 
-export function launchTarget(ctx: Pick<ScreenContext, 'host'>): LaunchTarget {
+export function launchTarget(ctx: Pick<HeadlessContext, 'host'>): LaunchTarget {
   if (!ctx.host.appPrefs.getItem(LAUNCH_FLAG)) return 'guide';
   if (isSignedIn(ctx.host)) return 'index';
   return 'login';
 }
 
-export async function launch(ctx: Pick<ScreenContext, 'host'>) {
+export async function launch(ctx: Pick<HeadlessContext, 'host'>) {
   const { host } = ctx;
   await host.ready();
   const target = launchTarget(ctx);
@@ -25,7 +25,7 @@ export async function launch(ctx: Pick<ScreenContext, 'host'>) {
   }
 }
 
-export function load(ctx: ScreenContext) {
+export function load(ctx: HeadlessContext) {
   const done = launch(ctx);
   return { done };
 }

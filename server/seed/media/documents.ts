@@ -211,3 +211,22 @@ export function nursingPlanPdf(home: string, label: string): Buffer {
     `Nursing plan ${label}`,
   );
 }
+
+/** A nursing plan of `pages` pages (one week's schedule each), for the viewer's benchmark. */
+export function longPlanPdf(home: string, pages: number): Buffer {
+  const accent: Rgb = [0.2, 0.7, 0.55];
+  return makePdf(
+    Array.from({ length: pages }, (_, i) => ({
+      draw: [
+        ...header(`Nursing Plan, week ${i + 1}`, `${home} - schedule`, accent, i + 1, pages),
+        ...table(
+          A4.height - 130,
+          ['Day', 'Morning', 'Afternoon', 'Evening'],
+          DAYS.map((d, j) => [d, `Round ${(i + j) % 5}`, `Activity ${(i * 3 + j) % 7}`, 'Night round']),
+          accent,
+        ),
+      ],
+    })),
+    `Nursing plan, ${pages} pages`,
+  );
+}

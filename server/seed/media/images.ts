@@ -1,7 +1,6 @@
 // Pictures of the demo, drawn as SVG and rendered by sharp: portraits with initials, scenes for
 // posters, covers and albums, report sheets and drug boxes. Latin letters only, since CJK
 // glyphs depend on the fonts of the machine.
-import sharp from 'sharp';
 
 export type ImageFormat = 'png' | 'jpeg';
 
@@ -29,6 +28,7 @@ function escapeXml(text: string): string {
 }
 
 export async function renderSvg(svg: string, format: ImageFormat): Promise<Picture> {
+  const { default: sharp } = await import('sharp');
   const img = sharp(Buffer.from(svg));
   return format === 'png'
     ? { data: await img.png({ compressionLevel: 6 }).toBuffer(), mimeType: 'image/png', ext: 'png' }

@@ -22,7 +22,7 @@ async function page(api: Partial<ShellImplementation> = {}) {
   const port: Port<PageMessage, unknown> = {
     post(m) {
       calls.push({ method: m.method, args: m.args });
-      void serveCall({ hello: () => welcome, ...api }, structuredClone(m), send);
+      void serveCall({ hello: async () => welcome, ...api }, structuredClone(m), send);
     },
     listen(h) {
       toPage = h;

@@ -49,7 +49,7 @@ export interface PickerRequest {
  * page side turns each into a promise.
  */
 export interface ShellApi {
-  hello(): Welcome;
+  hello(): Promise<Welcome>;
 
   'windows.open'(page: string, id: string, options?: OpenOptions): WindowInfo;
   'windows.find'(id: string): WindowInfo | null;

@@ -7,7 +7,7 @@ import { createDialogState } from './shell/dialog-state.js';
 import { Shell } from './shell/shell.js';
 import { createDevices } from './devices/simulators.js';
 import { createPushService } from './devices/push.js';
-import { openFileArea } from './devices/file-area.js';
+import { fileAreaOpening, openFileArea } from './devices/file-area.js';
 import { createDeviceApi, type DeviceApi } from './device-api.js';
 import { followDisplay } from './display-sync.js';
 import '../../common/theme.css';
@@ -23,6 +23,8 @@ import {
 declare global {
   interface Window {
     device?: DeviceApi;
+    /** The settings request index.html sent while this module was loading. */
+    settingsRequest?: Promise<Response>;
   }
 }
 
@@ -46,7 +48,7 @@ createApp({
       push: view.push,
       failure: view.failure,
       onRelaunch: () => location.reload(),
-      onRetry: () => void boot(),
+      onRetry: () => void askSettings(),
     }),
 }).mount('#shell');
 
@@ -59,33 +61,46 @@ function isSettings(v: unknown): v is Settings {
 }
 
 async function loadSettings(): Promise<Settings> {
-  const res = await fetch('/settings.json', { cache: 'no-store' });
+  // The first try takes the request the document sent early; a retry asks again.
+  const early = window.settingsRequest;
+  window.settingsRequest = undefined;
+  const res = await (early ?? fetch('/settings.json', { cache: 'no-store' }));
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
   const body: unknown = await res.json();
   if (!isSettings(body)) throw new Error('内容不完整');
   return body;
 }
 
-let booted = false;
-async function boot() {
-  if (booted) return;
+// The shell and its launch page start at once; the settings follow. A window that joins asks
+// for them and waits until they are here, so the launch page loads while they are on their
+// way and the file area opens (the launch needs no local file).
+let settings: Settings | null = null;
+let settingsArrived!: (s: Settings) => void;
+const settingsReady = new Promise<Settings>((resolve) => (settingsArrived = resolve));
+let asking = false;
+async function askSettings() {
+  if (settings || asking) return;
+  asking = true;
   view.failure = '';
-  let settings: Settings;
   try {
     settings = await loadSettings();
+    settingsArrived(settings);
   } catch (e) {
     view.failure = `无法读取部署设置（${(e as Error).message}）`;
-    return;
+  } finally {
+    asking = false;
   }
-  booted = true;
+}
+
+function boot() {
   const storage = localStorage;
-  const files = await openFileArea(storage);
+  const files = fileAreaOpening(openFileArea(storage));
   const system = systemFromQuery(location.search);
   const version = runningVersion(storage);
   const devices = createDevices({
     files,
     dialogs,
-    settings: () => settings,
+    settings: () => settings!,
     appid: HOST_APP_ID,
     wechat: system.wechat,
     onInstalled: (v) => recordInstalledVersion(storage, v),
@@ -102,7 +117,7 @@ async function boot() {
   const screen = document.getElementById('host-screen')!;
   const shell: Shell = new Shell({
     screen,
-    settings,
+    settings: settingsReady,
     runtime: {
       appid: HOST_APP_ID,
       version,
@@ -146,4 +161,5 @@ async function boot() {
   shell.start();
 }
 
-void boot();
+void askSettings();
+boot();

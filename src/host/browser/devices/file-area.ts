@@ -90,3 +90,22 @@ export async function openFileArea(
     url: (path) => urls.get(normalizePath(path)) ?? '',
   };
 }
+
+/**
+ * The file area usable at once while it is still opening (IndexedDB takes a while): the
+ * operations wait for it; the listing and the addresses are empty until then. The launch needs
+ * no local file, so the shell does not wait for it before the first window.
+ */
+export function fileAreaOpening(opening: Promise<FileArea>): FileArea {
+  let area: FileArea | null = null;
+  void opening.then((a) => (area = a));
+  return {
+    put: async (path, blob) => (await opening).put(path, blob),
+    get: async (path) => (await opening).get(path),
+    exists: async (path) => (await opening).exists(path),
+    remove: async (path) => (await opening).remove(path),
+    readDataURL: async (path) => (await opening).readDataURL(path),
+    paths: () => area?.paths() ?? [],
+    url: (path) => area?.url(path) ?? '',
+  };
+}

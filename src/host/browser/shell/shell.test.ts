@@ -15,7 +15,7 @@ const settings = {
   operatorUrl: '',
 };
 
-async function makeShell() {
+async function makeShell(given: typeof settings | Promise<typeof settings> = settings) {
   // Left out of the document, so its iframes never try to load a page.
   const screen = document.createElement('div');
   const dialogs = createDialogState();
@@ -34,7 +34,7 @@ async function makeShell() {
   let reloads = 0;
   const shell: Shell = new Shell({
     screen,
-    settings,
+    settings: given,
     runtime: { appid: 'app', version: '1.0.0', os: 'android', osVersion: '9.0', imei: '860000000000000' },
     dialogs,
     devices,
@@ -63,6 +63,22 @@ describe('shell', () => {
     expect(el?.querySelector('iframe')?.getAttribute('src')).toBe(
       '/page.html?page=html%2Ffamily%2Fhealth-data&pageName=Height',
     );
+  });
+
+  it('a window that joins before the settings are here is answered once they come', async () => {
+    let arrive!: (s: typeof settings) => void;
+    const { shell } = await makeShell(new Promise((r) => (arrive = r)));
+    const win = shell.open('portal', 'portal', { animation: 'none' });
+    const answers: unknown[] = [];
+    const source = { postMessage: (m: unknown) => answers.push(m) };
+    // The detached iframe has no window of its own: this object stands for it.
+    shell.dom.bySource = (s) => (s === source ? win : undefined);
+    shell.receive({ op: 'call', id: 1, method: 'hello', args: [] }, source);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(answers).toEqual([]);
+    arrive(settings);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(answers).toMatchObject([{ op: 'result', id: 1, value: { settings, window: { id: 'portal' } } }]);
   });
 
   it('removes the iframe when a window closes, sub-pages with it', async () => {

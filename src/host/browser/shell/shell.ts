@@ -29,7 +29,8 @@ export interface RuntimeInfo {
 
 export interface ShellOptions {
   screen: HTMLElement;
-  settings: Settings;
+  /** The deployment settings; a window that joins before they are here waits for them. */
+  settings: Settings | Promise<Settings>;
   runtime: RuntimeInfo;
   dialogs: DialogController;
   devices: Devices;
@@ -181,9 +182,9 @@ export class Shell {
     const live = (handle: number) => this.stack.get(handle);
     const info = () => this.stack.info(me);
     return {
-      hello: () => ({
+      hello: async () => ({
+        settings: await this.o.settings,
         window: info(),
-        settings: this.o.settings,
         ready: true,
         runtime: { ...this.o.runtime },
         state: {
