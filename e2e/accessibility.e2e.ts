@@ -112,6 +112,12 @@ const SIGNED_IN: {
   },
   { name: 'pay', page: 'html/my/paybill/pay', from: 'bills', open: (f) => tap(f, '[data-test="to-pay"]') },
   { name: 'family members', page: 'html/my/family-info', from: 'menu', open: (f) => tapText(f, '家属资料') },
+  {
+    name: 'family circle',
+    page: 'html/my/family-circle',
+    from: 'family members',
+    open: (f) => tap(f, '[data-test="family-circle"]'),
+  },
   { name: 'points', page: 'html/my/integration-manage', from: 'menu', open: (f) => tapText(f, '我的积分') },
   {
     name: 'points history',
@@ -281,6 +287,24 @@ const SIGNED_IN: {
     page: 'html/discussion/suggestion',
     from: 'communication tab',
     open: (f) => tapText(f, '投诉建议'),
+  },
+  {
+    name: 'visit booking',
+    page: 'html/discussion/visit-appointment',
+    from: 'communication tab',
+    open: (f) => tap(f, '[data-test="entry-visitappointment"]'),
+  },
+  {
+    name: 'my visit appointments',
+    page: 'html/discussion/visit-appointment-list',
+    from: 'visit booking',
+    open: (f) => tap(f, '[data-test="my-visits"]'),
+  },
+  {
+    name: 'visit details',
+    page: 'html/discussion/visit-appointment-details',
+    from: 'my visit appointments',
+    open: (f) => tap(f, '[data-test="visit-row"]'),
   },
 ];
 

@@ -228,6 +228,10 @@ export async function consoleApi(app: FastifyInstance, ctx: ServerContext): Prom
       api.post<{ Params: { uid: string } }>('/appointments/:uid/status', async (request) =>
         actions.setAppointmentStatus(ctx, home(request), request.params.uid, bodyOf(request)),
       );
+      api.get('/visit-appointments', async (request) => actions.listVisitAppointments(ctx, home(request)));
+      api.post<{ Params: { uid: string } }>('/visit-appointments/:uid/status', async (request) =>
+        actions.setVisitAppointmentStatus(ctx, home(request), request.params.uid, bodyOf(request)),
+      );
       api.get('/outrecords', async (request) => actions.listOutRecords(ctx, home(request)));
       api.post('/outrecords', async (request) => actions.addOutRecord(ctx, home(request), bodyOf(request)));
       api.get('/visits', async (request) => actions.listVisits(ctx, home(request)));

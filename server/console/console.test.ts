@@ -433,3 +433,91 @@ describe('page', () => {
     }
   });
 });
+
+describe('visit appointments', () => {
+  const visit = (uid: string, home: string, status: number) =>
+    s.ctx.storage.create('VisitAppointment', {
+      uid,
+      restHomeId: home,
+      oldManId: home === 'home-a' ? 'elder-a' : 'elder-b',
+      guardianId: 'guardian-a',
+      visitTime: date('2026-03-05T02:30:00.000Z'),
+      visitors: 2,
+      names: '王丽、张伟',
+      phoneNumber: '13800138000',
+      remarks: '带些水果',
+      status,
+      registerDate: date('2026-03-01T02:00:00.000Z'),
+    });
+  const stored = (uid: string) => s.ctx.storage.find('VisitAppointment', { where: { uid } }).results[0];
+  const lastPush = () =>
+    s.ctx.storage.db
+      .prepare('SELECT * FROM push_outbox WHERE client_id = ? ORDER BY rowid DESC LIMIT 1')
+      .get('device-0001-a') as Record<string, string>;
+
+  it('lists the home’s appointments only, with the elder’s name', async () => {
+    visit('visit-list-a', 'home-a', 0);
+    visit('visit-list-b', 'home-b', 0);
+    const staff = await signIn({ login: 'nurse01', password: PASSWORD });
+    const list = (await call(staff, 'GET', '/visit-appointments')).body as {
+      uid: string;
+      oldManName: string;
+    }[];
+    expect(list.map((a) => a.uid)).toContain('visit-list-a');
+    expect(list.map((a) => a.uid)).not.toContain('visit-list-b');
+    expect(list.find((a) => a.uid === 'visit-list-a')!.oldManName).toBe('王秀英');
+  });
+
+  it.each([
+    [1, '探视预约已通过', '请在前台登记'],
+    [2, '探视预约未通过', '当天有体检'],
+  ])('status %i keeps the reply and pushes type 13 to the guardian', async (status, title, reply) => {
+    const uid = `visit-decide-${status}`;
+    visit(uid, 'home-a', 0);
+    const staff = await signIn({ login: 'nurse01', password: PASSWORD });
+    const res = await call(staff, 'POST', `/visit-appointments/${uid}/status`, { status, reply });
+    expect(res.status).toBe(200);
+    expect(res.body.pushed).toBe(1);
+    expect(stored(uid)).toMatchObject({ status, reply });
+    const push = lastPush();
+    expect(push.title).toBe(title);
+    // 02:30 UTC is 10:30 at the home.
+    expect(push.content).toBe(`03-05 10:30 ${reply}`);
+    expect(JSON.parse(push.payload)).toEqual({ type: 13, id: uid });
+  });
+
+  it('"已到访" follows approval only and writes the visit record', async () => {
+    visit('visit-arrive', 'home-a', 0);
+    const staff = await signIn({ login: 'nurse01', password: PASSWORD });
+    expect((await call(staff, 'POST', '/visit-appointments/visit-arrive/status', { status: 4 })).status).toBe(
+      409,
+    );
+    await call(staff, 'POST', '/visit-appointments/visit-arrive/status', { status: 1 });
+    const res = await call(staff, 'POST', '/visit-appointments/visit-arrive/status', { status: 4 });
+    expect(res.status).toBe(200);
+    expect(stored('visit-arrive').status).toBe(4);
+    const record = s.ctx.storage.find('VisitRecord', { where: { uid: res.body.visitRecord.uid } }).results[0];
+    expect(record).toMatchObject({
+      restHomeId: 'home-a',
+      oldManId: 'elder-a',
+      visitorName: '王丽、张伟',
+      visitReason: '带些水果',
+    });
+    expect((await call(staff, 'POST', '/visit-appointments/visit-arrive/status', { status: 4 })).status).toBe(
+      409,
+    );
+  });
+
+  it.each([
+    ['another home’s appointment', 'visit-other', 'home-b', 0, { status: 1 }, 404],
+    ['a cancelled appointment', 'visit-cancelled', 'home-a', 3, { status: 1 }, 409],
+    ['a declined one approved', 'visit-declined', 'home-a', 2, { status: 1 }, 409],
+    ['status 3', 'visit-three', 'home-a', 0, { status: 3 }, 400],
+    ['a reply of 201 characters', 'visit-long', 'home-a', 0, { status: 1, reply: 'x'.repeat(201) }, 400],
+  ])('refuses %s', async (_what, uid, home, status, body, code) => {
+    visit(uid, home, status);
+    const staff = await signIn({ login: 'nurse01', password: PASSWORD });
+    expect((await call(staff, 'POST', `/visit-appointments/${uid}/status`, body)).status).toBe(code);
+    expect(stored(uid).status).toBe(status);
+  });
+});

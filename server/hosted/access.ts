@@ -228,6 +228,7 @@ const READS: Record<string, Rule> = {
   OutAppointment: elders,
   OutRecord: elders,
   VisitRecord: elders,
+  VisitAppointment: elders,
   TheOldBill: elders,
   Incident: elders,
 };

@@ -1,74 +1,36 @@
 // Cloud functions of the stand-in: `POST /1.1/functions/<name>` → {"result": …}. Each function
 // checks its caller: a guardian acts only on its own Guardian records and its linked elders;
 // the master key may do everything; `findUserByPhone` is open (registration asks it signed out).
-import { randomBytes } from 'node:crypto';
 import type { ServerContext, ServerPart } from '../context.js';
 import { principalOf, type Principal } from './access.js';
 import { callerFrom, requireApp } from './auth.js';
 import { realtimeStore } from './realtime.js';
 import { conversationText, loginText, sign } from './rtm-signature.js';
 import { ApiError, noSession } from './errors.js';
-import type { Caller, Json, JsonObject, StoredObject } from './types.js';
+import {
+  date,
+  familyRequest,
+  linkedRecord,
+  one,
+  rejected,
+  requireElder,
+  requireGuardian,
+  text,
+  time,
+  newGuid,
+  type Actor,
+  type CloudFunction,
+  type Params,
+} from './function-kit.js';
+import { CIRCLE_FUNCTIONS } from './family-circle.js';
+import { VISIT_FUNCTIONS } from './visit-appointments.js';
+import type { Caller, Json, JsonObject } from './types.js';
 
-type Params = Record<string, unknown>;
-
-/** Who a function runs for: the master key, or a signed-in user with its links. */
-type Actor = { master: true } | { master: false; principal: Principal };
-
-interface CloudFunction {
-  /** Callable without a session. */
-  open?: boolean;
-  run(ctx: ServerContext, actor: Actor | null, params: Params): Json;
-}
-
-export const rejected = (message: string) => new ApiError(400, 142, message);
-
-/** A record identifier: 32 lowercase hex digits in groups 8-4-4-4-12. */
-export function newGuid(): string {
-  const h = randomBytes(16).toString('hex');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
-
-const date = (ms: number): JsonObject => ({ __type: 'Date', iso: new Date(ms).toISOString() });
-
-function text(params: Params, name: string, options: { max: number; optional?: boolean }): string {
-  const v = params[name];
-  if ((v === undefined || v === null) && options.optional) return '';
-  if (typeof v !== 'string') throw rejected(`${name} must be a text.`);
-  if (!options.optional && v.length === 0) throw rejected(`${name} must not be empty.`);
-  if (v.length > options.max) throw rejected(`${name} is longer than ${options.max} characters.`);
-  return v;
-}
-
-function time(params: Params, name: string): JsonObject {
-  const v = params[name];
-  if (typeof v !== 'number' || !Number.isFinite(v) || Math.abs(v) > 8.64e15)
-    throw rejected(`${name} must be a time in ms.`);
-  return date(v);
-}
-
-function one(ctx: ServerContext, className: string, where: JsonObject): StoredObject | null {
-  return ctx.storage.find(className, { where, limit: 1 }).results[0] ?? null;
-}
-
-function requireGuardian(actor: Actor, guardianId: string): void {
-  if (!actor.master && !actor.principal.guardians.includes(guardianId))
-    throw rejected('The guardian is not the caller.');
-}
-
-function requireElder(actor: Actor, oldManId: string): void {
-  if (!actor.master && !actor.principal.elders.includes(oldManId))
-    throw rejected('The elder is not linked to the caller.');
-}
+export { newGuid, rejected } from './function-kit.js';
 
 /** The appointment named by `outAppointmentId`, if the caller may act on it. */
-function appointment(ctx: ServerContext, actor: Actor, params: Params): StoredObject {
-  const uid = text(params, 'outAppointmentId', { max: 64 });
-  const found = one(ctx, 'OutAppointment', { uid });
-  if (!found) throw rejected('No such appointment.');
-  requireElder(actor, found.oldManId as string);
-  return found;
-}
+const appointment = (ctx: ServerContext, actor: Actor, params: Params) =>
+  linkedRecord(ctx, actor, params, 'OutAppointment', 'outAppointmentId');
 
 /**
  * The caller's acknowledgement of an incident of a linked elder. The first one wins; a later
@@ -221,15 +183,7 @@ export const FUNCTIONS: Record<string, CloudFunction> = {
 
   addOutAppointment: {
     run(ctx, actor, params) {
-      const a = actor!;
-      const guardianId = text(params, 'guardianId', { max: 64 });
-      const oldManId = text(params, 'oldManId', { max: 64 });
-      const restHomeId = text(params, 'restHomeId', { max: 64 });
-      requireGuardian(a, guardianId);
-      requireElder(a, oldManId);
-      const elder = one(ctx, 'TheOld', { uid: oldManId });
-      if (!elder) throw rejected('No such elder.');
-      if (elder.restHomeId !== restHomeId) throw rejected('The elder does not live in that rest home.');
+      const { guardianId, oldManId, restHomeId } = familyRequest(ctx, actor!, params);
       const created = ctx.storage.create('OutAppointment', {
         uid: newGuid(),
         restHomeId,
@@ -301,6 +255,9 @@ export const FUNCTIONS: Record<string, CloudFunction> = {
       return { resultCode: 200 };
     },
   },
+
+  ...VISIT_FUNCTIONS,
+  ...CIRCLE_FUNCTIONS,
 };
 
 function actorOf(ctx: ServerContext, caller: Caller): Actor | null {

@@ -7,7 +7,7 @@ import { ApiError } from './errors.js';
 import { nowOf, sql } from './sessions.js';
 
 /** A sign-up/log-in code and a password-reset code are never interchangeable. */
-export type CodePurpose = 'sms' | 'reset';
+export type CodePurpose = 'sms' | 'reset' | 'invite';
 
 export interface OutboxMessage {
   mobilePhoneNumber: string;
@@ -52,7 +52,7 @@ export function isMobile(phone: unknown): phone is string {
   return typeof phone === 'string' && /^1\d{10}$/.test(phone);
 }
 
-function codeHash(ctx: ServerContext, purpose: CodePurpose, code: string): string {
+export function codeHash(ctx: ServerContext, purpose: CodePurpose, code: string): string {
   return createHmac('sha256', ctx.config.serverSecret).update(`${purpose}:${code}`).digest('base64url');
 }
 
@@ -79,10 +79,10 @@ export function sendCode(
   if (name.length > 32 || op.length > 32) throw new ApiError(400, 1, 'Invalid sms template values.');
   const now = nowOf(ctx);
   ctx.storage.transaction(() => {
+    // Counted over the codes sent: notices and invitations in the outbox never delay a sign-up code.
     const last = q(
       ctx,
-      // Notices (no code) do not count against the codes a number may ask for.
-      "SELECT max(created_at) AS at, count(*) AS n FROM sms_outbox WHERE phone = ? AND code <> '' AND created_at > ?",
+      "SELECT max(created_at) AS at, count(*) AS n FROM sms_codes WHERE phone = ? AND purpose IN ('sms', 'reset') AND created_at > ?",
     ).get(phone, now - DAY_MS) as { at: number | null; n: number };
     if ((last.at !== null && now - last.at < SMS_INTERVAL_MS) || last.n >= SMS_PER_DAY) throw tooFrequent();
     // A reset code is looked up by the code alone: never hand out one that is live for another number.
@@ -108,13 +108,18 @@ export function sendCode(
       purpose === 'reset'
         ? `【${name}】您正在重置密码，验证码：${code}，${ttl}分钟内有效。如非本人操作，请忽略本短信。`
         : `【${name}】您正在进行${op}，验证码：${code}，${ttl}分钟内有效。`;
-    q(ctx, 'INSERT INTO sms_outbox (phone, text, code, created_at) VALUES (?, ?, ?, ?)').run(
-      phone,
-      text,
-      code,
-      now,
-    );
+    deliverSms(ctx, phone, text, code);
   });
+}
+
+/** Puts a message in the outbox, the stand-in's SMS gateway. */
+export function deliverSms(ctx: ServerContext, phone: string, text: string, code: string): void {
+  q(ctx, 'INSERT INTO sms_outbox (phone, text, code, created_at) VALUES (?, ?, ?, ?)').run(
+    phone,
+    text,
+    code,
+    nowOf(ctx),
+  );
 }
 
 /**
@@ -122,12 +127,7 @@ export function sendCode(
  * the service's own messages, not something an outside caller can ask for.
  */
 export function queueNotice(ctx: ServerContext, phone: string, text: string): void {
-  q(ctx, 'INSERT INTO sms_outbox (phone, text, code, created_at) VALUES (?, ?, ?, ?)').run(
-    phone,
-    text,
-    '',
-    nowOf(ctx),
-  );
+  deliverSms(ctx, phone, text, '');
 }
 
 /** Use the live code of a number: true once for the right code; wrong guesses count against it. */

@@ -10,7 +10,6 @@ export const CLASS_INDEXES: Record<string, IndexDef[]> = {
   _User: [['username'], ['mobilePhoneNumber'], ['authData.weixin.openid']],
   _File: [['owner']],
   Guardian: [['userId'], ['phoneNumber']],
-  GuardianRelation: [['guardianId', 'updatedAt'], ['oldManId']],
   TheOld: [['IDNumber'], ['restHomeId']],
   TheOldRecord: [['oldManId'], ['restHomeId']],
   RestHome: [],
@@ -42,6 +41,15 @@ export const CLASS_INDEXES: Record<string, IndexDef[]> = {
   OutAppointment: [['oldManId', 'registerDate']],
   OutRecord: [['oldManId', 'outTime']],
   VisitRecord: [['oldManId', 'startTime']],
+  // The family's own list, and the slot count of a home's hour.
+  VisitAppointment: [
+    ['guardianId', 'registerDate'],
+    ['restHomeId', 'visitTime'],
+  ],
+  GuardianRelation: [
+    ['guardianId', 'updatedAt'],
+    ['oldManId', 'createdAt'],
+  ],
   // Events and albums match a multi-home text by substring: the time index serves their order.
   Event: [['publishTime']],
   EventEnroll: [['eventId', 'oldManId'], ['oldManId']],

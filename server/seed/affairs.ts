@@ -3,6 +3,7 @@ import type { JsonObject } from '../hosted/types.js';
 import { DAY, HOUR, date } from './clock.js';
 import { DEMO } from './demo.js';
 import type { Seeder } from './seeder.js';
+import { slotDays, visitHoursOf } from '../../src/common/visit-hours.js';
 
 const MAIN = DEMO.homes.main.uid;
 
@@ -184,4 +185,51 @@ export function seedBills(s: Seeder): void {
   bill(DEMO.elders.main.uid, back.start, back.stop, 1, null, false, 5);
   const second = month(-1);
   bill(DEMO.elders.second.uid, second.start, second.stop, 1, null, true, 3);
+}
+
+/** Visits booked online: one awaiting approval, one declined with the home's reply. */
+export function seedVisitAppointments(s: Seeder): void {
+  const r = s.rnd;
+  const days = slotDays(visitHoursOf(null), s.clock.now.getTime());
+  // Slots of the days after tomorrow, whatever the hour of seeding.
+  const booked = days[2].slots[2];
+  const declined = days[3].slots.at(-2)!;
+  const base = {
+    restHomeId: MAIN,
+    oldManId: DEMO.elders.main.uid,
+    guardianId: DEMO.guardians.main.uid,
+    phoneNumber: DEMO.guardians.main.phone,
+  };
+  const registered = s.clock.from(-2 * HOUR);
+  s.put(
+    'VisitAppointment',
+    {
+      ...base,
+      uid: r.guid(),
+      visitTime: date(new Date(booked)),
+      visitors: 2,
+      names: '王丽、王小明',
+      remarks: '带些水果',
+      status: 0,
+      reply: '',
+      registerDate: date(registered),
+    },
+    { createdAt: registered },
+  );
+  const earlier = s.clock.from(-DAY);
+  s.put(
+    'VisitAppointment',
+    {
+      ...base,
+      uid: r.guid(),
+      visitTime: date(new Date(declined)),
+      visitors: 4,
+      names: '王丽、王军、张伟、李娜',
+      remarks: '',
+      status: 2,
+      reply: '当天下午有集体体检，请改约其他时段',
+      registerDate: date(earlier),
+    },
+    { createdAt: earlier, updatedAt: s.clock.from(-20 * HOUR) },
+  );
 }

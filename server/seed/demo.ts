@@ -86,6 +86,13 @@ export const DEMO = {
       phone: '13600136000',
       name: '赵敏',
     },
+    /** A relative of `elders.main` invited by the main guardian: the third of its family circle. */
+    relative: {
+      uid: fixedGuid('guardian:relative'),
+      userId: fixedGuid('user:relative'),
+      phone: '13912345678',
+      name: '王军',
+    },
     /** A guardian without any elder link. */
     unlinked: {
       uid: fixedGuid('guardian:unlinked'),

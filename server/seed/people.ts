@@ -193,6 +193,7 @@ export function seedAccounts(ctx: ServerContext, password: string): DemoAccount[
       `guardian of ${DEMO.elders.main.name} (current) and ${DEMO.elders.second.name}`,
     ],
     [g.five.userId, g.five.phone, 'guardian linked to five elders (the add-elder limit)'],
+    [g.relative.userId, g.relative.phone, `relative of ${DEMO.elders.main.name} invited by ${g.main.name}`],
     [g.deletedHome.userId, g.deletedHome.phone, 'guardian whose only elder lives in a deleted rest home'],
     [g.unlinked.userId, g.unlinked.phone, 'guardian without any elder link'],
     [
@@ -261,6 +262,11 @@ export function seedGuardians(s: Seeder): void {
     },
     { createdAt: since(790) },
   );
+  s.put(
+    'Guardian',
+    { uid: g.relative.uid, userId: g.relative.userId, name: g.relative.name, phoneNumber: g.relative.phone },
+    { createdAt: since(60) },
+  );
   // Registered but never linked; no name either ("暂无名称").
   s.put(
     'Guardian',
@@ -281,14 +287,23 @@ export function seedGuardians(s: Seeder): void {
   );
 
   // Links: the most recently updated one names the elder a sign-in opens.
-  const link = (guardianId: string, oldManId: string, createdDays: number, updatedMs: number) =>
+  // `role`: 1 the elder's primary contact, 2 a relative who accepted an invitation.
+  const link = (
+    guardianId: string,
+    oldManId: string,
+    createdDays: number,
+    updatedMs: number,
+    role?: number,
+  ) =>
     s.put(
       'GuardianRelation',
-      { uid: s.rnd.guid(), guardianId, oldManId },
+      { uid: s.rnd.guid(), guardianId, oldManId, ...(role ? { role } : {}) },
       { createdAt: since(createdDays), updatedAt: s.clock.from(-updatedMs) },
     );
   link(g.main.uid, e.second.uid, 480, 5 * DAY);
-  link(g.main.uid, e.main.uid, 690, HOUR);
+  // The family circle of the main elder: 王丽 (primary), 李强 and the invited 王军.
+  link(g.main.uid, e.main.uid, 690, HOUR, 1);
+  link(g.relative.uid, e.main.uid, 60, 60 * DAY, 2);
   link(g.five.uid, e.main.uid, 470, 40 * DAY);
   link(g.five.uid, e.noBed.uid, 300, 30 * DAY);
   link(g.five.uid, e.left.uid, 390, 20 * DAY);
@@ -310,6 +325,7 @@ export function seedGuardians(s: Seeder): void {
       { createdAt: since(days), updatedAt: since(1) },
     );
   bonus(g.five.uid, MAIN, 60, 60, 470);
+  bonus(g.relative.uid, MAIN, 0, 0, 60);
   bonus(g.five.uid, SECOND, 0, 0, 240);
   bonus(g.deletedHome.uid, DELETED, 20, 20, 790);
   bonus(g.wechat.uid, MAIN, 15, 15, 280);

@@ -32,6 +32,8 @@ export function seedHomes(s: Seeder, baseUrl: string): void {
       isDelete: false,
       nursingDetailOpen: true,
       interactStaffId: DEMO.staff.interact.uid,
+      visitHours: '09:00-11:30,14:00-17:30',
+      visitCapacity: 5,
       address: '北京市朝阳区阳光路88号',
       phoneNumber: '010-88886666',
       ...pages,

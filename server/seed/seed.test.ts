@@ -175,6 +175,29 @@ describe('demo records', () => {
   });
 });
 
+describe('visits booked online and the family circle', () => {
+  it('the main home keeps visiting hours; one visit awaits approval ahead, one was declined with a reply', () => {
+    expect(all('RestHome', { uid: MAIN })[0]).toMatchObject({
+      visitHours: '09:00-11:30,14:00-17:30',
+      visitCapacity: 5,
+    });
+    const visits = all('VisitAppointment', { oldManId: ELDER });
+    expect(visits.map((v) => v.status).sort()).toEqual([0, 2]);
+    for (const v of visits)
+      expect(Date.parse((v.visitTime as { iso: string }).iso)).toBeGreaterThan(Date.now());
+    expect(visits.find((v) => v.status === 2)!.reply).toBeTruthy();
+  });
+
+  it('the main elder has a circle of three, 王丽 its primary contact', () => {
+    const links = all('GuardianRelation', { oldManId: ELDER });
+    expect(links.map((l) => l.guardianId).sort()).toEqual(
+      [DEMO.guardians.main.uid, DEMO.guardians.five.uid, DEMO.guardians.relative.uid].sort(),
+    );
+    expect(links.find((l) => l.guardianId === DEMO.guardians.main.uid)!.role).toBe(1);
+    expect(links.find((l) => l.guardianId === DEMO.guardians.relative.uid)!.role).toBe(2);
+  });
+});
+
 describe('sign-in accounts', () => {
   it('links guardians as the sign-in chain expects', () => {
     const newest = (guardianId: string) =>

@@ -4,10 +4,10 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import type { TheOld, TheOldRecord } from '../backend/records.js';
 import { K } from '../common/keys.js';
-import { resetAppPrefs } from '../common/display.js';
 import { guid } from '../common/guid.js';
 import { maskIDNumber } from '../common/format.js';
-import { closeSelf, closeWindowById, to_index } from '../shell/nav.js';
+import { refusalText } from '../common/errors.js';
+import { closeSelf, openWindow, restartWithElder } from '../shell/nav.js';
 import {
   bedTextOf,
   buildCard,
@@ -24,7 +24,10 @@ export const ID_MAX = 18;
 const THUMB = 50;
 const WRONG_NUMBER = '请正确输入家属编号';
 
-export type FamilyDialog = 'none' | 'search' | 'result';
+export type FamilyDialog = 'none' | 'search' | 'result' | 'code';
+export const CIRCLE_PAGE = 'html/my/family-circle';
+export const CIRCLE_WINDOW = 'familycircle';
+export const INVITE_CODE = /^\d{6}$/;
 
 interface Found {
   elder: TheOld;
@@ -43,6 +46,7 @@ export function load(ctx: ScreenContext) {
     cards: [] as ElderCard[],
     dialog: 'none' as FamilyDialog,
     search: { number: '', idNumber: '', error: '' },
+    code: { text: '', error: '', busy: false },
     result: null as null | { picture: string; name: string; number: string; IDNumber: string },
   });
   // The elder the result dialog offers; not shown, so outside the reactive state.
@@ -149,24 +153,7 @@ export function load(ctx: ScreenContext) {
     } catch {
       return fail();
     }
-    const kept = {
-      userId: prefs.getItem(K.userId) ?? '',
-      guardianId: prefs.getItem(K.guardianId) ?? '',
-      vibrate: prefs.getItem(K.vibrate) ?? '1',
-      promptSound: prefs.getItem(K.promptSound) ?? '1',
-    };
-    host.push.setBadge(0);
-    prefs.clear();
-    resetAppPrefs(ctx.appPrefs);
-    prefs.setItem(K.userId, kept.userId);
-    prefs.setItem(K.guardianId, kept.guardianId);
-    prefs.setItem(K.oldManId, oldManId);
-    prefs.setItem(K.vibrate, kept.vibrate);
-    prefs.setItem(K.promptSound, kept.promptSound);
-    prefs.setItem(K.pushCount, '0');
-    host.dialogs.closeWaiting();
-    await closeWindowById(host, 'index');
-    await to_index(host);
+    await restartWithElder(host, oldManId);
   }
 
   /** "+": the search dialog, unless five elders are linked already. */
@@ -246,6 +233,48 @@ export function load(ctx: ScreenContext) {
     rebuildCards();
   }
 
+  /** The elder of a link made elsewhere (an accepted invitation) gets its card here. */
+  async function addLinkedElder(oldManId: string) {
+    if (state.elders.some((e) => e.uid === oldManId)) return;
+    const elder = await cloud.query('TheOld').equalTo('uid', oldManId).first();
+    const record = await cloud.query('TheOldRecord').equalTo('oldManId', oldManId).first();
+    if (!elder || !record) return;
+    state.elders.push(elder);
+    state.records.push(record);
+    state.beds[elder.uid] = '暂无';
+    setBeds([record], await bedLookups([record]));
+    // A guardian whose only elder this is makes it the current one at the next start.
+    if (!state.currentId) state.currentId = elder.uid;
+    rebuildCards();
+  }
+
+  function openCode() {
+    state.code = { text: '', error: '', busy: false };
+    state.dialog = 'code';
+  }
+  const typeCode = (t: string) => void (state.code.text = t.replace(/\D/g, '').slice(0, 6));
+
+  /** "确认" of the invitation code: the service makes the link, this screen shows its elder. */
+  async function acceptCode() {
+    if (state.code.busy) return;
+    if (!INVITE_CODE.test(state.code.text)) return void (state.code.error = '请输入6位邀请码');
+    state.code.busy = true;
+    host.dialogs.showWaiting('');
+    try {
+      const linked = await cloud.run<{ oldManId: string }>('acceptInvitation', { code: state.code.text });
+      state.dialog = 'none';
+      host.dialogs.toast('关联成功');
+      await addLinkedElder(linked.oldManId).catch(() => host.dialogs.toast('数据错误'));
+    } catch (e) {
+      state.code.error = refusalText(e, '关联失败');
+    } finally {
+      state.code.busy = false;
+      host.dialogs.closeWaiting();
+    }
+  }
+
+  const openCircle = () => openWindow(host, CIRCLE_PAGE, CIRCLE_WINDOW);
+
   // The back key closes an open dialog first.
   host.runtime.on('back', () => {
     if (state.dialog !== 'none') closeDialog();
@@ -264,6 +293,10 @@ export function load(ctx: ScreenContext) {
     addNow,
     clearError,
     closeDialog,
+    openCode,
+    typeCode,
+    acceptCode,
+    openCircle,
     back: () => closeSelf(host),
   };
 }

@@ -154,6 +154,27 @@ describe('phone sign-in', () => {
   });
 });
 
+describe('a guardian left without elders', () => {
+  it('signing in on the screen opens the binding dialog, which links an elder and signs in', async () => {
+    const elder = await seedElder(standIn);
+    const g = await seedGuardian(standIn, []);
+    const { host, ctx } = loginScreen();
+    const screen = load(ctx);
+    await screen.ready;
+    Object.assign(screen.state, { phone: g.phone, password: PASSWORD });
+    expect(await screen.login()).toBe(false);
+    expect(host.toasts).toEqual([]);
+    expect(host.waiting.open).toBe(false);
+    const dialog = screen.binding.value!;
+    expect(dialog.state.open).toBe(true);
+    Object.assign(dialog.state, { number: elder.oldManNumber, idNumber: elder.IDNumber });
+    expect(await dialog.confirm()).toBe(true);
+    expect(host.prefs.getItem(K.oldManId)).toBe(elder.uid);
+    // The account keeps its one guardian.
+    expect(await records(standIn, 'Guardian', { userId: g.userId })).toHaveLength(1);
+  });
+});
+
 describe('opening the screen', () => {
   it('colours the bar, leaves full screen, closes the guide, the old frame and the splash; back quits', async () => {
     const { host, ctx } = loginScreen();

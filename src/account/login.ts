@@ -5,6 +5,7 @@ import { reactive, shallowRef } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import type { OAuthService, WeixinProfile } from '../common/host.js';
 import type { CloudUser } from '../backend/api.js';
+import type { Guardian } from '../backend/records.js';
 import { K } from '../common/keys.js';
 import { guid } from '../common/guid.js';
 import { closeWindowById, openWindow } from '../shell/nav.js';
@@ -34,8 +35,17 @@ export function keptProfile(p: WeixinProfile): KeptProfile {
   return { nickname: p.nickname, headimgurl: p.headimgurl, sex: p.sex, address: profileAddress(p) };
 }
 
-/** Phone sign-in: the account, its guardian (keys of the first group), the newest link, the elder check. */
-export async function login(ctx: Ctx, phone: string, password: string): Promise<boolean> {
+/**
+ * Phone sign-in: the account, its guardian (keys of the first group), the newest link, the elder
+ * check. A guardian left without any link (removed from its elders' family circles) is handed to
+ * `onUnlinked`, when given, to link an elder again in the binding dialog.
+ */
+export async function login(
+  ctx: Ctx,
+  phone: string,
+  password: string,
+  onUnlinked?: (userId: string, guardian: Guardian) => void,
+): Promise<boolean> {
   const { host, cloud, prefs } = ctx;
   const fail = (text: string) => {
     host.dialogs.closeWaiting();
@@ -75,6 +85,11 @@ export async function login(ctx: Ctx, phone: string, password: string): Promise<
       .first();
   } catch {
     return fail('数据错误');
+  }
+  if (!link && onUnlinked) {
+    host.dialogs.closeWaiting();
+    onUnlinked(user.uid, guardian);
+    return false;
   }
   if (!link) return fail('用户不存在');
   return checkIsDelete(ctx, user.uid, guardian.uid, link.oldManId);
@@ -223,7 +238,15 @@ export function load(ctx: ScreenContext) {
       host.dialogs.toast(wrong);
       return false;
     }
-    return login(ctx, phone, password);
+    // The binding dialog keeps the account's guardian; the profile is used only to make one.
+    return login(ctx, phone, password, (userId, guardian) => {
+      binding.value = openInputDialog(ctx, userId, {
+        nickname: guardian.name ?? '',
+        headimgurl: '',
+        sex: 0,
+        address: '',
+      });
+    });
   }
 
   async function loginWeixin() {

@@ -22,4 +22,8 @@ export const accountPages: Record<string, () => Promise<ScreenModule>> = {
     () => import('./family-info.js'),
     () => import('./FamilyInfo.vue'),
   ),
+  'html/my/family-circle': screen(
+    () => import('./family-circle.js'),
+    () => import('./FamilyCircle.vue'),
+  ),
 };

@@ -6,6 +6,7 @@ import type { CloudUser } from '../backend/api.js';
 import type { Guardian, TheOld } from '../backend/records.js';
 import { checkIDNumber, checkMobile, checkNumber } from '../common/rules.js';
 import { guid } from '../common/guid.js';
+import { refusalText } from '../common/errors.js';
 import { createSmsCountdown } from './sms-countdown.js';
 
 export const REGISTER_LIMITS = { phone: 11, code: 6, password: 16, number: 16, idNumber: 18 } as const;
@@ -31,6 +32,15 @@ export function registerInputError(f: RegisterFields): string | null {
   if (!checkNumber(f.number)) return '老人编号格式错误';
   if (!f.idNumber) return '请输入老人身份证号';
   if (!checkIDNumber(f.idNumber)) return '身份证号格式错误';
+  return null;
+}
+
+/** Registering with an invitation code instead of the elder's number and ID number. */
+export function inviteInputError(f: RegisterFields, inviteCode: string): string | null {
+  const first = registerInputError({ ...f, number: '0', idNumber: '110105194503080044' });
+  if (first) return first;
+  if (!inviteCode) return '请输入邀请码';
+  if (!/^\d{6}$/.test(inviteCode)) return '邀请码为6位数字';
   return null;
 }
 
@@ -134,6 +144,64 @@ async function finishAccount(
   return null;
 }
 
+/** The number refused when it already has a finished account, unless this screen signed it up. */
+async function numberTaken(ctx: Ctx, f: RegisterFields, memory: RegisterMemory): Promise<string | null> {
+  if (memory.signedUp?.phone === f.phone) return null;
+  try {
+    return (await findUserByPhone(ctx, f.phone)) === true ? '手机号码已经注册' : null;
+  } catch {
+    return 'error';
+  }
+}
+
+/** The account of the SMS code, or the service's message. */
+async function signUp(ctx: Ctx, f: RegisterFields, memory: RegisterMemory): Promise<CloudUser | string> {
+  // A retry on this screen with the same code keeps the account it signed up: the code is spent.
+  const kept = memory.signedUp;
+  if (kept && kept.phone === f.phone && kept.code === f.code) return kept.user;
+  try {
+    const user = await ctx.cloud.signUpOrlogInWithMobilePhone(f.phone, f.code);
+    memory.signedUp = { phone: f.phone, code: f.code, user };
+    return user;
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+}
+
+/**
+ * Registration with an invitation code: the account's password and uid, then the service makes
+ * the guardian and its link to the inviting family's elder for this (SMS-proven) number.
+ */
+export async function registerByInvitation(
+  ctx: Ctx,
+  f: RegisterFields,
+  inviteCode: string,
+  memory: RegisterMemory = {},
+): Promise<boolean> {
+  const { host, cloud } = ctx;
+  const fail = (text: string) => (host.dialogs.toast(text), false);
+  const wrong = inviteInputError(f, inviteCode);
+  if (wrong) return fail(wrong);
+  const taken = await numberTaken(ctx, f, memory);
+  if (taken) return fail(taken);
+  const user = await signUp(ctx, f, memory);
+  if (typeof user === 'string') return fail(user);
+  const uid = user.uid ?? guid();
+  try {
+    await cloud.updateUser(user.objectId, { password: f.password, uid, userType: 0 });
+  } catch {
+    return fail('注册失败');
+  }
+  user.uid = uid;
+  try {
+    await cloud.run('acceptInvitation', { code: inviteCode });
+  } catch (e) {
+    return fail(refusalText(e, '关联失败'));
+  }
+  host.dialogs.toast('注册成功');
+  return true;
+}
+
 /** The registration chain; resolves with whether the account was made (the screen then closes). */
 export async function register(ctx: Ctx, f: RegisterFields, memory: RegisterMemory = {}): Promise<boolean> {
   const { host, cloud } = ctx;
@@ -142,13 +210,8 @@ export async function register(ctx: Ctx, f: RegisterFields, memory: RegisterMemo
   if (wrong) return fail(wrong);
 
   // The account this screen signed up itself is finished, not refused.
-  if (memory.signedUp?.phone !== f.phone) {
-    try {
-      if ((await findUserByPhone(ctx, f.phone)) === true) return fail('手机号码已经注册');
-    } catch {
-      return fail('error');
-    }
-  }
+  const taken = await numberTaken(ctx, f, memory);
+  if (taken) return fail(taken);
 
   let elder: TheOld | undefined;
   try {
@@ -169,18 +232,8 @@ export async function register(ctx: Ctx, f: RegisterFields, memory: RegisterMemo
   }
   if (!record) return fail('长者不存在');
 
-  // A retry on this screen with the same code keeps the account it signed up: the code is spent.
-  const kept = memory.signedUp;
-  let user: CloudUser;
-  if (kept && kept.phone === f.phone && kept.code === f.code) user = kept.user;
-  else {
-    try {
-      user = await cloud.signUpOrlogInWithMobilePhone(f.phone, f.code);
-    } catch (e) {
-      return fail(e instanceof Error ? e.message : String(e));
-    }
-    memory.signedUp = { phone: f.phone, code: f.code, user };
-  }
+  const user = await signUp(ctx, f, memory);
+  if (typeof user === 'string') return fail(user);
 
   const failed = await finishAccount(ctx, user, f, elder);
   if (failed) return fail(failed);
@@ -202,6 +255,9 @@ export function load(ctx: ScreenContext) {
     showPassword: false,
     number: '',
     idNumber: '',
+    /** How the guardian proves its elder: the elder's number and ID number, or an invitation code. */
+    way: 'elder' as 'elder' | 'invite',
+    inviteCode: '',
     autofocus: host.runtime.os === 'android',
   });
   const countdown = createSmsCountdown('发送验证码');
@@ -238,7 +294,10 @@ export function load(ctx: ScreenContext) {
   }
 
   async function submit() {
-    const ok = await register(ctx, fields(), memory);
+    const ok =
+      state.way === 'invite'
+        ? await registerByInvitation(ctx, fields(), state.inviteCode.slice(0, 6), memory)
+        : await register(ctx, fields(), memory);
     if (ok) await close();
     return ok;
   }
@@ -250,6 +309,7 @@ export function load(ctx: ScreenContext) {
     sendCode,
     register: submit,
     togglePassword: () => void (state.showPassword = !state.showPassword),
+    switchWay: () => void (state.way = state.way === 'elder' ? 'invite' : 'elder'),
     close,
   };
 }

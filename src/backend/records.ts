@@ -42,6 +42,8 @@ export interface GuardianRelation extends Base {
   uid: string;
   guardianId: string;
   oldManId: string;
+  /** 1 the elder's primary contact, 2 a relative who accepted an invitation. */
+  role?: number;
 }
 
 export interface TheOld extends Base {
@@ -76,6 +78,10 @@ export interface RestHome extends Base {
   eventUrl?: string;
   eventShareUrl?: string;
   infoUrl?: string;
+  /** Visiting hours, "09:00-11:30,14:00-17:30" when absent. */
+  visitHours?: string;
+  /** Appointments per half-hour slot, 5 when absent. */
+  visitCapacity?: number;
 }
 
 export interface RestHomePoster extends Base {
@@ -288,6 +294,22 @@ export interface VisitRecord extends Base {
   visitReason?: string;
 }
 
+export interface VisitAppointment extends Base {
+  uid: string;
+  restHomeId: string;
+  oldManId: string;
+  guardianId?: string;
+  visitTime?: Date;
+  visitors?: number;
+  names?: string;
+  phoneNumber?: string;
+  remarks?: string;
+  /** 0 待审批, 1 已通过, 2 未通过, 3 已取消, 4 已到访. */
+  status: number;
+  reply?: string;
+  registerDate?: Date;
+}
+
 export interface Event extends Base {
   uid: string;
   restHomeId: string;
@@ -446,6 +468,7 @@ export interface ClassMap {
   OutAppointment: OutAppointment;
   OutRecord: OutRecord;
   VisitRecord: VisitRecord;
+  VisitAppointment: VisitAppointment;
   Event: Event;
   EventEnroll: EventEnroll;
   ActivityInfo: ActivityInfo;

@@ -20,3 +20,14 @@ export function errorText(e: unknown): string {
     return String(e);
   }
 }
+
+/**
+ * A cloud function's refusal (code 142) shown as it stands when it is written for people (it
+ * holds Chinese text), else `fallback`: parameter checks in English never reach the screen.
+ */
+export function refusalText(e: unknown, fallback: string): string {
+  const r = e as { code?: unknown; message?: unknown } | null;
+  return r && r.code === 142 && typeof r.message === 'string' && /[\u4e00-\u9fff]/.test(r.message)
+    ? r.message
+    : fallback;
+}

@@ -40,6 +40,7 @@ export const K = {
   nursingItemName: 'nursingItemName',
   medicalRecordId: 'medicalRecordId',
   outAppointmentId: 'outAppointmentId',
+  visitAppointmentId: 'visitAppointmentId',
   theOldBillId: 'theOldBillId',
   currentBillIndex: 'currentBillIndex',
   event: 'event',

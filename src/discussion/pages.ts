@@ -23,6 +23,19 @@ export const discussionPages: Record<string, () => Promise<ScreenModule>> = {
     () => import('./suggestion.js'),
     () => import('./Suggestion.vue'),
   ),
+  // visits booked online
+  'html/discussion/visit-appointment': screen(
+    () => import('./visit-booking.js'),
+    () => import('./VisitBooking.vue'),
+  ),
+  'html/discussion/visit-appointment-list': screen(
+    () => import('./visit-appointment-list.js'),
+    () => import('./VisitAppointmentList.vue'),
+  ),
+  'html/discussion/visit-appointment-details': screen(
+    () => import('./visit-appointment-details.js'),
+    () => import('./VisitAppointmentDetails.vue'),
+  ),
   // the communication tab and the chat
   'html/home/tab-discussion': screen(
     () => import('./tab-discussion.js'),

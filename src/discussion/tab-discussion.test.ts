@@ -101,6 +101,21 @@ describe('entries', () => {
     expect(entries(os).find((e) => e.label === '院方交流')).toMatchObject({ page, id: 'imchat' });
   });
 
+  it('ends with the visit booking', () => {
+    expect(entries('android').map((e) => e.label)).toEqual([
+      '探视记录',
+      '外出记录',
+      '外出预约',
+      '院方交流',
+      '投诉建议',
+      '探视预约',
+    ]);
+    expect(entries('android').at(-1)).toMatchObject({
+      page: 'html/discussion/visit-appointment',
+      id: 'visitappointment',
+    });
+  });
+
   it('opens an entry sliding in from the right', async () => {
     const { tab, host } = await openTab();
     const keys = host.prefs.keys().sort();

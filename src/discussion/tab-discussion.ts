@@ -1,4 +1,4 @@
-// The communication tab ("交流"): the current elder at a glance, five entries, and a messaging
+// The communication tab ("交流"): the current elder at a glance, six entries, and a messaging
 // client kept open for the frame's lifetime so that a message from the home lights the notice
 // dot of the fourth tab wherever the guardian is.
 import { reactive } from 'vue';
@@ -28,7 +28,7 @@ export interface Entry {
   id: string;
 }
 
-/** The five entries; the chat has a page of its own on iOS. */
+/** The six entries; the chat has a page of its own on iOS. */
 export function entries(os: string): Entry[] {
   return [
     { label: '探视记录', icon: 'friends-o', page: 'html/discussion/visit-record', id: 'visitrecord' },
@@ -46,6 +46,12 @@ export function entries(os: string): Entry[] {
       id: CHAT_WINDOW,
     },
     { label: '投诉建议', icon: 'comment-o', page: 'html/discussion/suggestion', id: 'suggestion' },
+    {
+      label: '探视预约',
+      icon: 'clock-o',
+      page: 'html/discussion/visit-appointment',
+      id: 'visitappointment',
+    },
   ];
 }
 

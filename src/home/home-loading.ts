@@ -6,7 +6,7 @@ import { K } from '../common/keys.js';
 import { serviceAddress } from '../backend/cloud.js';
 import { composeBedText, roomPart, type BedParts } from '../common/bed.js';
 import { errorText, toastError } from '../common/errors.js';
-import { signOut } from '../shell/nav.js';
+import { restartWithElder, signOut } from '../shell/nav.js';
 
 export const DEFAULT_HEAD = 'images/default-head.png';
 export const DEFAULT_NOIMG = 'images/default-noimg.png';
@@ -50,6 +50,18 @@ export function createHomeLoading(ctx: ScreenContext, view: HeaderView, hooks: H
     prefs.setItem(K.bedInfo, text);
   }
 
+  /** The elder of the guardian's newest other link, if any. */
+  async function otherElder(): Promise<string | null> {
+    const current = prefs.getItem(K.oldManId) ?? '';
+    const link = await cloud
+      .query('GuardianRelation')
+      .equalTo('guardianId', prefs.getItem(K.guardianId) ?? '')
+      .notEqualTo('oldManId', current)
+      .descending('updatedAt')
+      .first();
+    return link?.oldManId ?? null;
+  }
+
   async function initHome() {
     let elder: TheOld | undefined;
     try {
@@ -61,6 +73,9 @@ export function createHomeLoading(ctx: ScreenContext, view: HeaderView, hooks: H
       return toastError(host, `长者信息获取失败:${errorText(e)}`);
     }
     if (!elder) {
+      // The link may be gone (a relative removed from the family circle): other elders remain.
+      const other = await otherElder().catch(() => null);
+      if (other) return restartWithElder(host, other);
       host.dialogs.toast('长者不存在');
       return signOut(ctx);
     }

@@ -193,6 +193,24 @@ describe('home loading chain', () => {
     expect(screen.view.posters).toEqual([]);
   });
 
+  it('opens the guardian’s other elder when the current one’s link is gone (removed from the family circle)', async () => {
+    const { host, ctx, guardian, home } = await family();
+    const other = guid();
+    await seedRecords(standIn, 'TheOld', [{ uid: other, name: '李建国', restHomeId: home }]);
+    await seedRecords(standIn, 'GuardianRelation', [{ uid: guid(), guardianId: guardian, oldManId: other }]);
+    const current = standIn.ctx.storage.find('GuardianRelation', {
+      where: { guardianId: guardian, oldManId: { $ne: other } },
+    }).results[0];
+    standIn.ctx.storage.remove('GuardianRelation', current.objectId);
+    host.prefs.setItem('vibrate', '0');
+    load(ctx);
+    await vi.waitFor(() => expect(host.opened.some((w) => w.id === 'index')).toBe(true), { timeout: 5000 });
+    expect(host.prefs.getItem('oldManId')).toBe(other);
+    expect(host.prefs.getItem('guardianId')).toBe(guardian);
+    expect(host.prefs.getItem('vibrate')).toBe('0');
+    expect(host.opened.some((w) => w.id === 'login')).toBe(false);
+  });
+
   it.each([
     [{ noElder: true }, '长者不存在'],
     [{ deletedHome: true }, '养老院不存在'],

@@ -78,6 +78,11 @@ describe('push message shapes', () => {
       { title: 'C', content: 'c', type: 3 },
     ],
     ['android', { title: 'D', content: 'd' }, { title: 'D', content: 'd', type: undefined }],
+    [
+      'android',
+      { title: 'E', content: 'e', payload: { type: 13, id: 'visit-1' } },
+      { title: 'E', content: 'e', type: 13, payload: { id: 'visit-1' } },
+    ],
   ] as const)('%s %j', (os, message, expected) => {
     expect(readPush(message, os)).toEqual(expected);
   });

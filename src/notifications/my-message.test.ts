@@ -53,6 +53,26 @@ describe('message list', () => {
     expect(s.state.shown).toBe(1);
   });
 
+  it.each([
+    [12, 'paybill', 'html/my/paybill-record', {}],
+    [13, 'visitappointmentdetails', 'html/discussion/visit-appointment-details', { id: 'visit-1' }],
+  ])('"查看详情" of type %i opens %s', async (type, id, page, params) => {
+    const { host, s } = screen([{ ...rec(1, true, type), payload: { id: 'visit-1' } }, rec(2, true)], '0');
+    s.open(1);
+    expect(s.hasDetail(s.state.list[s.state.shown])).toBe(true);
+    await s.openDetail();
+    expect(host.opened.at(-1)).toMatchObject({ id, page });
+    expect(host.opened.at(-1)!.options?.params ?? {}).toEqual(params);
+    s.open(0);
+    expect(s.hasDetail(s.state.list[s.state.shown])).toBe(false);
+  });
+
+  it('a visit notice without the appointment named offers no link', () => {
+    const { s } = screen([rec(1, true, 13)], '0');
+    s.open(0);
+    expect(s.hasDetail(s.state.list[s.state.shown])).toBe(false);
+  });
+
   it('deletes after confirmation; the rows left keep opening their own messages', async () => {
     const { host, s } = screen([rec(1), rec(2), rec(3)], '3');
     host.answer('confirm', 0);

@@ -7,7 +7,7 @@ import { K } from '../common/keys.js';
 import { formatDateCommaTime } from '../common/format.js';
 import { closeSelf, openWindow } from '../shell/nav.js';
 import { readCount, readMessages, writeBack, writeCount, type PushRecord } from './messages.js';
-import { BILL_NOTICE } from './push-intake.js';
+import { BILL_NOTICE, VISIT_NOTICE } from './push-intake.js';
 import {
   INCIDENT_NOTICE,
   INCIDENT_PAGE,
@@ -33,6 +33,12 @@ export const DETAIL_LINKS: Record<number, (m: PushRecord) => DetailLink | null> 
       : null;
   },
   [WEEKLY_NOTICE]: () => ({ page: LETTER_PAGE, id: LETTER_WINDOW }),
+  [VISIT_NOTICE]: (m) => {
+    const id = m.payload?.id;
+    return typeof id === 'string' && id
+      ? { page: 'html/discussion/visit-appointment-details', id: 'visitappointmentdetails', params: { id } }
+      : null;
+  },
 };
 
 export function detailLink(m: PushRecord | undefined): DetailLink | null {

@@ -7,6 +7,7 @@ import { appendMessage, readCount, writeCount, type PushRecord } from './message
 
 export const NEWS_UPDATE = 10;
 export const BILL_NOTICE = 12;
+export const VISIT_NOTICE = 13;
 export const ACTIVITIES_TAB = 'html/home/tab-news';
 export const IOS_NOTICE_SOUND = 1315;
 export const VIBRATE_MS = 500;

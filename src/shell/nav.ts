@@ -41,6 +41,33 @@ export async function signOut(ctx: { host: Host; cloud: Cloud }) {
   await host.windows.open('login', 'login', { animation: 'none', duration: 200 });
 }
 
+/**
+ * Start again with another elder: keep the account, guardian and signal settings, clear both
+ * stores and the badge, name the elder and open a new tab frame (the elder switch, and the
+ * home screen when its elder's link is gone but others remain).
+ */
+export async function restartWithElder(host: Host, oldManId: string) {
+  const { prefs } = host;
+  const kept = {
+    userId: prefs.getItem(K.userId) ?? '',
+    guardianId: prefs.getItem(K.guardianId) ?? '',
+    vibrate: prefs.getItem(K.vibrate) ?? '1',
+    promptSound: prefs.getItem(K.promptSound) ?? '1',
+  };
+  host.push.setBadge(0);
+  prefs.clear();
+  resetAppPrefs(host.appPrefs);
+  prefs.setItem(K.userId, kept.userId);
+  prefs.setItem(K.guardianId, kept.guardianId);
+  prefs.setItem(K.oldManId, oldManId);
+  prefs.setItem(K.vibrate, kept.vibrate);
+  prefs.setItem(K.promptSound, kept.promptSound);
+  prefs.setItem(K.pushCount, '0');
+  host.dialogs.closeWaiting();
+  await closeWindowById(host, 'index');
+  await to_index(host);
+}
+
 /** Whether a guardian is signed in on this phone. */
 export const isSignedIn = (host: Host) => !!host.prefs.getItem(K.guardianId);
 

@@ -19,14 +19,44 @@ export async function confirmChange(text: string, title: string, confirmText = '
   }
 }
 
+/**
+ * The same question with a text the family reads with the change (a reply to a visit request):
+ * the text typed, or null when the staff member does not go ahead.
+ */
+export async function confirmWithReply(
+  text: string,
+  title: string,
+  confirmText: string,
+  options: { placeholder: string; maxLength: number },
+): Promise<string | null> {
+  try {
+    const { value } = (await ElMessageBox.prompt(text, title, {
+      confirmButtonText: confirmText,
+      cancelButtonText: '取消',
+      inputPlaceholder: options.placeholder,
+      inputValidator: (v: string) =>
+        (v ?? '').length <= options.maxLength || `最多 ${options.maxLength} 个字`,
+      autofocus: false,
+    })) as { value: string };
+    return (value ?? '').trim();
+  } catch {
+    return null;
+  }
+}
+
 export interface ConfirmedChange {
   /** Key of the change under way ('' when none), for the busy state of its button. */
   busy: Ref<string>;
   /** Asks, sends, says it is done and reloads; a refusal is shown and nothing else changes. */
   run(
     key: string,
-    ask: { question: string; title: string; button: string },
-    send: () => Promise<void>,
+    ask: {
+      question: string;
+      title: string;
+      button: string;
+      reply?: { placeholder: string; maxLength: number };
+    },
+    send: (reply: string) => Promise<void>,
     done: string,
   ): Promise<void>;
 }
@@ -38,10 +68,15 @@ export function useConfirmedChange(reload: () => Promise<void>): ConfirmedChange
   return {
     busy,
     async run(key, ask, send, done) {
-      if (busy.value || !(await confirmChange(ask.question, ask.title, ask.button))) return;
+      if (busy.value) return;
+      // With `reply` the question also takes the text the family reads with the change.
+      const reply = ask.reply
+        ? await confirmWithReply(ask.question, ask.title, ask.button, ask.reply)
+        : (await confirmChange(ask.question, ask.title, ask.button)) && '';
+      if (reply === null || reply === false) return;
       busy.value = key;
       try {
-        await send();
+        await send(reply);
         notifyOk(done);
         await reload();
       } catch (e) {

@@ -1,0 +1,293 @@
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { startStandIn, type StandIn } from '../testing.js';
+import { setClock } from './sessions.js';
+import { createAccount, createSession, smsOutbox } from './users.js';
+
+let s: StandIn;
+let now = Date.now();
+const tokens: Record<string, string> = {};
+
+async function run(name: string, params: unknown, who: string) {
+  const res = await fetch(`${s.url}/1.1/functions/${name}`, {
+    method: 'POST',
+    headers: { ...s.appHeaders, 'X-LC-Session': tokens[who] },
+    body: JSON.stringify(params),
+  });
+  return {
+    status: res.status,
+    body: (await res.json()) as { result?: unknown; code?: number; error?: string },
+  };
+}
+
+async function read(className: string, where: object, who: string) {
+  const res = await fetch(
+    `${s.url}/1.1/classes/${className}?where=${encodeURIComponent(JSON.stringify(where))}`,
+    { headers: { ...s.appHeaders, 'X-LC-Session': tokens[who] } },
+  );
+  return ((await res.json()) as { results: Record<string, unknown>[] }).results;
+}
+
+const lastCode = (phone: string) => smsOutbox(s.ctx, phone, 1)[0];
+
+afterAll(() => s?.close());
+
+// A fresh service for each test: an elder with a primary contact (王丽), a second relative
+// linked later (李强), and two accounts without a guardian (a relative to invite, a stranger).
+beforeEach(async () => {
+  s?.close();
+  s = await startStandIn();
+  now = Date.now();
+  setClock(s.ctx, () => now);
+  const st = s.ctx.storage;
+  st.create('RestHome', { uid: 'home-1', name: '康乐养老院' });
+  st.create('TheOld', { uid: 'elder-1', name: '王秀英', restHomeId: 'home-1' });
+  st.create('TheOldRecord', { oldManId: 'elder-1', restHomeId: 'home-1', oldManNumber: '1001' });
+  st.create('VisitRecord', {
+    uid: 'v-1',
+    oldManId: 'elder-1',
+    restHomeId: 'home-1',
+    startTime: { __type: 'Date', iso: '2026-01-01T02:00:00.000Z' },
+    visitorName: 'x',
+  });
+  const people = [
+    ['primary', '13800000001', 'user-p', 'guardian-p', '王丽'],
+    ['second', '13800000002', 'user-s', 'guardian-s', '李强'],
+    ['invitee', '13800000003', 'user-i', null, null],
+    ['stranger', '13800000004', 'user-x', null, null],
+  ] as const;
+  for (const [who, phone, uid, guardian, name] of people) {
+    const u = createAccount(s.ctx, { mobilePhoneNumber: phone, uid, password: 'p' });
+    tokens[who] = createSession(s.ctx, u.objectId);
+    if (guardian) st.create('Guardian', { uid: guardian, userId: uid, name, phoneNumber: phone });
+  }
+  st.create(
+    'GuardianRelation',
+    { uid: 'rel-p', guardianId: 'guardian-p', oldManId: 'elder-1' },
+    { createdAt: new Date('2025-01-01') },
+  );
+  st.create(
+    'GuardianRelation',
+    { uid: 'rel-s', guardianId: 'guardian-s', oldManId: 'elder-1' },
+    { createdAt: new Date('2025-02-01') },
+  );
+});
+
+describe('familyCircle', () => {
+  it('lists the earliest link first, with masked phones, to every relative', async () => {
+    for (const who of ['primary', 'second']) {
+      const r = await run('familyCircle', { oldManId: 'elder-1' }, who);
+      expect(r.body.result).toEqual([
+        {
+          guardianId: 'guardian-p',
+          name: '王丽',
+          phone: '138*****001',
+          portrait: null,
+          primary: true,
+          me: who === 'primary',
+        },
+        {
+          guardianId: 'guardian-s',
+          name: '李强',
+          phone: '138*****002',
+          portrait: null,
+          primary: false,
+          me: who === 'second',
+        },
+      ]);
+    }
+  });
+
+  it('puts a link of role 1 first whenever it was made', async () => {
+    const st = s.ctx.storage;
+    const rel = st.find('GuardianRelation', { where: { uid: 'rel-s' } }).results[0];
+    st.update('GuardianRelation', rel.objectId, { role: 1 });
+    const r = await run('familyCircle', { oldManId: 'elder-1' }, 'primary');
+    expect((r.body.result as { guardianId: string }[]).map((g) => g.guardianId)).toEqual([
+      'guardian-s',
+      'guardian-p',
+    ]);
+  });
+
+  it('never lets an invited relative become the primary contact by age', async () => {
+    const st = s.ctx.storage;
+    const rel = st.find('GuardianRelation', { where: { uid: 'rel-p' } }).results[0];
+    st.update('GuardianRelation', rel.objectId, { role: 2 });
+    const r = await run('familyCircle', { oldManId: 'elder-1' }, 'primary');
+    expect((r.body.result as { guardianId: string }[])[0].guardianId).toBe('guardian-s');
+  });
+
+  it('is refused to an account not linked to the elder', async () => {
+    expect((await run('familyCircle', { oldManId: 'elder-1' }, 'stranger')).body.code).toBe(142);
+  });
+});
+
+describe('inviteRelative and acceptInvitation', () => {
+  it('sends the code by SMS and links the invited number’s account as role 2', async () => {
+    expect(
+      (await run('inviteRelative', { oldManId: 'elder-1', phoneNumber: '13800000003' }, 'primary')).status,
+    ).toBe(200);
+    const sms = lastCode('13800000003');
+    expect(sms.text).toBe(`【康乐养老院】王丽邀请您关注王秀英的近况，邀请码${sms.code}。`);
+    expect(sms.code).toMatch(/^\d{6}$/);
+    // The code itself is kept only in the outbox.
+    const rows = s.ctx.storage.db.prepare('SELECT * FROM invitations').all() as Record<string, unknown>[];
+    expect(JSON.stringify(rows)).not.toContain(sms.code);
+
+    const r = await run('acceptInvitation', { code: sms.code }, 'invitee');
+    expect(r.status).toBe(200);
+    const { guardianId } = r.body.result as { guardianId: string };
+    expect(r.body.result).toMatchObject({ userId: 'user-i', oldManId: 'elder-1', restHomeId: 'home-1' });
+    expect(s.ctx.storage.find('Guardian', { where: { uid: guardianId } }).results[0]).toMatchObject({
+      userId: 'user-i',
+      phoneNumber: '13800000003',
+    });
+    expect(s.ctx.storage.find('GuardianRelation', { where: { guardianId } }).results[0]).toMatchObject({
+      oldManId: 'elder-1',
+      role: 2,
+    });
+    expect(s.ctx.storage.find('UserBonus', { where: { guardianId } }).results[0]).toMatchObject({
+      restHomeId: 'home-1',
+      totalBonus: 0,
+    });
+    // The new relative reads the elder's records at once.
+    expect(await read('VisitRecord', { oldManId: 'elder-1' }, 'invitee')).toHaveLength(1);
+  });
+
+  it('lets only the primary contact invite', async () => {
+    const r = await run('inviteRelative', { oldManId: 'elder-1', phoneNumber: '13800000003' }, 'second');
+    expect(r.body).toEqual({ code: 142, error: '只有主要联系人可以操作' });
+    expect(
+      (await run('inviteRelative', { oldManId: 'elder-1', phoneNumber: '13800000003' }, 'stranger')).body
+        .code,
+    ).toBe(142);
+  });
+
+  it.each([
+    ['a malformed number', '2380000000'],
+    ['a relative already in the circle', '13800000002'],
+  ])('refuses %s', async (_what, phoneNumber) => {
+    expect((await run('inviteRelative', { oldManId: 'elder-1', phoneNumber }, 'primary')).body.code).toBe(
+      142,
+    );
+  });
+
+  it('sends at most ten invitations a day for an elder', async () => {
+    for (let i = 0; i < 10; i++)
+      expect(
+        (await run('inviteRelative', { oldManId: 'elder-1', phoneNumber: `1390000000${i}` }, 'primary'))
+          .status,
+      ).toBe(200);
+    expect(
+      (await run('inviteRelative', { oldManId: 'elder-1', phoneNumber: '13800000003' }, 'primary')).body
+        .error,
+    ).toBe('今日邀请次数已达上限');
+    now += 24 * 3600 * 1000 + 1;
+    expect(
+      (await run('inviteRelative', { oldManId: 'elder-1', phoneNumber: '13800000003' }, 'primary')).status,
+    ).toBe(200);
+  });
+
+  it('does not hold back the invited number’s sign-up code', async () => {
+    await run('inviteRelative', { oldManId: 'elder-1', phoneNumber: '13700000009' }, 'primary');
+    const res = await fetch(`${s.url}/1.1/requestSmsCode`, {
+      method: 'POST',
+      headers: s.appHeaders,
+      body: JSON.stringify({ mobilePhoneNumber: '13700000009' }),
+    });
+    expect(res.status).toBe(200);
+  });
+
+  const invite = async () => {
+    await run('inviteRelative', { oldManId: 'elder-1', phoneNumber: '13800000003' }, 'primary');
+    return lastCode('13800000003').code;
+  };
+  const linkedElders = async (who: string) => (await read('TheOld', { uid: 'elder-1' }, who)).length;
+
+  it('refuses an expired code', async () => {
+    const code = await invite();
+    now += 48 * 3600 * 1000 + 1;
+    expect((await run('acceptInvitation', { code }, 'invitee')).body).toEqual({
+      code: 142,
+      error: '邀请码无效或已过期',
+    });
+    expect(await linkedElders('invitee')).toBe(0);
+  });
+
+  it('takes a code within 48 hours', async () => {
+    const code = await invite();
+    now += 47 * 3600 * 1000;
+    expect((await run('acceptInvitation', { code }, 'invitee')).status).toBe(200);
+  });
+
+  it('refuses a used code', async () => {
+    const code = await invite();
+    expect((await run('acceptInvitation', { code }, 'invitee')).status).toBe(200);
+    expect((await run('acceptInvitation', { code }, 'invitee')).body.code).toBe(142);
+  });
+
+  it('keeps only the newest invitation of a number to an elder', async () => {
+    const older = await invite();
+    now += 1000;
+    const newer = await invite();
+    if (older !== newer)
+      expect((await run('acceptInvitation', { code: older }, 'invitee')).body.code).toBe(142);
+    expect((await run('acceptInvitation', { code: newer }, 'invitee')).status).toBe(200);
+  });
+
+  it('refuses the code to an account of another number', async () => {
+    const code = await invite();
+    expect((await run('acceptInvitation', { code }, 'stranger')).body.code).toBe(142);
+    expect(await linkedElders('stranger')).toBe(0);
+    // The invited account may still use it.
+    expect((await run('acceptInvitation', { code }, 'invitee')).status).toBe(200);
+  });
+
+  it('voids the code after five wrong guesses', async () => {
+    const code = await invite();
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    for (let i = 0; i < 5; i++)
+      expect((await run('acceptInvitation', { code: wrong }, 'invitee')).body.code).toBe(142);
+    expect((await run('acceptInvitation', { code }, 'invitee')).body.code).toBe(142);
+    expect(await linkedElders('invitee')).toBe(0);
+  });
+
+  it('keeps the code after four wrong guesses', async () => {
+    const code = await invite();
+    for (let i = 0; i < 4; i++) await run('acceptInvitation', { code: 'abcdef' }, 'invitee');
+    expect((await run('acceptInvitation', { code }, 'invitee')).status).toBe(200);
+  });
+
+  it('links an account that already has a guardian with that guardian', async () => {
+    await run('inviteRelative', { oldManId: 'elder-1', phoneNumber: '13800000009' }, 'primary');
+    const st = s.ctx.storage;
+    const u = createAccount(s.ctx, { mobilePhoneNumber: '13800000009', uid: 'user-9', password: 'p' });
+    tokens.nine = createSession(s.ctx, u.objectId);
+    st.create('Guardian', { uid: 'guardian-9', userId: 'user-9' });
+    const r = await run('acceptInvitation', { code: lastCode('13800000009').code }, 'nine');
+    expect(r.body.result).toMatchObject({ guardianId: 'guardian-9' });
+    expect(st.find('Guardian', { where: { userId: 'user-9' } }).results).toHaveLength(1);
+  });
+});
+
+describe('removeRelative', () => {
+  it('refuses the relative’s next read at once', async () => {
+    expect(await read('VisitRecord', { oldManId: 'elder-1' }, 'second')).toHaveLength(1);
+    const r = await run('removeRelative', { oldManId: 'elder-1', guardianId: 'guardian-s' }, 'primary');
+    expect(r.status).toBe(200);
+    expect(await read('VisitRecord', { oldManId: 'elder-1' }, 'second')).toHaveLength(0);
+    expect(await read('TheOld', { uid: 'elder-1' }, 'second')).toHaveLength(0);
+    expect((await run('familyCircle', { oldManId: 'elder-1' }, 'primary')).body.result).toHaveLength(1);
+  });
+
+  it.each([
+    ['a relative who is not primary', 'second', 'guardian-p'],
+    ['the primary contact removing itself', 'primary', 'guardian-p'],
+    ['a guardian not in the circle', 'primary', 'guardian-x'],
+    ['an account not linked', 'stranger', 'guardian-s'],
+  ])('refuses %s', async (_what, who, guardianId) => {
+    expect((await run('removeRelative', { oldManId: 'elder-1', guardianId }, who)).body.code).toBe(142);
+    expect(s.ctx.storage.find('GuardianRelation', { where: { oldManId: 'elder-1' } }).results).toHaveLength(
+      2,
+    );
+  });
+});
