@@ -67,9 +67,14 @@ async function menuEntry(phone: Phone, index: Frame, label: string): Promise<voi
 /** Presses the back key until no window of this id is left. */
 async function backUntilGone(phone: Phone, id: string): Promise<void> {
   const count = () => phone.page.locator(`[data-window-id="${id}"]`).count();
+  // A window still closing counts until it is gone: wait for it before pressing again, or a
+  // second press on a busy machine closes the screen below too.
   for (let i = 0; i < 5 && (await count()) > 0; i++) {
     await phone.device('back');
-    await phone.page.waitForTimeout(400);
+    await expect
+      .poll(count, { timeout: 2000 })
+      .toBe(0)
+      .catch(() => {});
   }
   expect(await count()).toBe(0);
 }
