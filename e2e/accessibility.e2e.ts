@@ -1,20 +1,11 @@
 // Every screen of the app, reached as a person reaches it, in the standard display and in the
 // care mode ("长辈版"): no accessibility violation of impact serious or critical (axe-core), and in
 // the care mode no visible text under 18px and no main control under 60 x 60 px to tap.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Frame } from 'playwright-core';
-import {
-  closeBrowser,
-  hasBrowser,
-  openPhone,
-  phonePastGuide,
-  signInAs,
-  startApp,
-  type Phone,
-  type RunningApp,
-} from './support.js';
+import { hasBrowser, openPhone, type Phone, phonePastGuide, signInAs, useApp } from './support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 import { CONTROLS, measureScreen, type Measures } from './measure.js';
 
@@ -24,14 +15,7 @@ const CARE_TEXT_MIN = 18;
 const CARE_TAP_MIN = 60;
 const TAP_MIN = 44;
 
-let app: RunningApp;
-beforeAll(async () => {
-  if (hasBrowser) app = await startApp();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await app?.stop();
-});
+const app = useApp();
 
 interface Finding {
   screen: string;

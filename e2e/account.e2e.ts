@@ -1,17 +1,10 @@
 // Sign-in, registration, WeChat binding and password reset as a person meets them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { closeBrowser, hasBrowser, openPhone, startApp, type Phone, type RunningApp } from './support.js';
+import { hasBrowser, openPhone, type Phone, useApp } from './support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 
-let app: RunningApp;
-beforeAll(async () => {
-  if (hasBrowser) app = await startApp();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await app?.stop();
-});
+const app = useApp();
 
 /** A phone past the guide, showing the sign-in window. */
 async function phoneAtLogin(options: { os?: 'android' | 'ios'; wechat?: boolean } = {}) {

@@ -1,16 +1,9 @@
 // A guardian pays an unpaid bill with Alipay and its card leaves the unpaid list.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, hasBrowser, phonePastGuide, signInAs, startApp, type RunningApp } from './support.js';
+import { describe, expect, it } from 'vitest';
+import { hasBrowser, phonePastGuide, signInAs, useApp } from './support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 
-let app: RunningApp;
-beforeAll(async () => {
-  if (hasBrowser) app = await startApp();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await app?.stop();
-});
+const app = useApp();
 
 describe.skipIf(!hasBrowser)('bills', () => {
   it('pays the newest unpaid bill with Alipay; the list comes back without it', async () => {

@@ -1,31 +1,15 @@
 // The chat with the rest home: from the communication tab into the conversation, a text sent
 // and seen by the home's side, back out again; a send refused while offline; one conversation
 // on a slow realtime line; a reply sent by a staff app on the service's own realtime SDK.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Realtime as SdkRealtime, TextMessage, type IMClient } from 'leancloud-realtime';
-import {
-  closeBrowser,
-  hasBrowser,
-  phonePastGuide,
-  serviceUser,
-  signInAs,
-  startApp,
-  type Phone,
-  type RunningApp,
-} from './support.js';
+import { hasBrowser, type Phone, phonePastGuide, serviceUser, signInAs, useApp } from './support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 import { realtimeStore } from '../server/hosted/realtime.js';
 import { sdkSignatureFactories } from '../server/testing.js';
 import { CMD, decodeCommand, OP } from '../src/backend/rtm-wire.js';
 
-let app: RunningApp;
-beforeAll(async () => {
-  if (hasBrowser) app = await startApp();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await app?.stop();
-});
+const app = useApp();
 
 describe.skipIf(!hasBrowser)('chat', () => {
   it('opens the conversation from the tab, sends a text literally, and leaves', async () => {

@@ -3,20 +3,12 @@
 // console while another section is shown), sends a push that reaches the
 // guardian's phone as the side menu's message dot, and makes the changes families see (an
 // outing approved, a bill paid, an event published), each checked on the guardian's phone.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebSocket as WS } from 'ws';
 import type { Frame, Page } from 'playwright-core';
 import { billPeriodText } from '../src/common/money.js';
 import { createRealtime, type Message, type SocketConstructor } from '../src/backend/realtime.js';
-import {
-  closeBrowser,
-  hasBrowser,
-  phonePastGuide,
-  serviceUser,
-  signInAs,
-  startApp,
-  type RunningApp,
-} from './support.js';
+import { hasBrowser, phonePastGuide, serviceUser, signInAs, useApp } from './support.js';
 import { choose, confirmChange, consoleAsNurse, openSection, success } from './console-support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 
@@ -24,14 +16,7 @@ const Socket = WS as unknown as SocketConstructor;
 const guardian = DEMO.guardians.main;
 const conversationLabel = `${guardian.name}（${DEMO.elders.main.name}）`;
 
-let app: RunningApp;
-beforeAll(async () => {
-  if (hasBrowser) app = await startApp();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await app?.stop();
-});
+const app = useApp();
 
 async function master<T>(path: string): Promise<T> {
   const res = await fetch(`${app.url}${path}`, { headers: app.masterHeaders });

@@ -1,18 +1,11 @@
 // The diet plan in force opens in the PDF viewer: the pages near the screen (all three of this
 // short plan) rendered by the real renderer in the built bundle, in order, and the waiting box
 // counting them and gone once the pages on the screen are shown.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, hasBrowser, phonePastGuide, signInAs, startApp, type RunningApp } from './support.js';
+import { describe, expect, it } from 'vitest';
+import { hasBrowser, phonePastGuide, signInAs, useApp } from './support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 
-let app: RunningApp;
-beforeAll(async () => {
-  if (hasBrowser) app = await startApp();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await app?.stop();
-});
+const app = useApp();
 
 describe.skipIf(!hasBrowser)('diet plan document', () => {
   it('shows the plan started last and all its pages in the viewer', async () => {

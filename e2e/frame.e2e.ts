@@ -1,26 +1,10 @@
 // The app frame as a person meets it: guide, sign-in, tabs, the back key, sign-out.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import {
-  closeBrowser,
-  hasBrowser,
-  openPhone,
-  phonePastGuide,
-  signInAs,
-  startApp,
-  type Phone,
-  type RunningApp,
-} from './support.js';
+import { hasBrowser, openPhone, type Phone, phonePastGuide, signInAs, useApp } from './support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 
-let app: RunningApp;
-beforeAll(async () => {
-  if (hasBrowser) app = await startApp();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await app?.stop();
-});
+const app = useApp();
 
 const signIn = (phone: Phone) => signInAs(phone, DEMO.guardians.main.phone, demoPassword());
 

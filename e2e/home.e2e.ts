@@ -1,24 +1,9 @@
 // The home screen, a push message from arrival to the message list, and logout.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  closeBrowser,
-  hasBrowser,
-  phonePastGuide,
-  signInAs,
-  startApp,
-  type Phone,
-  type RunningApp,
-} from './support.js';
+import { describe, expect, it } from 'vitest';
+import { hasBrowser, type Phone, phonePastGuide, signInAs, useApp } from './support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 
-let app: RunningApp;
-beforeAll(async () => {
-  if (hasBrowser) app = await startApp();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await app?.stop();
-});
+const app = useApp();
 
 async function signedIn(): Promise<Phone> {
   const phone = await phonePastGuide(app.url);

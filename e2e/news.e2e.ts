@@ -1,17 +1,10 @@
 // The activities tab: the guardian signs the current elder up for an event straight from its
 // row, sees the thanks, and the row's label turns to "已参与"; the enrolment and points are stored.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, hasBrowser, phonePastGuide, signInAs, startApp, type RunningApp } from './support.js';
+import { describe, expect, it } from 'vitest';
+import { hasBrowser, phonePastGuide, signInAs, useApp } from './support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 
-let app: RunningApp;
-beforeAll(async () => {
-  if (hasBrowser) app = await startApp();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await app?.stop();
-});
+const app = useApp();
 
 async function count(className: string, where: Record<string, unknown>): Promise<number> {
   const q = new URLSearchParams({ where: JSON.stringify(where), count: '1', limit: '0' });

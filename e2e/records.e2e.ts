@@ -1,18 +1,11 @@
 // Records at an edge: visits sharing a moment across a page break, a dose in the last second of
 // a day. The records are shaped as the rest home's systems write them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { closeBrowser, hasBrowser, phonePastGuide, signInAs, startApp, type RunningApp } from './support.js';
+import { hasBrowser, phonePastGuide, signInAs, useApp } from './support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 
-let app: RunningApp;
-beforeAll(async () => {
-  if (hasBrowser) app = await startApp();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await app?.stop();
-});
+const app = useApp();
 
 const date = (d: Date) => ({ __type: 'Date', iso: d.toISOString() });
 

@@ -1,27 +1,12 @@
 // The screens filled from records that the rest home's systems write with the store schema's
 // fields only (no elder or home on beds, nursing items, pictures, bill items, dose exceptions):
 // the demo writes them so, and a family sees each of them through the record it belongs to.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import {
-  closeBrowser,
-  hasBrowser,
-  phonePastGuide,
-  signInAs,
-  startApp,
-  type Phone,
-  type RunningApp,
-} from './support.js';
+import { hasBrowser, type Phone, phonePastGuide, signInAs, useApp } from './support.js';
 import { DEMO, DEMO_BED_TEXT, demoPassword } from '../server/seed/demo.js';
 
-let app: RunningApp;
-beforeAll(async () => {
-  if (hasBrowser) app = await startApp();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await app?.stop();
-});
+const app = useApp();
 
 /** The classes of this journey hold nothing beyond the schema's fields. */
 async function schemaOnly(className: string, fields: string[]): Promise<void> {

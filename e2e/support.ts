@@ -1,5 +1,6 @@
 // End-to-end support: the real server (built client, fresh demo database) in this process on a
 // free port, and Debian's Chromium driven by playwright-core. A missing browser skips loudly.
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -78,6 +79,29 @@ export async function startApp(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The whole system for one test file: started before its tests (when there is a browser to
+ * drive it) and stopped after them together with the shared browser. The answer stands for the
+ * running app once the tests run.
+ */
+export function useApp(options: Parameters<typeof startApp>[0] = {}): RunningApp {
+  let running: RunningApp | undefined;
+  beforeAll(async () => {
+    if (hasBrowser) running = await startApp(options);
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await running?.stop();
+  });
+  return new Proxy({} as RunningApp, {
+    get(_, key) {
+      if (!running) throw new Error('The app is not running: it starts before the tests, with a browser.');
+      const value = Reflect.get(running, key) as unknown;
+      return typeof value === 'function' ? value.bind(running) : value;
+    },
+  });
 }
 
 export interface Phone {

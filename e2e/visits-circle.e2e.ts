@@ -2,31 +2,16 @@
 // a visit, staff approve it in the console, the push opens the approved appointment, "已到访"
 // makes a visit record; the primary contact invites a number, the code from the outbox registers
 // a second account that then sees the elder's home screen, and removing it takes that away.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { choose, confirmChange, consoleAsNurse, openSection, success } from './console-support.js';
-import {
-  closeBrowser,
-  hasBrowser,
-  phonePastGuide,
-  signInAs,
-  startApp,
-  type Phone,
-  type RunningApp,
-} from './support.js';
+import { hasBrowser, type Phone, phonePastGuide, signInAs, useApp } from './support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 
 const guardian = DEMO.guardians.main;
 const elder = DEMO.elders.main;
 
-let app: RunningApp;
-beforeAll(async () => {
-  if (hasBrowser) app = await startApp();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await app?.stop();
-});
+const app = useApp();
 
 type Row = Record<string, unknown> & { uid: string };
 
