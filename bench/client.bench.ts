@@ -120,6 +120,15 @@ export async function runClientBench() {
     console.log(
       `target: sign-in interactive at most ${TARGET_RATIO}x the minimal page on a later launch: ${ratio.toFixed(1)}x — ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`,
     );
+    // The figure moves with the machine's load: the typical run beside the best one.
+    const median = (ms: number[]) => ms.sort((a, b) => a - b)[Math.floor(ms.length / 2)];
+    const typical = {
+      signIn: median(rows.map((r) => r.signIn.ms)),
+      bare: median(rows.map((r) => r.bare.ms)),
+    };
+    console.log(
+      `typical of ${RUNS} runs (median): sign-in ${typical.signIn} ms, minimal page ${typical.bare} ms, ${(typical.signIn / typical.bare).toFixed(1)}x`,
+    );
     return best;
   } finally {
     await browser.close();

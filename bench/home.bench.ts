@@ -92,6 +92,9 @@ export async function runHomeBench() {
     console.log(
       `target: from the window's own start at most 1.1x the floor: ${ratio(best.fromStart)}x — ${best.fromStart <= floor * 1.1 ? 'met' : 'NOT met'}`,
     );
+    // The figure moves with the machine's load: the typical run beside the best one.
+    const typical = runs.map((r) => r.fromStart).sort((a, b) => a - b)[Math.floor(runs.length / 2)];
+    console.log(`typical of ${runs.length} runs (median), from the window's own start: ${ratio(typical)}x`);
     return { ...best, floor, roundTrip };
   } finally {
     await browser.close();
