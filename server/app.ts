@@ -17,6 +17,7 @@ import { operatorPart } from './operator/index.js';
 import { pagesPart } from './pages/index.js';
 import { viewpointPart } from './viewpoint/index.js';
 import { consolePart } from './console/index.js';
+import { ASSETS_ROUTE, clientAssetsPart } from './client-assets.js';
 import { watchIncidents } from './jobs/incidents.js';
 import { startEscalation } from './jobs/escalation.js';
 import { startWeekly } from './jobs/weekly.js';
@@ -31,7 +32,7 @@ export interface App {
 export const BODY_LIMIT = 1024 * 1024;
 
 /** The route of the built client's files. */
-const CLIENT_ROUTE = '/*';
+const CLIENT_ROUTES = new Set(['/*', ASSETS_ROUTE]);
 
 export async function buildServer(config: ServerConfig): Promise<App> {
   const storage = Storage.open(config.dataDir);
@@ -83,7 +84,7 @@ export async function buildServer(config: ServerConfig): Promise<App> {
   if (config.latencyMs > 0) {
     app.addHook('onSend', async (req) => {
       // The built client stands for the app package on the phone: only the servers are far away.
-      if (req.routeOptions.url === CLIENT_ROUTE) return;
+      if (CLIENT_ROUTES.has(req.routeOptions.url ?? '')) return;
       await new Promise((r) => setTimeout(r, config.latencyMs));
     });
   }
@@ -129,6 +130,7 @@ export async function buildServer(config: ServerConfig): Promise<App> {
   startWeekly(ctx);
 
   if (existsSync(join(config.clientDir, 'index.html'))) {
+    await clientAssetsPart(app, join(config.clientDir, 'assets'));
     await app.register(fastifyStatic, {
       root: config.clientDir,
       prefix: '/',

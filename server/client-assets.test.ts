@@ -1,0 +1,70 @@
+// The built client's hashed files answered from memory, and everything else of the client as
+// the static files answer it.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandIn, type StandIn } from './testing.js';
+
+let s: StandIn;
+let parent: string;
+let clientDir: string;
+
+beforeAll(async () => {
+  // The client folder inside another one that holds a file nobody may read.
+  parent = mkdtempSync(join(tmpdir(), 'client-assets-'));
+  clientDir = join(parent, 'client');
+  mkdirSync(join(clientDir, 'assets'), { recursive: true });
+  writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>shell</title>');
+  writeFileSync(join(parent, 'secret.txt'), 'outside the client');
+  writeFileSync(join(parent, 'secret.js'), 'outside the client');
+  writeFileSync(join(clientDir, 'assets', 'page-Ab12_c.js'), 'export const a = 1;');
+  writeFileSync(join(clientDir, 'assets', 'page-Ab12_c.css'), 'a{color:red}');
+  writeFileSync(join(clientDir, 'assets', 'logo-X1.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  s = await startStandIn({ clientDir });
+});
+
+afterAll(async () => {
+  await s.close();
+  rmSync(parent, { recursive: true, force: true });
+});
+
+describe('client assets', () => {
+  it('answers scripts and style sheets with their type, for good, and the same bytes each time', async () => {
+    for (const [name, type, body] of [
+      ['page-Ab12_c.js', 'text/javascript; charset=utf-8', 'export const a = 1;'],
+      ['page-Ab12_c.css', 'text/css; charset=utf-8', 'a{color:red}'],
+    ]) {
+      for (let i = 0; i < 2; i++) {
+        const res = await fetch(`${s.url}/assets/${name}`);
+        expect(res.status).toBe(200);
+        expect(res.headers.get('content-type')).toBe(type);
+        expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+        expect(await res.text()).toBe(body);
+      }
+    }
+  });
+
+  it('leaves other kinds of file to the static files, and finds nothing outside the folder', async () => {
+    const svg = await fetch(`${s.url}/assets/logo-X1.svg`);
+    expect(svg.status).toBe(200);
+    expect(svg.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+    for (const path of [
+      '/assets/missing-Zz9.js',
+      '/assets/..%2F..%2Fsecret.txt',
+      '/assets/..%2F..%2Fsecret.js',
+      '/assets/%2e%2e/%2e%2e/secret.txt',
+      '/assets/sub%2Fpage-Ab12_c.js',
+    ]) {
+      const res = await fetch(s.url + path);
+      expect([400, 403, 404], path).toContain(res.status);
+      expect(await res.text(), path).not.toContain('outside the client');
+    }
+  });
+
+  it('answers a file that appears after a miss', async () => {
+    expect((await fetch(`${s.url}/assets/late-Q7.js`)).status).toBe(404);
+    writeFileSync(join(clientDir, 'assets', 'late-Q7.js'), 'export {};');
+    expect((await fetch(`${s.url}/assets/late-Q7.js`)).status).toBe(200);
+  });
+});
