@@ -1,6 +1,7 @@
-// The shell document's start: draw the phone, read the deployment settings, open the file
-// area, start the device services and open the launch page as the first window.
-import { createApp, h, shallowReactive } from 'vue';
+// The shell document's start: draw its parts into the phone that index.html drew, read the
+// deployment settings, open the file area, start the device services and take the launch page,
+// which index.html started, as the first window.
+import { createApp, h, shallowReactive, watch } from 'vue';
 import type { Settings } from '../../common/host.js';
 import ShellApp from './shell/ShellApp.vue';
 import { createDialogState } from './shell/dialog-state.js';
@@ -25,6 +26,9 @@ declare global {
     device?: DeviceApi;
     /** The settings request index.html sent while this module was loading. */
     settingsRequest?: Promise<Response>;
+    /** What windows said before this module listened, and index.html's listener that kept it. */
+    earlyMessages?: MessageEvent[];
+    earlyMessage?: (e: MessageEvent) => void;
   }
 }
 
@@ -38,7 +42,7 @@ const view = shallowReactive({
   failure: '',
 });
 
-createApp({
+const shellView = createApp({
   render: () =>
     h(ShellApp, {
       dialogs,
@@ -50,7 +54,31 @@ createApp({
       onRelaunch: () => location.reload(),
       onRetry: () => void askSettings(),
     }),
-}).mount('#shell');
+});
+
+// Until the shell's view is drawn the document shows its own phone and splash. The view waits
+// for the first idle moment, so that the launch's windows have the one main thread first, or
+// comes at once when there is something to show: the splash closing, a failure, a dialog.
+let drawn = false;
+function drawView() {
+  if (drawn) return;
+  drawn = true;
+  stopWaiting();
+  shellView.mount('#host-overlay');
+}
+const stopWaiting = watch(
+  () =>
+    !!view.failure ||
+    view.shell?.state.splash === false ||
+    !!view.shell?.state.quitted ||
+    !!dialogs.state.toast ||
+    !!dialogs.state.waiting ||
+    dialogs.state.modals.length > 0,
+  (needed) => needed && drawView(),
+  { flush: 'sync' },
+);
+if ('requestIdleCallback' in window) requestIdleCallback(drawView, { timeout: 200 });
+else setTimeout(drawView, 50);
 
 function isSettings(v: unknown): v is Settings {
   const s = v as Record<string, unknown> | null;
@@ -145,9 +173,12 @@ function boot() {
     },
   });
   window.device = device;
-  window.addEventListener('message', (e) => {
+  const receive = (e: MessageEvent) => {
     if (e.origin === location.origin) shell.receive(e.data, e.source);
-  });
+  };
+  // The launch page may have said hello already: take over from index.html's listener.
+  if (window.earlyMessage) window.removeEventListener('message', window.earlyMessage);
+  window.addEventListener('message', receive);
   // The browser's back gesture is the back key: keep one entry of our own to pop.
   history.pushState({ shell: true }, '');
   window.addEventListener('popstate', () => {
@@ -159,6 +190,9 @@ function boot() {
   Object.assign(view, { shell, device, devices, push });
   push.connect();
   shell.start();
+  const early = window.earlyMessages ?? [];
+  window.earlyMessages = window.earlyMessage = undefined;
+  early.forEach(receive);
 }
 
 void askSettings();

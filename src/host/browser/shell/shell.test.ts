@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ShellEvent } from '../protocol.js';
-import { Shell } from './shell.js';
+import { Shell, type ShellOptions } from './shell.js';
 import { createDialogState } from './dialog-state.js';
 import { createDevices } from '../devices/simulators.js';
 import { createPushService } from '../devices/push.js';
@@ -15,9 +15,12 @@ const settings = {
   operatorUrl: '',
 };
 
-async function makeShell(given: typeof settings | Promise<typeof settings> = settings) {
+async function makeShell(
+  given: typeof settings | Promise<typeof settings> = settings,
+  extra: Partial<ShellOptions> = {},
+) {
   // Left out of the document, so its iframes never try to load a page.
-  const screen = document.createElement('div');
+  const screen = extra.screen ?? document.createElement('div');
   const dialogs = createDialogState();
   const files = await openFileArea(localStorage, undefined);
   const devices = createDevices({
@@ -41,6 +44,7 @@ async function makeShell(given: typeof settings | Promise<typeof settings> = set
     push,
     files,
     reload: () => reloads++,
+    ...extra,
   });
   // What each window was told, by handle.
   const told = new Map<number, ShellEvent[]>();
@@ -63,6 +67,35 @@ describe('shell', () => {
     expect(el?.querySelector('iframe')?.getAttribute('src')).toBe(
       '/page.html?page=html%2Ffamily%2Fhealth-data&pageName=Height',
     );
+  });
+
+  it('takes the launch window the document started, and makes one when the document has none', async () => {
+    const screen = document.createElement('div');
+    screen.innerHTML =
+      '<div class="host-window" data-launch><iframe class="host-page" src="/page.html?page=portal"></iframe></div>';
+    const started = screen.querySelector('iframe');
+    const { shell } = await makeShell(settings, { screen });
+    shell.start();
+    const win = shell.stack.all()[0];
+    expect(shell.dom.elements(win.handle)?.iframe).toBe(started);
+    const box = screen.querySelector<HTMLElement>('.host-window')!;
+    expect(box.dataset).toMatchObject({ windowId: 'portal', page: 'portal', handle: String(win.handle) });
+    expect(box.dataset.launch).toBeUndefined();
+    expect(box.nextElementSibling?.className).toBe('host-mask');
+    expect(screen.querySelectorAll('iframe')).toHaveLength(1);
+
+    for (const held of [
+      '',
+      '<div class="host-window" data-launch><iframe src="/page.html?page=guide"></iframe></div>',
+    ]) {
+      const other = document.createElement('div');
+      other.innerHTML = held;
+      const made = await makeShell(settings, { screen: other });
+      made.shell.start();
+      expect([...other.querySelectorAll('iframe')].map((f) => f.getAttribute('src'))).toEqual([
+        '/page.html?page=portal',
+      ]);
+    }
   });
 
   it('a window that joins before the settings are here is answered once they come', async () => {

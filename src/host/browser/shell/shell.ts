@@ -157,7 +157,11 @@ export class Shell {
   }
 
   start() {
-    this.open(LAUNCH_PAGE, LAUNCH_PAGE, { animation: 'none' });
+    const launch = this.stack.open(LAUNCH_PAGE, LAUNCH_PAGE, {
+      animation: 'none',
+      duration: DEFAULT_DURATION,
+    });
+    if (!this.dom.adopt(launch)) this.dom.create(launch, 'none', DEFAULT_DURATION);
   }
 
   private forget(handle: number) {

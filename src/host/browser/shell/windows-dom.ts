@@ -45,29 +45,53 @@ export class WindowsDom {
     const doc = this.screen.ownerDocument;
     const container = doc.createElement('div');
     container.className = 'host-window';
-    container.dataset.windowId = win.id;
-    container.dataset.page = win.page;
-    container.dataset.handle = String(win.handle);
     const iframe = doc.createElement('iframe');
     iframe.className = 'host-page';
-    // The iframe carries the window's id and page as well, for tests that look for frames.
-    iframe.dataset.windowId = win.id;
-    iframe.dataset.page = win.page;
     iframe.src = pageAddress(win.page, win.params);
     iframe.setAttribute('allow', 'autoplay; microphone; camera');
     if (onLoad) iframe.addEventListener('load', onLoad, { once: true });
+    container.append(iframe);
+    this.attach(win, container, iframe);
+    if (win.visible) this.slide(win, animation, duration, 'in');
+  }
+
+  /**
+   * Take a window the document already holds (the launch page, which the document starts
+   * before the shell runs); false when the screen has none for this window's address.
+   */
+  adopt(win: StackWindow): boolean {
+    const container = this.screen.querySelector<HTMLElement>(':scope > .host-window[data-launch]');
+    if (!container) return false;
+    const iframe = container.querySelector('iframe');
+    if (!iframe || iframe.getAttribute('src') !== pageAddress(win.page, win.params)) {
+      // Some other page: it is not the launch, and nobody will speak for it.
+      container.remove();
+      return false;
+    }
+    delete container.dataset.launch;
+    this.attach(win, container, iframe);
+    return true;
+  }
+
+  private attach(win: StackWindow, container: HTMLElement, iframe: HTMLIFrameElement) {
+    const doc = this.screen.ownerDocument;
+    container.dataset.windowId = win.id;
+    container.dataset.page = win.page;
+    container.dataset.handle = String(win.handle);
+    // The iframe carries the window's id and page as well, for tests that look for frames.
+    iframe.dataset.windowId = win.id;
+    iframe.dataset.page = win.page;
     const mask = doc.createElement('div');
     mask.className = 'host-mask';
     mask.addEventListener('click', () => {
       const w = this.stack.get(win.handle);
       if (w) this.onMask(w);
     });
-    container.append(iframe);
     this.els.set(win.handle, { container, iframe, mask, views: new Map() });
     // The mask covers the window and its sub-pages, so it lies beside them, above the last one.
-    this.screen.append(container, mask);
+    if (!container.isConnected) this.screen.append(container);
+    container.after(mask);
     this.layout();
-    if (win.visible) this.slide(win, animation, duration, 'in');
   }
 
   remove(win: StackWindow, animation: Animation, duration: number) {
