@@ -28,11 +28,16 @@ function pageModulesInShell(): Plugin {
           for (const i of byFile.get(file)?.imports ?? []) add(i);
         };
         for (const c of [entry, backend]) if (c) add(c.fileName);
-        return [...files].map((f) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
-          injectTo: 'body' as const,
-        }));
+        // Vite lists the shell's own imports already.
+        const shell = chunks.find((c) => c.isEntry && c.name === 'shell');
+        const own = new Set([shell?.fileName, ...(shell?.imports ?? [])]);
+        return [...files]
+          .filter((f) => !own.has(f))
+          .map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
+            injectTo: 'body' as const,
+          }));
       },
     },
   };
@@ -65,6 +70,10 @@ export default defineConfig({
     },
   ],
   css: { postcss: { plugins: [readableCss()] } },
+  // Every component the app uses (its own, Vant's, Element Plus's) is written with setup(): Vue leaves out
+  // its options API (data, methods, computed and watch options), which every window would
+  // otherwise load and run.
+  define: { __VUE_OPTIONS_API__: 'false' },
   base: '/',
   resolve: {
     // protobufjs takes long.js when it is there; the realtime wire does without it.
