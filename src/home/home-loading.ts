@@ -79,6 +79,9 @@ export function createHomeLoading(ctx: ScreenContext, view: HeaderView, hooks: H
       host.dialogs.toast('长者不存在');
       return signOut(ctx);
     }
+    // The chain's next read leaves first: a view change before it would have the header drawn
+    // (Vue's update runs in the same round of microtasks) ahead of the request.
+    const next = restHomeRecordInfo(elder.uid, elder.restHomeId);
     view.nursingLoading = true;
     prefs.setItem(K.restHomeId, elder.restHomeId ?? '');
     hooks.onRestHomeId?.(elder.restHomeId ?? '');
@@ -96,7 +99,7 @@ export function createHomeLoading(ctx: ScreenContext, view: HeaderView, hooks: H
     prefs.setItem(K.bloodType, bloodTypeText(elder.bloodType));
     const found = elder;
     setTimeout(() => hooks.onElder?.(found), 1000);
-    return restHomeRecordInfo(elder.uid, elder.restHomeId);
+    return next;
   }
 
   async function restHomeRecordInfo(elderUid: string, restHomeId: string) {
@@ -185,6 +188,7 @@ export function createHomeLoading(ctx: ScreenContext, view: HeaderView, hooks: H
   }
 
   async function getRestPoster(elderUid: string, restHomeId: string) {
+    let shown: string[];
     try {
       const posters = await cloud
         .query('RestHomePoster')
@@ -193,13 +197,15 @@ export function createHomeLoading(ctx: ScreenContext, view: HeaderView, hooks: H
         .descending('updatedAt')
         .limit(5)
         .find();
-      view.posters = posters.length
+      shown = posters.length
         ? posters.map((p) => (p.poster ? cloud.thumbnailURL(p.poster, 360, 200) : DEFAULT_NOIMG))
         : [DEFAULT_NOIMG];
     } catch (e) {
       return toastError(host, `养老院海报获取失败:${errorText(e)}`);
     }
+    // The next reads leave before the posters are drawn.
     hooks.onPosters?.(elderUid);
+    view.posters = shown;
   }
 
   return { initHome, restHomeRecordInfo, getRestHomeInfo, getRestPoster, bedLookups };
