@@ -13,25 +13,65 @@ import { chromiumPath, startApp } from '../e2e/support.js';
 const TARGET_KB = 100;
 /** Sign-in interactive at most this many times the minimal page's time. */
 const TARGET_RATIO = 3;
-const RUNS = 5;
+const RUNS = 9;
 
-async function measure(page: Page, url: string, ready: (p: Page) => Promise<void>) {
-  const scripts = new Map<string, number>();
-  page.on('response', async (res) => {
-    const type = res.headers()['content-type'] ?? '';
-    if (!/javascript/.test(type)) return;
-    try {
-      scripts.set(res.url(), gzipSync(await res.body()).length);
-    } catch {
-      // a response without a body
-    }
+/**
+ * Runs in every document from its first moment and, once `ready` holds there, raises a flag on
+ * the top document, where the driver waits for it on either page alike. The driver reads no
+ * window inside the app: a query injects its own script into each window it reads, main-thread
+ * work on the launch's path that a user's phone does not do.
+ * Kept as text: the test runner's compiler would wrap functions in helpers the page lacks.
+ */
+const watch = (when: string, ready: string) => `
+(() => {
+  if (!(${when})) return;
+  const ready = () => ${ready};
+  const done = () => (window.top.benchReady = true);
+  if (ready()) return done();
+  const watcher = new MutationObserver(() => {
+    if (!ready()) return;
+    watcher.disconnect();
+    done();
   });
+  watcher.observe(document, { subtree: true, childList: true, characterData: true });
+})();
+`;
+
+/** The sign-in form is laid out: its first input has a box (asked only once there is one). */
+const SIGN_IN_READY = watch(
+  '/[?&]page=login(&|$)/.test(location.search)',
+  "(document.querySelector('input')?.getBoundingClientRect().width ?? 0) > 0",
+);
+const MINIMAL_READY = watch('true', "document.getElementById('app')?.textContent === 'ready'");
+
+/** Time from the start of navigation until the page's watcher raises its flag. */
+async function timeToReady(page: Page, url: string) {
   const started = Date.now();
   await page.goto(url);
-  await ready(page);
-  const ms = Date.now() - started;
-  const bytes = [...scripts.values()].reduce((a, b) => a + b, 0);
-  return { ms, kb: bytes / 1024, files: scripts.size };
+  await page.waitForFunction(() => (window as { benchReady?: boolean }).benchReady === true);
+  return Date.now() - started;
+}
+
+/**
+ * The scripts loaded until ready, gzip-compressed, in a launch of its own: reading and
+ * compressing bodies in a timed launch would slow the server answering that same launch.
+ */
+async function scriptsToReady(page: Page, url: string) {
+  // Each file once, though every window that loads it answers again from the cache.
+  const sizes = new Map<string, Promise<number>>();
+  page.on('response', (res) => {
+    if (!/javascript/.test(res.headers()['content-type'] ?? '') || sizes.has(res.url())) return;
+    sizes.set(
+      res.url(),
+      res.body().then(
+        (body) => gzipSync(body).length,
+        () => 0,
+      ),
+    );
+  });
+  await timeToReady(page, url);
+  const bytes = (await Promise.all([...sizes.values()])).reduce((a, b) => a + b, 0);
+  return { kb: bytes / 1024, files: sizes.size };
 }
 
 /** A minimal page (one script that writes a line) built and served like the app. */
@@ -77,29 +117,30 @@ export async function runClientBench() {
     args: ['--disable-gpu'],
   });
   try {
-    const rows = [];
-    for (let i = 0; i < RUNS; i++) {
+    const launch = async <T>(kind: 'app' | 'minimal', run: (page: Page, url: string) => Promise<T>) => {
       const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
-      // A later launch: the guide has been passed, so the sign-in screen comes first.
-      await context.addInitScript(() => localStorage.setItem('app:launchFlag', 'true'));
-      const page = await context.newPage();
-      const signIn = await measure(page, `${app.url}/`, async (p) => {
-        const frame = p.frameLocator('[data-window-id="login"] iframe').last();
-        await frame.locator('input').first().waitFor({ state: 'visible', timeout: 30000 });
-      });
-      await context.close();
-      const c2 = await browser.newContext();
-      const p2 = await c2.newPage();
-      const bare = await measure(p2, minimal.url, async (p) => {
-        await p.waitForFunction(() => document.getElementById('app')?.textContent === 'ready');
-      });
-      await c2.close();
-      rows.push({ signIn, bare });
-    }
+      if (kind === 'app') {
+        // A later launch: the guide has been passed, so the sign-in screen comes first.
+        await context.addInitScript(() => localStorage.setItem('app:launchFlag', 'true'));
+        await context.addInitScript(SIGN_IN_READY);
+      } else await context.addInitScript(MINIMAL_READY);
+      try {
+        return await run(await context.newPage(), kind === 'app' ? `${app.url}/` : minimal.url);
+      } finally {
+        await context.close();
+      }
+    };
+    const scripts = {
+      signIn: await launch('app', scriptsToReady),
+      bare: await launch('minimal', scriptsToReady),
+    };
+    const rows: { signIn: number; bare: number }[] = [];
+    for (let i = 0; i < RUNS; i++)
+      rows.push({ signIn: await launch('app', timeToReady), bare: await launch('minimal', timeToReady) });
     // The best of the runs, each for itself: the least disturbed by the machine.
     const best = {
-      signIn: rows.map((r) => r.signIn).sort((a, b) => a.ms - b.ms)[0],
-      bare: rows.map((r) => r.bare).sort((a, b) => a.ms - b.ms)[0],
+      signIn: { ...scripts.signIn, ms: Math.min(...rows.map((r) => r.signIn)) },
+      bare: { ...scripts.bare, ms: Math.min(...rows.map((r) => r.bare)) },
     };
     console.table({
       'shell + sign-in': {
@@ -123,8 +164,8 @@ export async function runClientBench() {
     // The figure moves with the machine's load: the typical run beside the best one.
     const median = (ms: number[]) => ms.sort((a, b) => a - b)[Math.floor(ms.length / 2)];
     const typical = {
-      signIn: median(rows.map((r) => r.signIn.ms)),
-      bare: median(rows.map((r) => r.bare.ms)),
+      signIn: median(rows.map((r) => r.signIn)),
+      bare: median(rows.map((r) => r.bare)),
     };
     console.log(
       `typical of ${RUNS} runs (median): sign-in ${typical.signIn} ms, minimal page ${typical.bare} ms, ${(typical.signIn / typical.bare).toFixed(1)}x`,

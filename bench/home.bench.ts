@@ -11,7 +11,8 @@ const CHAIN_ROUND_TRIPS = 10;
 const CHAIN_TIMERS_MS = 1030;
 
 /**
- * Runs in the home window from its first moment: notes when it is ready and when it is filled.
+ * Runs in the home window from its first moment: notes when it is ready and when it is filled,
+ * and raises a flag on the top document once it is.
  * Kept as text: the test runner's compiler would wrap functions in helpers the page lacks.
  */
 const WATCH_HOME = `
@@ -26,7 +27,10 @@ const WATCH_HOME = `
   };
   const tick = () => {
     if (window.__readyAt === undefined && document.querySelector('[data-test="home"]:not(.inert)')) window.__readyAt = performance.now();
-    if (window.__filledAt === undefined && filled()) window.__filledAt = performance.now();
+    if (window.__filledAt === undefined && filled()) {
+      window.__filledAt = performance.now();
+      window.top.benchFilled = true;
+    }
     if (window.__readyAt === undefined || window.__filledAt === undefined) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -61,15 +65,13 @@ export async function runHomeBench() {
       await login.getByPlaceholder('请输入手机号').fill(DEMO.guardians.main.phone);
       await login.getByPlaceholder('请输入密码').fill(demoPassword());
       await login.getByText('登录', { exact: true }).click();
-      const el = await page.waitForSelector('[data-window-id="index"] iframe', { timeout: 30000 });
+      // Waited for on the top document: a wait inside the home window would put the driver's
+      // own script into that window while it starts, the very span being measured.
+      await page.waitForFunction(() => (window as { benchFilled?: boolean }).benchFilled === true, null, {
+        timeout: 30000,
+      });
+      const el = await page.waitForSelector('[data-window-id="index"] iframe');
       const frame = (await el.contentFrame())!;
-      await frame.waitForFunction(
-        () => (window as unknown as { __filledAt?: number }).__filledAt !== undefined,
-        null,
-        {
-          timeout: 30000,
-        },
-      );
       const t = await frame.evaluate(() => {
         const w = window as unknown as { __readyAt: number; __filledAt: number };
         return { fromReady: w.__filledAt - w.__readyAt, fromStart: w.__filledAt };
