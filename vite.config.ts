@@ -100,6 +100,13 @@ export default defineConfig({
               priority: 2,
             },
             {
+              // The Vant components most screens draw (the sign-in form among them): one file
+              // and one style sheet instead of a dozen of each for every window.
+              name: 'vant-common',
+              priority: 1,
+              test: /node_modules[\\/]vant[\\/]es[\\/](nav-bar|button|icon|badge|loading|cell|cell-group|field|list)[\\/]/,
+            },
+            {
               // Vant's own helpers (props, hooks, event and popup plumbing): many tiny modules that
               // nearly every screen needs; one file instead of a dozen requests for each window.
               name: 'vant-base',
