@@ -98,6 +98,59 @@ describe('shell', () => {
     }
   });
 
+  describe('a window the document started ahead of the launch page', () => {
+    const heldLogin =
+      '<div class="host-window" data-held><iframe class="host-page" src="/page.html?page=login"></iframe></div>';
+    const hello = (id: number) => ({ op: 'call', id, method: 'hello', args: [] });
+
+    async function withHeld() {
+      const screen = document.createElement('div');
+      screen.innerHTML = heldLogin;
+      const started = screen.querySelector('iframe')!;
+      const made = await makeShell(settings, { screen });
+      const answers: unknown[] = [];
+      // The detached iframe has no window of its own: this object stands for it.
+      const source = { postMessage: (m: unknown) => answers.push(m) };
+      made.shell.dom.isHeld = (s) => s === source && !!started.closest('[data-held]')?.parentElement;
+      made.shell.dom.bySource = (s) =>
+        s === source
+          ? made.shell.stack.all().find((w) => made.shell.dom.elements(w.handle)?.iframe === started)
+          : undefined;
+      return { ...made, started, source, answers };
+    }
+    const settle = () => new Promise((r) => setTimeout(r, 10));
+
+    it('is opened when the launch page asks for it, and answered only from then', async () => {
+      const { shell, screen, started, source, answers } = await withHeld();
+      shell.receive(hello(1), source);
+      await settle();
+      expect(answers).toEqual([]);
+      const win = shell.open('login', 'login', { animation: 'none' });
+      await settle();
+      expect(answers).toMatchObject([{ op: 'result', id: 1, value: { window: { id: 'login' } } }]);
+      expect(shell.dom.elements(win.handle)?.iframe).toBe(started);
+      expect(screen.querySelectorAll('iframe')).toHaveLength(1);
+      const box = screen.querySelector<HTMLElement>('.host-window')!;
+      expect(box.dataset).toMatchObject({ windowId: 'login', page: 'login', visible: 'true' });
+      expect(box.dataset.held).toBeUndefined();
+    });
+
+    it('is dropped unanswered when the launch page opens another window', async () => {
+      const { shell, screen, source, answers } = await withHeld();
+      shell.receive(hello(1), source);
+      shell.open('index', 'index', { animation: 'none' });
+      shell.receive(hello(2), source);
+      await settle();
+      expect(answers).toEqual([]);
+      expect([...screen.querySelectorAll('iframe')].map((f) => f.getAttribute('src'))).toEqual([
+        '/page.html?page=index',
+      ]);
+      // A later sign-in window is a new one.
+      shell.open('login', 'login', { animation: 'none' });
+      expect(screen.querySelectorAll('iframe')).toHaveLength(2);
+    });
+  });
+
   it('a window that joins before the settings are here is answered once they come', async () => {
     let arrive!: (s: typeof settings) => void;
     const { shell } = await makeShell(new Promise((r) => (arrive = r)));

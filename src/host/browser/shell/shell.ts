@@ -56,15 +56,23 @@ export class Shell {
   private readonly maskListeners = new Map<number, Set<number>>();
   private readonly viewListeners = new Map<string, Set<number>>();
   private readonly pushListeners = new Set<number>();
+  /** What held windows said before they were opened. */
+  private readonly heldMessages: { data: unknown; source: unknown }[] = [];
 
   constructor(private readonly o: ShellOptions) {
     this.dom = new WindowsDom(o.screen, this.stack, (w) => this.maskClicked(w));
   }
 
-  /** Answer a message from a page window; messages from anything else are ignored. */
+  /**
+   * Answer a message from a page window. A held window's wait until it is opened, so that a
+   * window started ahead does nothing unless the launch page chooses it; the rest are ignored.
+   */
   receive(data: unknown, source: unknown) {
     const win = this.dom.bySource(source);
-    if (!win) return;
+    if (!win) {
+      if (this.dom.isHeld(source)) this.heldMessages.push({ data, source });
+      return;
+    }
     const target = source as Window;
     void serveCall(this.api(win), data, (m: ShellMessage) => target.postMessage(m, location.origin));
   }
@@ -93,13 +101,21 @@ export class Shell {
       duration,
       opener,
     });
+    const adopted = !options.showWaiting && this.dom.adoptHeld(win, animation, duration);
+    // Whatever the launch page opens first, the windows started ahead of it are done with.
+    this.dom.dropHeld();
+    const said = this.heldMessages.splice(0);
+    if (adopted) {
+      for (const m of said) if (this.dom.bySource(m.source) === win) this.receive(m.data, m.source);
+      return win;
+    }
     // The waiting box, when asked for, stays until the page has loaded.
-    const waiting = options.showWaiting ? this.o.dialogs.showWaiting() : undefined;
+    const box = options.showWaiting ? this.o.dialogs.showWaiting() : undefined;
     this.dom.create(
       win,
       animation,
       duration,
-      waiting === undefined ? undefined : () => this.o.dialogs.closeWaiting(waiting),
+      box === undefined ? undefined : () => this.o.dialogs.closeWaiting(box),
     );
     return win;
   }
@@ -146,6 +162,8 @@ export class Shell {
       this.dom.remove(w, 'none', 0);
       this.forget(w.handle);
     }
+    this.dom.dropHeld();
+    this.heldMessages.length = 0;
     this.o.dialogs.closeWaiting();
     this.state.quitted = true;
     this.state.splash = false;

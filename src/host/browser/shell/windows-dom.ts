@@ -56,8 +56,8 @@ export class WindowsDom {
   }
 
   /**
-   * Take a window the document already holds (the launch page, which the document starts
-   * before the shell runs); false when the screen has none for this window's address.
+   * Take a window the document already holds: the launch page, which the document starts before
+   * the shell runs; false when the screen has none for this window's address.
    */
   adopt(win: StackWindow): boolean {
     const container = this.screen.querySelector<HTMLElement>(':scope > .host-window[data-launch]');
@@ -71,6 +71,37 @@ export class WindowsDom {
     delete container.dataset.launch;
     this.attach(win, container, iframe);
     return true;
+  }
+
+  /** Whether this browsing context is a held window's: started ahead, not yet opened. */
+  isHeld(source: unknown): boolean {
+    return this.heldWindows().some((c) => c.querySelector('iframe')?.contentWindow === source);
+  }
+
+  /**
+   * Open a window the document started ahead of the launch page's choice (see index.html); false
+   * when none holds this window's address.
+   */
+  adoptHeld(win: StackWindow, animation: Animation, duration: number): boolean {
+    const address = pageAddress(win.page, win.params);
+    for (const container of this.heldWindows()) {
+      const iframe = container.querySelector('iframe');
+      if (!iframe || iframe.getAttribute('src') !== address) continue;
+      delete container.dataset.held;
+      this.attach(win, container, iframe);
+      if (win.visible) this.slide(win, animation, duration, 'in');
+      return true;
+    }
+    return false;
+  }
+
+  /** Drop the held windows that were not opened: the launch page chose otherwise. */
+  dropHeld() {
+    for (const container of this.heldWindows()) container.remove();
+  }
+
+  private heldWindows() {
+    return [...this.screen.querySelectorAll<HTMLElement>(':scope > .host-window[data-held]')];
   }
 
   private attach(win: StackWindow, container: HTMLElement, iframe: HTMLIFrameElement) {
