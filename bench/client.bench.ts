@@ -14,19 +14,23 @@ const TARGET_KB = 100;
 /** Sign-in interactive at most this many times the minimal page's time. */
 const TARGET_RATIO = 3;
 const RUNS = 9;
+/** Launches before the timed ones, so that the code caches exist. */
+const WARM_UPS = 2;
+const READY_LINE = 'bench: ready';
 
 /**
- * Runs in every document from its first moment and, once `ready` holds there, raises a flag on
- * the top document, where the driver waits for it on either page alike. The driver reads no
- * window inside the app: a query injects its own script into each window it reads, main-thread
- * work on the launch's path that a user's phone does not do.
+ * Runs in every document from its first moment and, once `ready` holds there, says so on the
+ * console, where the driver hears it from either page alike. The driver evaluates nothing in the
+ * page while it loads: a query or a wait injects the driver's own script into the document it
+ * reads, main-thread work on the launch's path that a user's phone does not do.
  * Kept as text: the test runner's compiler would wrap functions in helpers the page lacks.
  */
 const watch = (when: string, ready: string) => `
 (() => {
+  const READY_LINE = ${JSON.stringify(READY_LINE)};
   if (!(${when})) return;
   const ready = () => ${ready};
-  const done = () => (window.top.benchReady = true);
+  const done = () => console.debug(READY_LINE);
   if (ready()) return done();
   const watcher = new MutationObserver(() => {
     if (!ready()) return;
@@ -44,11 +48,14 @@ const SIGN_IN_READY = watch(
 );
 const MINIMAL_READY = watch('true', "document.getElementById('app')?.textContent === 'ready'");
 
-/** Time from the start of navigation until the page's watcher raises its flag. */
+type Row = { signIn: number; bare: number };
+
+/** Time from the start of navigation until the page's watcher says it is ready. */
 async function timeToReady(page: Page, url: string) {
+  const ready = page.waitForEvent('console', { predicate: (m) => m.text() === READY_LINE });
   const started = Date.now();
-  await page.goto(url);
-  await page.waitForFunction(() => (window as { benchReady?: boolean }).benchReady === true);
+  await page.goto(url, { waitUntil: 'commit' });
+  await ready;
   return Date.now() - started;
 }
 
@@ -88,6 +95,11 @@ async function minimalPage() {
     try {
       const body = await readFile(join(dir, 'dist', path));
       res.setHeader('content-type', path.endsWith('.js') ? 'text/javascript' : 'text/html');
+      // Cached as the app's hashed build files are, so that a later launch finds them too.
+      res.setHeader(
+        'cache-control',
+        path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
       res.end(body);
     } catch {
       res.statusCode = 404;
@@ -117,60 +129,106 @@ export async function runClientBench() {
     args: ['--disable-gpu'],
   });
   try {
-    const launch = async <T>(kind: 'app' | 'minimal', run: (page: Page, url: string) => Promise<T>) => {
+    const open = async (kind: 'app' | 'minimal') => {
       const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
       if (kind === 'app') {
-        // A later launch: the guide has been passed, so the sign-in screen comes first.
+        // The guide has been passed, so the sign-in screen comes first.
         await context.addInitScript(() => localStorage.setItem('app:launchFlag', 'true'));
         await context.addInitScript(SIGN_IN_READY);
       } else await context.addInitScript(MINIMAL_READY);
+      const url = kind === 'app' ? `${app.url}/` : minimal.url;
+      return {
+        launch: async <T>(measure: (page: Page, url: string) => Promise<T>) => {
+          const page = await context.newPage();
+          try {
+            return await measure(page, url);
+          } finally {
+            await page.close();
+          }
+        },
+        close: () => context.close(),
+      };
+    };
+    /** A launch with nothing cached: a fresh profile. */
+    const firstLaunch = async <T>(
+      kind: 'app' | 'minimal',
+      measure: (page: Page, url: string) => Promise<T>,
+    ) => {
+      const profile = await open(kind);
       try {
-        return await run(await context.newPage(), kind === 'app' ? `${app.url}/` : minimal.url);
+        return await profile.launch(measure);
       } finally {
-        await context.close();
+        await profile.close();
       }
     };
     const scripts = {
-      signIn: await launch('app', scriptsToReady),
-      bare: await launch('minimal', scriptsToReady),
+      signIn: await firstLaunch('app', scriptsToReady),
+      bare: await firstLaunch('minimal', scriptsToReady),
     };
-    const rows: { signIn: number; bare: number }[] = [];
+    const first: Row[] = [];
     for (let i = 0; i < RUNS; i++)
-      rows.push({ signIn: await launch('app', timeToReady), bare: await launch('minimal', timeToReady) });
+      first.push({
+        signIn: await firstLaunch('app', timeToReady),
+        bare: await firstLaunch('minimal', timeToReady),
+      });
+    // A later launch finds what the earlier ones left: the files in the cache and V8's code for
+    // them, which Chromium keeps for a script once it has run twice.
+    const profiles = { app: await open('app'), minimal: await open('minimal') };
+    const later: Row[] = [];
+    try {
+      for (let i = 0; i < WARM_UPS; i++) {
+        await profiles.app.launch(timeToReady);
+        await profiles.minimal.launch(timeToReady);
+      }
+      for (let i = 0; i < RUNS; i++)
+        later.push({
+          signIn: await profiles.app.launch(timeToReady),
+          bare: await profiles.minimal.launch(timeToReady),
+        });
+    } finally {
+      await profiles.app.close();
+      await profiles.minimal.close();
+    }
     // The best of the runs, each for itself: the least disturbed by the machine.
-    const best = {
-      signIn: { ...scripts.signIn, ms: Math.min(...rows.map((r) => r.signIn)) },
-      bare: { ...scripts.bare, ms: Math.min(...rows.map((r) => r.bare)) },
-    };
+    const best = (rows: Row[]) => ({
+      signIn: Math.min(...rows.map((r) => r.signIn)),
+      bare: Math.min(...rows.map((r) => r.bare)),
+    });
+    const median = (ms: number[]) => ms.sort((a, b) => a - b)[Math.floor(ms.length / 2)];
+    const typical = (rows: Row[]) => ({
+      signIn: median(rows.map((r) => r.signIn)),
+      bare: median(rows.map((r) => r.bare)),
+    });
+    const b = { first: best(first), later: best(later) };
     console.table({
       'shell + sign-in': {
-        'JS gzip KB': best.signIn.kb.toFixed(1),
-        files: best.signIn.files,
-        'ms to interactive': best.signIn.ms,
+        'JS gzip KB': scripts.signIn.kb.toFixed(1),
+        files: scripts.signIn.files,
+        'ms, first launch': b.first.signIn,
+        'ms, later launch': b.later.signIn,
       },
       'minimal page': {
-        'JS gzip KB': best.bare.kb.toFixed(1),
-        files: best.bare.files,
-        'ms to interactive': best.bare.ms,
+        'JS gzip KB': scripts.bare.kb.toFixed(1),
+        files: scripts.bare.files,
+        'ms, first launch': b.first.bare,
+        'ms, later launch': b.later.bare,
       },
     });
     console.log(
-      `target: at most ${TARGET_KB} KB of JavaScript for shell plus sign-in: ${best.signIn.kb.toFixed(1)} KB — ${best.signIn.kb <= TARGET_KB ? 'met' : 'NOT met'}`,
+      `target: at most ${TARGET_KB} KB of JavaScript for shell plus sign-in: ${scripts.signIn.kb.toFixed(1)} KB — ${scripts.signIn.kb <= TARGET_KB ? 'met' : 'NOT met'}`,
     );
-    const ratio = best.signIn.ms / best.bare.ms;
+    const ratio = (r: Row) => (r.signIn / r.bare).toFixed(1);
+    const met = b.later.signIn / b.later.bare <= TARGET_RATIO;
     console.log(
-      `target: sign-in interactive at most ${TARGET_RATIO}x the minimal page on a later launch: ${ratio.toFixed(1)}x — ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`,
+      `target: sign-in interactive at most ${TARGET_RATIO}x the minimal page on a later launch: ${ratio(b.later)}x — ${met ? 'met' : 'NOT met'}`,
     );
     // The figure moves with the machine's load: the typical run beside the best one.
-    const median = (ms: number[]) => ms.sort((a, b) => a - b)[Math.floor(ms.length / 2)];
-    const typical = {
-      signIn: median(rows.map((r) => r.signIn)),
-      bare: median(rows.map((r) => r.bare)),
-    };
+    const t = { first: typical(first), later: typical(later) };
     console.log(
-      `typical of ${RUNS} runs (median): sign-in ${typical.signIn} ms, minimal page ${typical.bare} ms, ${(typical.signIn / typical.bare).toFixed(1)}x`,
+      `typical of ${RUNS} runs (median): later launch ${t.later.signIn} vs ${t.later.bare} ms, ${ratio(t.later)}x; ` +
+        `first launch ${t.first.signIn} vs ${t.first.bare} ms, ${ratio(t.first)}x (best ${ratio(b.first)}x)`,
     );
-    return best;
+    return { ...scripts, ...b };
   } finally {
     await browser.close();
     minimal.close();

@@ -12,7 +12,7 @@ const CHAIN_TIMERS_MS = 1030;
 
 /**
  * Runs in the home window from its first moment: notes when it is ready and when it is filled,
- * and raises a flag on the top document once it is.
+ * and says so on the console once it is.
  * Kept as text: the test runner's compiler would wrap functions in helpers the page lacks.
  */
 const WATCH_HOME = `
@@ -29,7 +29,7 @@ const WATCH_HOME = `
     if (window.__readyAt === undefined && document.querySelector('[data-test="home"]:not(.inert)')) window.__readyAt = performance.now();
     if (window.__filledAt === undefined && filled()) {
       window.__filledAt = performance.now();
-      window.top.benchFilled = true;
+      console.debug('bench: filled');
     }
     if (window.__readyAt === undefined || window.__filledAt === undefined) requestAnimationFrame(tick);
   };
@@ -64,12 +64,14 @@ export async function runHomeBench() {
       const login = page.frameLocator('[data-window-id="login"] iframe').last();
       await login.getByPlaceholder('请输入手机号').fill(DEMO.guardians.main.phone);
       await login.getByPlaceholder('请输入密码').fill(demoPassword());
-      await login.getByText('登录', { exact: true }).click();
-      // Waited for on the top document: a wait inside the home window would put the driver's
-      // own script into that window while it starts, the very span being measured.
-      await page.waitForFunction(() => (window as { benchFilled?: boolean }).benchFilled === true, null, {
+      // Heard on the console: a wait in the page would run the driver's own script on the one
+      // main thread while the home window starts, the very span being measured.
+      const filled = page.waitForEvent('console', {
+        predicate: (m) => m.text() === 'bench: filled',
         timeout: 30000,
       });
+      await login.getByText('登录', { exact: true }).click();
+      await filled;
       const el = await page.waitForSelector('[data-window-id="index"] iframe');
       const frame = (await el.contentFrame())!;
       const t = await frame.evaluate(() => {
