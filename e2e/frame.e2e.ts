@@ -38,11 +38,18 @@ describe.skipIf(!hasBrowser)('app frame', () => {
   it('a later launch with a guardian stored opens the frame; tabs switch by position', async () => {
     const phone = await phonePastGuide(app.url);
     try {
+      // Nobody signed in: one sign-in window (the document starts it beside the launch page), shown
+      // once the splash is gone.
+      const login = await phone.window('login');
+      await login.getByPlaceholder('请输入手机号').waitFor();
+      expect(await phone.page.locator('#host-screen iframe[src="/page.html?page=login"]').count()).toBe(1);
+      expect(await phone.page.locator('[data-host="splash"]').count()).toBe(0);
       await signIn(phone);
       await phone.page.reload();
       const again = await phone.window('index');
       await frameReady(again);
       expect(await phone.page.locator('[data-window-id="login"]').count()).toBe(0);
+      expect(await phone.page.locator('#host-screen iframe[src="/page.html?page=login"]').count()).toBe(0);
 
       const bar = phone.page.locator('[data-view="tabBar"]');
       const box = (await bar.boundingBox())!;

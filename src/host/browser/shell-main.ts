@@ -58,18 +58,24 @@ const shellView = createApp({
 
 // Until the shell's view is drawn the document shows its own phone and splash. The view waits
 // for the first idle moment, so that the launch's windows have the one main thread first, or
-// comes at once when there is something to show: the splash closing, a failure, a dialog.
+// comes at once when there is something to show: a failure, the quit screen, a dialog. The
+// splash closing needs no view: the document's own splash goes, and the first window goes on.
 let drawn = false;
 function drawView() {
   if (drawn) return;
   drawn = true;
   stopWaiting();
+  stopSplash();
   shellView.mount('#host-overlay');
 }
+const stopSplash = watch(
+  () => view.shell?.state.splash === false,
+  (closed) => closed && document.querySelector('#host-overlay > [data-host="splash"]')?.remove(),
+  { flush: 'sync' },
+);
 const stopWaiting = watch(
   () =>
     !!view.failure ||
-    view.shell?.state.splash === false ||
     !!view.shell?.state.quitted ||
     !!dialogs.state.toast ||
     !!dialogs.state.waiting ||
