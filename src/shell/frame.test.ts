@@ -53,6 +53,24 @@ describe('tab frame start-up', () => {
     expect(visible(host, 'html/home/tab-discussion')).toBe(false);
   });
 
+  it('hides the windows it replaces at once and closes them with the tabs, not a newer one', async () => {
+    const host = createTestHost({ self: { id: 'index', page: 'index' } });
+    host.asWindow('login', 'login');
+    host.asWindow('changefamily', 'changefamily');
+    let loaded!: () => void;
+    const frame = createFrame(host, { tabsAfter: new Promise<void>((r) => (loaded = r)) });
+    const started = frame.start();
+    await vi.waitFor(() => expect(frame.state.ready).toBe(true));
+    expect(visible(host, 'login')).toBe(false);
+    expect(visible(host, 'changefamily')).toBe(false);
+    // Signed out while the home screen was loading: a new sign-in window, which stays.
+    await host.windows.open('login', 'login', { animation: 'none' });
+    loaded();
+    await started;
+    expect(host.windowList().filter((w) => w.id === 'login')).toMatchObject([{ visible: true }]);
+    expect(host.findWindow('changefamily')).toBeNull();
+  });
+
   it('a tab tapped before its window exists gets it at once', async () => {
     const host = createTestHost({ self: { id: 'index', page: 'index' } });
     const frame = createFrame(host, { tabsAfter: new Promise<void>(() => {}) });

@@ -4,7 +4,6 @@ import { reactive } from 'vue';
 import type { Host, WindowInfo } from '../common/host.js';
 import { K } from '../common/keys.js';
 import { badgeCount } from '../common/badge.js';
-import { closeWindowById } from './nav.js';
 import {
   TAB_BAR,
   TAB_PAGES,
@@ -35,9 +34,9 @@ export interface FrameHooks {
   /** Runs PUSH_CHECK_DELAY_MS after the frame is ready. */
   onPushCheck?: () => void;
   /**
-   * The three sub-page tabs are created once this settles (the home screen's own first loads),
-   * so their windows do not take the thread from it; at the latest TABS_LATEST_MS after the
-   * frame is ready, and at once when a tab is selected before.
+   * The three sub-page tabs are created, and the windows the frame replaces closed, once this
+   * settles (the home screen's own first loads), so that they do not take the thread from it; at
+   * the latest TABS_LATEST_MS after the frame is ready, and a tab at once when selected before.
    */
   tabsAfter?: Promise<unknown>;
 }
@@ -191,8 +190,15 @@ export function createFrame(host: Host, hooks: FrameHooks = {}) {
         ...(ios ? { zindex: -1 } : {}),
       },
     });
-    await closeWindowById(host, 'login');
-    await closeWindowById(host, 'changefamily');
+    // The sign-in and elder-switch windows this frame replaces are hidden now and closed once the
+    // home screen's first loads are done: ending a window's document takes the one main thread.
+    const replaced: WindowInfo[] = [];
+    for (const id of ['login', 'changefamily']) {
+      const w = await host.windows.find(id);
+      if (!w) continue;
+      await host.windows.hide(w.handle, 'none', 0);
+      replaced.push(w);
+    }
     host.runtime.closeSplash();
     host.windows.onMaskClick(self.handle, () => void closeMenu());
     await host.windows.setStyle(self.handle, { scrollIndicator: 'none' });
@@ -205,6 +211,7 @@ export function createFrame(host: Host, hooks: FrameHooks = {}) {
       new Promise((r) => (latest = setTimeout(r, TABS_LATEST_MS))),
     ]);
     clearTimeout(latest);
+    for (const w of replaced) await host.windows.close(w.handle, 'none', 0);
     await createTabs(self);
   }
 
