@@ -110,12 +110,12 @@ export class Shell {
       return win;
     }
     // The waiting box, when asked for, stays until the page has loaded.
-    const box = options.showWaiting ? this.o.dialogs.showWaiting() : undefined;
+    const waiting = options.showWaiting ? this.o.dialogs.showWaiting() : undefined;
     this.dom.create(
       win,
       animation,
       duration,
-      box === undefined ? undefined : () => this.o.dialogs.closeWaiting(box),
+      waiting === undefined ? undefined : () => this.o.dialogs.closeWaiting(waiting),
     );
     return win;
   }

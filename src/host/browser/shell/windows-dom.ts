@@ -56,8 +56,8 @@ export class WindowsDom {
   }
 
   /**
-   * Take a window the document already holds: the launch page, which the document starts before
-   * the shell runs; false when the screen has none for this window's address.
+   * Take a window the document already holds (the launch page, which the document starts
+   * before the shell runs); false when the screen has none for this window's address.
    */
   adopt(win: StackWindow): boolean {
     const container = this.screen.querySelector<HTMLElement>(':scope > .host-window[data-launch]');
