@@ -1,11 +1,12 @@
 // The server as `npm start` runs it: bundled once, started with plain node on a fresh data
-// folder, seeding the demo (its pictures drawn by a child process) and answering.
+// folder, seeding the demo (in a child process) and answering with what the child wrote.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServerBundle } from '../scripts/build-server.js';
+import { DEMO, demoPassword } from './seed/demo.js';
 
 let outdir: string;
 let dataDir: string;
@@ -59,7 +60,28 @@ describe('the built server', () => {
     expect(await res.json()).toEqual({ ok: true });
   });
 
-  it('stores the pictures the child process drew, byte for byte as pictures', async () => {
+  it('signs in a demo guardian and finds the elders the child wrote', async () => {
+    const { appId, appKey } = (await (await fetch(`${url}/settings.json`)).json()) as {
+      appId: string;
+      appKey: string;
+    };
+    const headers = { 'X-LC-Id': appId, 'X-LC-Key': appKey, 'Content-Type': 'application/json' };
+    const login = await fetch(`${url}/1.1/login`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ mobilePhoneNumber: DEMO.guardians.main.phone, password: demoPassword() }),
+    });
+    expect(login.status).toBe(200);
+    const { sessionToken } = (await login.json()) as { sessionToken: string };
+    const where = encodeURIComponent(JSON.stringify({ guardianId: DEMO.guardians.main.uid }));
+    const links = await fetch(`${url}/1.1/classes/GuardianRelation?where=${where}`, {
+      headers: { ...headers, 'X-LC-Session': sessionToken },
+    });
+    expect(links.status).toBe(200);
+    expect(((await links.json()) as { results: unknown[] }).results.length).toBeGreaterThan(0);
+  });
+
+  it('stores the pictures the child drew, byte for byte as pictures', async () => {
     const key = readFileSync(join(dataDir, 'master.key'), 'utf8').trim();
     const { appId } = (await (await fetch(`${url}/settings.json`)).json()) as { appId: string };
     const headers = { 'X-LC-Id': appId, 'X-LC-Key': `${key},master` };

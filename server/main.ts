@@ -1,11 +1,10 @@
 import { loadConfig } from './config.js';
 import { buildServer } from './app.js';
-import { seedDemo } from './seed/index.js';
-import { RENDER_MEDIA_ARG, renderMediaApart, sendRenderedMedia } from './seed/media-process.js';
+import { SEED_DEMO_ARG, seedAndReport, seedDemoApart } from './seed/seed-process.js';
 
 // One process, one port: the hosted-service stand-in, the other servers and the built client.
-// Started with RENDER_MEDIA_ARG it is instead the short-lived child that draws the demo's pictures.
-if (process.argv.includes(RENDER_MEDIA_ARG)) await sendRenderedMedia();
+// Started with SEED_DEMO_ARG it is instead the short-lived child that seeds the demo.
+if (process.argv.includes(SEED_DEMO_ARG)) await seedAndReport();
 else await serve();
 
 async function serve() {
@@ -17,13 +16,14 @@ async function serve() {
   const port = typeof address === 'object' && address ? address.port : config.port;
   config.port = port;
 
-  // Seeding after listening: the demo's page addresses carry the real port.
+  // Seeding after listening: the server answers at once while the demo is made.
   const empty = server.ctx.storage.find('TheOld', { limit: 1 }).results.length === 0;
   if (config.seed === 'demo' && empty) {
     const started = Date.now();
-    // The child runs this same entry, as it was started (built, or through the TypeScript loader).
-    const entry = process.argv[1];
-    const accounts = await seedDemo(server.ctx, { renderMedia: () => renderMediaApart(entry) });
+    // The child runs this same entry, as it was started (built, or through the TypeScript loader),
+    // with the same settings; its records reach this server through the shared database.
+    const accounts = await seedDemoApart(process.argv[1]);
+    server.ctx.storage.refresh();
     console.log(`Seeded the demo rest home in ${Date.now() - started} ms.`);
     if (accounts.length) {
       console.log('Demo sign-in accounts (demo data of a development database):');

@@ -346,6 +346,26 @@ describe('the database file', () => {
     }
   });
 
+  it("takes up another connection's writes on refresh: its new classes, and the listeners told", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'store-'));
+    try {
+      const server = Storage.open(dir);
+      const told: (string | null)[] = [];
+      server.onChange((c) => told.push(c));
+      const seeder = Storage.open(dir);
+      const o = seeder.create('DemoOnly', { uid: 'd1' });
+      seeder.close();
+      expect(server.get('DemoOnly', o.objectId)).toBeNull();
+      server.refresh();
+      expect(server.get('DemoOnly', o.objectId)?.uid).toBe('d1');
+      expect(server.find('DemoOnly', {}).results).toHaveLength(1);
+      expect(told).toEqual([null]);
+      server.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['a new database', false],
     ['files left world-readable by an earlier start', true],

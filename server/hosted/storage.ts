@@ -167,10 +167,7 @@ export class Storage {
   private readonly createListeners = new Map<string, ((created: StoredObject) => void)[]>();
 
   private constructor(readonly db: Database.Database) {
-    const existing = db
-      .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'o\\_%' ESCAPE '\\'`)
-      .all() as { name: string }[];
-    for (const r of existing) this.tables.add(r.name.slice(2));
+    this.takeUpTables();
     // Known classes get their tables (and any index added since) at every start.
     db.transaction(() => KNOWN_CLASSES.forEach((c) => this.ensureTable(c, true)))();
   }
@@ -209,6 +206,22 @@ export class Storage {
   /** Tell the listeners of a write made around the store (a wipe, a bulk load). */
   changed(className: string | null): void {
     for (const l of this.listeners) l(className);
+  }
+
+  /**
+   * Take up what another connection wrote to this database (the demo, seeded by a child
+   * process): the classes it made, and the listeners told that anything may have changed.
+   */
+  refresh(): void {
+    this.takeUpTables();
+    this.changed(null);
+  }
+
+  private takeUpTables() {
+    const existing = this.db
+      .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'o\\_%' ESCAPE '\\'`)
+      .all() as { name: string }[];
+    for (const r of existing) this.tables.add(r.name.slice(2));
   }
 
   /**

@@ -1,0 +1,40 @@
+// The demo seeded in a short-lived child process. Drawing its pictures (sharp's native side, some
+// 100 MB) and building its records leave memory that a long-running server would keep, or give
+// back only when its heap next shrinks; a child gives all of it back when it exits. The server
+// hears only which accounts were made, and takes up the records from the shared database.
+import { fork } from 'node:child_process';
+import { loadConfig } from '../config.js';
+import { Storage } from '../hosted/storage.js';
+import { FaultHook } from '../hosted/faults.js';
+import { seedDemo, type DemoAccount } from './index.js';
+
+/** The argument that makes the server's entry seed the demo and report back instead. */
+export const SEED_DEMO_ARG = '--seed-demo';
+
+/** The child's side: seed the store the settings name, send the accounts, exit. */
+export async function seedAndReport(): Promise<void> {
+  const config = loadConfig();
+  const storage = Storage.open(config.dataDir);
+  try {
+    const accounts = await seedDemo({ config, storage, faults: new FaultHook(), onClose: () => {} });
+    await new Promise<void>((resolve, reject) =>
+      process.send!(accounts, (e: Error | null) => (e ? reject(e) : resolve())),
+    );
+  } finally {
+    storage.close();
+  }
+}
+
+/** Run `entry` (this process's own entry module) as the seeding child and await its accounts. */
+export function seedDemoApart(entry: string): Promise<DemoAccount[]> {
+  return new Promise((resolve, reject) => {
+    const child = fork(entry, [SEED_DEMO_ARG], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    let accounts: DemoAccount[] | undefined;
+    child.once('message', (m) => (accounts = m as DemoAccount[]));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (accounts) resolve(accounts);
+      else reject(new Error(`seeding the demo failed (exit code ${code})`));
+    });
+  });
+}
