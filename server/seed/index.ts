@@ -3,7 +3,7 @@
 import type { ServerContext } from '../context.js';
 import { seedAlbums, seedBonus, seedEvents, seedNews } from './activities.js';
 import { seedBills, seedOutings, seedVisitAppointments, seedVisits } from './affairs.js';
-import { renderMedia, storeBank, type Rendered } from './bank.js';
+import { renderMedia, storeBank } from './bank.js';
 import { seedChat } from './chat.js';
 import { createClock } from './clock.js';
 import { demoPassword } from './demo.js';
@@ -34,8 +34,6 @@ export interface SeedOptions {
   password?: string;
   /** The moment the demo's times are relative to; default now. */
   now?: Date;
-  /** Renders the demo's pictures; default in this process. */
-  renderMedia?: () => Promise<Rendered>;
 }
 
 /** Identifiers of generated records that tests start from (stable for a given seed). */
@@ -63,7 +61,7 @@ export async function buildDemo(ctx: ServerContext, options: SeedOptions = {}): 
   const clock = createClock(options.now ?? new Date());
   // Pictures are rendered first; then files, accounts and records are written in one
   // transaction, so a failed seed leaves the store as empty as it found it.
-  const media = await (options.renderMedia ?? renderMedia)();
+  const media = await renderMedia();
   return ctx.storage.transaction((): DemoResult => {
     const bank = storeBank(ctx, media);
     const accounts = seedAccounts(ctx, password);

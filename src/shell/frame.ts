@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { Host, WindowInfo } from '../common/host.js';
 import { K } from '../common/keys.js';
 import { badgeCount } from '../common/badge.js';
+import { hideWindowById } from './nav.js';
 import {
   TAB_BAR,
   TAB_PAGES,
@@ -194,10 +195,8 @@ export function createFrame(host: Host, hooks: FrameHooks = {}) {
     // home screen's first loads are done: ending a window's document takes the one main thread.
     const replaced: WindowInfo[] = [];
     for (const id of ['login', 'changefamily']) {
-      const w = await host.windows.find(id);
-      if (!w) continue;
-      await host.windows.hide(w.handle, 'none', 0);
-      replaced.push(w);
+      const w = await hideWindowById(host, id);
+      if (w) replaced.push(w);
     }
     host.runtime.closeSplash();
     host.windows.onMaskClick(self.handle, () => void closeMenu());

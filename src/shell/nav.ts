@@ -1,5 +1,5 @@
 // Window conventions shared by every screen.
-import type { Host, OpenOptions } from '../common/host.js';
+import type { Host, OpenOptions, WindowInfo } from '../common/host.js';
 import { K } from '../common/keys.js';
 import { resetAppPrefs } from '../common/display.js';
 import type { Cloud } from '../backend/api.js';
@@ -14,12 +14,17 @@ export function to_index(host: Host, page = 'index') {
   return host.windows.open(page, 'index', { styles: { popGesture: 'none' }, views: ['tabBar'] });
 }
 
+/** Hide the newest window with this id, if there is one; resolves with it, or null. */
+export async function hideWindowById(host: Host, id: string): Promise<WindowInfo | null> {
+  const w = await host.windows.find(id);
+  if (w) await host.windows.hide(w.handle, 'none', 0);
+  return w;
+}
+
 /** Hide, then close the newest window with this id, if there is one. */
 export async function closeWindowById(host: Host, id: string) {
-  const w = await host.windows.find(id);
-  if (!w) return;
-  await host.windows.hide(w.handle, 'none', 0);
-  await host.windows.close(w.handle, 'none', 0);
+  const w = await hideWindowById(host, id);
+  if (w) await host.windows.close(w.handle, 'none', 0);
 }
 
 /** The communication tab's window id (its page path). */

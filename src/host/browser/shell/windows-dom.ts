@@ -19,6 +19,12 @@ export function pageAddress(page: string, params: Record<string, string> = {}): 
   return `/page.html?${q.toString()}`;
 }
 
+/** The iframe of a window the document started, when it holds this window's address. */
+function pageOf(container: HTMLElement, win: StackWindow): HTMLIFrameElement | null {
+  const iframe = container.querySelector('iframe');
+  return iframe?.getAttribute('src') === pageAddress(win.page, win.params) ? iframe : null;
+}
+
 const sum = (a: string, b: string) =>
   a === '0px' || a === '0' ? b : b === '0px' || b === '0' ? a : `calc(${a} + ${b})`;
 
@@ -62,8 +68,8 @@ export class WindowsDom {
   adopt(win: StackWindow): boolean {
     const container = this.screen.querySelector<HTMLElement>(':scope > .host-window[data-launch]');
     if (!container) return false;
-    const iframe = container.querySelector('iframe');
-    if (!iframe || iframe.getAttribute('src') !== pageAddress(win.page, win.params)) {
+    const iframe = pageOf(container, win);
+    if (!iframe) {
       // Some other page: it is not the launch, and nobody will speak for it.
       container.remove();
       return false;
@@ -83,10 +89,9 @@ export class WindowsDom {
    * when none holds this window's address.
    */
   adoptHeld(win: StackWindow, animation: Animation, duration: number): boolean {
-    const address = pageAddress(win.page, win.params);
     for (const container of this.heldWindows()) {
-      const iframe = container.querySelector('iframe');
-      if (!iframe || iframe.getAttribute('src') !== address) continue;
+      const iframe = pageOf(container, win);
+      if (!iframe) continue;
       delete container.dataset.held;
       this.attach(win, container, iframe);
       if (win.visible) this.slide(win, animation, duration, 'in');
