@@ -43,6 +43,9 @@ function pageModulesInShell(): Plugin {
   };
 }
 
+/** The chunks every window runs at once (see `postBanner` below). */
+const EAGER_CHUNKS = new Set(['vue', 'vant-common']);
+
 // Three entries: the phone shell (index.html), the page window (page.html) and the staff console
 // (console.html). Every phone screen is a lazy chunk reached through src/pages.ts, every console
 // section one reached through src/console/sections.ts.
@@ -91,6 +94,10 @@ export default defineConfig({
         console: resolve(import.meta.dirname, 'console.html'),
       },
       output: {
+        // Nearly every function of these runs as soon as a window draws. Marked so, V8 compiles
+        // them while the file streams in, off the main thread, and keeps them in the code cache;
+        // otherwise each one is compiled on the main thread at its first call, in every launch.
+        postBanner: (chunk) => (EAGER_CHUNKS.has(chunk.name) ? '//# allFunctionsCalledOnLoad' : ''),
         codeSplitting: {
           groups: [
             {

@@ -30,6 +30,16 @@ describe.skipIf(!hasBrowser)('app frame', () => {
       const login = await phone.window('login');
       await login.getByPlaceholder('请输入手机号').waitFor();
       expect(await phone.page.evaluate(() => localStorage.getItem('app:launchFlag'))).toBe('true');
+      // The runtime files the window ran first come marked for compiling while they stream in.
+      const scripts = await login.evaluate(() =>
+        performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
+      );
+      const eager = scripts.filter((p) => /\/assets\/(vue|vant-common)-[\w-]+\.js$/.test(p));
+      expect(eager).toHaveLength(2);
+      for (const path of eager) {
+        const text = await (await fetch(`${app.url}${path}`)).text();
+        expect(text.startsWith('//# allFunctionsCalledOnLoad\n'), path).toBe(true);
+      }
     } finally {
       await phone.close();
     }
