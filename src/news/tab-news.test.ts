@@ -274,6 +274,51 @@ describe('events list', () => {
   });
 });
 
+describe('a tab that starts before the home screen has written the rest home', () => {
+  const news = (w: NewsWorld, restHomeId: string) => ({
+    uid: guid(),
+    restHomeId,
+    title: restHomeId === w.home ? 'ours' : 'theirs',
+    isPublish: true,
+    isDelete: false,
+    publishTime: h(-1),
+  });
+
+  it("reads the current elder's rest home and lists only that home's events and news", async () => {
+    const w = await newsWorld(standIn, undefined, { [K.restHomeId]: '' });
+    const ours = enrolling(w);
+    await seedRecords(standIn, 'Event', [ours, enrolling(w, { restHomeId: guid() })]);
+    await seedRecords(standIn, 'ActivityInfo', [news(w, w.home), news(w, guid())]);
+    const s = await opened(w);
+    expect(s.state.events.rows.map((r) => r.event.uid)).toEqual([ours.uid]);
+    expect(s.state.news.items.map((i) => i.title)).toEqual(['ours']);
+  });
+
+  it('without a known elder asks for no list, shows the placeholders, and a pull finds nothing', async () => {
+    const w = await newsWorld(standIn, undefined, { [K.restHomeId]: '', [K.oldManId]: guid() });
+    // A list asked for would fail loudly: with an empty rest home it would match every home's rows.
+    for (const className of ['Event', 'ActivityInfo', 'ActivityAlbum'])
+      standIn.ctx.faults.inject({ className, op: 'find', code: 1, error: 'asked' });
+    const s = load(w.ctx);
+    await s.ready;
+    expect(s.state.events).toMatchObject({ rows: [], loaded: true });
+    expect(s.state.news).toMatchObject({ items: [], loaded: true });
+    expect(s.state.albums).toMatchObject({ tiles: [], loaded: true });
+    await s.eventpulldownRefresh();
+    expect(s.state.events.rows).toEqual([]);
+    expect(w.host.toasts).toEqual(['已经是最新数据']);
+  });
+
+  it('a failed elder read toasts "数据错误" and leaves the lists empty', async () => {
+    const w = await newsWorld(standIn, undefined, { [K.restHomeId]: '' });
+    standIn.ctx.faults.inject({ className: 'TheOld', op: 'find', code: 1, error: 'boom' });
+    const s = load(w.ctx);
+    await s.ready;
+    expect(w.host.toasts).toEqual(['数据错误']);
+    expect(s.state.events).toMatchObject({ rows: [], loaded: true });
+  });
+});
+
 describe('news and albums', () => {
   it('news items with cover fallback; tap writes infoID; share awards the share points', async () => {
     const w = await newsWorld(standIn);

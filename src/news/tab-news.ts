@@ -76,7 +76,8 @@ export function yearBefore(now: Date): Date {
 
 export function load(ctx: ScreenContext) {
   const { host, prefs, cloud } = ctx;
-  const restHomeId = prefs.getItem(K.restHomeId) ?? '';
+  /** Written by the home screen's loading, which a first sign-in's tab may start before. */
+  let restHomeId = prefs.getItem(K.restHomeId) ?? '';
   const guardianId = prefs.getItem(K.guardianId) ?? '';
   const enrolments = getMap<string>();
   const fullness = getMap<boolean>();
@@ -96,6 +97,24 @@ export function load(ctx: ScreenContext) {
 
   const thumb = (file: Event['cover'], w: number, h: number) =>
     file ? cloud.thumbnailURL(file, w, h) : NO_IMAGE;
+
+  /**
+   * Whether the rest home is known, reading the current elder's own when the home screen has not
+   * written it yet. Nothing is asked without it: every rest home's list contains an empty text.
+   */
+  async function homeKnown(): Promise<boolean> {
+    if (restHomeId) return true;
+    const elder = await cloud
+      .query('TheOld')
+      .equalTo('uid', prefs.getItem(K.oldManId) ?? '')
+      .first();
+    restHomeId = elder?.restHomeId ?? '';
+    return !!restHomeId;
+  }
+
+  /** A page of a list, none while the rest home is unknown. */
+  const inHome = <T>(ask: () => Promise<T[]>): Promise<T[]> =>
+    homeKnown().then((known) => (known ? ask() : []));
 
   const eventQuery = (): Query<Event> =>
     cloud
@@ -239,11 +258,9 @@ export function load(ctx: ScreenContext) {
     const ok = await pullDown<Event>(
       p,
       (newest) =>
-        eventQuery()
-          .greaterThanOrEqualTo('publishTime', newest)
-          .ascending('publishTime')
-          .find()
-          .then(withEnrolments),
+        inHome(() =>
+          eventQuery().greaterThanOrEqualTo('publishTime', newest).ascending('publishTime').find(),
+        ).then(withEnrolments),
       publishTime,
       (e) => placeEvent(e, true),
     );
@@ -254,12 +271,9 @@ export function load(ctx: ScreenContext) {
     return pullUp<Event>(
       state.events.pager,
       (oldest, limit) =>
-        eventQuery()
-          .lessThanOrEqualTo('publishTime', oldest)
-          .descending('publishTime')
-          .limit(limit)
-          .find()
-          .then(withEnrolments),
+        inHome(() =>
+          eventQuery().lessThanOrEqualTo('publishTime', oldest).descending('publishTime').limit(limit).find(),
+        ).then(withEnrolments),
       publishTime,
       (e) => placeEvent(e, false),
       PAGE_SIZE,
@@ -269,7 +283,8 @@ export function load(ctx: ScreenContext) {
   async function newspulldownRefresh() {
     const ok = await pullDown(
       state.news.pager,
-      (newest) => newsQuery().greaterThanOrEqualTo('publishTime', newest).ascending('publishTime').find(),
+      (newest) =>
+        inHome(() => newsQuery().greaterThanOrEqualTo('publishTime', newest).ascending('publishTime').find()),
       publishTime,
       (info) => state.news.items.unshift(addActivityInfo(info)),
     );
@@ -280,7 +295,9 @@ export function load(ctx: ScreenContext) {
     return pullUp(
       state.news.pager,
       (oldest, limit) =>
-        newsQuery().lessThanOrEqualTo('publishTime', oldest).descending('publishTime').limit(limit).find(),
+        inHome(() =>
+          newsQuery().lessThanOrEqualTo('publishTime', oldest).descending('publishTime').limit(limit).find(),
+        ),
       publishTime,
       (info) => state.news.items.push(addActivityInfo(info)),
       PAGE_SIZE,
@@ -380,8 +397,21 @@ export function load(ctx: ScreenContext) {
     void newspulldownRefresh();
   });
 
+  /** The lists stay empty, with their placeholders. */
+  function noHome() {
+    state.events.loaded = state.news.loaded = state.albums.loaded = true;
+  }
+
   /** Start of the tab: the enrolment map answers before the events are read; news and albums load alongside. */
-  const index = () => Promise.all([eventInfo(), activityInfo(), activityAlbum()]).then(() => undefined);
+  const index = async () => {
+    try {
+      if (!(await homeKnown())) return noHome();
+    } catch {
+      host.dialogs.toast('数据错误');
+      return noHome();
+    }
+    await Promise.all([eventInfo(), activityInfo(), activityAlbum()]);
+  };
   const ready = index();
 
   return {
