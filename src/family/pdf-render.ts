@@ -10,13 +10,22 @@ export interface PdfDocument {
 
 export type PdfOpener = (url: string) => Promise<PdfDocument>;
 
+/** The parser's worker script, copied as it is (a `new Worker(new URL(…))` would be rebuilt). */
+const WORKER_SRC = new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url);
+
 export const openPdf: PdfOpener = async (url) => {
-  const pdfjs = await import('pdfjs-dist');
-  pdfjs.GlobalWorkerOptions.workerSrc = new URL(
-    'pdfjs-dist/build/pdf.worker.min.mjs',
-    import.meta.url,
-  ).toString();
-  const doc = await pdfjs.getDocument({ url }).promise;
+  // The worker's script is the larger part of the parser and takes longest to start: it loads
+  // while the library does, instead of after it.
+  const worker = new Worker(WORKER_SRC, { type: 'module' });
+  const workerFailed = new Promise<never>((_, reject) =>
+    worker.addEventListener('error', () => reject(new Error('The PDF worker did not start.')), {
+      once: true,
+    }),
+  );
+  workerFailed.catch(() => {});
+  const pdfjs = await Promise.race([import('pdfjs-dist'), workerFailed]);
+  const task = pdfjs.getDocument({ url, worker: pdfjs.PDFWorker.create({ port: worker }) });
+  const doc = await Promise.race([task.promise, workerFailed]);
   return {
     numPages: doc.numPages,
     async pageSize(n, scale) {
