@@ -94,9 +94,9 @@ export default defineConfig({
         console: resolve(import.meta.dirname, 'console.html'),
       },
       output: {
-        // Nearly every function of these runs as soon as a window draws. Marked so, V8 compiles
-        // them while the file streams in, off the main thread, and keeps them in the code cache;
-        // otherwise each one is compiled on the main thread at its first call, in every launch.
+        // Most of what these hold runs as soon as a window draws. Marked so, V8 compiles all of it
+        // while the file streams in, off the main thread, and keeps it in the code cache; otherwise
+        // each function is compiled on the main thread at its first call, in every launch.
         postBanner: (chunk) => (EAGER_CHUNKS.has(chunk.name) ? '//# allFunctionsCalledOnLoad' : ''),
         codeSplitting: {
           groups: [
