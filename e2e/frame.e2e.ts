@@ -73,6 +73,46 @@ describe.skipIf(!hasBrowser)('app frame', () => {
     }
   });
 
+  it('a window brought into view while it slides in leaves the phone screen where it is', async () => {
+    const phone = await phonePastGuide(app.url);
+    try {
+      const login = await phone.window('login');
+      await login.getByPlaceholder('请输入手机号').waitFor();
+      await login.evaluate(() =>
+        parent.postMessage(
+          {
+            op: 'call',
+            id: 1e6,
+            method: 'windows.open',
+            args: ['html/main/forget-pwd', 'forgetpwd', { animation: 'slide-in-right', duration: 3000 }],
+          },
+          location.origin,
+        ),
+      );
+      const sliding = await phone.window('forgetpwd');
+      // What focusing a field, or a tap by the test driver, does while the window is partly
+      // off the screen: the browser scrolls every ancestor to bring the field into view.
+      await sliding
+        .locator('input')
+        .first()
+        .evaluate((e) => e.scrollIntoView());
+      expect(await phone.page.evaluate(() => document.getElementById('host-screen')!.scrollLeft)).toBe(0);
+      await expect
+        .poll(
+          () =>
+            phone.page
+              .locator('.host-window[data-window-id="forgetpwd"]')
+              .evaluate((w) => w.getBoundingClientRect().x),
+          {
+            timeout: 6000,
+          },
+        )
+        .toBe(await phone.page.locator('#host-screen').evaluate((s) => s.getBoundingClientRect().x));
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('back closes the open menu, then asks once more, then quits within 2000 ms', async () => {
     const phone = await phonePastGuide(app.url);
     try {
