@@ -345,7 +345,8 @@ async function closeDone(phone: Phone, frames: Map<string, Frame>, needed: strin
     if (needed.includes(name)) break;
     const frame = frames.get(name)!;
     if (name === 'menu') {
-      await phone.window('index').then((i) => i.locator('body').click({ position: { x: 380, y: 300 } }));
+      // The strip of the frame the open menu leaves on the screen.
+      await phone.window('index').then((i) => i.locator('body').click({ position: { x: 50, y: 300 } }));
     } else {
       // A window still sliding in may not take the key yet: press again, as a person would.
       for (let i = 0; i < 5 && !frame.isDetached(); i++) {
@@ -421,7 +422,7 @@ describe.skipIf(!hasBrowser)('care mode switch', () => {
       // The home screen's own entry switches back, for every window again.
       await tap(settings, '.van-nav-bar__left');
       await expect.poll(() => settings.isDetached()).toBe(true);
-      await home.locator('body').click({ position: { x: 380, y: 300 } });
+      await home.locator('body').click({ position: { x: 50, y: 300 } });
       // The menu slides back before the frame takes taps again.
       const frameLeft = () =>
         phone.page.evaluate(
