@@ -10,6 +10,7 @@ import { loadConfig, type ServerConfig } from '../server/config.js';
 import { buildServer, type App } from '../server/app.js';
 import { seedDemo } from '../server/seed/index.js';
 import { sessionSigner } from '../src/backend/realtime.js';
+import { fixClock } from './clock.js';
 
 function findChromium(): string | null {
   const given = process.env.CHROMIUM_PATH;
@@ -144,6 +145,7 @@ export async function openPhone(
     viewport: options.viewport ?? { width: 390, height: 780 },
     locale: 'zh-CN',
   });
+  await fixClock(context);
   const page = await context.newPage();
   const q = new URLSearchParams({
     os: options.os ?? 'android',
@@ -185,6 +187,7 @@ export async function openPage(
   viewport: { width: number; height: number } = { width: 1280, height: 800 },
 ): Promise<{ context: BrowserContext; page: Page; close(): Promise<void> }> {
   const context = await (await browser()).newContext({ viewport, locale: 'zh-CN' });
+  await fixClock(context);
   const page = await context.newPage();
   await page.goto(url);
   return { context, page, close: () => context.close() };

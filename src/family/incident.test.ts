@@ -20,8 +20,6 @@ beforeAll(async () => {
 });
 afterAll(() => standIn.close());
 
-const DAY = 24 * 3600 * 1000;
-
 /** A home, an elder with two relatives (王丽 and 王强) signed in on two phones, and staff 周护士. */
 async function family() {
   const home = guid();
@@ -139,7 +137,7 @@ describe('home banner', () => {
     const banner = createIncidentBanner({ ...f.li.ctx }, view);
     await banner.refresh(f.elder);
     expect(view.incidents.count).toBe(0);
-    const older = await report(f, { time: new Date(Date.now() - 2 * DAY) });
+    const older = await report(f, { time: new Date(2026, 11, 21, 9, 30) });
     await banner.refresh(f.elder);
     expect(view.incidents).toEqual({ count: 1, firstUid: older });
     await banner.open();
@@ -170,7 +168,7 @@ describe('home banner', () => {
 
   it('the list marks what still waits', async () => {
     const f = await family();
-    await report(f, { time: new Date(Date.now() - DAY) });
+    await report(f, { time: new Date(2026, 11, 22, 9, 30) });
     const acked = await report(f, { kind: 5 });
     await f.qiang.ctx.cloud.run('ackIncident', { incidentId: acked });
     const s = loadList(f.li.ctx);
