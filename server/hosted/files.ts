@@ -113,6 +113,43 @@ export function storeFile(ctx: ServerContext, input: StoreFileInput): StoredObje
   });
 }
 
+/**
+ * A file copied from another store (migrate): its content, and its `_File` record under the
+ * same objectId and times with the other store's fields, its address this server's own. Files
+ * keep their objectId, so every file value of every class that names it finds the copy.
+ */
+export function storeFileCopy(
+  ctx: ServerContext,
+  input: { objectId: string; fields: JsonObject; data: Buffer; createdAt: Date; updatedAt: Date },
+): void {
+  const name = input.fields.name;
+  checkName(name);
+  if (input.data.length > MAX_FILE_BYTES) throw tooLarge();
+  const { external: _, ...fields } = input.fields;
+  const metaData =
+    typeof fields.metaData === 'object' && fields.metaData !== null && !Array.isArray(fields.metaData)
+      ? fields.metaData
+      : {};
+  const record: JsonObject = {
+    ...fields,
+    name,
+    url: ctx.config.publicUrl.replace(/\/+$/, '') + pathOf(input.objectId, name),
+    mime_type: mimeTypeOf(name, fields.mime_type),
+    size: input.data.length,
+    metaData: { ...metaData, size: input.data.length },
+  };
+  ctx.storage.transaction(() => {
+    q(ctx, 'INSERT OR REPLACE INTO file_blobs (file_id, data) VALUES (?, ?)').run(input.objectId, input.data);
+    q(ctx, 'DELETE FROM file_thumbs WHERE file_id = ?').run(input.objectId);
+    ctx.storage.put('_File', input.objectId, record, input);
+  });
+}
+
+/** The stored content of a file, or null (tests, migrate). */
+export function fileBytes(ctx: ServerContext, objectId: string): Buffer | null {
+  return fileContent(ctx, objectId);
+}
+
 /** A `_File` record for an outside address; nothing is downloaded. */
 export function storeOutsideFile(
   ctx: ServerContext,
