@@ -192,12 +192,17 @@ describe('npm run migrate from a live application', () => {
       time: date('2026-12-19T08:00:00.000Z'),
       isDelete: false,
     });
-    realtimeStore(source.ctx).send(cid, 'S1', { type: -1, text: '今天上午参加了书法课。' });
+    // A photo as the service's SDK sent it: the address of the service's own file store.
+    const photo = { url: 'https://lc-files.example.com/abc.png', objId: fileId };
+    realtimeStore(source.ctx).send(cid, 'S1', { type: -2, text: '', file: photo });
 
     const second = await migrate({ source: liveSource(), ctx: target.ctx, ...quiet });
     expect(second.copied).toEqual({ HeartRate: 2, Guardian: 1, _Conversation: 1 });
     expect(second.messages.copied).toBe(1);
     expect(second.notCopied).toEqual([]);
+    const [moved] = realtimeStore(target.ctx).history({ cid, limit: 1 });
+    expect(JSON.parse(moved.data)._lcfile).toEqual({ url: `/files/${fileId}/portrait.png`, objId: fileId });
+    expect(moved.file?.url).toBe(`/files/${fileId}/portrait.png`);
     for (const c of second.counts) expect(c.here, c.className).toBe(c.source);
 
     const third = await migrate({ source: liveSource(), ctx: target.ctx, ...quiet });

@@ -229,16 +229,35 @@ export class Target {
     return realtimeStore(this.ctx).messageCount(cid);
   }
 
+  /**
+   * A photo or voice message names its file (`_lcfile.objId`): when that file was copied here,
+   * the message points at the copy, so the history still shows it once the source is gone.
+   */
+  private mediaHere(data: string): string {
+    let content: JsonObject;
+    try {
+      content = JSON.parse(data) as JsonObject;
+    } catch {
+      return data;
+    }
+    const file = isObject(content) && isObject(content._lcfile) ? content._lcfile : null;
+    if (!file || typeof file.objId !== 'string') return data;
+    const copy = this.ctx.storage.get('_File', file.objId);
+    if (typeof copy?.url !== 'string' || copy.url === file.url) return data;
+    return JSON.stringify({ ...content, _lcfile: { ...file, url: copy.url } });
+  }
+
   /** Messages of a page of history; answers how many were new here. */
   copyMessages(cid: string, items: HistoryItem[]): number {
     const copies: MessageCopy[] = items.map((m) => {
+      const data = m.bin ? m.data : this.mediaHere(m.data);
       let message;
       try {
-        message = m.bin ? { type: 0, text: '' } : readContent(m.data);
+        message = m.bin ? { type: 0, text: '' } : readContent(data);
       } catch {
         message = { type: 0, text: '' };
       }
-      return { id: m['msg-id'], from: m.from, timestamp: m.timestamp, data: m.data, message };
+      return { id: m['msg-id'], from: m.from, timestamp: m.timestamp, data, message };
     });
     return realtimeStore(this.ctx).importMessages(cid, copies);
   }
