@@ -54,7 +54,9 @@ function fill(source: App): { fileIds: string[]; cids: string[] } {
   ctx.storage.transaction(() => {
     for (let i = 0; i < FILES; i++) {
       const data = Buffer.alloc(2048, i % 251);
-      fileIds.push(storeFile(ctx, { name: `picture-${i}.png`, data, mimeType: 'image/png', owner: 'H1' }).objectId);
+      fileIds.push(
+        storeFile(ctx, { name: `picture-${i}.png`, data, mimeType: 'image/png', owner: 'H1' }).objectId,
+      );
     }
     for (let i = 0; i < OBJECTS; i++)
       ctx.storage.create(className(i), {
@@ -98,7 +100,8 @@ export async function runMigrateBench(): Promise<MigrateBenchFigures> {
     const run = async () => {
       const t = performance.now();
       const report = await migrate({ source: live, ctx: target.ctx, out: () => {} });
-      if (report.notCopied.length) throw new Error(`not copied: ${JSON.stringify(report.notCopied.slice(0, 5))}`);
+      if (report.notCopied.length)
+        throw new Error(`not copied: ${JSON.stringify(report.notCopied.slice(0, 5))}`);
       for (const c of report.counts)
         if (c.here !== c.source) throw new Error(`${c.className}: ${c.source} at the source, ${c.here} here`);
       return { s: (performance.now() - t) / 1000, report };
@@ -110,10 +113,14 @@ export async function runMigrateBench(): Promise<MigrateBenchFigures> {
     // 1 % changes: objects, files and a message in as many conversations.
     const { storage } = source.ctx;
     for (let c = 0; c < CLASSES; c++) {
-      const page = storage.find(className(c), { limit: (OBJECTS * CHANGED) / CLASSES, order: 'objectId' }).results;
+      const page = storage.find(className(c), {
+        limit: (OBJECTS * CHANGED) / CLASSES,
+        order: 'objectId',
+      }).results;
       for (const o of page) storage.update(className(c), o.objectId, { value: -1 });
     }
-    for (const id of fileIds.slice(0, FILES * CHANGED)) storage.update('_File', id, { name: `renamed-${id}.png` });
+    for (const id of fileIds.slice(0, FILES * CHANGED))
+      storage.update('_File', id, { name: `renamed-${id}.png` });
     for (const cid of cids.slice(0, CONVERSATIONS * CHANGED))
       realtimeStore(source.ctx).send(cid, 'staff-1', { type: -1, text: 'one more' });
 

@@ -105,7 +105,7 @@ export async function buildServer(config: ServerConfig): Promise<App> {
       serverURL: origin,
       viewPointUrl: origin,
       operatorUrl: origin,
-      // The stand-in answers reads inside a batch, so the client sends queries of one moment together.
+      // The backend answers reads inside a batch, so the client sends queries of one moment together.
       batchReads: true,
     };
   });

@@ -1,4 +1,4 @@
-// Files of the stand-in: `_File` records in the object store, their content in `file_blobs`
+// Files of the backend: `_File` records in the object store, their content in `file_blobs`
 // (in the same database, so a record and its content are written in one transaction), and
 // thumbnails made once and kept in `file_thumbs`.
 //

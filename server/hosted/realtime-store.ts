@@ -423,7 +423,12 @@ export class RealtimeStore {
       where.push(sql);
       params.push(...values);
     };
-    const bound = (time: number | undefined, messageId: string | undefined, op: '<' | '>', include = false) => {
+    const bound = (
+      time: number | undefined,
+      messageId: string | undefined,
+      op: '<' | '>',
+      include = false,
+    ) => {
       if (time === undefined) return;
       const c = this.cursor(page.cid, time, messageId);
       const to = include ? `${op}=` : op;
@@ -501,14 +506,24 @@ export class RealtimeStore {
   }
 
   /** The scan interface over conversations: `_Conversation` rows in objectId order after `after`. */
-  scanConversations(options: { where?: JsonObject; limit: number; after?: string; keys?: string }): StoredObject[] {
+  scanConversations(options: {
+    where?: JsonObject;
+    limit: number;
+    after?: string;
+    keys?: string;
+  }): StoredObject[] {
     const where = compileWhere(parseWhere(options.where));
     const limit = Math.trunc(Math.min(Math.max(options.limit, 1), 1000));
     const rows = this.db
       .prepare(
         `SELECT objectId, createdAt, updatedAt, data FROM ${CONVERSATION_ROWS} WHERE ${where.text} AND objectId > ? ORDER BY objectId LIMIT ${limit}`,
       )
-      .all(...where.params, options.after ?? '') as { objectId: string; createdAt: string; updatedAt: string; data: string }[];
+      .all(...where.params, options.after ?? '') as {
+      objectId: string;
+      createdAt: string;
+      updatedAt: string;
+      data: string;
+    }[];
     const keys = parseKeys(options.keys);
     return rows.map((r) => {
       let data = JSON.parse(r.data) as JsonObject;

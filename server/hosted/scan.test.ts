@@ -11,16 +11,27 @@ const ids: string[] = [];
 
 async function get(path: string, headers: Record<string, string> = s.masterHeaders) {
   const res = await fetch(s.url + path, { headers });
-  return { status: res.status, body: (await res.json()) as JsonObject & { results?: JsonObject[]; cursor?: string | null } };
+  return {
+    status: res.status,
+    body: (await res.json()) as JsonObject & { results?: JsonObject[]; cursor?: string | null },
+  };
 }
 
 beforeAll(async () => {
   s = await startStandIn();
   for (let i = 0; i < 25; i++)
-    ids.push(s.ctx.storage.create('HeartRate', { oldManId: i % 2 ? 'E1' : 'E2', heartRate: 60 + i }).objectId);
+    ids.push(
+      s.ctx.storage.create('HeartRate', { oldManId: i % 2 ? 'E1' : 'E2', heartRate: 60 + i }).objectId,
+    );
   ids.sort();
   const store = realtimeStore(s.ctx);
-  cid = store.create({ members: ['U1', 'S1'], name: 'home', attr: { oldManId: 'E1' }, transient: false, creator: 'U1' }).objectId;
+  cid = store.create({
+    members: ['U1', 'S1'],
+    name: 'home',
+    attr: { oldManId: 'E1' },
+    transient: false,
+    creator: 'U1',
+  }).objectId;
   for (const text of ['a', 'b', 'c', 'd']) store.send(cid, 'U1', { type: -1, text });
 });
 afterAll(() => s.close());
@@ -71,7 +82,14 @@ describe('GET /1.1/scan/classes/<Class>', () => {
   it('gives conversations as _Conversation rows', async () => {
     const { body } = await get('/1.1/scan/classes/_Conversation');
     expect(body.results).toEqual([
-      expect.objectContaining({ objectId: cid, name: 'home', m: ['U1', 'S1'], attr: { oldManId: 'E1' }, tr: false, c: 'U1' }),
+      expect.objectContaining({
+        objectId: cid,
+        name: 'home',
+        m: ['U1', 'S1'],
+        attr: { oldManId: 'E1' },
+        tr: false,
+        c: 'U1',
+      }),
     ]);
     const lm = body.results![0].lm as { iso: string };
     expect(lm.iso).toBe(realtimeStore(s.ctx).conversation(cid)!.lm);

@@ -7,7 +7,9 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 const ROUNDS = 512;
 
 export function serviceHash(salt: string, password: string): string {
-  let digest = createHash('sha512').update(salt + password, 'utf8').digest();
+  let digest = createHash('sha512')
+    .update(salt + password, 'utf8')
+    .digest();
   for (let i = 0; i < ROUNDS; i++) digest = createHash('sha512').update(digest).digest();
   return digest.toString('base64');
 }

@@ -1,4 +1,4 @@
-// The stand-in's object store: schemaless records of any class in SQLite, one table per class
+// The backend's object store: schemaless records of any class in SQLite, one table per class
 // (objectId, createdAt, updatedAt, data JSON) with expression indexes over the fields the
 // screens query and sort by. Queries go through the where compiler; access clauses are ANDed
 // into the same SQL.
@@ -285,7 +285,12 @@ export class Storage {
    * Store an object exactly as another store holds it (migrate): its objectId, times and
    * fields, replacing whatever this store held under that objectId. Checked as every write is.
    */
-  put(className: string, objectId: string, fields: JsonObject, times: { createdAt: Date; updatedAt: Date }): void {
+  put(
+    className: string,
+    objectId: string,
+    fields: JsonObject,
+    times: { createdAt: Date; updatedAt: Date },
+  ): void {
     checkClassName(className);
     if (!OBJECT_ID.test(objectId)) throw badRequest('Invalid objectId.');
     const data = applyOps(encodeFields(fields), {});
@@ -441,7 +446,10 @@ export class Storage {
    * The scan interface's page: objects matching `where` in objectId order, after `after` (the
    * last objectId of the page before), at most `limit` of them (1..1000).
    */
-  scan(className: string, options: { where?: JsonObject; limit: number; after?: string; keys?: string }): StoredObject[] {
+  scan(
+    className: string,
+    options: { where?: JsonObject; limit: number; after?: string; keys?: string },
+  ): StoredObject[] {
     checkClassName(className);
     if (!this.tables.has(className)) return [];
     const where = compileWhere(parseWhere(options.where));

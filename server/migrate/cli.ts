@@ -27,7 +27,8 @@ function sourceOf(): { source: Source; merge: boolean } {
     strict: true,
   });
   const merge = values.merge ?? false;
-  if (values['from-export'] && !values.from) return { source: new ExportSource(values['from-export']), merge };
+  if (values['from-export'] && !values.from)
+    return { source: new ExportSource(values['from-export']), merge };
   if (values.from && !values['from-export']) {
     const appId = values['app-id'] ?? process.env.SOURCE_APP_ID;
     const masterKey = values['master-key'] ?? process.env.SOURCE_MASTER_KEY;
@@ -47,7 +48,8 @@ try {
   const { source, merge } = sourceOf();
   // The target's own keys are not needed to write its store: none are made here.
   const config = loadConfig(process.env, { masterKey: '', serverSecret: '', seed: 'none' });
-  if (config.dataDir === ':memory:') throw new MigrateError('DATA_DIR is :memory:; name the folder of the store.');
+  if (config.dataDir === ':memory:')
+    throw new MigrateError('DATA_DIR is :memory:; name the folder of the store.');
   storage = Storage.open(config.dataDir);
   const ctx: ServerContext = { config, storage, faults: new FaultHook(), onClose: () => {} };
   console.log(`Copying ${source.label} into ${config.dataDir}`);
@@ -56,7 +58,10 @@ try {
   if (report.notCopied.length) process.exitCode = 1;
   else console.log('Done.');
 } catch (e) {
-  if (e instanceof MigrateError || (e instanceof Error && e.name === 'TypeError' && /argument|option/i.test(e.message))) {
+  if (
+    e instanceof MigrateError ||
+    (e instanceof Error && e.name === 'TypeError' && /argument|option/i.test(e.message))
+  ) {
     console.error(`migrate: ${e.message}`);
     if (!(e instanceof MigrateError)) console.error(USAGE);
     process.exitCode = 2;

@@ -123,7 +123,12 @@ export async function migrate(options: MigrateOptions): Promise<MigrateReport> {
     let state = target.state(className);
     if (state.passNewest === null) {
       // A new pass: it reads what changed since the last one began, up to what is there now.
-      state = { ...state, passSince: state.since, passNewest: (await source.newest(className)) ?? '', after: null };
+      state = {
+        ...state,
+        passSince: state.since,
+        passNewest: (await source.newest(className)) ?? '',
+        after: null,
+      };
       target.setState(className, state);
     }
     const selection = { since: state.passSince ?? undefined, after: state.after ?? undefined };
@@ -193,9 +198,7 @@ export async function migrate(options: MigrateOptions): Promise<MigrateReport> {
   const counts: ClassCount[] = [];
   for (const className of classes)
     counts.push({ className, source: await source.count(className), here: target.count(className) });
-  messages.here = (
-    ctx.storage.db.prepare('SELECT count(*) AS n FROM rtm_messages').get() as { n: number }
-  ).n;
+  messages.here = (ctx.storage.db.prepare('SELECT count(*) AS n FROM rtm_messages').get() as { n: number }).n;
   const notCopied = target.failures();
   const lines = reportLines(counts, messages, notCopied);
   return { counts, messages, notCopied, copied, lines };

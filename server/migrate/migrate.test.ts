@@ -50,7 +50,8 @@ const liveSource = (s: StandIn = source, key = s.config.masterKey) =>
 const quiet = { out: () => {}, now: () => 0 };
 
 async function seedSource(s: StandIn) {
-  const post = (className: string, fields: JsonObject) => call(s, 'POST', `/1.1/classes/${className}`, fields);
+  const post = (className: string, fields: JsonObject) =>
+    call(s, 'POST', `/1.1/classes/${className}`, fields);
   await post('RestHome', { uid: 'H1', name: '松鹤园', isDelete: false, nursingDetailOpen: true });
   const file = storeFile(s.ctx, { name: 'portrait.png', data: png, mimeType: 'image/png', owner: 'H1' });
   fileId = file.objectId;
@@ -81,7 +82,11 @@ async function seedSource(s: StandIn) {
     userType: 0,
   });
   importCredentials(s.ctx, guardian.objectId, SALT, serviceHash(SALT, 'password'));
-  createAccount(s.ctx, { uid: 'U2', userType: 0, authData: { weixin: { openid: 'wx-open-1', expires_at: 7200 } } });
+  createAccount(s.ctx, {
+    uid: 'U2',
+    userType: 0,
+    authData: { weixin: { openid: 'wx-open-1', expires_at: 7200 } },
+  });
   // A conversation as a staff app on the service's realtime SDK 4 keeps it: attributes at the
   // top level as well as under attr.
   const store = realtimeStore(s.ctx);
@@ -183,9 +188,14 @@ describe('npm run migrate from a live application', () => {
   it('copies exactly what changed at the source on a second run', async () => {
     const heart = (await call(source, 'GET', '/1.1/classes/HeartRate?order=objectId')).body.results!;
     await call(source, 'PUT', `/1.1/classes/HeartRate/${heart[1].objectId}`, { heartRate: 99 });
-    await call(source, 'PUT', `/1.1/classes/Guardian/${(await call(source, 'GET', '/1.1/classes/Guardian')).body.results![0].objectId}`, {
-      name: '王小明',
-    });
+    await call(
+      source,
+      'PUT',
+      `/1.1/classes/Guardian/${(await call(source, 'GET', '/1.1/classes/Guardian')).body.results![0].objectId}`,
+      {
+        name: '王小明',
+      },
+    );
     await call(source, 'POST', '/1.1/classes/HeartRate', {
       oldManId: 'E1',
       heartRate: 66,
@@ -229,7 +239,11 @@ describe('npm run migrate from a live application', () => {
       };
       const report = await migrate({ source: live, ctx: to.ctx, ...quiet });
       expect(report.notCopied).toEqual([
-        { className: '_File', objectId: lost.objectId, reason: expect.stringContaining('503 from the file store') },
+        {
+          className: '_File',
+          objectId: lost.objectId,
+          reason: expect.stringContaining('503 from the file store'),
+        },
       ]);
       expect(to.ctx.storage.get('_File', kept.objectId)).not.toBeNull();
       expect(to.ctx.storage.get('_File', lost.objectId)).toBeNull();
@@ -254,9 +268,21 @@ describe('refusals before anything is written', () => {
   afterAll(() => new Promise<void>((r) => plain.close(() => r())));
 
   it.each([
-    ['a master key the source refuses', () => liveSource(source, 'not-the-key'), /refused the application id or master key/],
-    ['an address with nothing behind it', () => new LiveSource('http://127.0.0.1:9', 'app', 'key'), /Cannot reach/],
-    ['an address that is no REST interface', () => new LiveSource(plainUrl, 'app', 'key'), /does not answer the service's REST interface/],
+    [
+      'a master key the source refuses',
+      () => liveSource(source, 'not-the-key'),
+      /refused the application id or master key/,
+    ],
+    [
+      'an address with nothing behind it',
+      () => new LiveSource('http://127.0.0.1:9', 'app', 'key'),
+      /Cannot reach/,
+    ],
+    [
+      'an address that is no REST interface',
+      () => new LiveSource(plainUrl, 'app', 'key'),
+      /does not answer the service's REST interface/,
+    ],
   ])('%s', async (_name, make, message) => {
     const empty = await startStandIn();
     try {
@@ -316,9 +342,15 @@ describe('a run killed midway', () => {
       const rows = Array.from({ length: 2500 }, (_, i) => ({
         method: 'POST',
         path: '/1.1/classes/BloodSugar',
-        body: { oldManId: 'E1', bloodSugar: 5 + (i % 10) / 10, time: date('2026-12-01T08:00:00.000Z'), isDelete: false },
+        body: {
+          oldManId: 'E1',
+          bloodSugar: 5 + (i % 10) / 10,
+          time: date('2026-12-01T08:00:00.000Z'),
+          isDelete: false,
+        },
       }));
-      for (let i = 0; i < rows.length; i += 100) await call(from, 'POST', '/1.1/batch', { requests: rows.slice(i, i + 100) });
+      for (let i = 0; i < rows.length; i += 100)
+        await call(from, 'POST', '/1.1/batch', { requests: rows.slice(i, i + 100) });
       // The second page of the scan is slow: the run is killed while it waits.
       from.ctx.faults.inject({ className: 'BloodSugar', op: 'scan' });
       from.ctx.faults.inject({ className: 'BloodSugar', op: 'scan', delayMs: 6000 });

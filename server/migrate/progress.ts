@@ -28,13 +28,19 @@ export interface NotCopied {
 }
 
 /** Counts per class at the source and here, then every object and file not copied. */
-export function reportLines(counts: ClassCount[], messages: { copied: number; here: number }, notCopied: NotCopied[]): string[] {
+export function reportLines(
+  counts: ClassCount[],
+  messages: { copied: number; here: number },
+  notCopied: NotCopied[],
+): string[] {
   const width = Math.max(5, ...counts.map((c) => c.className.length));
   const lines = [`${'class'.padEnd(width)}  ${'source'.padStart(9)}  ${'here'.padStart(9)}`];
   for (const c of counts) {
     if (c.source === 0 && c.here === 0) continue;
     const mark = c.source === c.here ? '' : '  (differs)';
-    lines.push(`${c.className.padEnd(width)}  ${number(c.source).padStart(9)}  ${number(c.here).padStart(9)}${mark}`);
+    lines.push(
+      `${c.className.padEnd(width)}  ${number(c.source).padStart(9)}  ${number(c.here).padStart(9)}${mark}`,
+    );
   }
   lines.push(`chat messages: ${number(messages.copied)} copied in this run, ${number(messages.here)} here`);
   if (notCopied.length) {

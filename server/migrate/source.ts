@@ -88,7 +88,9 @@ export class LiveSource implements Source {
       res = await fetch(url, { headers: this.headers, signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
     } catch (e) {
       const cause = (e as { cause?: { code?: string; message?: string } }).cause;
-      throw new MigrateError(`Cannot reach ${this.base}: ${cause?.code ?? cause?.message ?? (e as Error).message}.`);
+      throw new MigrateError(
+        `Cannot reach ${this.base}: ${cause?.code ?? cause?.message ?? (e as Error).message}.`,
+      );
     }
     const text = await res.text();
     let body: unknown;
@@ -126,7 +128,7 @@ export class LiveSource implements Source {
       const schemas = await this.get('/1.1/schemas');
       if (schemas === null) listed = [];
       else if (Array.isArray((schemas as { results?: unknown }).results))
-        listed = ((schemas as { results: { className?: string }[] }).results)
+        listed = (schemas as { results: { className?: string }[] }).results
           .map((r) => r.className)
           .filter((c): c is string => typeof c === 'string');
       else if (typeof schemas === 'object' && schemas !== null) listed = Object.keys(schemas);
@@ -265,7 +267,8 @@ export class ExportSource implements Source {
       for await (const line of lines) if (line.trim()) rows.push(JSON.parse(line) as JsonObject);
     }
     const sortKey = (r: JsonObject) => String(r.objectId ?? r['msg-id'] ?? '');
-    if (className !== HISTORY_CLASS) rows.sort((a, b) => (sortKey(a) < sortKey(b) ? -1 : sortKey(a) > sortKey(b) ? 1 : 0));
+    if (className !== HISTORY_CLASS)
+      rows.sort((a, b) => (sortKey(a) < sortKey(b) ? -1 : sortKey(a) > sortKey(b) ? 1 : 0));
     this.cache.set(className, rows);
     return rows;
   }
@@ -300,9 +303,7 @@ export class ExportSource implements Source {
 
   async *history(cid: string, after: { timestamp: number; id: string } | null): AsyncIterable<HistoryItem[]> {
     const all = (await this.rows(HISTORY_CLASS)) as unknown as HistoryItem[];
-    const mine = all
-      .filter((m) => m['conv-id'] === cid)
-      .sort((a, b) => a.timestamp - b.timestamp);
+    const mine = all.filter((m) => m['conv-id'] === cid).sort((a, b) => a.timestamp - b.timestamp);
     let start = 0;
     if (after) {
       const at = mine.findIndex((m) => m['msg-id'] === after.id);

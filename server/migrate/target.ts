@@ -52,7 +52,8 @@ export class Failure extends Error {}
 const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function timeOf(v: Json | undefined, what: string): Date {
-  const t = typeof v === 'string' ? new Date(v) : isObject(v) && typeof v.iso === 'string' ? new Date(v.iso) : null;
+  const t =
+    typeof v === 'string' ? new Date(v) : isObject(v) && typeof v.iso === 'string' ? new Date(v.iso) : null;
   if (!t || Number.isNaN(t.getTime())) throw new Failure(`no valid ${what}`);
   return t;
 }
@@ -186,7 +187,10 @@ export class Target {
     }
     const id = o.objectId as string;
     for (const field of ['username', 'mobilePhoneNumber', 'authData.weixin.openid']) {
-      const value = field === 'authData.weixin.openid' ? (fields.authData as JsonObject | undefined)?.weixin : fields[field];
+      const value =
+        field === 'authData.weixin.openid'
+          ? (fields.authData as JsonObject | undefined)?.weixin
+          : fields[field];
       const v = field === 'authData.weixin.openid' && isObject(value) ? value.openid : value;
       if (typeof v !== 'string' || !v) continue;
       const other = this.ctx.storage.find('_User', { where: { [field]: v, objectId: { $ne: id } }, limit: 1 })
@@ -220,7 +224,9 @@ export class Target {
   /** The newest message of a conversation held here: where its history goes on from. */
   lastMessage(cid: string): { timestamp: number; id: string } | null {
     const row = this.ctx.storage.db
-      .prepare('SELECT timestamp, id FROM rtm_messages WHERE cid = ? ORDER BY timestamp DESC, seq DESC LIMIT 1')
+      .prepare(
+        'SELECT timestamp, id FROM rtm_messages WHERE cid = ? ORDER BY timestamp DESC, seq DESC LIMIT 1',
+      )
       .get(cid) as { timestamp: number; id: string } | undefined;
     return row ?? null;
   }
