@@ -5,6 +5,7 @@
 // so a run that is stopped goes on where it stopped, and an object the store already holds in
 // the same version is not written again.
 import { ApiError } from '../hosted/errors.js';
+import { isClassName } from '../hosted/storage.js';
 import type { ServerContext } from '../context.js';
 import type { JsonObject } from '../hosted/types.js';
 import { Progress, reportLines, type ClassCount, type NotCopied } from './progress.js';
@@ -34,6 +35,8 @@ export interface MigrateReport {
   notCopied: NotCopied[];
   /** Objects written in this run, per class (messages apart). */
   copied: Record<string, number>;
+  /** Classes of the source that this store does not keep, with their counts there. */
+  leftBehind: ClassCount[];
   lines: string[];
 }
 
@@ -56,7 +59,11 @@ export async function migrate(options: MigrateOptions): Promise<MigrateReport> {
       `The store in ${ctx.config.dataDir} already holds records that did not come from ${source.label}. ` +
         'Migrate into an empty DATA_DIR (a server started with SEED=none), or pass --merge to copy into it anyway.',
     );
-  const classes = await source.classes();
+  const listed = await source.classes();
+  // The service's own classes that this system has no use for (devices of its push service,
+  // roles, followers...) stay behind; the report names them with their counts.
+  const classes = listed.filter(isClassName);
+  const leftBehind = listed.filter((c) => !isClassName(c));
   target.noteSource(new Date(now()).toISOString());
 
   const copied: Record<string, number> = {};
@@ -201,5 +208,13 @@ export async function migrate(options: MigrateOptions): Promise<MigrateReport> {
   messages.here = (ctx.storage.db.prepare('SELECT count(*) AS n FROM rtm_messages').get() as { n: number }).n;
   const notCopied = target.failures();
   const lines = reportLines(counts, messages, notCopied);
-  return { counts, messages, notCopied, copied, lines };
+  const behind: ClassCount[] = [];
+  for (const className of leftBehind)
+    behind.push({ className, source: await source.count(className), here: 0 });
+  const nonEmpty = behind.filter((c) => c.source > 0);
+  if (nonEmpty.length)
+    lines.push(
+      `Left at the source (classes of the service this system does not use): ${nonEmpty.map((c) => `${c.className} ${c.source}`).join(', ')}`,
+    );
+  return { counts, messages, notCopied, copied, leftBehind: behind, lines };
 }

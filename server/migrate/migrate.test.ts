@@ -177,10 +177,11 @@ describe('npm run migrate from a live application', () => {
         body: JSON.stringify({ mobilePhoneNumber: '13800000001', password }),
       }).then(async (r) => ({ status: r.status, body: (await r.json()) as JsonObject }));
     const user = (await call(target, 'GET', '/1.1/classes/_User?where={"uid":"U1"}')).body.results![0];
-    expect(credentialsOf(target.ctx, user.objectId)?.password).toBe(serviceHash(SALT, 'password'));
+    const id = user.objectId as string;
+    expect(credentialsOf(target.ctx, id)?.password).toBe(serviceHash(SALT, 'password'));
     expect((await login('wrong')).body.code).toBe(210);
     expect((await login('password')).status).toBe(200);
-    expect(credentialsOf(target.ctx, user.objectId)?.password).toMatch(/^\$scrypt\$/);
+    expect(credentialsOf(target.ctx, id)?.password).toMatch(/^\$scrypt\$/);
     expect((await login('password')).status).toBe(200);
     expect((await login('wrong')).body.code).toBe(210);
   });
@@ -318,10 +319,28 @@ describe('npm run migrate --from-export', () => {
     writeFileSync(join(dir, 'TheOld.json'), JSON.stringify(rows));
     const heart = (await call(source, 'GET', '/1.1/classes/HeartRate?limit=1000')).body.results!;
     writeFileSync(join(dir, 'HeartRate.jsonl'), heart.map((r) => JSON.stringify(r)).join('\n') + '\n');
+    const conversations = (await call(source, 'GET', '/1.1/scan/classes/_Conversation')).body.results!;
+    writeFileSync(join(dir, '_Conversation.json'), JSON.stringify({ results: conversations }));
+    const history = (await call(source, 'GET', `/1.2/rtm/conversations/${cid}/messages`)).body;
+    const lines = (history as unknown as JsonObject[]).map((m) => JSON.stringify(m));
+    writeFileSync(join(dir, '_History.jsonl'), lines.join('\n'));
+    const devices = [{ objectId: 'i1', deviceType: 'android', createdAt: '2026-01-01T00:00:00.000Z' }];
+    writeFileSync(join(dir, '_Installation.jsonl'), JSON.stringify(devices[0]) + '\n');
     const to = await startStandIn();
     try {
       const report = await migrate({ source: new ExportSource(dir), ctx: to.ctx, ...quiet });
-      expect(report.copied).toEqual({ TheOld: 1, HeartRate: heart.length });
+      expect(report.copied).toEqual({ TheOld: 1, HeartRate: heart.length, _Conversation: 1 });
+      expect(report.messages.copied).toBe(lines.length);
+      expect(report.notCopied).toEqual([]);
+      expect(report.leftBehind).toEqual([{ className: '_Installation', source: 1, here: 0 }]);
+      const moved = realtimeStore(to.ctx)
+        .history({ cid, limit: 100 })
+        .map((m) => m.id);
+      expect(moved).toEqual(
+        realtimeStore(source.ctx)
+          .history({ cid, limit: 100 })
+          .map((m) => m.id),
+      );
       expect(to.ctx.storage.get('TheOld', rows[0].objectId as string)).toEqual({
         ...rows[0],
         portrait: { __type: 'File', id: fileId, objectId: fileId },

@@ -186,16 +186,19 @@ export class Target {
       fields.authData = { ...fields.authData, weixin };
     }
     const id = o.objectId as string;
-    for (const field of ['username', 'mobilePhoneNumber', 'authData.weixin.openid']) {
-      const value =
-        field === 'authData.weixin.openid'
-          ? (fields.authData as JsonObject | undefined)?.weixin
-          : fields[field];
-      const v = field === 'authData.weixin.openid' && isObject(value) ? value.openid : value;
-      if (typeof v !== 'string' || !v) continue;
-      const other = this.ctx.storage.find('_User', { where: { [field]: v, objectId: { $ne: id } }, limit: 1 })
-        .results[0];
-      if (other) throw new Failure(`${field} ${v} is already held by user ${other.objectId}`);
+    // Sign-in finds an account by these: two accounts must not share one.
+    const weixin =
+      isObject(fields.authData) && isObject(fields.authData.weixin) ? fields.authData.weixin : {};
+    const names: [string, Json | undefined][] = [
+      ['username', fields.username],
+      ['mobilePhoneNumber', fields.mobilePhoneNumber],
+      ['authData.weixin.openid', weixin.openid],
+    ];
+    for (const [field, value] of names) {
+      if (typeof value !== 'string' || !value) continue;
+      const where = { [field]: value, objectId: { $ne: id } };
+      const other = this.ctx.storage.find('_User', { where, limit: 1 }).results[0];
+      if (other) throw new Failure(`${field} ${value} is already held by user ${other.objectId}`);
     }
     this.ctx.storage.put('_User', id, fields, { createdAt, updatedAt });
     if (typeof salt === 'string' && typeof password === 'string' && password)
