@@ -221,6 +221,45 @@ describe('npm run migrate from a live application', () => {
     expect(third.messages.copied).toBe(0);
   });
 
+  it.each([
+    [
+      'a mobile number the app cannot sign in with',
+      { username: 'odd', mobilePhoneNumber: '+86 138 0000 0009' },
+      /not a mobile number/,
+    ],
+    [
+      'a phone another account holds',
+      { username: 'twin', mobilePhoneNumber: '13800000001' },
+      /mobilePhoneNumber 13800000001 is already held/,
+    ],
+    [
+      'a WeChat account another account holds',
+      { username: 'twin2', authData: { weixin: { openid: 'wx-open-1' } } },
+      /authData.weixin.openid wx-open-1 is already held/,
+    ],
+  ])('lists an account with %s, and copies the others', async (_n, fields, reason) => {
+    const dir = tempDir();
+    const { writeFileSync } = await import('node:fs');
+    const users = (await call(source, 'GET', '/1.1/classes/_User?order=objectId')).body.results!;
+    const odd = {
+      ...fields,
+      objectId: 'zzz000000000000000000001',
+      createdAt: '2026-02-01T00:00:00.000Z',
+      updatedAt: '2026-02-01T00:00:00.000Z',
+    };
+    writeFileSync(join(dir, '_User.json'), JSON.stringify([...users, odd]));
+    const to = await startStandIn();
+    try {
+      const report = await migrate({ source: new ExportSource(dir), ctx: to.ctx, ...quiet });
+      expect(report.notCopied).toEqual([
+        { className: '_User', objectId: odd.objectId, reason: expect.stringMatching(reason) },
+      ]);
+      expect(report.copied).toEqual({ _User: users.length });
+    } finally {
+      await to.close();
+    }
+  });
+
   it('lists a file it cannot fetch, exits listing it, and fetches it on a later run', async () => {
     const from = await startStandIn();
     const to = await startStandIn();
@@ -291,6 +330,24 @@ describe('refusals before anything is written', () => {
       expect(empty.ctx.storage.classNames().some((c) => empty.ctx.storage.count(c) > 0)).toBe(false);
     } finally {
       await empty.close();
+    }
+  });
+
+  it('the command says why and exits 2, its store left without records', async () => {
+    const dataDir = tempDir();
+    const args = ['tsx', 'server/migrate/cli.ts', '--from', source.url, '--app-id', source.config.appId];
+    const failed = await run('npx', [...args, '--master-key', 'not-the-key'], {
+      env: { ...process.env, DATA_DIR: dataDir },
+    }).catch((e: { code: number; stderr: string }) => e);
+    expect(failed).toMatchObject({
+      code: 2,
+      stderr: expect.stringMatching(/^migrate: .*refused the application id or master key/),
+    });
+    const s = Storage.open(dataDir);
+    try {
+      expect(s.classNames().filter((c) => s.count(c) > 0)).toEqual([]);
+    } finally {
+      s.close();
     }
   });
 

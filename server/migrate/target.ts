@@ -8,6 +8,7 @@ import { readContent } from '../hosted/realtime.js';
 import { realtimeStore } from '../hosted/realtime.js';
 import type { MessageCopy } from '../hosted/realtime-store.js';
 import { importCredentials, sql } from '../hosted/sessions.js';
+import { isMobile } from '../hosted/sms.js';
 import type { Json, JsonObject } from '../hosted/types.js';
 import type { HistoryItem } from './source.js';
 
@@ -186,6 +187,15 @@ export class Target {
       fields.authData = { ...fields.authData, weixin };
     }
     const id = o.objectId as string;
+    // The checks of the user routes: a number the app could never sign in with is refused.
+    if (
+      fields.mobilePhoneNumber !== undefined &&
+      fields.mobilePhoneNumber !== null &&
+      !isMobile(fields.mobilePhoneNumber)
+    )
+      throw new Failure(
+        `mobilePhoneNumber ${JSON.stringify(fields.mobilePhoneNumber)} is not a mobile number`,
+      );
     // Sign-in finds an account by these: two accounts must not share one.
     const weixin =
       isObject(fields.authData) && isObject(fields.authData.weixin) ? fields.authData.weixin : {};
