@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../testing.js';
 import { realtimeStore } from './realtime.js';
+import { importCredentials } from './sessions.js';
+import { createAccount, logIn } from './users.js';
 import type { JsonObject } from './types.js';
 
 let s: StandIn;
@@ -77,6 +79,25 @@ describe('GET /1.1/scan/classes/<Class>', () => {
   it('answers only the master key', async () => {
     expect((await get('/1.1/scan/classes/HeartRate', s.appHeaders)).status).toBe(403);
     expect((await get(`/1.2/rtm/conversations/${cid}/messages`, s.appHeaders)).status).toBe(403);
+  });
+
+  it('gives accounts with their hash in the export form, which another server takes as it is', async () => {
+    const user = createAccount(s.ctx, { username: 'moving', password: 'pw-1234' });
+    const where = encodeURIComponent(JSON.stringify({ objectId: user.objectId }));
+    const [row] = (await get(`/1.1/scan/classes/_User?where=${where}`)).body.results!;
+    expect(row.password).toMatch(/^\$scrypt\$N=16384,r=8,p=1\$/);
+    const other = await startStandIn();
+    try {
+      const copy = createAccount(other.ctx, { username: 'moving' });
+      importCredentials(other.ctx, copy.objectId, row.salt as string, row.password as string);
+      expect(await logIn(other.ctx, { username: 'moving', password: 'pw-1234' })).toMatchObject({
+        objectId: copy.objectId,
+      });
+    } finally {
+      await other.close();
+    }
+    const app = (await get('/1.1/classes/_User', s.masterHeaders)).body.results!;
+    expect(app.every((u) => !('password' in u) && !('salt' in u))).toBe(true);
   });
 
   it('gives conversations as _Conversation rows', async () => {

@@ -46,6 +46,8 @@ function sourceOf(): { source: Source; merge: boolean } {
 let storage: Storage | null = null;
 try {
   const { source, merge } = sourceOf();
+  // A source that refuses stops the command before the store is so much as opened.
+  await source.check();
   // The target's own keys are not needed to write its store: none are made here.
   const config = loadConfig(process.env, { masterKey: '', serverSecret: '', seed: 'none' });
   if (config.dataDir === ':memory:')

@@ -3,7 +3,7 @@
 // conversation with history; the target empty.
 import { execFile, spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -260,6 +260,19 @@ describe('npm run migrate from a live application', () => {
     }
   });
 
+  it('asks a busy source again after a pause', async () => {
+    const to = await startStandIn();
+    try {
+      source.ctx.faults.inject({ className: 'TheOld', op: 'scan', code: 1, status: 503, error: 'Busy.' });
+      const report = await migrate({ source: liveSource(), ctx: to.ctx, ...quiet });
+      expect(report.notCopied).toEqual([]);
+      expect(to.ctx.storage.count('TheOld')).toBe(1);
+    } finally {
+      source.ctx.faults.clear();
+      await to.close();
+    }
+  });
+
   it('lists a file it cannot fetch, exits listing it, and fetches it on a later run', async () => {
     const from = await startStandIn();
     const to = await startStandIn();
@@ -333,7 +346,7 @@ describe('refusals before anything is written', () => {
     }
   });
 
-  it('the command says why and exits 2, its store left without records', async () => {
+  it('the command says why and exits 2 before it opens the store', async () => {
     const dataDir = tempDir();
     const args = ['tsx', 'server/migrate/cli.ts', '--from', source.url, '--app-id', source.config.appId];
     const failed = await run('npx', [...args, '--master-key', 'not-the-key'], {
@@ -343,12 +356,7 @@ describe('refusals before anything is written', () => {
       code: 2,
       stderr: expect.stringMatching(/^migrate: .*refused the application id or master key/),
     });
-    const s = Storage.open(dataDir);
-    try {
-      expect(s.classNames().filter((c) => s.count(c) > 0)).toEqual([]);
-    } finally {
-      s.close();
-    }
+    expect(existsSync(join(dataDir, 'store.db'))).toBe(false);
   });
 
   it('a target holding other records, unless --merge', async () => {

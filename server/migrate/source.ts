@@ -56,6 +56,7 @@ export function classOrder(names: Iterable<string>): string[] {
 
 const PAGE = 1000;
 const FETCH_TIMEOUT_MS = 60_000;
+const RETRIES = 3;
 
 function whereOf(s: Selection): JsonObject | undefined {
   const parts: JsonObject[] = [];
@@ -84,13 +85,19 @@ export class LiveSource implements Source {
     const url = new URL(this.base + path);
     for (const [k, v] of Object.entries(params)) if (v !== undefined) url.searchParams.set(k, v);
     let res: Response;
-    try {
-      res = await fetch(url, { headers: this.headers, signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
-    } catch (e) {
-      const cause = (e as { cause?: { code?: string; message?: string } }).cause;
-      throw new MigrateError(
-        `Cannot reach ${this.base}: ${cause?.code ?? cause?.message ?? (e as Error).message}.`,
-      );
+    for (let attempt = 0; ; attempt++) {
+      try {
+        res = await fetch(url, { headers: this.headers, signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
+      } catch (e) {
+        const cause = (e as { cause?: { code?: string; message?: string } }).cause;
+        throw new MigrateError(
+          `Cannot reach ${this.base}: ${cause?.code ?? cause?.message ?? (e as Error).message}.`,
+        );
+      }
+      // A busy service (too many requests, a server error) is asked again after a pause.
+      if ((res.status !== 429 && res.status < 500) || attempt >= RETRIES) break;
+      await res.arrayBuffer();
+      await new Promise((r) => setTimeout(r, 1000 * 2 ** attempt));
     }
     const text = await res.text();
     let body: unknown;
