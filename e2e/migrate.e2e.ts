@@ -24,7 +24,9 @@ beforeAll(async () => {
   }).results[0];
   importCredentials(source.ctx, guardian.objectId, SALT, serviceHash(SALT, OLD_PASSWORD));
 }, 120_000);
+let sourceStopped = false;
 afterAll(async () => {
+  if (!sourceStopped) await source?.stop();
   await target?.stop();
 });
 
@@ -39,6 +41,7 @@ describe.skipIf(!hasBrowser)('moving to this server', () => {
     for (const c of report.counts) expect(c.here, c.className).toBe(c.source);
     // The hosted service is gone.
     await source.stop();
+    sourceStopped = true;
 
     const phone = await phonePastGuide(target.url);
     try {
