@@ -145,11 +145,6 @@ export function storeFileCopy(
   });
 }
 
-/** The stored content of a file, or null (tests, migrate). */
-export function fileBytes(ctx: ServerContext, objectId: string): Buffer | null {
-  return fileContent(ctx, objectId);
-}
-
 /** A `_File` record for an outside address; nothing is downloaded. */
 export function storeOutsideFile(
   ctx: ServerContext,

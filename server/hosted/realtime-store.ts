@@ -500,11 +500,6 @@ export class RealtimeStore {
     return (this.st('SELECT count(*) AS n FROM rtm_conversations').get() as { n: number }).n;
   }
 
-  /** Number of messages of a conversation. */
-  messageCount(cid: string): number {
-    return (this.st('SELECT count(*) AS n FROM rtm_messages WHERE cid = ?').get(cid) as { n: number }).n;
-  }
-
   /** The scan interface over conversations: `_Conversation` rows in objectId order after `after`. */
   scanConversations(options: {
     where?: JsonObject;

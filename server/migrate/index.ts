@@ -5,6 +5,7 @@
 // so a run that is stopped goes on where it stopped, and an object the store already holds in
 // the same version is not written again.
 import { ApiError } from '../hosted/errors.js';
+import { realtimeStore } from '../hosted/realtime.js';
 import { isClassName } from '../hosted/storage.js';
 import type { ServerContext } from '../context.js';
 import type { JsonObject } from '../hosted/types.js';
@@ -123,9 +124,16 @@ export async function migrate(options: MigrateOptions): Promise<MigrateReport> {
   const copyClass = async (className: string) => {
     // What failed in an earlier run is tried again first.
     const failed = target.failures(className).map((f) => f.objectId);
-    for (let i = 0; i < failed.length; i += IDS_PER_REQUEST)
-      for await (const page of source.pages(className, { ids: failed.slice(i, i + IDS_PER_REQUEST) }))
+    for (let i = 0; i < failed.length; i += IDS_PER_REQUEST) {
+      const ids = failed.slice(i, i + IDS_PER_REQUEST);
+      const found = new Set<string>();
+      for await (const page of source.pages(className, { ids })) {
+        for (const o of page) found.add(o.objectId as string);
         await writePage(className, page, () => {});
+      }
+      // Deleted at the source since: nothing is left to copy.
+      for (const id of ids) if (!found.has(id)) target.cleared(className, id);
+    }
 
     let state = target.state(className);
     if (state.passNewest === null) {
@@ -163,11 +171,13 @@ export async function migrate(options: MigrateOptions): Promise<MigrateReport> {
     const total = await source.count('_Conversation');
     let done = 0;
     progress.start();
+    const failed = new Set(target.failures('_Conversation').map((f) => f.objectId));
     for await (const page of source.pages('_Conversation', {})) {
       // Whether the history may have grown is judged before the conversation itself is renewed.
       const quiet = new Set(
         page
           .filter((c) => {
+            if (failed.has(c.objectId as string)) return false;
             try {
               if (target.needs('_Conversation', c)) return false;
             } catch {
@@ -186,6 +196,7 @@ export async function migrate(options: MigrateOptions): Promise<MigrateReport> {
         try {
           for await (const items of source.history(cid, target.lastMessage(cid)))
             messages.copied += ctx.storage.transaction(() => target.copyMessages(cid, items));
+          if (failed.has(cid) && realtimeStore(ctx).conversation(cid)) target.cleared('_Conversation', cid);
         } catch (e) {
           if (!(e instanceof MigrateError)) throw e;
           target.fail('_Conversation', cid, `history: ${e.message}`);

@@ -273,6 +273,24 @@ describe('npm run migrate from a live application', () => {
     }
   });
 
+  it('lists a history it could not read and reads it on the next run', async () => {
+    const to = await startStandIn();
+    try {
+      source.ctx.faults.inject({ className: '_Conversation', op: 'history', code: 1, error: 'No.' });
+      const report = await migrate({ source: liveSource(), ctx: to.ctx, ...quiet });
+      expect(report.notCopied).toEqual([
+        { className: '_Conversation', objectId: cid, reason: expect.stringContaining('history:') },
+      ]);
+      expect(report.messages.copied).toBe(0);
+      const again = await migrate({ source: liveSource(), ctx: to.ctx, ...quiet });
+      expect(again.notCopied).toEqual([]);
+      expect(again.messages.copied).toBe(realtimeStore(source.ctx).history({ cid, limit: 1000 }).length);
+    } finally {
+      source.ctx.faults.clear();
+      await to.close();
+    }
+  });
+
   it('lists a file it cannot fetch, exits listing it, and fetches it on a later run', async () => {
     const from = await startStandIn();
     const to = await startStandIn();
@@ -303,6 +321,15 @@ describe('npm run migrate from a live application', () => {
       const again = await migrate({ source: live, ctx: to.ctx, ...quiet });
       expect(again.notCopied).toEqual([]);
       expect(again.copied).toEqual({ _File: 1 });
+
+      // A file that could not be fetched and is then deleted at the source is no longer missing.
+      const gone = storeFile(from.ctx, { name: 'gone.png', data: png, mimeType: 'image/png' });
+      live.fetchFile = async () => {
+        throw new Error('404');
+      };
+      expect((await migrate({ source: live, ctx: to.ctx, ...quiet })).notCopied).toHaveLength(1);
+      from.ctx.storage.remove('_File', gone.objectId);
+      expect((await migrate({ source: live, ctx: to.ctx, ...quiet })).notCopied).toEqual([]);
     } finally {
       await from.close();
       await to.close();

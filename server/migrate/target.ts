@@ -4,8 +4,7 @@
 // objects and the note that it is done are written in one transaction.
 import type { ServerContext } from '../context.js';
 import { storeFileCopy } from '../hosted/files.js';
-import { readContent } from '../hosted/realtime.js';
-import { realtimeStore } from '../hosted/realtime.js';
+import { readContent, realtimeStore } from '../hosted/realtime.js';
 import type { MessageCopy } from '../hosted/realtime-store.js';
 import { importCredentials, sql } from '../hosted/sessions.js';
 import { isMobile } from '../hosted/sms.js';
@@ -45,8 +44,6 @@ export interface ClassState {
   passNewest: string | null;
   after: string | null;
 }
-
-export type Outcome = 'copied' | 'unchanged';
 
 export class Failure extends Error {}
 
@@ -124,7 +121,8 @@ export class Target {
     ).run(this.source, className, objectId, reason);
   }
 
-  private cleared(className: string, objectId: string): void {
+  /** An object no longer counts as not copied (copied now, or gone from the source). */
+  cleared(className: string, objectId: string): void {
     this.q('DELETE FROM migrate_failures WHERE source = ? AND class = ? AND object_id = ?').run(
       this.source,
       className,
@@ -242,10 +240,6 @@ export class Target {
       )
       .get(cid) as { timestamp: number; id: string } | undefined;
     return row ?? null;
-  }
-
-  messageCount(cid: string): number {
-    return realtimeStore(this.ctx).messageCount(cid);
   }
 
   /**
