@@ -443,6 +443,27 @@ describe('npm run migrate --from-export', () => {
   });
 });
 
+describe('accounts whose hash came later', () => {
+  it('a merged export gives an account copied without its hash the hash', async () => {
+    const to = await startStandIn();
+    const dir = tempDir();
+    try {
+      const { writeFileSync } = await import('node:fs');
+      const [user] = (await call(source, 'GET', '/1.1/classes/_User?where={"uid":"U1"}')).body.results!;
+      writeFileSync(join(dir, '_User.json'), JSON.stringify([user]));
+      await migrate({ source: new ExportSource(dir), ctx: to.ctx, ...quiet });
+      expect(credentialsOf(to.ctx, user.objectId as string)).toBeNull();
+      const hash = serviceHash(SALT, 'password');
+      writeFileSync(join(dir, '_User.json'), JSON.stringify([{ ...user, salt: SALT, password: hash }]));
+      const again = await migrate({ source: new ExportSource(dir), ctx: to.ctx, ...quiet });
+      expect(again.copied).toEqual({ _User: 1 });
+      expect(credentialsOf(to.ctx, user.objectId as string)).toEqual({ salt: SALT, password: hash });
+    } finally {
+      await to.close();
+    }
+  });
+});
+
 describe('a run killed midway', () => {
   afterEach(() => source.ctx.faults.clear());
 

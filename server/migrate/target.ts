@@ -6,7 +6,7 @@ import type { ServerContext } from '../context.js';
 import { storeFileCopy } from '../hosted/files.js';
 import { readContent, realtimeStore } from '../hosted/realtime.js';
 import type { MessageCopy } from '../hosted/realtime-store.js';
-import { importCredentials, sql } from '../hosted/sessions.js';
+import { credentialsOf, importCredentials, sql } from '../hosted/sessions.js';
 import { isMobile } from '../hosted/sms.js';
 import type { Json, JsonObject } from '../hosted/types.js';
 import type { HistoryItem } from './source.js';
@@ -150,7 +150,14 @@ export class Target {
   needs(className: string, o: JsonObject): boolean {
     if (typeof o.objectId !== 'string' || !o.objectId) throw new Failure('no objectId');
     const updatedAt = timeOf(o.updatedAt ?? o.createdAt, 'updatedAt');
-    return !this.holds(className, o, updatedAt);
+    if (!this.holds(className, o, updatedAt)) return true;
+    // An account copied before without its hash (a scan that left it out) takes it from an export.
+    return (
+      className === '_User' &&
+      typeof o.password === 'string' &&
+      o.password !== '' &&
+      credentialsOf(this.ctx, o.objectId) === null
+    );
   }
 
   /**
