@@ -1,5 +1,5 @@
 // Time from the tab frame's ready mark until every block of the home screen is filled, with the
-// stand-in answering 50 ms late, beside the floor that the loading chain itself sets.
+// backend answering 50 ms late, beside the floor that the loading chain itself sets.
 import { chromium } from 'playwright-core';
 import { chromiumPath, startApp } from '../e2e/support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
@@ -46,7 +46,7 @@ export async function runHomeBench() {
     args: ['--disable-gpu'],
   });
   try {
-    // One round trip as a page sees it (the stand-in's latency included), to turn the floor into ms.
+    // One round trip as a page sees it (the backend's latency included), to turn the floor into ms.
     const samples: number[] = [];
     for (let i = 0; i < 5; i++) {
       const t0 = performance.now();

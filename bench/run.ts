@@ -9,6 +9,7 @@ const all: [string, () => Promise<unknown>][] = [
   ['home', async () => (await import('./home.bench.js')).runHomeBench()],
   ['pdf', async () => (await import('./pdf.bench.js')).runPdfBench()],
   ['windows', async () => (await import('./windows.bench.js')).runWindowsBench()],
+  ['migrate', async () => (await import('./migrate.bench.js')).runMigrateBench()],
 ];
 for (const [name, run] of all) {
   if (suites.length && !suites.includes(name)) continue;

@@ -29,7 +29,7 @@ const toast = (phone: Phone, text: string) => phone.dialog('toast').filter({ has
 const pref = (phone: Phone, key: string) =>
   phone.page.evaluate((k) => localStorage.getItem(`prefs:${k}`), key);
 
-/** The newest SMS code of a number, from the stand-in's outbox. */
+/** The newest SMS code of a number, from the backend's outbox. */
 async function outboxCode(phoneNumber: string): Promise<string> {
   const answer = await fetch(`${app.url}/dev/sms?mobilePhoneNumber=${phoneNumber}`, {
     headers: app.masterHeaders,

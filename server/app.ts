@@ -12,6 +12,7 @@ import { usersPart } from './hosted/users.js';
 import { filesPart } from './hosted/files.js';
 import { functionsPart } from './hosted/functions.js';
 import { realtimePart } from './hosted/realtime.js';
+import { scanPart } from './hosted/scan.js';
 import { pushPart } from './push/index.js';
 import { operatorPart } from './operator/index.js';
 import { pagesPart } from './pages/index.js';
@@ -104,7 +105,7 @@ export async function buildServer(config: ServerConfig): Promise<App> {
       serverURL: origin,
       viewPointUrl: origin,
       operatorUrl: origin,
-      // The stand-in answers reads inside a batch, so the client sends queries of one moment together.
+      // The backend answers reads inside a batch, so the client sends queries of one moment together.
       batchReads: true,
     };
   });
@@ -115,6 +116,7 @@ export async function buildServer(config: ServerConfig): Promise<App> {
     filesPart,
     functionsPart,
     realtimePart,
+    scanPart,
     pushPart,
     operatorPart,
     pagesPart,

@@ -2,7 +2,7 @@ import { loadConfig } from './config.js';
 import { buildServer } from './app.js';
 import { SEED_DEMO_ARG, seedAndReport, seedDemoApart } from './seed/seed-process.js';
 
-// One process, one port: the hosted-service stand-in, the other servers and the built client.
+// One process, one port: the system's backend (on the hosted service's wire), the other servers and the built client.
 // Started with SEED_DEMO_ARG it is instead the short-lived child that seeds the demo.
 if (process.argv.includes(SEED_DEMO_ARG)) await seedAndReport();
 else await serve();

@@ -12,7 +12,7 @@ export interface StandIn extends App {
   appHeaders: Record<string, string>;
 }
 
-/** The stand-in, started in-process on a free port with an in-memory database (tests). */
+/** The backend, started in-process on a free port with an in-memory database (tests). */
 export async function startStandIn(overrides: Partial<ServerConfig> = {}): Promise<StandIn> {
   const config = loadConfig(
     {},

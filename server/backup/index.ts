@@ -1,4 +1,4 @@
-// A consistent copy of the stand-in's database, taken with SQLite's online backup while the
+// A consistent copy of the backend's database, taken with SQLite's online backup while the
 // server keeps running (WAL: its writers are not held up). The copy is written beside its
 // target under a temporary name and renamed only when complete, owner-only like the database.
 import Database from 'better-sqlite3';

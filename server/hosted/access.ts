@@ -1,4 +1,4 @@
-// Access rules of the stand-in. A read is narrowed by a where-clause that the store ANDs into
+// Access rules of the backend. A read is narrowed by a where-clause that the store ANDs into
 // the query itself, so a count, a page or a first match never shows more than a read would.
 //
 // - Master key: everything.

@@ -1,4 +1,4 @@
-// Files of the stand-in: `_File` records in the object store, their content in `file_blobs`
+// Files of the backend: `_File` records in the object store, their content in `file_blobs`
 // (in the same database, so a record and its content are written in one transaction), and
 // thumbnails made once and kept in `file_thumbs`.
 //
@@ -110,6 +110,38 @@ export function storeFile(ctx: ServerContext, input: StoreFileInput): StoredObje
   return ctx.storage.transaction(() => {
     q(ctx, 'INSERT INTO file_blobs (file_id, data) VALUES (?, ?)').run(objectId, input.data);
     return ctx.storage.create('_File', fields, { objectId });
+  });
+}
+
+/**
+ * A file copied from another store (migrate): its content, and its `_File` record under the
+ * same objectId and times with the other store's fields, its address this server's own. Files
+ * keep their objectId, so every file value of every class that names it finds the copy.
+ */
+export function storeFileCopy(
+  ctx: ServerContext,
+  input: { objectId: string; fields: JsonObject; data: Buffer; createdAt: Date; updatedAt: Date },
+): void {
+  const name = input.fields.name;
+  checkName(name);
+  if (input.data.length > MAX_FILE_BYTES) throw tooLarge();
+  const { external: _, ...fields } = input.fields;
+  const metaData =
+    typeof fields.metaData === 'object' && fields.metaData !== null && !Array.isArray(fields.metaData)
+      ? fields.metaData
+      : {};
+  const record: JsonObject = {
+    ...fields,
+    name,
+    url: ctx.config.publicUrl.replace(/\/+$/, '') + pathOf(input.objectId, name),
+    mime_type: mimeTypeOf(name, fields.mime_type),
+    size: input.data.length,
+    metaData: { ...metaData, size: input.data.length },
+  };
+  ctx.storage.transaction(() => {
+    q(ctx, 'INSERT OR REPLACE INTO file_blobs (file_id, data) VALUES (?, ?)').run(input.objectId, input.data);
+    q(ctx, 'DELETE FROM file_thumbs WHERE file_id = ?').run(input.objectId);
+    ctx.storage.put('_File', input.objectId, record, input);
   });
 }
 

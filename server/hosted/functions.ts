@@ -1,4 +1,4 @@
-// Cloud functions of the stand-in: `POST /1.1/functions/<name>` → {"result": …}. Each function
+// Cloud functions of the backend: `POST /1.1/functions/<name>` → {"result": …}. Each function
 // checks its caller: a guardian acts only on its own Guardian records and its linked elders;
 // the master key may do everything; `findUserByPhone` is open (registration asks it signed out).
 import type { ServerContext, ServerPart } from '../context.js';

@@ -7,7 +7,9 @@ import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import type { TypedContent, WireFile } from '../../src/backend/rtm-wire.js';
 import { badRequest } from './errors.js';
+import { compileWhere, parseKeys, parseWhere } from './query.js';
 import { conversationFilter, conversationOrder, queryLimit } from './realtime-query.js';
+import type { JsonObject, StoredObject } from './types.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS rtm_conversations (
@@ -48,6 +50,8 @@ CREATE INDEX IF NOT EXISTS rtm_messages_cid_time ON rtm_messages (cid, timestamp
 const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['rtm_messages', 'data', 'TEXT'],
   ['rtm_conversations', 'unique_key', 'TEXT'],
+  // Custom attributes another store kept at the conversation's top level (moved by migrate).
+  ['rtm_conversations', 'top_attr', 'TEXT'],
 ];
 const ADDED_INDEXES = `CREATE INDEX IF NOT EXISTS rtm_conversations_unique ON rtm_conversations (unique_key);`;
 
@@ -135,9 +139,51 @@ export interface HistoryPage {
   afterTime?: number;
   afterMessageId?: string;
   newer?: boolean;
+  /** The bound of `beforeTime` (`afterTime`) is itself included. */
+  includeBefore?: boolean;
+  includeAfter?: boolean;
   type?: number;
   limit: number;
 }
+
+/** A conversation as another store holds it, with its times in ms (migrate). */
+export interface ConversationCopy {
+  id: string;
+  name: string;
+  members: string[];
+  attr: Record<string, unknown>;
+  /** Custom attributes kept at the top level. */
+  topAttr: Record<string, unknown>;
+  transient: boolean;
+  creator: string;
+  createdAt: number;
+  updatedAt: number;
+  lastMessageAt: number | null;
+}
+
+/** A message as another store holds it (migrate). */
+export interface MessageCopy {
+  id: string;
+  from: string;
+  timestamp: number;
+  data: string;
+  message: OutgoingMessage;
+}
+
+/** The `_Conversation` rows of the scan interface, as a table of the object store would give them. */
+const CONVERSATION_ROWS = `(SELECT c.id AS objectId,
+  strftime('%Y-%m-%dT%H:%M:%fZ', c.created_at / 1000.0, 'unixepoch') AS createdAt,
+  strftime('%Y-%m-%dT%H:%M:%fZ', c.updated_at / 1000.0, 'unixepoch') AS updatedAt,
+  json_patch(coalesce(c.top_attr, '{}'), json_object(
+    'name', c.name,
+    'm', (SELECT json_group_array(client_id) FROM (SELECT client_id FROM rtm_members WHERE cid = c.id ORDER BY position)),
+    'attr', json(c.attr),
+    'tr', json(CASE c.transient WHEN 1 THEN 'true' ELSE 'false' END),
+    'c', c.creator,
+    'lm', CASE WHEN c.last_message_at IS NULL THEN NULL ELSE json_object('__type', 'Date', 'iso',
+      strftime('%Y-%m-%dT%H:%M:%fZ', c.last_message_at / 1000.0, 'unixepoch')) END
+  )) AS data
+  FROM rtm_conversations c)`;
 
 /** Members and custom attributes, in one text: what makes two conversations the same one. */
 export function uniqueKey(members: string[], attr: Record<string, unknown>): string {
@@ -377,19 +423,25 @@ export class RealtimeStore {
       where.push(sql);
       params.push(...values);
     };
-    const bound = (time: number | undefined, messageId: string | undefined, op: '<' | '>') => {
+    const bound = (
+      time: number | undefined,
+      messageId: string | undefined,
+      op: '<' | '>',
+      include = false,
+    ) => {
       if (time === undefined) return;
       const c = this.cursor(page.cid, time, messageId);
-      // Without a message id the moment itself is left out; with one, that message is.
-      if (c.seq < 0) condition(`timestamp ${op} ?`, c.t);
-      else condition(`(timestamp ${op} ? OR (timestamp = ? AND seq ${op} ?))`, c.t, c.t, c.seq);
+      const to = include ? `${op}=` : op;
+      // Without a message id the moment itself is left out; with one, that message is (unless included).
+      if (c.seq < 0) condition(`timestamp ${to} ?`, c.t);
+      else condition(`(timestamp ${op} ? OR (timestamp = ? AND seq ${to} ?))`, c.t, c.t, c.seq);
     };
     if (page.newer) {
-      bound(page.beforeTime, page.beforeMessageId, '>');
-      bound(page.afterTime, page.afterMessageId, '<');
+      bound(page.beforeTime, page.beforeMessageId, '>', page.includeBefore);
+      bound(page.afterTime, page.afterMessageId, '<', page.includeAfter);
     } else {
-      bound(page.beforeTime, page.beforeMessageId, '<');
-      bound(page.afterTime, page.afterMessageId, '>');
+      bound(page.beforeTime, page.beforeMessageId, '<', page.includeBefore);
+      bound(page.afterTime, page.afterMessageId, '>', page.includeAfter);
     }
     if (page.type !== undefined) condition('type = ?', page.type);
     const dir = page.newer ? 'ASC' : 'DESC';
@@ -441,5 +493,109 @@ export class RealtimeStore {
       )
       .all(...filter.params) as { detail: string }[];
     return rows.map((r) => r.detail);
+  }
+
+  /** Number of conversations (migrate's counts). */
+  conversationCount(): number {
+    return (this.st('SELECT count(*) AS n FROM rtm_conversations').get() as { n: number }).n;
+  }
+
+  /** The scan interface over conversations: `_Conversation` rows in objectId order after `after`. */
+  scanConversations(options: {
+    where?: JsonObject;
+    limit: number;
+    after?: string;
+    keys?: string;
+  }): StoredObject[] {
+    const where = compileWhere(parseWhere(options.where));
+    const limit = Math.trunc(Math.min(Math.max(options.limit, 1), 1000));
+    const rows = this.db
+      .prepare(
+        `SELECT objectId, createdAt, updatedAt, data FROM ${CONVERSATION_ROWS} WHERE ${where.text} AND objectId > ? ORDER BY objectId LIMIT ${limit}`,
+      )
+      .all(...where.params, options.after ?? '') as {
+      objectId: string;
+      createdAt: string;
+      updatedAt: string;
+      data: string;
+    }[];
+    const keys = parseKeys(options.keys);
+    return rows.map((r) => {
+      let data = JSON.parse(r.data) as JsonObject;
+      if (keys) data = Object.fromEntries(keys.filter((k) => k in data).map((k) => [k, data[k]]));
+      if (data.lm === null) delete data.lm;
+      return { ...data, objectId: r.objectId, createdAt: r.createdAt, updatedAt: r.updatedAt };
+    });
+  }
+
+  /** Store a conversation as another store holds it, replacing what this one held under its id. */
+  importConversation(c: ConversationCopy): void {
+    this.db.transaction(() => {
+      this.st(
+        `INSERT INTO rtm_conversations (id, name, attr, transient, creator, last_message_at, created_at, updated_at, unique_key, top_attr)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET name = excluded.name, attr = excluded.attr, transient = excluded.transient,
+           creator = excluded.creator, last_message_at = max(coalesce(excluded.last_message_at, 0), coalesce(last_message_at, 0)),
+           created_at = excluded.created_at, updated_at = excluded.updated_at, unique_key = excluded.unique_key,
+           top_attr = excluded.top_attr`,
+      ).run(
+        c.id,
+        c.name,
+        JSON.stringify(c.attr),
+        c.transient ? 1 : 0,
+        c.creator,
+        c.lastMessageAt,
+        c.createdAt,
+        c.updatedAt,
+        uniqueKey(c.members, c.attr),
+        JSON.stringify(c.topAttr),
+      );
+      const kept = new Set(c.members);
+      for (const m of this.members(c.id))
+        if (!kept.has(m)) this.st('DELETE FROM rtm_members WHERE cid = ? AND client_id = ?').run(c.id, m);
+      c.members.forEach((m, i) =>
+        this.st(
+          `INSERT INTO rtm_members (cid, client_id, position, read_seq) VALUES (?, ?, ?, 0)
+           ON CONFLICT (cid, client_id) DO UPDATE SET position = excluded.position`,
+        ).run(c.id, m, i),
+      );
+    })();
+  }
+
+  /**
+   * Store messages of a conversation as another store holds them; a message already here (by
+   * id) is left as it is. The history moved is marked read for every member: the service's
+   * read marks do not travel, and old history should not come back as unread. Answers how
+   * many were new.
+   */
+  importMessages(cid: string, messages: MessageCopy[]): number {
+    let added = 0;
+    this.db.transaction(() => {
+      for (const m of messages) {
+        const r = this.st(
+          'INSERT OR IGNORE INTO rtm_messages (id, cid, from_id, timestamp, type, text, file, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        ).run(
+          m.id,
+          cid,
+          m.from,
+          m.timestamp,
+          m.message.type,
+          m.message.text,
+          m.message.file ? JSON.stringify(m.message.file) : null,
+          m.data,
+        );
+        added += r.changes;
+        this.lastTime = Math.max(this.lastTime, m.timestamp);
+      }
+      if (added === 0) return;
+      this.st(
+        `UPDATE rtm_conversations SET last_message_at = max(coalesce(last_message_at, 0),
+           (SELECT max(timestamp) FROM rtm_messages WHERE cid = ?)) WHERE id = ?`,
+      ).run(cid, cid);
+      this.st(
+        'UPDATE rtm_members SET read_seq = (SELECT coalesce(max(seq), 0) FROM rtm_messages WHERE cid = ?) WHERE cid = ?',
+      ).run(cid, cid);
+    })();
+    return added;
   }
 }

@@ -4,6 +4,7 @@
 import type Database from 'better-sqlite3';
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { ServerContext } from '../context.js';
+import { matchesServiceHash } from './service-password.js';
 import type { StoredObject } from './types.js';
 
 /** Milliseconds since the epoch; tests replace it per server (`setClock`). */
@@ -24,6 +25,7 @@ const SCHEMA = `
 CREATE TABLE IF NOT EXISTS user_passwords (user_id TEXT PRIMARY KEY, salt BLOB NOT NULL, hash BLOB NOT NULL);
 CREATE TABLE IF NOT EXISTS user_sessions (token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, created_at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS user_sessions_user ON user_sessions (user_id);
+CREATE TABLE IF NOT EXISTS user_service_passwords (user_id TEXT PRIMARY KEY, salt TEXT NOT NULL, hash TEXT NOT NULL);
 `;
 
 const prepared = new WeakMap<Database.Database, Map<string, Database.Statement>>();
@@ -68,13 +70,56 @@ export function setPassword(ctx: ServerContext, userId: string, password: string
     ctx,
     'INSERT INTO user_passwords (user_id, salt, hash) VALUES (?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET salt = excluded.salt, hash = excluded.hash',
   ).run(userId, salt, hash);
+  q(ctx, 'DELETE FROM user_service_passwords WHERE user_id = ?').run(userId);
 }
 
-/** Whether the password matches the user's hash; false for an account without a password. */
+/** How an exported scrypt hash is marked, so a copy of this server stores it as it is. */
+const SCRYPT_MARK = `$scrypt$N=${SCRYPT.N},r=${SCRYPT.r},p=${SCRYPT.p}$`;
+
+/**
+ * Keep a hash as an export carries it (`salt` and `password` of `_User`): the hosted service's
+ * scheme, or this server's own scrypt hash as `credentialsOf` writes it.
+ */
+export function importCredentials(ctx: ServerContext, userId: string, salt: string, password: string): void {
+  if (password.startsWith(SCRYPT_MARK)) {
+    q(
+      ctx,
+      'INSERT INTO user_passwords (user_id, salt, hash) VALUES (?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET salt = excluded.salt, hash = excluded.hash',
+    ).run(userId, Buffer.from(salt, 'base64'), Buffer.from(password.slice(SCRYPT_MARK.length), 'base64'));
+    q(ctx, 'DELETE FROM user_service_passwords WHERE user_id = ?').run(userId);
+    return;
+  }
+  q(ctx, 'DELETE FROM user_passwords WHERE user_id = ?').run(userId);
+  q(
+    ctx,
+    'INSERT INTO user_service_passwords (user_id, salt, hash) VALUES (?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET salt = excluded.salt, hash = excluded.hash',
+  ).run(userId, salt, password);
+}
+
+/** The account's hash in the export form (`salt`, `password`) that `importCredentials` takes; null without one. */
+export function credentialsOf(ctx: ServerContext, userId: string): { salt: string; password: string } | null {
+  const own = q(ctx, 'SELECT salt, hash FROM user_passwords WHERE user_id = ?').get(userId) as
+    { salt: Buffer; hash: Buffer } | undefined;
+  if (own) return { salt: own.salt.toString('base64'), password: SCRYPT_MARK + own.hash.toString('base64') };
+  const kept = q(ctx, 'SELECT salt, hash FROM user_service_passwords WHERE user_id = ?').get(userId) as
+    { salt: string; hash: string } | undefined;
+  return kept ? { salt: kept.salt, password: kept.hash } : null;
+}
+
+/**
+ * Whether the password matches the user's hash; false for an account without a password. A
+ * match of a hash moved from the hosted service replaces it with this server's own at once.
+ */
 export async function checkPassword(ctx: ServerContext, userId: string, password: string): Promise<boolean> {
   const row = q(ctx, 'SELECT salt, hash FROM user_passwords WHERE user_id = ?').get(userId) as
     { salt: Buffer; hash: Buffer } | undefined;
-  if (!row) return false;
+  if (!row) {
+    const kept = q(ctx, 'SELECT salt, hash FROM user_service_passwords WHERE user_id = ?').get(userId) as
+      { salt: string; hash: string } | undefined;
+    if (!kept || !matchesServiceHash(kept.salt, kept.hash, password)) return false;
+    setPassword(ctx, userId, password);
+    return true;
+  }
   const hash = await new Promise<Buffer>((resolve, reject) =>
     scrypt(password.normalize('NFC'), row.salt, KEY_LENGTH, SCRYPT, (err, key) =>
       err ? reject(err) : resolve(key),
@@ -86,6 +131,7 @@ export async function checkPassword(ctx: ServerContext, userId: string, password
 export function removeCredentials(ctx: ServerContext, userId: string): void {
   sessionCache(ctx).clear();
   q(ctx, 'DELETE FROM user_passwords WHERE user_id = ?').run(userId);
+  q(ctx, 'DELETE FROM user_service_passwords WHERE user_id = ?').run(userId);
   q(ctx, 'DELETE FROM user_sessions WHERE user_id = ?').run(userId);
 }
 

@@ -112,7 +112,7 @@ export function sendCode(
   });
 }
 
-/** Puts a message in the outbox, the stand-in's SMS gateway. */
+/** Puts a message in the outbox, the backend's SMS gateway. */
 export function deliverSms(ctx: ServerContext, phone: string, text: string, code: string): void {
   q(ctx, 'INSERT INTO sms_outbox (phone, text, code, created_at) VALUES (?, ?, ?, ?)').run(
     phone,

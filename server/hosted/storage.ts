@@ -1,4 +1,4 @@
-// The stand-in's object store: schemaless records of any class in SQLite, one table per class
+// The backend's object store: schemaless records of any class in SQLite, one table per class
 // (objectId, createdAt, updatedAt, data JSON) with expression indexes over the fields the
 // screens query and sort by. Queries go through the where compiler; access clauses are ANDed
 // into the same SQL.
@@ -281,6 +281,35 @@ export class Storage {
     return this.insert(className, row);
   }
 
+  /**
+   * Store an object exactly as another store holds it (migrate): its objectId, times and
+   * fields, replacing whatever this store held under that objectId. Checked as every write is.
+   */
+  put(
+    className: string,
+    objectId: string,
+    fields: JsonObject,
+    times: { createdAt: Date; updatedAt: Date },
+  ): void {
+    checkClassName(className);
+    if (!OBJECT_ID.test(objectId)) throw badRequest('Invalid objectId.');
+    const data = applyOps(encodeFields(fields), {});
+    this.ensureTable(className);
+    this.transaction(() => {
+      this.checkUnique(className, data, objectId);
+      this.statement(
+        `INSERT INTO ${table(className)} (objectId, createdAt, updatedAt, data) VALUES (@objectId, @createdAt, @updatedAt, @data)
+         ON CONFLICT (objectId) DO UPDATE SET createdAt = excluded.createdAt, updatedAt = excluded.updatedAt, data = excluded.data`,
+      ).run({
+        objectId,
+        createdAt: times.createdAt.toISOString(),
+        updatedAt: times.updatedAt.toISOString(),
+        data: JSON.stringify(data),
+      });
+    });
+    this.changed(className);
+  }
+
   private insert(className: string, row: Row): StoredObject {
     try {
       this.statement(
@@ -399,6 +428,36 @@ export class Storage {
     if (!options.count) return { results };
     const { n } = this.statement(q.count).get(...q.countParams) as { n: number };
     return { results, count: n };
+  }
+
+  /** The classes that have a table in this store. */
+  classNames(): string[] {
+    return [...this.tables].sort();
+  }
+
+  /** Number of objects of a class, access rules aside (the scan interface and migrate). */
+  count(className: string): number {
+    checkClassName(className);
+    if (!this.tables.has(className)) return 0;
+    return (this.statement(`SELECT count(*) AS n FROM ${table(className)}`).get() as { n: number }).n;
+  }
+
+  /**
+   * The scan interface's page: objects matching `where` in objectId order, after `after` (the
+   * last objectId of the page before), at most `limit` of them (1..1000).
+   */
+  scan(
+    className: string,
+    options: { where?: JsonObject; limit: number; after?: string; keys?: string },
+  ): StoredObject[] {
+    checkClassName(className);
+    if (!this.tables.has(className)) return [];
+    const where = compileWhere(parseWhere(options.where));
+    const limit = Math.trunc(Math.min(Math.max(options.limit, 1), 1000));
+    const rows = this.statement(
+      `SELECT objectId, createdAt, updatedAt, data FROM ${table(className)} WHERE ${where.text} AND objectId > ? ORDER BY objectId LIMIT ${limit}`,
+    ).all(...where.params, options.after ?? '') as Row[];
+    return this.expand(rows, parseKeys(options.keys));
   }
 
   /** SQLite's plan of a query's select (tests and benchmarks check that an index serves it). */

@@ -1,4 +1,4 @@
-// The push gateway of the stand-in. Devices (the phone shell) hold a WebSocket at
+// The push gateway of the backend. Devices (the phone shell) hold a WebSocket at
 // /push/connect?clientId=<id>&os=android|ios; a master-key POST /push/send, or `sendPush` in
 // the process (staff console), queues a push per device and hands it to every open socket of
 // that device in the shape of its system. A push stays queued until the device acknowledges

@@ -1,4 +1,4 @@
-// Emptying the stand-in's database for a fresh demo: every row of every table (objects, file
+// Emptying the backend's database for a fresh demo: every row of every table (objects, file
 // contents, thumbnails, credentials, sessions), keeping the tables and their indexes.
 import type { Storage } from '../hosted/storage.js';
 

@@ -1,5 +1,5 @@
 // Small worlds for the account screens' tests: a rest home with one elder, and optionally a
-// phone guardian linked to it, stored through the stand-in's REST interface.
+// phone guardian linked to it, stored through the backend's REST interface.
 import {
   createScreenContext,
   createTestHost,
@@ -112,7 +112,7 @@ export async function records(standIn: StandIn, className: string, where: Record
   return results as Record<string, unknown>[];
 }
 
-/** The newest SMS code sent to a number (the stand-in's outbox). */
+/** The newest SMS code sent to a number (the backend's outbox). */
 export async function smsCode(standIn: StandIn, phone: string): Promise<string> {
   const { results } = await master(standIn, 'GET', `/dev/sms?mobilePhoneNumber=${phone}`);
   const newest = (results as { code: string }[])[0];
@@ -127,7 +127,7 @@ export interface Sent {
   body: unknown;
 }
 
-/** A testing host as window `id` and a context on the stand-in that logs every request. */
+/** A testing host as window `id` and a context on the backend that logs every request. */
 export function screenOn(
   standIn: StandIn,
   self: { id: string; page: string },

@@ -1,4 +1,4 @@
-// Screen contexts and fixtures for tests against the stand-in started in-process.
+// Screen contexts and fixtures for tests against the backend started in-process.
 import type { Settings } from '../../common/host.js';
 import type { ScreenContext } from '../../screen.js';
 import { CloudError, type CloudUser } from '../../backend/api.js';
@@ -14,7 +14,7 @@ export interface StandInAddress {
 }
 
 /**
- * A ScreenContext with a real Cloud and Http. With a stand-in the host's settings are pointed
+ * A ScreenContext with a real Cloud and Http. With a backend the host's settings are pointed
  * at it (application id and key from its config, server address = its url), so every window
  * of the host and every context made from it speaks to the same service.
  */
@@ -126,7 +126,7 @@ export async function sessionFor(
   return decodeValue(json, `${standIn.url}/`) as CloudUser;
 }
 
-/** The newest SMS code the stand-in sent to this phone (its outbox, read with the master key). */
+/** The newest SMS code the backend sent to this phone (its outbox, read with the master key). */
 export async function smsCodeFor(standIn: StandInAddress, phone: string): Promise<string> {
   if (!standIn.masterHeaders) throw new Error('the fixture needs the stand-in with its master headers');
   const answer = await fetch(`${standIn.url}/dev/sms?mobilePhoneNumber=${encodeURIComponent(phone)}`, {

@@ -177,7 +177,7 @@ class World {
       openedURLs: [],
       installedApps: ['com.tencent.mm', 'weixin://'],
     };
-    // Port 9 on loopback: nothing answers, so a test that forgot the stand-in fails fast.
+    // Port 9 on loopback: nothing answers, so a test that forgot the backend fails fast.
     const nowhere = 'http://127.0.0.1:9';
     this.settings = {
       appId: 'test-app-id',
