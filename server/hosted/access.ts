@@ -409,15 +409,16 @@ export function noteLookup(
   }
 }
 
-/** Anonymous look-ups by ID number one address may make within LOOKUP_WINDOW_MS. */
+/** Look-ups by ID number one address, and one account, may make within LOOKUP_WINDOW_MS. */
 export const LOOKUP_LIMIT = 30;
 export const LOOKUP_WINDOW_MS = 15 * 60 * 1000;
 
 const lookups = new WeakMap<ServerContext, Map<string, number[]>>();
 
 /**
- * Throws 429 when a signed-out caller has looked elders up by ID number too often: ID numbers
- * follow a pattern, and the look-up must not become a way to list the residents.
+ * Throws 429 when a caller has looked elders up by ID number too often, counted per address
+ * and, signed in, per account as well: ID numbers follow a pattern, and the look-up must not
+ * become a way to list the residents, nor a way to prove one to link to.
  */
 export function limitLookup(
   ctx: ServerContext,
@@ -425,17 +426,18 @@ export function limitLookup(
   className: string,
   where: JsonObject | undefined,
 ): void {
-  if (caller.master || caller.user || className !== 'TheOld' || exactText(where, 'IDNumber') === null) return;
+  if (caller.master || className !== 'TheOld' || exactText(where, 'IDNumber') === null) return;
   let all = lookups.get(ctx);
   if (!all) lookups.set(ctx, (all = new Map()));
   const now = nowOf(ctx);
-  const key = caller.address ?? '';
+  const keys = [`address ${caller.address ?? ''}`];
+  if (caller.user) keys.push(`user ${caller.user.objectId}`);
   const recent = (times: number[]) => times.filter((t) => now - t < LOOKUP_WINDOW_MS);
   if (all.size > 10_000) for (const [k, times] of all) if (recent(times).length === 0) all.delete(k);
-  const times = recent(all.get(key) ?? []);
-  if (times.length >= LOOKUP_LIMIT) throw new ApiError(429, 155, 'Too many look-ups, try again later.');
-  times.push(now);
-  all.set(key, times);
+  const counted = keys.map((k) => recent(all.get(k) ?? []));
+  if (counted.some((times) => times.length >= LOOKUP_LIMIT))
+    throw new ApiError(429, 155, 'Too many look-ups, try again later.');
+  keys.forEach((k, i) => all.set(k, [...counted[i], now]));
 }
 
 function proved(ctx: ServerContext, caller: Caller, elder: unknown): boolean {
