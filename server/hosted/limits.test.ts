@@ -93,13 +93,15 @@ describe('the look-up by ID number', () => {
   ])(`answers ${LOOKUP_LIMIT} look-ups from one address in 15 minutes %s, then 429`, async (_how, caller) => {
     now += 16 * 60 * 1000;
     const who = caller();
-    for (let i = 0; i < LOOKUP_LIMIT; i++) expect((await lookUp(`11010119400101${1000 + i}`, who())).status).toBe(200);
+    for (let i = 0; i < LOOKUP_LIMIT; i++)
+      expect((await lookUp(`11010119400101${1000 + i}`, who())).status).toBe(200);
     const refused = await lookUp('110101194001010001', who());
     expect(refused.status).toBe(429);
     expect(await refused.json()).toEqual({ code: 155, error: expect.any(String) });
     now += 16 * 60 * 1000;
-    const again = (await (await lookUp('110101194001010001', who())).json()) as { results: { uid: string }[] };
+    const again = (await (await lookUp('110101194001010001', who())).json()) as {
+      results: { uid: string }[];
+    };
     expect(again.results.map((o) => o.uid)).toEqual(['E1']);
   });
-});
 });
