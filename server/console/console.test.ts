@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount } from '../hosted/users.js';
+import { createAccount, updateUser } from '../hosted/users.js';
 import { startStandIn, type StandIn } from '../testing.js';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -137,6 +137,76 @@ describe('sign-in', () => {
   it('a staff member may not switch homes', async () => {
     const staff = await signIn({ login: 'nurse01', password: PASSWORD });
     expect((await call(staff, 'POST', '/home', { restHomeId: 'home-b' })).status).toBe(403);
+  });
+});
+
+describe('a staff session whose staff record changes', () => {
+  let n = 0;
+  const staffer = () => {
+    n++;
+    const user = createAccount(s.ctx, { username: `leaver${n}`, password: PASSWORD, uid: `user-leaver${n}` });
+    const staff = s.ctx.storage.create('Staff', {
+      uid: `staff-leaver${n}`,
+      restHomeId: 'home-a',
+      userId: `user-leaver${n}`,
+      name: `离职${n}`,
+    });
+    return { login: `leaver${n}`, user, staff };
+  };
+
+  it.each([
+    [
+      'deleted',
+      (st: ReturnType<typeof staffer>) =>
+        s.ctx.storage.update('Staff', st.staff.objectId, { isDelete: true }),
+    ],
+    [
+      'moved to another home',
+      (st: ReturnType<typeof staffer>) =>
+        s.ctx.storage.update('Staff', st.staff.objectId, { restHomeId: 'home-b' }),
+    ],
+    [
+      'given a new password',
+      (st: ReturnType<typeof staffer>) =>
+        updateUser(s.ctx, st.user.objectId, { password: 'New-pass-2' }, { master: true, sessionToken: null }),
+    ],
+  ])('ends at the next request once the record is %s', async (_what, change) => {
+    const st = staffer();
+    const client = await signIn({ login: st.login, password: PASSWORD });
+    expect((await call(client, 'GET', '/guardians')).status).toBe(200);
+    change(st);
+    expect((await call(client, 'GET', '/guardians')).status).toBe(401);
+    expect((await call(client, 'POST', '/visit-appointments/none/status', { status: 1 })).status).toBe(401);
+  });
+
+  it('signs in on a database whose session table was made before sessions marked the password', async () => {
+    const old = await startStandIn();
+    try {
+      old.ctx.storage.db.exec(`CREATE TABLE console_sessions (token_hash TEXT PRIMARY KEY, kind TEXT NOT NULL,
+        user_object_id TEXT, user_uid TEXT, staff_uid TEXT, rest_home_id TEXT NOT NULL, name TEXT NOT NULL,
+        csrf TEXT NOT NULL, expires_at INTEGER NOT NULL)`);
+      createAccount(old.ctx, { username: 'nurse09', password: PASSWORD, uid: 'user-09' });
+      old.ctx.storage.create('Staff', { uid: 'staff-09', restHomeId: 'home-a', userId: 'user-09' });
+      const res = await fetch(old.url + '/console/api/login', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ login: 'nurse09', password: PASSWORD }),
+      });
+      expect(res.status).toBe(200);
+      const me = await fetch(old.url + '/console/api/me', {
+        headers: { Cookie: res.headers.get('set-cookie')!.split(';')[0] },
+      });
+      expect(me.status).toBe(200);
+    } finally {
+      await old.close();
+    }
+  });
+
+  it('holds while the record only changes its name', async () => {
+    const st = staffer();
+    const client = await signIn({ login: st.login, password: PASSWORD });
+    s.ctx.storage.update('Staff', st.staff.objectId, { name: '新名字' });
+    expect((await call(client, 'GET', '/guardians')).status).toBe(200);
   });
 });
 

@@ -70,6 +70,16 @@ export function setPassword(ctx: ServerContext, userId: string, password: string
   ).run(userId, salt, hash);
 }
 
+/**
+ * A mark of the user's current password (a digest of its salt, which every new password
+ * replaces), so a session made with a password can tell that it changed; "" without one.
+ */
+export function passwordStamp(ctx: ServerContext, userId: string): string {
+  const row = q(ctx, 'SELECT salt FROM user_passwords WHERE user_id = ?').get(userId) as
+    { salt: Buffer } | undefined;
+  return row ? createHash('sha256').update(row.salt).digest('base64url') : '';
+}
+
 /** Whether the password matches the user's hash; false for an account without a password. */
 export async function checkPassword(ctx: ServerContext, userId: string, password: string): Promise<boolean> {
   const row = q(ctx, 'SELECT salt, hash FROM user_passwords WHERE user_id = ?').get(userId) as
