@@ -472,10 +472,13 @@ export function listIncidents(ctx: ServerContext, home: string): IncidentRow[] {
   const staff = names('Staff', 'staffId');
   const guardians = names('Guardian', 'ackGuardianId');
   return incidents.map((i) => {
-    const ackName =
+    const name =
       (typeof i.ackGuardianName === 'string' && i.ackGuardianName) ||
       guardians.get(i.ackGuardianId as string) ||
       '';
+    // With the account's masked number: the relative chose its name, not its number.
+    const phone = typeof i.ackGuardianPhone === 'string' ? i.ackGuardianPhone : '';
+    const ackName = [name, phone].filter(Boolean).join(' ');
     const picture = i.picture as { url?: unknown } | undefined;
     return {
       uid: i.uid as string,

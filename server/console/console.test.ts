@@ -438,6 +438,12 @@ describe('staff work', () => {
       ackName: '王丽',
       ackTime: '2026-03-01T12:40:00.000Z',
     });
+    // As ackIncident keeps it: the name then, and the account's masked number.
+    s.ctx.storage.update('Incident', res.body.objectId, {
+      ackGuardianName: '王军',
+      ackGuardianPhone: '139*****678',
+    });
+    expect((await call(staff, 'GET', '/incidents')).body[0].ackName).toBe('王军 139*****678');
   });
 
   it.each([
