@@ -409,16 +409,18 @@ export function noteLookup(
   }
 }
 
-/** Look-ups by ID number one address, and one account, may make within LOOKUP_WINDOW_MS. */
+/** ID numbers one address, and one account, may look elders up by within LOOKUP_WINDOW_MS. */
 export const LOOKUP_LIMIT = 30;
 export const LOOKUP_WINDOW_MS = 15 * 60 * 1000;
 
-const lookups = new WeakMap<ServerContext, Map<string, number[]>>();
+/** Per server: caller key → ID number → when it was last looked up. */
+const lookups = new WeakMap<ServerContext, Map<string, Map<string, number>>>();
 
 /**
- * Throws 429 when a caller has looked elders up by ID number too often, counted per address
- * and, signed in, per account as well: ID numbers follow a pattern, and the look-up must not
- * become a way to list the residents, nor a way to prove one to link to.
+ * Throws 429 when a caller has looked too many ID numbers up, counted per address and, signed
+ * in, per account as well: ID numbers follow a pattern, and the look-up must not become a way
+ * to list the residents, nor to prove one to link to. The same number again (registration
+ * looks its elder up before and after signing up) counts once.
  */
 export function limitLookup(
   ctx: ServerContext,
@@ -426,18 +428,23 @@ export function limitLookup(
   className: string,
   where: JsonObject | undefined,
 ): void {
-  if (caller.master || className !== 'TheOld' || exactText(where, 'IDNumber') === null) return;
+  const id = exactText(where, 'IDNumber');
+  if (caller.master || className !== 'TheOld' || id === null) return;
   let all = lookups.get(ctx);
   if (!all) lookups.set(ctx, (all = new Map()));
   const now = nowOf(ctx);
   const keys = [`address ${caller.address ?? ''}`];
   if (caller.user) keys.push(`user ${caller.user.objectId}`);
-  const recent = (times: number[]) => times.filter((t) => now - t < LOOKUP_WINDOW_MS);
-  if (all.size > 10_000) for (const [k, times] of all) if (recent(times).length === 0) all.delete(k);
-  const counted = keys.map((k) => recent(all.get(k) ?? []));
-  if (counted.some((times) => times.length >= LOOKUP_LIMIT))
+  const recent = (key: string) => {
+    const seen = all.get(key) ?? new Map<string, number>();
+    for (const [n, at] of seen) if (now - at >= LOOKUP_WINDOW_MS) seen.delete(n);
+    return seen;
+  };
+  if (all.size > 10_000) for (const k of [...all.keys()]) if (recent(k).size === 0) all.delete(k);
+  const counted = keys.map(recent);
+  if (counted.some((seen) => !seen.has(id) && seen.size >= LOOKUP_LIMIT))
     throw new ApiError(429, 155, 'Too many look-ups, try again later.');
-  keys.forEach((k, i) => all.set(k, [...counted[i], now]));
+  keys.forEach((k, i) => all.set(k, counted[i].set(id, now)));
 }
 
 function proved(ctx: ServerContext, caller: Caller, elder: unknown): boolean {

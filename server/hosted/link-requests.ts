@@ -5,7 +5,13 @@
 // once. A relative the primary contact removed comes back only through a new invitation.
 import type { ServerContext } from '../context.js';
 import { maskPhone } from '../../src/common/format.js';
-import { LINK_REQUESTED, LINK_REQUEST_NOTICE, LINK_WAITING_TEXT, REMOVED_TEXT, DECLINED_TEXT } from '../../src/common/circle.js';
+import {
+  LINK_REQUESTED,
+  LINK_REQUEST_NOTICE,
+  LINK_WAITING_TEXT,
+  REMOVED_TEXT,
+  DECLINED_TEXT,
+} from '../../src/common/circle.js';
 import { sendPush } from '../push/index.js';
 import { ApiError } from './errors.js';
 import { newGuid, one } from './function-kit.js';
@@ -68,8 +74,10 @@ export function circleOrder(all: StoredObject[]): string[] {
 }
 
 export const wasRemoved = (ctx: ServerContext, guardianId: string, oldManId: string) =>
-  q(ctx, 'SELECT 1 FROM circle_removals WHERE guardian_id = ? AND old_man_id = ?').get(guardianId, oldManId) !==
-  undefined;
+  q(ctx, 'SELECT 1 FROM circle_removals WHERE guardian_id = ? AND old_man_id = ?').get(
+    guardianId,
+    oldManId,
+  ) !== undefined;
 
 export function noteRemoval(ctx: ServerContext, guardianId: string, oldManId: string): void {
   q(

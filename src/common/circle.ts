@@ -18,3 +18,15 @@ export const CIRCLE_WINDOW = 'familycircle';
 
 /** Whether a failed link save is the service filing a request for the family to accept. */
 export const isLinkRequested = (e: unknown) => (e as { code?: unknown } | null)?.code === LINK_REQUESTED;
+
+/**
+ * What a failed link save tells the guardian: the waiting text when it became a request, the
+ * service's own words when it refused a removed or declined relative, else `fallback`.
+ */
+export function linkFailureText(e: unknown, fallback: string): string {
+  if (isLinkRequested(e)) return LINK_WAITING_TEXT;
+  const r = e as { code?: unknown; message?: unknown } | null;
+  return r?.code === 119 && (r.message === REMOVED_TEXT || r.message === DECLINED_TEXT)
+    ? r.message
+    : fallback;
+}
