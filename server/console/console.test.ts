@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, updateUser } from '../hosted/users.js';
+import { createSession } from '../hosted/sessions.js';
 import { startStandIn, type StandIn } from '../testing.js';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -595,5 +596,59 @@ describe('visit appointments', () => {
     const staff = await signIn({ login: 'nurse01', password: PASSWORD });
     expect((await call(staff, 'POST', `/visit-appointments/${uid}/status`, body)).status).toBe(code);
     expect(stored(uid).status).toBe(status);
+  });
+});
+
+describe('link requests', () => {
+  it('lists the home’s waiting requests; the staff accept one for the family, once', async () => {
+    const st = s.ctx.storage;
+    st.create('TheOld', {
+      uid: 'elder-r',
+      restHomeId: 'home-a',
+      name: '李桂兰',
+      IDNumber: '110105194001010099',
+    });
+    st.create('GuardianRelation', { uid: 'rel-r', guardianId: 'guardian-a', oldManId: 'elder-r' });
+    const asker = createAccount(s.ctx, {
+      mobilePhoneNumber: '13700000042',
+      password: PASSWORD,
+      uid: 'user-asker',
+    });
+    st.create('Guardian', { uid: 'guardian-asker', userId: 'user-asker', name: '李明' });
+    const headers = { ...s.appHeaders, 'X-LC-Session': createSession(s.ctx, asker.objectId) };
+    await fetch(
+      `${s.url}/1.1/classes/TheOld?where=${encodeURIComponent('{"IDNumber":"110105194001010099"}')}`,
+      {
+        headers,
+      },
+    );
+    const asked = await fetch(`${s.url}/1.1/classes/GuardianRelation`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ uid: 'rel-asker', guardianId: 'guardian-asker', oldManId: 'elder-r' }),
+    });
+    expect(asked.status).toBe(409);
+
+    const staff = await signIn({ login: 'nurse01', password: PASSWORD });
+    const [request] = (await call(staff, 'GET', '/link-requests')).body;
+    expect(request).toMatchObject({
+      elderName: '李桂兰',
+      name: '李明',
+      phone: '137*****042',
+      oldManId: 'elder-r',
+    });
+    const other = await signIn({ masterKey: s.config.masterKey, restHomeId: 'home-b' });
+    expect((await call(other, 'GET', '/link-requests')).body).toEqual([]);
+    expect((await call(other, 'POST', `/link-requests/${request.requestId}`, { accept: true })).status).toBe(
+      404,
+    );
+
+    const path = `/link-requests/${request.requestId}`;
+    expect((await call(staff, 'POST', path, { accept: true })).status).toBe(200);
+    expect(st.find('GuardianRelation', { where: { guardianId: 'guardian-asker' } }).results).toMatchObject([
+      { oldManId: 'elder-r', role: 2 },
+    ]);
+    expect((await call(staff, 'POST', path, { accept: false })).status).toBe(409);
+    expect((await call(staff, 'GET', '/link-requests')).body).toEqual([]);
   });
 });
