@@ -496,6 +496,16 @@ describe('links by proof', () => {
     expect(await requests()).toEqual([]);
   });
 
+  it('is settled by an invitation of the same relative', async () => {
+    await proofLink('stranger', 'guardian-x', 'elder-1');
+    await run('inviteRelative', { oldManId: 'elder-1', phoneNumber: '13800000004' }, 'primary');
+    expect((await run('acceptInvitation', { code: lastCode('13800000004').code }, 'stranger')).status).toBe(
+      200,
+    );
+    expect(await requests()).toEqual([]);
+    expect(await recordsOf('stranger')).toBe(1);
+  });
+
   it('to an elder without relatives links at once, as the first relative and primary contact', async () => {
     expect((await proofLink('stranger', 'guardian-x', 'elder-2')).status).toBe(201);
     expect((await run('familyCircle', { oldManId: 'elder-2' }, 'stranger')).body.result).toMatchObject([

@@ -21,7 +21,7 @@ import {
   ROLE_PRIMARY,
   circleOrder,
   decideRequest,
-  forgetRemoval,
+  joinedByInvitation,
   linksOf,
   noteRemoval,
   provenPhone,
@@ -214,7 +214,7 @@ export const CIRCLE_FUNCTIONS: Record<string, CloudFunction> = {
             phoneNumber: phone as string,
           });
         const guardianId = guardian.uid as string;
-        forgetRemoval(ctx, guardianId, elder.uid as string);
+        joinedByInvitation(ctx, guardianId, elder.uid as string);
         if (!one(ctx, 'GuardianRelation', { guardianId, oldManId: elder.uid as string }))
           ctx.storage.create('GuardianRelation', {
             uid: newGuid(),

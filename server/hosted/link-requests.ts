@@ -93,9 +93,13 @@ export function noteRemoval(ctx: ServerContext, guardianId: string, oldManId: st
   );
 }
 
-/** An invitation brings a removed relative back. */
-export function forgetRemoval(ctx: ServerContext, guardianId: string, oldManId: string): void {
+/** An invitation brings a removed relative back, and answers a request of the same relative. */
+export function joinedByInvitation(ctx: ServerContext, guardianId: string, oldManId: string): void {
   q(ctx, 'DELETE FROM circle_removals WHERE guardian_id = ? AND old_man_id = ?').run(guardianId, oldManId);
+  q(
+    ctx,
+    'UPDATE link_requests SET status = ?, decided_at = ?, decided_by = ? WHERE guardian_id = ? AND old_man_id = ? AND status = ?',
+  ).run(ACCEPTED, nowOf(ctx), 'invitation', guardianId, oldManId, WAITING);
 }
 
 /** The account's SMS-proven number, masked: the one thing of a relative's that it cannot rename. */
