@@ -1,7 +1,8 @@
 // The family circle of an elder: every guardian linked to it, the primary contact first. The
-// primary contact invites relatives by SMS and removes them; an invitation code is six digits,
-// kept only as an HMAC, used once, valid 48 hours, and voided after five wrong guesses by the
-// invited number's account, as a sign-up code is.
+// primary contact invites relatives by SMS, removes them, hands its role to another relative
+// and answers links by proof (link-requests.ts); an invitation code is six digits, kept only
+// as an HMAC, used once, valid 48 hours, and voided after five wrong guesses by the invited
+// number's account, as a sign-up code is.
 import { randomInt } from 'node:crypto';
 import type { ServerContext } from '../context.js';
 import {
@@ -47,7 +48,6 @@ CREATE INDEX IF NOT EXISTS invitations_phone ON invitations (phone, used, expire
 const q = (ctx: ServerContext, text: string) => sql(ctx, SCHEMA, text);
 
 const ALL = { limit: 1000 };
-const links = linksOf;
 
 /** Who a removed relative was, for what else must end with the link (see onRelativeRemoved). */
 export interface Removal {
@@ -77,7 +77,7 @@ function relativeRemoved(ctx: ServerContext, r: Removal): void {
 /** The caller's guardian that is the elder's primary contact, or a refusal. */
 function requirePrimary(ctx: ServerContext, actor: Actor, oldManId: string): string {
   requireElder(actor, oldManId);
-  const primary = circleOrder(links(ctx, oldManId))[0];
+  const primary = circleOrder(linksOf(ctx, oldManId))[0];
   if (actor.master) return primary;
   if (!primary || !actor.principal.guardians.includes(primary)) throw rejected('只有主要联系人可以操作');
   return primary;
@@ -97,7 +97,7 @@ export const CIRCLE_FUNCTIONS: Record<string, CloudFunction> = {
     run(ctx, actor, params) {
       const oldManId = text(params, 'oldManId', { max: 64 });
       requireElder(actor!, oldManId);
-      const order = circleOrder(links(ctx, oldManId));
+      const order = circleOrder(linksOf(ctx, oldManId));
       if (order.length === 0) return [];
       const guardians = ctx.storage.find('Guardian', { ...ALL, where: { uid: { $in: order } } }).results;
       const byUid = new Map(guardians.map((g) => [g.uid as string, g]));
@@ -128,7 +128,7 @@ export const CIRCLE_FUNCTIONS: Record<string, CloudFunction> = {
       if (!isMobile(phone)) throw rejected('手机号格式错误');
       const inviter = requirePrimary(ctx, actor!, oldManId);
       const elder = elderOf(ctx, oldManId);
-      const linked = links(ctx, oldManId)
+      const linked = linksOf(ctx, oldManId)
         .map((l) => l.guardianId)
         .filter((g): g is string => typeof g === 'string');
       if (linked.length && one(ctx, 'Guardian', { uid: { $in: linked }, phoneNumber: phone }))
@@ -245,7 +245,7 @@ export const CIRCLE_FUNCTIONS: Record<string, CloudFunction> = {
       const guardianId = text(params, 'guardianId', { max: 64 });
       const primary = requirePrimary(ctx, actor!, oldManId);
       if (guardianId === primary) throw rejected('主要联系人不能移除自己');
-      const theirs = links(ctx, oldManId).filter((l) => l.guardianId === guardianId);
+      const theirs = linksOf(ctx, oldManId).filter((l) => l.guardianId === guardianId);
       if (theirs.length === 0) throw rejected('该家人不在家人圈中');
       // Through the store, so every cache built from links sees the removal at once; the
       // removal is kept, so only a new invitation brings the relative back.
@@ -267,7 +267,7 @@ export const CIRCLE_FUNCTIONS: Record<string, CloudFunction> = {
       const primary = requirePrimary(ctx, actor!, oldManId);
       if (guardianId === primary) throw rejected('已是主要联系人');
       ctx.storage.transaction(() => {
-        const all = links(ctx, oldManId);
+        const all = linksOf(ctx, oldManId);
         if (!all.some((l) => l.guardianId === guardianId)) throw rejected('该家人不在家人圈中');
         for (const l of all) {
           const role = l.guardianId === guardianId ? ROLE_PRIMARY : ROLE_INVITED;

@@ -23,9 +23,9 @@ export const ROLE_PRIMARY = 1;
 export const ROLE_INVITED = 2;
 
 /** A request's state: waiting, accepted, declined. */
-export const WAITING = 0;
-export const ACCEPTED = 1;
-export const DECLINED = 2;
+const WAITING = 0;
+const ACCEPTED = 1;
+const DECLINED = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS link_requests (uid TEXT PRIMARY KEY, guardian_id TEXT NOT NULL,
@@ -38,7 +38,7 @@ CREATE TABLE IF NOT EXISTS circle_removals (guardian_id TEXT NOT NULL, old_man_i
   removed_at INTEGER NOT NULL, PRIMARY KEY (guardian_id, old_man_id));
 `;
 
-export const q = (ctx: ServerContext, text: string) => sql(ctx, SCHEMA, text);
+const q = (ctx: ServerContext, text: string) => sql(ctx, SCHEMA, text);
 
 export interface LinkRequestRow {
   uid: string;
@@ -73,7 +73,7 @@ export function circleOrder(all: StoredObject[]): string[] {
   return ids;
 }
 
-export const wasRemoved = (ctx: ServerContext, guardianId: string, oldManId: string) =>
+const wasRemoved = (ctx: ServerContext, guardianId: string, oldManId: string) =>
   q(ctx, 'SELECT 1 FROM circle_removals WHERE guardian_id = ? AND old_man_id = ?').get(
     guardianId,
     oldManId,
