@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { hasBrowser, openPhone, type Phone, useApp } from './support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
+import { RESIDENTS } from '../server/seed/people.js';
 
 const app = useApp();
 
@@ -29,6 +30,12 @@ const toast = (phone: Phone, text: string) => phone.dialog('toast').filter({ has
 const pref = (phone: Phone, key: string) =>
   phone.page.evaluate((k) => localStorage.getItem(`prefs:${k}`), key);
 
+async function records(className: string, where: Record<string, unknown>) {
+  const q = new URLSearchParams({ where: JSON.stringify(where) });
+  const answer = await fetch(`${app.url}/1.1/classes/${className}?${q}`, { headers: app.masterHeaders });
+  return ((await answer.json()) as { results: { uid: string }[] }).results;
+}
+
 /** The newest SMS code of a number, from the backend's outbox. */
 async function outboxCode(phoneNumber: string): Promise<string> {
   const answer = await fetch(`${app.url}/dev/sms?mobilePhoneNumber=${phoneNumber}`, {
@@ -51,8 +58,9 @@ describe.skipIf(!hasBrowser)('account journeys', () => {
       await expect.poll(() => form.locator('[data-test="send-code"]').textContent()).toMatch(/剩余时间\d+秒/);
       await form.getByPlaceholder('请输入验证码').fill(await outboxCode(number));
       await form.getByPlaceholder('请输入密码').fill('Family-2026');
-      await form.getByPlaceholder('请输入长者编号').fill(DEMO.elders.noBed.oldManNumber);
-      await form.getByPlaceholder('请输入长者身份证号').fill(DEMO.elders.noBed.IDNumber);
+      // An elder without relatives: the link is made at once (one with relatives waits for them).
+      await form.getByPlaceholder('请输入长者编号').fill(RESIDENTS.resident1.oldManNumber);
+      await form.getByPlaceholder('请输入长者身份证号').fill(RESIDENTS.resident1.IDNumber);
       await form.getByText('注册', { exact: true }).last().click();
       await toast(phone, '注册成功');
       await expect.poll(() => phone.page.locator('[data-window-id="new"]').count()).toBe(0);
@@ -60,7 +68,8 @@ describe.skipIf(!hasBrowser)('account journeys', () => {
 
       await signIn(login, number, 'Family-2026');
       await phone.window('index');
-      await expect.poll(() => pref(phone, 'oldManId')).toBe(DEMO.elders.noBed.uid);
+      const [elder] = await records('TheOld', { IDNumber: RESIDENTS.resident1.IDNumber });
+      await expect.poll(() => pref(phone, 'oldManId')).toBe(elder.uid);
       expect(await pref(phone, 'guardianPhone')).toBe(number);
     } finally {
       await phone.close();
@@ -103,15 +112,18 @@ describe.skipIf(!hasBrowser)('account journeys', () => {
       await phone.page.locator('[data-host="accounts"] [data-account="0"]').dispatchEvent('click');
       const dialog = login.locator('[data-test="bind-dialog"]');
       await dialog.getByText('请输入关联家属信息').waitFor();
-      await dialog.getByPlaceholder('请输入家属编号').fill(DEMO.elders.main.oldManNumber);
+      // An elder without relatives: bound at once.
+      const resident = RESIDENTS.resident2;
+      await dialog.getByPlaceholder('请输入家属编号').fill(resident.oldManNumber);
       await dialog.getByPlaceholder('请输入家属身份证号').fill('110105000000000000');
       await dialog.getByText('确认').click();
       await expect.poll(() => dialog.locator('[data-test="bind-error"]').textContent()).toBe('长者不存在');
 
-      await dialog.getByPlaceholder('请输入家属身份证号').fill(DEMO.elders.main.IDNumber);
+      await dialog.getByPlaceholder('请输入家属身份证号').fill(resident.IDNumber);
       await dialog.getByText('确认').click();
       await phone.window('index');
-      await expect.poll(() => pref(phone, 'oldManId')).toBe(DEMO.elders.main.uid);
+      const [elder] = await records('TheOld', { IDNumber: resident.IDNumber });
+      await expect.poll(() => pref(phone, 'oldManId')).toBe(elder.uid);
       expect(await pref(phone, 'guardianName')).toBe('新来的家属');
       expect(await pref(phone, 'guardianPhone')).toBeNull();
     } finally {

@@ -19,6 +19,8 @@ import { DEMO, demoPassword } from '../server/seed/demo.js';
 import { DEMO_INCIDENTS } from '../server/seed/incidents.js';
 
 const li = DEMO.guardians.main;
+/** Who acknowledged, as every phone and the console show it: the name and the account's masked number. */
+const liShown = `${li.name} ${li.phone.slice(0, 3)}*****${li.phone.slice(-3)}`;
 const qiang = { uid: 'e2e-guardian-qiang', userId: 'e2e-user-qiang', phone: '13700137777', name: '王强' };
 
 let app: RunningApp;
@@ -147,7 +149,7 @@ describe.skipIf(!hasBrowser)('incidents', () => {
       await incidentA.locator('[data-test="incident-ack"]').click();
       await incidentA
         .locator('[data-test="incident-acknowledged"]', {
-          hasText: new RegExp(`^已由 ${li.name} 于 \\d\\d-\\d\\d \\d\\d:\\d\\d 确认$`),
+          hasText: new RegExp(`^已由 ${liShown.replace(/\*/g, '\\*')} 于 \\d\\d-\\d\\d \\d\\d:\\d\\d 确认$`),
         })
         .waitFor();
       await a.device('back');
@@ -157,7 +159,7 @@ describe.skipIf(!hasBrowser)('incidents', () => {
       await banner(indexB).click();
       const incidentB = await b.window('incident');
       await incidentB
-        .locator('[data-test="incident-acknowledged"]', { hasText: `已由 ${li.name} 于` })
+        .locator('[data-test="incident-acknowledged"]', { hasText: `已由 ${liShown} 于` })
         .waitFor();
       expect(await incidentB.locator('[data-test="incident-ack"]').count()).toBe(0);
       await b.page.screenshot({ path: 'e2e/out/incident-acknowledged.png' });
@@ -168,7 +170,7 @@ describe.skipIf(!hasBrowser)('incidents', () => {
       await openSection(page, '健康测量');
       await openSection(page, '事件上报');
       const row = page.locator('.el-table__row', { hasText: '午饭后在房间门口跌倒' });
-      await row.locator('[data-test="incident-state"]', { hasText: `已确认 ${li.name}` }).waitFor();
+      await row.locator('[data-test="incident-state"]', { hasText: `已确认 ${liShown}` }).waitFor();
       await page.screenshot({ path: 'e2e/out/console-incidents.png', fullPage: true });
     } finally {
       await consolePage.close();

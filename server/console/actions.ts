@@ -9,6 +9,7 @@ import { sendPush } from '../push/index.js';
 import { homeMonthDayTime } from '../../src/common/visit-hours.js';
 import type { Json, JsonObject, StoredObject } from '../hosted/types.js';
 import { timeOf } from '../jobs/incidents.js';
+import { decideRequest, requestByUid, requestView, waitingRequests } from '../hosted/link-requests.js';
 import { DESCRIPTION_MAX, incidentKindText, isIncidentKind } from '../../src/common/incident.js';
 
 export class ConsoleError extends Error {
@@ -159,6 +160,32 @@ export function listGuardians(ctx: ServerContext, home: string): GuardianEntry[]
       ),
     ],
   }));
+}
+
+// ---- link requests
+
+/** Links by proof waiting for the family, of the home's elders: the staff may accept them too. */
+export function listLinkRequests(ctx: ServerContext, home: string) {
+  const elders = new Map(listElders(ctx, home).map((e) => [e.uid, e.name]));
+  return waitingRequests(ctx, { restHomeId: home })
+    .filter((r) => elders.has(r.old_man_id))
+    .map((r) => ({ ...requestView(ctx, r), elderName: elders.get(r.old_man_id) ?? '' }));
+}
+
+export function answerLinkRequest(
+  ctx: ServerContext,
+  home: string,
+  staffUid: string | null,
+  uid: unknown,
+  input: Input,
+) {
+  if (typeof input.accept !== 'boolean') throw bad('accept 应为 true 或 false');
+  const r = typeof uid === 'string' && uid.length <= 64 ? requestByUid(ctx, uid) : null;
+  if (!r || r.rest_home_id !== home) throw missing('申请');
+  elderInHome(ctx, home, r.old_man_id);
+  if (!decideRequest(ctx, r, input.accept, staffUid ? `staff:${staffUid}` : 'admin'))
+    throw new ConsoleError(409, '该申请已处理');
+  return { requestId: r.uid, accepted: input.accept };
 }
 
 // ---- outings and visits
@@ -472,10 +499,13 @@ export function listIncidents(ctx: ServerContext, home: string): IncidentRow[] {
   const staff = names('Staff', 'staffId');
   const guardians = names('Guardian', 'ackGuardianId');
   return incidents.map((i) => {
-    const ackName =
+    const name =
       (typeof i.ackGuardianName === 'string' && i.ackGuardianName) ||
       guardians.get(i.ackGuardianId as string) ||
       '';
+    // With the account's masked number: the relative chose its name, not its number.
+    const phone = typeof i.ackGuardianPhone === 'string' ? i.ackGuardianPhone : '';
+    const ackName = [name, phone].filter(Boolean).join(' ');
     const picture = i.picture as { url?: unknown } | undefined;
     return {
       uid: i.uid as string,

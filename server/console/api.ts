@@ -224,6 +224,12 @@ export async function consoleApi(app: FastifyInstance, ctx: ServerContext): Prom
         return { ...result, clientIds: guardian.clientIds };
       });
 
+      api.get('/link-requests', async (request) => actions.listLinkRequests(ctx, home(request)));
+      api.post<{ Params: { uid: string } }>('/link-requests/:uid', async (request) => {
+        const s = sessionFrom(request);
+        return actions.answerLinkRequest(ctx, s.restHomeId, s.staffUid, request.params.uid, bodyOf(request));
+      });
+
       api.get('/appointments', async (request) => actions.listAppointments(ctx, home(request)));
       api.post<{ Params: { uid: string } }>('/appointments/:uid/status', async (request) =>
         actions.setAppointmentStatus(ctx, home(request), request.params.uid, bodyOf(request)),

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount } from '../hosted/users.js';
+import { createAccount, updateUser } from '../hosted/users.js';
+import { createSession } from '../hosted/sessions.js';
 import { startStandIn, type StandIn } from '../testing.js';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -137,6 +138,76 @@ describe('sign-in', () => {
   it('a staff member may not switch homes', async () => {
     const staff = await signIn({ login: 'nurse01', password: PASSWORD });
     expect((await call(staff, 'POST', '/home', { restHomeId: 'home-b' })).status).toBe(403);
+  });
+});
+
+describe('a staff session whose staff record changes', () => {
+  let n = 0;
+  const staffer = () => {
+    n++;
+    const user = createAccount(s.ctx, { username: `leaver${n}`, password: PASSWORD, uid: `user-leaver${n}` });
+    const staff = s.ctx.storage.create('Staff', {
+      uid: `staff-leaver${n}`,
+      restHomeId: 'home-a',
+      userId: `user-leaver${n}`,
+      name: `离职${n}`,
+    });
+    return { login: `leaver${n}`, user, staff };
+  };
+
+  it.each([
+    [
+      'deleted',
+      (st: ReturnType<typeof staffer>) =>
+        s.ctx.storage.update('Staff', st.staff.objectId, { isDelete: true }),
+    ],
+    [
+      'moved to another home',
+      (st: ReturnType<typeof staffer>) =>
+        s.ctx.storage.update('Staff', st.staff.objectId, { restHomeId: 'home-b' }),
+    ],
+    [
+      'given a new password',
+      (st: ReturnType<typeof staffer>) =>
+        updateUser(s.ctx, st.user.objectId, { password: 'New-pass-2' }, { master: true, sessionToken: null }),
+    ],
+  ])('ends at the next request once the record is %s', async (_what, change) => {
+    const st = staffer();
+    const client = await signIn({ login: st.login, password: PASSWORD });
+    expect((await call(client, 'GET', '/guardians')).status).toBe(200);
+    change(st);
+    expect((await call(client, 'GET', '/guardians')).status).toBe(401);
+    expect((await call(client, 'POST', '/visit-appointments/none/status', { status: 1 })).status).toBe(401);
+  });
+
+  it('signs in on a database whose session table was made before sessions marked the password', async () => {
+    const old = await startStandIn();
+    try {
+      old.ctx.storage.db.exec(`CREATE TABLE console_sessions (token_hash TEXT PRIMARY KEY, kind TEXT NOT NULL,
+        user_object_id TEXT, user_uid TEXT, staff_uid TEXT, rest_home_id TEXT NOT NULL, name TEXT NOT NULL,
+        csrf TEXT NOT NULL, expires_at INTEGER NOT NULL)`);
+      createAccount(old.ctx, { username: 'nurse09', password: PASSWORD, uid: 'user-09' });
+      old.ctx.storage.create('Staff', { uid: 'staff-09', restHomeId: 'home-a', userId: 'user-09' });
+      const res = await fetch(old.url + '/console/api/login', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ login: 'nurse09', password: PASSWORD }),
+      });
+      expect(res.status).toBe(200);
+      const me = await fetch(old.url + '/console/api/me', {
+        headers: { Cookie: res.headers.get('set-cookie')!.split(';')[0] },
+      });
+      expect(me.status).toBe(200);
+    } finally {
+      await old.close();
+    }
+  });
+
+  it('holds while the record only changes its name', async () => {
+    const st = staffer();
+    const client = await signIn({ login: st.login, password: PASSWORD });
+    s.ctx.storage.update('Staff', st.staff.objectId, { name: '新名字' });
+    expect((await call(client, 'GET', '/guardians')).status).toBe(200);
   });
 });
 
@@ -368,6 +439,12 @@ describe('staff work', () => {
       ackName: '王丽',
       ackTime: '2026-03-01T12:40:00.000Z',
     });
+    // As ackIncident keeps it: the name then, and the account's masked number.
+    s.ctx.storage.update('Incident', res.body.objectId, {
+      ackGuardianName: '王军',
+      ackGuardianPhone: '139*****678',
+    });
+    expect((await call(staff, 'GET', '/incidents')).body[0].ackName).toBe('王军 139*****678');
   });
 
   it.each([
@@ -519,5 +596,59 @@ describe('visit appointments', () => {
     const staff = await signIn({ login: 'nurse01', password: PASSWORD });
     expect((await call(staff, 'POST', `/visit-appointments/${uid}/status`, body)).status).toBe(code);
     expect(stored(uid).status).toBe(status);
+  });
+});
+
+describe('link requests', () => {
+  it('lists the home’s waiting requests; the staff accept one for the family, once', async () => {
+    const st = s.ctx.storage;
+    st.create('TheOld', {
+      uid: 'elder-r',
+      restHomeId: 'home-a',
+      name: '李桂兰',
+      IDNumber: '110105194001010099',
+    });
+    st.create('GuardianRelation', { uid: 'rel-r', guardianId: 'guardian-a', oldManId: 'elder-r' });
+    const asker = createAccount(s.ctx, {
+      mobilePhoneNumber: '13700000042',
+      password: PASSWORD,
+      uid: 'user-asker',
+    });
+    st.create('Guardian', { uid: 'guardian-asker', userId: 'user-asker', name: '李明' });
+    const headers = { ...s.appHeaders, 'X-LC-Session': createSession(s.ctx, asker.objectId) };
+    await fetch(
+      `${s.url}/1.1/classes/TheOld?where=${encodeURIComponent('{"IDNumber":"110105194001010099"}')}`,
+      {
+        headers,
+      },
+    );
+    const asked = await fetch(`${s.url}/1.1/classes/GuardianRelation`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ uid: 'rel-asker', guardianId: 'guardian-asker', oldManId: 'elder-r' }),
+    });
+    expect(asked.status).toBe(409);
+
+    const staff = await signIn({ login: 'nurse01', password: PASSWORD });
+    const [request] = (await call(staff, 'GET', '/link-requests')).body;
+    expect(request).toMatchObject({
+      elderName: '李桂兰',
+      name: '李明',
+      phone: '137*****042',
+      oldManId: 'elder-r',
+    });
+    const other = await signIn({ masterKey: s.config.masterKey, restHomeId: 'home-b' });
+    expect((await call(other, 'GET', '/link-requests')).body).toEqual([]);
+    expect((await call(other, 'POST', `/link-requests/${request.requestId}`, { accept: true })).status).toBe(
+      404,
+    );
+
+    const path = `/link-requests/${request.requestId}`;
+    expect((await call(staff, 'POST', path, { accept: true })).status).toBe(200);
+    expect(st.find('GuardianRelation', { where: { guardianId: 'guardian-asker' } }).results).toMatchObject([
+      { oldManId: 'elder-r', role: 2 },
+    ]);
+    expect((await call(staff, 'POST', path, { accept: false })).status).toBe(409);
+    expect((await call(staff, 'GET', '/link-requests')).body).toEqual([]);
   });
 });

@@ -1,11 +1,13 @@
 // Sessions of the staff console: a random token in an httpOnly, SameSite=Strict cookie, signed
 // with the server secret and kept server-side only as its SHA-256 digest. Every state-changing
 // request also carries the session's CSRF token in a header, which another site cannot read.
+// A staff member's session holds only while its Staff record does: deleted, moved to another
+// home or its password changed, the session ends at its next request.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { sameSecret } from '../hosted/auth.js';
-import { sql } from '../hosted/sessions.js';
+import { passwordStamp, sql } from '../hosted/sessions.js';
 
 export const COOKIE = 'console_sid';
 export const CSRF_HEADER = 'x-console-csrf';
@@ -14,9 +16,23 @@ export const SESSION_MS = 12 * 60 * 60 * 1000;
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS console_sessions (
   token_hash TEXT PRIMARY KEY, kind TEXT NOT NULL, user_object_id TEXT, user_uid TEXT, staff_uid TEXT,
-  rest_home_id TEXT NOT NULL, name TEXT NOT NULL, csrf TEXT NOT NULL, expires_at INTEGER NOT NULL
+  rest_home_id TEXT NOT NULL, name TEXT NOT NULL, csrf TEXT NOT NULL, expires_at INTEGER NOT NULL,
+  password_stamp TEXT
 );`;
-const q = (ctx: ServerContext, text: string) => sql(ctx, SCHEMA, text);
+const migrated = new WeakSet<object>();
+
+function q(ctx: ServerContext, text: string) {
+  const db = ctx.storage.db;
+  if (!migrated.has(db)) {
+    sql(ctx, SCHEMA, 'SELECT 1');
+    // A table made before sessions kept the password's mark gets the column.
+    const columns = db.prepare('PRAGMA table_info(console_sessions)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'password_stamp'))
+      db.exec('ALTER TABLE console_sessions ADD COLUMN password_stamp TEXT');
+    migrated.add(db);
+  }
+  return sql(ctx, SCHEMA, text);
+}
 
 /** Who is signed in to the console, and the rest home every request is scoped to. */
 export interface ConsoleSession {
@@ -39,6 +55,7 @@ interface Row {
   name: string;
   csrf: string;
   expires_at: number;
+  password_stamp: string | null;
 }
 
 const digest = (token: string) => createHash('sha256').update(token).digest('base64url');
@@ -55,8 +72,8 @@ export function createConsoleSession(
   q(ctx, 'DELETE FROM console_sessions WHERE expires_at < ?').run(now);
   q(
     ctx,
-    `INSERT INTO console_sessions (token_hash, kind, user_object_id, user_uid, staff_uid, rest_home_id, name, csrf, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO console_sessions (token_hash, kind, user_object_id, user_uid, staff_uid, rest_home_id, name, csrf, expires_at, password_stamp)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     digest(token),
     s.kind,
@@ -67,6 +84,7 @@ export function createConsoleSession(
     s.name,
     csrf,
     now + SESSION_MS,
+    s.userObjectId ? passwordStamp(ctx, s.userObjectId) : null,
   );
   return { cookie: `${token}.${sign(ctx, token)}`, session: { ...s, csrf } };
 }
@@ -99,6 +117,10 @@ export function consoleSessionOf(
   const row = q(ctx, 'SELECT * FROM console_sessions WHERE token_hash = ?').get(digest(token)) as
     Row | undefined;
   if (!row || row.expires_at < now) return null;
+  if (row.kind === 'staff' && !staffStillHolds(ctx, row)) {
+    q(ctx, 'DELETE FROM console_sessions WHERE token_hash = ?').run(digest(token));
+    return null;
+  }
   return {
     kind: row.kind,
     userObjectId: row.user_object_id,
@@ -108,6 +130,22 @@ export function consoleSessionOf(
     name: row.name,
     csrf: row.csrf,
   };
+}
+
+/** The staff record the session was made for is still there, in the same home, with the same password. */
+function staffStillHolds(ctx: ServerContext, row: Row): boolean {
+  if (!row.staff_uid || !row.user_object_id) return false;
+  const staff = ctx.storage.find('Staff', { where: { uid: row.staff_uid }, limit: 1 }).results[0];
+  const user = ctx.storage.get('_User', row.user_object_id);
+  return (
+    !!staff &&
+    staff.isDelete !== true &&
+    staff.restHomeId === row.rest_home_id &&
+    staff.userId === row.user_uid &&
+    !!user &&
+    user.uid === row.user_uid &&
+    passwordStamp(ctx, row.user_object_id) === row.password_stamp
+  );
 }
 
 /** The administrator moves between rest homes; a staff member stays in its own. */

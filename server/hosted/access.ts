@@ -11,8 +11,10 @@
 //   belong to (a bed through the elder's stay, a bill item through its bill…), in the same SQL.
 //   It writes only Guardian, GuardianRelation, UserBonus, BonusHistory, PushClient (its own
 //   guardian's) and EventEnroll (its linked elders'). A link names an elder already linked,
-//   or one that the same session looked up by its exact ID number within 15 minutes. A
-//   signed-in user without a guardian yet may create its own Guardian (userId = own uid).
+//   or one that the same session looked up by its exact ID number within 15 minutes; to an
+//   elder who has relatives that is a request the family accepts (link-requests.ts). A link's
+//   `role` is the service's, and a saved link keeps its guardian and elder. A signed-in user
+//   without a guardian yet may create its own Guardian (userId = own uid).
 // - Staff (a `_User` whose `uid` is some `Staff.userId`): reads what a guardian of every elder
 //   of its home would, and anything else naming the home or one of its elders. It writes
 //   records whose `restHomeId` (for multi-home classes: contains) is its home and whose
@@ -27,6 +29,7 @@
 // it is built from is written.
 import type { ServerContext } from '../context.js';
 import { ApiError, badRequest, notAllowed } from './errors.js';
+import { linkByProof } from './link-requests.js';
 import { nowOf } from './sessions.js';
 import type { Caller, Json, JsonObject, StoredObject } from './types.js';
 
@@ -406,15 +409,18 @@ export function noteLookup(
   }
 }
 
-/** Anonymous look-ups by ID number one address may make within LOOKUP_WINDOW_MS. */
+/** ID numbers one address, and one account, may look elders up by within LOOKUP_WINDOW_MS. */
 export const LOOKUP_LIMIT = 30;
 export const LOOKUP_WINDOW_MS = 15 * 60 * 1000;
 
-const lookups = new WeakMap<ServerContext, Map<string, number[]>>();
+/** Per server: caller key → ID number → when it was last looked up. */
+const lookups = new WeakMap<ServerContext, Map<string, Map<string, number>>>();
 
 /**
- * Throws 429 when a signed-out caller has looked elders up by ID number too often: ID numbers
- * follow a pattern, and the look-up must not become a way to list the residents.
+ * Throws 429 when a caller has looked too many ID numbers up, counted per address and, signed
+ * in, per account as well: ID numbers follow a pattern, and the look-up must not become a way
+ * to list the residents, nor to prove one to link to. The same number again (registration
+ * looks its elder up before and after signing up) counts once.
  */
 export function limitLookup(
   ctx: ServerContext,
@@ -422,17 +428,23 @@ export function limitLookup(
   className: string,
   where: JsonObject | undefined,
 ): void {
-  if (caller.master || caller.user || className !== 'TheOld' || exactText(where, 'IDNumber') === null) return;
+  const id = exactText(where, 'IDNumber');
+  if (caller.master || className !== 'TheOld' || id === null) return;
   let all = lookups.get(ctx);
   if (!all) lookups.set(ctx, (all = new Map()));
   const now = nowOf(ctx);
-  const key = caller.address ?? '';
-  const recent = (times: number[]) => times.filter((t) => now - t < LOOKUP_WINDOW_MS);
-  if (all.size > 10_000) for (const [k, times] of all) if (recent(times).length === 0) all.delete(k);
-  const times = recent(all.get(key) ?? []);
-  if (times.length >= LOOKUP_LIMIT) throw new ApiError(429, 155, 'Too many look-ups, try again later.');
-  times.push(now);
-  all.set(key, times);
+  const keys = [`address ${caller.address ?? ''}`];
+  if (caller.user) keys.push(`user ${caller.user.objectId}`);
+  const recent = (key: string) => {
+    const seen = all.get(key) ?? new Map<string, number>();
+    for (const [n, at] of seen) if (now - at >= LOOKUP_WINDOW_MS) seen.delete(n);
+    return seen;
+  };
+  if (all.size > 10_000) for (const k of [...all.keys()]) if (recent(k).size === 0) all.delete(k);
+  const counted = keys.map(recent);
+  if (counted.some((seen) => !seen.has(id) && seen.size >= LOOKUP_LIMIT))
+    throw new ApiError(429, 155, 'Too many look-ups, try again later.');
+  keys.forEach((k, i) => all.set(k, counted[i].set(id, now)));
 }
 
 function proved(ctx: ServerContext, caller: Caller, elder: unknown): boolean {
@@ -462,10 +474,14 @@ function guardianMayWrite(
   if (!rule) return false;
   const allowed = p[rule.of];
   if (!named(after, rule.field, allowed) || (existing && !named(existing, rule.field, allowed))) return false;
-  // A link gives the elder's records and chat: only to an elder already linked, or one the
-  // session has just proved to know by its ID number.
-  if (className === 'GuardianRelation')
+  if (touchesServiceFields(className, after, existing)) return false;
+  if (className === 'GuardianRelation') {
+    // A saved link is only renewed: moved to another elder or guardian it would skip the circle's consent.
+    if (existing) return after.guardianId === existing.guardianId && after.oldManId === existing.oldManId;
+    // A new link gives the elder's records and chat: only to an elder already linked, or one
+    // the session has just proved to know by its ID number (linkByProof decides the rest).
     return named(after, 'oldManId', p.elders) || proved(ctx, caller, after.oldManId);
+  }
   return true;
 }
 
@@ -482,7 +498,9 @@ function elderOfStaffHome(ctx: ServerContext, p: Principal, elder: Json | undefi
 
 /** Fields that only the service's own functions and jobs write. */
 const SERVICE_WRITTEN: Record<string, string[]> = {
-  Incident: ['ackGuardianId', 'ackTime', 'ackGuardianName', 'escalatedAt'],
+  Incident: ['ackGuardianId', 'ackTime', 'ackGuardianName', 'ackGuardianPhone', 'escalatedAt'],
+  // Who is the primary contact: the circle's functions alone decide it.
+  GuardianRelation: ['role'],
 };
 /** Classes whose staff-written records must name both the staff member's home and one of its elders. */
 const HOME_AND_ELDER = new Set(['Incident']);
@@ -545,18 +563,16 @@ export function checkWrite(
   const p = principal ?? principalOf(ctx, caller.user);
   const after: JsonObject = { ...(existing ?? {}), ...fields };
   const prior = existing ?? undefined;
-  if (
-    guardianMayWrite(ctx, caller, p, className, op, after, prior) ||
-    staffMayWrite(ctx, p, className, op, after, prior)
-  ) {
-    // A guardian's uid is what its links and points name: a second record with it would take them over.
-    if (className === 'Guardian' && op === 'create') {
-      const uid = after.uid;
-      if (typeof uid !== 'string' || !uid) throw badRequest('A guardian needs a uid.');
-      if (ctx.storage.find('Guardian', { where: { uid }, limit: 1 }).results.length)
-        throw new ApiError(400, 137, 'A unique field was given a value that is already taken.');
-    }
-    return;
+  if (guardianMayWrite(ctx, caller, p, className, op, after, prior)) {
+    // A new link to an elder not yet linked: at once, or a request to the family.
+    if (className === 'GuardianRelation' && op === 'create' && !named(after, 'oldManId', p.elders))
+      linkByProof(ctx, after.guardianId as string, after.oldManId as string);
+  } else if (!staffMayWrite(ctx, p, className, op, after, prior)) throw notAllowed();
+  // A guardian's uid is what its links and points name: a second record with it would take them over.
+  if (className === 'Guardian' && op === 'create') {
+    const uid = after.uid;
+    if (typeof uid !== 'string' || !uid) throw badRequest('A guardian needs a uid.');
+    if (ctx.storage.find('Guardian', { where: { uid }, limit: 1 }).results.length)
+      throw new ApiError(400, 137, 'A unique field was given a value that is already taken.');
   }
-  throw notAllowed();
 }

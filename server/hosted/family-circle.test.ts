@@ -1,10 +1,11 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../testing.js';
+import { onRelativeRemoved } from './family-circle.js';
 import { setClock } from './sessions.js';
 import { createAccount, createSession, smsOutbox } from './users.js';
 
 let s: StandIn;
-let now = Date.now();
+let now = Date.parse('2026-06-01T02:00:00.000Z');
 const tokens: Record<string, string> = {};
 
 async function run(name: string, params: unknown, who: string) {
@@ -27,6 +28,15 @@ async function read(className: string, where: object, who: string) {
   return ((await res.json()) as { results: Record<string, unknown>[] }).results;
 }
 
+async function rest(method: string, path: string, body: unknown, who: string) {
+  const res = await fetch(`${s.url}/1.1/${path}`, {
+    method,
+    headers: { ...s.appHeaders, 'X-LC-Session': tokens[who] },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as unknown };
+}
+
 const lastCode = (phone: string) => smsOutbox(s.ctx, phone, 1)[0];
 
 afterAll(() => s?.close());
@@ -36,11 +46,22 @@ afterAll(() => s?.close());
 beforeEach(async () => {
   s?.close();
   s = await startStandIn();
-  now = Date.now();
+  now = Date.parse('2026-06-01T02:00:00.000Z');
   setClock(s.ctx, () => now);
   const st = s.ctx.storage;
   st.create('RestHome', { uid: 'home-1', name: '康乐养老院' });
-  st.create('TheOld', { uid: 'elder-1', name: '王秀英', restHomeId: 'home-1' });
+  st.create('TheOld', {
+    uid: 'elder-1',
+    name: '王秀英',
+    restHomeId: 'home-1',
+    IDNumber: '110105194503080044',
+  });
+  st.create('TheOld', {
+    uid: 'elder-2',
+    name: '张建国',
+    restHomeId: 'home-1',
+    IDNumber: '110105194001010011',
+  });
   st.create('TheOldRecord', { oldManId: 'elder-1', restHomeId: 'home-1', oldManNumber: '1001' });
   st.create('VisitRecord', {
     uid: 'v-1',
@@ -289,5 +310,235 @@ describe('removeRelative', () => {
     expect(s.ctx.storage.find('GuardianRelation', { where: { oldManId: 'elder-1' } }).results).toHaveLength(
       2,
     );
+  });
+});
+
+const LINK = 'classes/GuardianRelation';
+const ownLink = (uid: string) => s.ctx.storage.find('GuardianRelation', { where: { uid } }).results[0];
+const circleIds = async (who = 'primary') =>
+  ((await run('familyCircle', { oldManId: 'elder-1' }, who)).body.result as { guardianId: string }[]).map(
+    (g) => g.guardianId,
+  );
+const REFUSED = { code: 119, error: 'Operation is not allowed.' };
+
+describe('the fields that carry trust on a link', () => {
+  it.each([
+    ['its own link made primary', () => ['PUT', `${LINK}/${ownLink('rel-s').objectId}`, { role: 1 }]],
+    [
+      'a new link of its own as primary',
+      () => ['POST', LINK, { uid: 'n', guardianId: 'guardian-s', oldManId: 'elder-1', role: 1 }],
+    ],
+    ['its own link given any role', () => ['PUT', `${LINK}/${ownLink('rel-s').objectId}`, { role: 2 }]],
+    [
+      'its own link moved to another elder',
+      () => ['PUT', `${LINK}/${ownLink('rel-s').objectId}`, { oldManId: 'elder-2' }],
+    ],
+  ])('refuses a relative %s, alone and in a batch', async (_what, request) => {
+    // A proof of the other elder does not open moving a link there either.
+    await rest(
+      'GET',
+      `classes/TheOld?where=${encodeURIComponent('{"IDNumber":"110105194001010011"}')}`,
+      undefined,
+      'second',
+    );
+    const [method, path, body] = request() as [string, string, object];
+    expect(await rest(method, path, body, 'second')).toEqual({ status: 403, body: REFUSED });
+    const batch = await rest(
+      'POST',
+      'batch',
+      { requests: [{ method, path: `/1.1/${path}`, body }] },
+      'second',
+    );
+    expect(batch.body).toEqual([{ error: REFUSED }]);
+    expect(await circleIds()).toEqual(['guardian-p', 'guardian-s']);
+    expect(
+      (await run('removeRelative', { oldManId: 'elder-1', guardianId: 'guardian-p' }, 'second')).body.code,
+    ).toBe(142);
+    expect(ownLink('rel-s')).toMatchObject({ oldManId: 'elder-1' });
+    expect(ownLink('rel-s').role).toBeUndefined();
+  });
+
+  it('still renews a link saved unchanged', async () => {
+    const r = await rest('PUT', `${LINK}/${ownLink('rel-s').objectId}`, { oldManId: 'elder-1' }, 'second');
+    expect(r.status).toBe(200);
+  });
+});
+
+describe('handOverPrimary', () => {
+  it('gives the role to another relative, who may then remove the former one', async () => {
+    expect(
+      (await run('handOverPrimary', { oldManId: 'elder-1', guardianId: 'guardian-s' }, 'primary')).body,
+    ).toEqual({
+      result: true,
+    });
+    expect(await circleIds('second')).toEqual(['guardian-s', 'guardian-p']);
+    expect(
+      (await run('inviteRelative', { oldManId: 'elder-1', phoneNumber: '13800000003' }, 'primary')).body.code,
+    ).toBe(142);
+    expect(
+      (await run('removeRelative', { oldManId: 'elder-1', guardianId: 'guardian-p' }, 'second')).status,
+    ).toBe(200);
+    expect(await circleIds('second')).toEqual(['guardian-s']);
+  });
+
+  it.each([
+    ['by a relative who is not primary', 'second', 'guardian-s'],
+    ['to a guardian outside the circle', 'primary', 'guardian-x'],
+    ['by an account not linked', 'stranger', 'guardian-s'],
+  ])('is refused %s', async (_what, who, guardianId) => {
+    expect((await run('handOverPrimary', { oldManId: 'elder-1', guardianId }, who)).body.code).toBe(142);
+    expect(await circleIds()).toEqual(['guardian-p', 'guardian-s']);
+  });
+});
+
+describe('links by proof', () => {
+  const idOf = { 'elder-1': '110105194503080044', 'elder-2': '110105194001010011' };
+  const lookUp = (who: string, elder: keyof typeof idOf) =>
+    rest(
+      'GET',
+      `classes/TheOld?where=${encodeURIComponent(JSON.stringify({ IDNumber: idOf[elder] }))}`,
+      undefined,
+      who,
+    );
+  const proofLink = async (who: string, guardianId: string, oldManId: keyof typeof idOf) => {
+    await lookUp(who, oldManId);
+    return rest('POST', LINK, { uid: `l-${guardianId}-${oldManId}`, guardianId, oldManId }, who);
+  };
+  const waiting = { status: 409, body: { code: 160, error: '已提交，等待家人确认' } };
+  const recordsOf = async (who: string) => (await read('VisitRecord', { oldManId: 'elder-1' }, who)).length;
+  const requests = async () =>
+    (await run('linkRequests', { oldManId: 'elder-1' }, 'primary')).body.result as { requestId: string }[];
+
+  beforeEach(() => {
+    const st = s.ctx.storage;
+    st.create('Guardian', { uid: 'guardian-x', userId: 'user-x', name: '王丽', phoneNumber: '13800000001' });
+    st.create('PushClient', { guardianId: 'guardian-p', clientId: 'device-primary-1', restHomeId: 'home-1' });
+  });
+
+  it('to an elder who has relatives waits for the primary contact, who is told by a push', async () => {
+    expect(await proofLink('stranger', 'guardian-x', 'elder-1')).toEqual(waiting);
+    // Also as primary, or in a batch: nothing is linked.
+    expect(
+      await rest(
+        'POST',
+        'batch',
+        {
+          requests: [
+            {
+              method: 'POST',
+              path: `/1.1/${LINK}`,
+              body: { uid: 'b', guardianId: 'guardian-x', oldManId: 'elder-1' },
+            },
+          ],
+        },
+        'stranger',
+      ),
+    ).toMatchObject({
+      body: [{ error: { code: 160 } }],
+    });
+    expect(await recordsOf('stranger')).toBe(0);
+    expect(await read('TheOld', { uid: 'elder-1' }, 'stranger')).toHaveLength(0);
+    expect((await run('familyCircle', { oldManId: 'elder-1' }, 'stranger')).body.code).toBe(142);
+    expect((await run('ackIncident', { incidentId: 'none' }, 'stranger')).body.code).toBe(142);
+    expect((await run('myLinkRequests', {}, 'stranger')).body.result).toEqual([{ oldManId: 'elder-1' }]);
+    // One request, however often it is sent; the name is the relative's own, the number its account's.
+    expect(await requests()).toEqual([
+      {
+        requestId: expect.any(String),
+        guardianId: 'guardian-x',
+        oldManId: 'elder-1',
+        name: '王丽',
+        phone: '138*****004',
+        createdAt: '2026-06-01T02:00:00.000Z',
+      },
+    ]);
+    const pushed = s.ctx.storage.db
+      .prepare('SELECT title, content, payload FROM push_outbox WHERE client_id = ?')
+      .all('device-primary-1');
+    expect(pushed).toEqual([
+      {
+        title: '家人关注申请',
+        content: '王丽 138*****004申请关注王秀英，请在家人圈中确认',
+        payload: JSON.stringify({ type: 16, oldManId: 'elder-1' }),
+      },
+    ]);
+    expect((await run('linkRequests', { oldManId: 'elder-1' }, 'second')).body.code).toBe(142);
+  });
+
+  it('is linked once the primary contact accepts, never as primary', async () => {
+    await proofLink('stranger', 'guardian-x', 'elder-1');
+    const [r] = await requests();
+    expect(
+      (await run('answerLinkRequest', { requestId: r.requestId, accept: true }, 'second')).body.code,
+    ).toBe(142);
+    expect(
+      (await run('answerLinkRequest', { requestId: r.requestId, accept: true }, 'primary')).body.result,
+    ).toBe(true);
+    expect(await recordsOf('stranger')).toBe(1);
+    expect(await circleIds()).toEqual(['guardian-p', 'guardian-s', 'guardian-x']);
+    expect(await requests()).toEqual([]);
+    expect(
+      (await run('answerLinkRequest', { requestId: r.requestId, accept: false }, 'primary')).body.code,
+    ).toBe(142);
+  });
+
+  it('declined, reads nothing and is not filed again', async () => {
+    await proofLink('stranger', 'guardian-x', 'elder-1');
+    const [r] = await requests();
+    expect(
+      (await run('answerLinkRequest', { requestId: r.requestId, accept: false }, 'primary')).body.result,
+    ).toBe(true);
+    expect(await recordsOf('stranger')).toBe(0);
+    expect(await proofLink('stranger', 'guardian-x', 'elder-1')).toEqual({
+      status: 403,
+      body: { code: 119, error: '家人未同意您的关注申请，请联系家人邀请' },
+    });
+    expect(await requests()).toEqual([]);
+  });
+
+  it('is settled by an invitation of the same relative', async () => {
+    await proofLink('stranger', 'guardian-x', 'elder-1');
+    await run('inviteRelative', { oldManId: 'elder-1', phoneNumber: '13800000004' }, 'primary');
+    expect((await run('acceptInvitation', { code: lastCode('13800000004').code }, 'stranger')).status).toBe(
+      200,
+    );
+    expect(await requests()).toEqual([]);
+    expect(await recordsOf('stranger')).toBe(1);
+  });
+
+  it('to an elder without relatives links at once, as the first relative and primary contact', async () => {
+    expect((await proofLink('stranger', 'guardian-x', 'elder-2')).status).toBe(201);
+    expect((await run('familyCircle', { oldManId: 'elder-2' }, 'stranger')).body.result).toMatchObject([
+      { guardianId: 'guardian-x', primary: true },
+    ]);
+  });
+});
+
+describe('after a removal', () => {
+  it('the relative comes back only through a new invitation, never by proof', async () => {
+    const heard: unknown[] = [];
+    onRelativeRemoved(s.ctx, (r) => heard.push(r));
+    await run('removeRelative', { oldManId: 'elder-1', guardianId: 'guardian-s' }, 'primary');
+    expect(heard).toEqual([{ oldManId: 'elder-1', guardianId: 'guardian-s', userId: 'user-s' }]);
+    await rest(
+      'GET',
+      `classes/TheOld?where=${encodeURIComponent('{"IDNumber":"110105194503080044"}')}`,
+      undefined,
+      'second',
+    );
+    expect(
+      await rest('POST', LINK, { uid: 'back', guardianId: 'guardian-s', oldManId: 'elder-1' }, 'second'),
+    ).toEqual({
+      status: 403,
+      body: { code: 119, error: '您已被移出家人圈，请联系家人重新邀请' },
+    });
+    expect((await run('linkRequests', { oldManId: 'elder-1' }, 'primary')).body.result).toEqual([]);
+    expect(await read('VisitRecord', { oldManId: 'elder-1' }, 'second')).toHaveLength(0);
+
+    await run('inviteRelative', { oldManId: 'elder-1', phoneNumber: '13800000002' }, 'primary');
+    expect((await run('acceptInvitation', { code: lastCode('13800000002').code }, 'second')).status).toBe(
+      200,
+    );
+    expect(await read('VisitRecord', { oldManId: 'elder-1' }, 'second')).toHaveLength(1);
   });
 });

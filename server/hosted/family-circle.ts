@@ -1,10 +1,10 @@
 // The family circle of an elder: every guardian linked to it, the primary contact first. The
-// primary contact invites relatives by SMS and removes them; an invitation code is six digits,
-// kept only as an HMAC, used once, valid 48 hours, and voided after five wrong guesses by the
-// invited number's account, as a sign-up code is.
+// primary contact invites relatives by SMS, removes them, hands its role to another relative
+// and answers links by proof (link-requests.ts); an invitation code is six digits, kept only
+// as an HMAC, used once, valid 48 hours, and voided after five wrong guesses by the invited
+// number's account, as a sign-up code is.
 import { randomInt } from 'node:crypto';
 import type { ServerContext } from '../context.js';
-import { maskPhone } from '../../src/common/format.js';
 import {
   newGuid,
   one,
@@ -17,13 +17,24 @@ import {
 import { nowOf, sql } from './sessions.js';
 import { WRONG_GUESSES, codeHash, deliverSms, isMobile } from './sms.js';
 import type { StoredObject } from './types.js';
+import {
+  ROLE_INVITED,
+  ROLE_PRIMARY,
+  circleOrder,
+  decideRequest,
+  joinedByInvitation,
+  linksOf,
+  noteRemoval,
+  provenPhone,
+  requestByUid,
+  requestView,
+  waitingForGuardian,
+  waitingRequests,
+} from './link-requests.js';
 
 export const INVITE_TTL_MS = 48 * 3600 * 1000;
 export const INVITES_PER_DAY = 10;
 const DAY_MS = 24 * 3600 * 1000;
-/** Link roles: the primary contact, and a relative who accepted an invitation. */
-export const ROLE_PRIMARY = 1;
-export const ROLE_INVITED = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS invitations (id INTEGER PRIMARY KEY AUTOINCREMENT, old_man_id TEXT NOT NULL,
@@ -38,30 +49,35 @@ const q = (ctx: ServerContext, text: string) => sql(ctx, SCHEMA, text);
 
 const ALL = { limit: 1000 };
 
-function links(ctx: ServerContext, oldManId: string): StoredObject[] {
-  return ctx.storage.find('GuardianRelation', { ...ALL, where: { oldManId }, order: 'createdAt' }).results;
+/** Who a removed relative was, for what else must end with the link (see onRelativeRemoved). */
+export interface Removal {
+  oldManId: string;
+  guardianId: string;
+  /** The removed guardian's account `uid` (its messaging client id), "" when unknown. */
+  userId: string;
 }
 
+const removalListeners = new WeakMap<ServerContext, ((r: Removal) => void)[]>();
+
 /**
- * The guardians of an elder's links in circle order: the primary contact first (a link of
- * role 1, else the earliest link that is not an invited relative's), then by when they joined.
+ * Run `listener` after every removal from a circle, once the links are gone: what the relative
+ * holds beside the records (the conversation's membership, its history, sending, signatures)
+ * ends there.
  */
-export function circleOrder(all: StoredObject[]): string[] {
-  const sorted = [...all].sort((a, b) => a.createdAt.localeCompare(b.createdAt));
-  const primary =
-    sorted.find((l) => l.role === ROLE_PRIMARY) ?? sorted.find((l) => l.role !== ROLE_INVITED) ?? sorted[0];
-  const ids: string[] = [];
-  for (const l of primary ? [primary, ...sorted] : sorted) {
-    const g = l.guardianId;
-    if (typeof g === 'string' && g && !ids.includes(g)) ids.push(g);
-  }
-  return ids;
+export function onRelativeRemoved(ctx: ServerContext, listener: (r: Removal) => void): void {
+  const list = removalListeners.get(ctx) ?? [];
+  list.push(listener);
+  removalListeners.set(ctx, list);
+}
+
+function relativeRemoved(ctx: ServerContext, r: Removal): void {
+  for (const listener of removalListeners.get(ctx) ?? []) listener(r);
 }
 
 /** The caller's guardian that is the elder's primary contact, or a refusal. */
 function requirePrimary(ctx: ServerContext, actor: Actor, oldManId: string): string {
   requireElder(actor, oldManId);
-  const primary = circleOrder(links(ctx, oldManId))[0];
+  const primary = circleOrder(linksOf(ctx, oldManId))[0];
   if (actor.master) return primary;
   if (!primary || !actor.principal.guardians.includes(primary)) throw rejected('只有主要联系人可以操作');
   return primary;
@@ -81,7 +97,7 @@ export const CIRCLE_FUNCTIONS: Record<string, CloudFunction> = {
     run(ctx, actor, params) {
       const oldManId = text(params, 'oldManId', { max: 64 });
       requireElder(actor!, oldManId);
-      const order = circleOrder(links(ctx, oldManId));
+      const order = circleOrder(linksOf(ctx, oldManId));
       if (order.length === 0) return [];
       const guardians = ctx.storage.find('Guardian', { ...ALL, where: { uid: { $in: order } } }).results;
       const byUid = new Map(guardians.map((g) => [g.uid as string, g]));
@@ -94,7 +110,8 @@ export const CIRCLE_FUNCTIONS: Record<string, CloudFunction> = {
           {
             guardianId: uid,
             name: typeof g.name === 'string' ? g.name : '',
-            phone: typeof g.phoneNumber === 'string' ? maskPhone(g.phoneNumber) : '',
+            // The account's proven number: a relative may rename its Guardian, not its account.
+            phone: provenPhone(ctx, g),
             portrait,
             primary: i === 0,
             me: own.includes(uid),
@@ -111,7 +128,7 @@ export const CIRCLE_FUNCTIONS: Record<string, CloudFunction> = {
       if (!isMobile(phone)) throw rejected('手机号格式错误');
       const inviter = requirePrimary(ctx, actor!, oldManId);
       const elder = elderOf(ctx, oldManId);
-      const linked = links(ctx, oldManId)
+      const linked = linksOf(ctx, oldManId)
         .map((l) => l.guardianId)
         .filter((g): g is string => typeof g === 'string');
       if (linked.length && one(ctx, 'Guardian', { uid: { $in: linked }, phoneNumber: phone }))
@@ -197,6 +214,7 @@ export const CIRCLE_FUNCTIONS: Record<string, CloudFunction> = {
             phoneNumber: phone as string,
           });
         const guardianId = guardian.uid as string;
+        joinedByInvitation(ctx, guardianId, elder.uid as string);
         if (!one(ctx, 'GuardianRelation', { guardianId, oldManId: elder.uid as string }))
           ctx.storage.create('GuardianRelation', {
             uid: newGuid(),
@@ -227,13 +245,68 @@ export const CIRCLE_FUNCTIONS: Record<string, CloudFunction> = {
       const guardianId = text(params, 'guardianId', { max: 64 });
       const primary = requirePrimary(ctx, actor!, oldManId);
       if (guardianId === primary) throw rejected('主要联系人不能移除自己');
-      const theirs = links(ctx, oldManId).filter((l) => l.guardianId === guardianId);
+      const theirs = linksOf(ctx, oldManId).filter((l) => l.guardianId === guardianId);
       if (theirs.length === 0) throw rejected('该家人不在家人圈中');
-      // Through the store, so every cache built from links sees the removal at once.
+      // Through the store, so every cache built from links sees the removal at once; the
+      // removal is kept, so only a new invitation brings the relative back.
       ctx.storage.transaction(() => {
         for (const l of theirs) ctx.storage.remove('GuardianRelation', l.objectId);
+        noteRemoval(ctx, guardianId, oldManId);
+      });
+      const userId = one(ctx, 'Guardian', { uid: guardianId })?.userId;
+      relativeRemoved(ctx, { oldManId, guardianId, userId: typeof userId === 'string' ? userId : '' });
+      return true;
+    },
+  },
+
+  /** The primary contact hands the role to another relative of the circle. */
+  handOverPrimary: {
+    run(ctx, actor, params) {
+      const oldManId = text(params, 'oldManId', { max: 64 });
+      const guardianId = text(params, 'guardianId', { max: 64 });
+      const primary = requirePrimary(ctx, actor!, oldManId);
+      if (guardianId === primary) throw rejected('已是主要联系人');
+      ctx.storage.transaction(() => {
+        const all = linksOf(ctx, oldManId);
+        if (!all.some((l) => l.guardianId === guardianId)) throw rejected('该家人不在家人圈中');
+        for (const l of all) {
+          const role = l.guardianId === guardianId ? ROLE_PRIMARY : ROLE_INVITED;
+          if (l.role !== role) ctx.storage.update('GuardianRelation', l.objectId, { role });
+        }
       });
       return true;
+    },
+  },
+
+  /** Links by proof waiting for the primary contact: name and proven number of each. */
+  linkRequests: {
+    run(ctx, actor, params) {
+      const oldManId = text(params, 'oldManId', { max: 64 });
+      requirePrimary(ctx, actor!, oldManId);
+      return waitingRequests(ctx, { oldManId }).map((r) => requestView(ctx, r));
+    },
+  },
+
+  answerLinkRequest: {
+    run(ctx, actor, params) {
+      const uid = text(params, 'requestId', { max: 64 });
+      if (typeof params.accept !== 'boolean') throw rejected('accept must be true or false.');
+      const r = requestByUid(ctx, uid);
+      if (!r) throw rejected('该申请已处理');
+      const primary = requirePrimary(ctx, actor!, r.old_man_id);
+      if (!decideRequest(ctx, r, params.accept, `guardian:${primary}`)) throw rejected('该申请已处理');
+      return true;
+    },
+  },
+
+  /** The caller's own requests still waiting: the elders they name, nothing of them beyond. */
+  myLinkRequests: {
+    run(_ctx, actor) {
+      const a = actor!;
+      if (a.master) return [];
+      return a.principal.guardians.flatMap((g) =>
+        waitingForGuardian(_ctx, g).map((r) => ({ oldManId: r.old_man_id })),
+      );
     },
   },
 };

@@ -25,6 +25,7 @@ import {
 import { CIRCLE_FUNCTIONS } from './family-circle.js';
 import { VISIT_FUNCTIONS } from './visit-appointments.js';
 import type { Caller, Json, JsonObject } from './types.js';
+import { maskPhone } from '../../src/common/format.js';
 
 export { newGuid, rejected } from './function-kit.js';
 
@@ -53,16 +54,25 @@ function acknowledge(ctx: ServerContext, actor: Actor, params: Params): Json {
   return ctx.storage.transaction(() => {
     const now = ctx.storage.get('Incident', found.objectId)!;
     if (typeof now.ackGuardianId === 'string' && now.ackGuardianId)
-      return { ackGuardianId: now.ackGuardianId, ackTime: now.ackTime ?? null };
+      return {
+        ackGuardianId: now.ackGuardianId,
+        ackTime: now.ackTime ?? null,
+        ackGuardianName: now.ackGuardianName ?? '',
+        ackGuardianPhone: now.ackGuardianPhone ?? '',
+      };
     const guardian = one(ctx, 'Guardian', { uid: guardianId });
+    const phone = actor.principal.user.mobilePhoneNumber;
     const ack: JsonObject = {
       ackGuardianId: guardianId,
       ackTime: date(Date.now()),
-      // The name as it was when acknowledged: other relatives cannot read this guardian's record.
+      // The name as it was when acknowledged (other relatives cannot read this guardian's
+      // record, and a later rename changes nothing here), beside the account's number, which
+      // only an SMS proves: a relative may call itself anything, not take another's number.
       ackGuardianName: typeof guardian?.name === 'string' ? guardian.name : '',
+      ackGuardianPhone: typeof phone === 'string' && phone ? maskPhone(phone) : '',
     };
     ctx.storage.update('Incident', now.objectId, ack);
-    return { ackGuardianId: guardianId, ackTime: ack.ackTime };
+    return ack;
   });
 }
 

@@ -1,15 +1,15 @@
 // Limits of the service's edge: requests that Node refuses before any route, failed logins per
-// caller address, and the signed-out elder look-up by ID number per address.
+// caller address, and the elder look-up by ID number per address and per account.
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../testing.js';
 import { LOOKUP_LIMIT } from './access.js';
-import { setClock } from './sessions.js';
+import { createSession, setClock } from './sessions.js';
 import { createAccount } from './users.js';
 import { ADDRESS_LOCK_FAILURES, LOCK_FAILURES } from './users.js';
 
 let s: StandIn;
-let now = Date.now();
+let now = Date.parse('2026-06-01T02:00:00.000Z');
 
 beforeAll(async () => {
   s = await startStandIn();
@@ -67,22 +67,41 @@ describe('failed logins per address', () => {
   });
 });
 
-describe('the signed-out look-up by ID number', () => {
-  it(`answers ${LOOKUP_LIMIT} look-ups from one address in 15 minutes, then 429`, async () => {
-    const lookUp = (id: string) =>
-      fetch(
-        `${s.url}/1.1/classes/TheOld?where=${encodeURIComponent(JSON.stringify({ IDNumber: id }))}&limit=1`,
-        {
-          headers: s.appHeaders,
-        },
-      );
+describe('the look-up by ID number', () => {
+  const lookUp = (id: string, session?: string) =>
+    fetch(
+      `${s.url}/1.1/classes/TheOld?where=${encodeURIComponent(JSON.stringify({ IDNumber: id }))}&limit=1`,
+      {
+        headers: session ? { ...s.appHeaders, 'X-LC-Session': session } : s.appHeaders,
+      },
+    );
+  const session = () =>
+    createSession(
+      s.ctx,
+      createAccount(s.ctx, { username: `looker${Math.random()}`, password: 'pw' }).objectId,
+    );
+
+  // Signed in or not, one address gets the same number of answers; new sessions do not reset it.
+  const once = () => {
+    const token = session();
+    return () => token;
+  };
+  it.each([
+    ['signed out', () => () => undefined],
+    ['signed in', once],
+    ['signed in with a new session each time', () => session],
+  ])(`answers ${LOOKUP_LIMIT} look-ups from one address in 15 minutes %s, then 429`, async (_how, caller) => {
+    now += 16 * 60 * 1000;
+    const who = caller();
     for (let i = 0; i < LOOKUP_LIMIT; i++)
-      expect((await lookUp(`11010119400101${1000 + i}`)).status).toBe(200);
-    const refused = await lookUp('110101194001010001');
+      expect((await lookUp(`11010119400101${1000 + i}`, who())).status).toBe(200);
+    const refused = await lookUp('110101194001010001', who());
     expect(refused.status).toBe(429);
     expect(await refused.json()).toEqual({ code: 155, error: expect.any(String) });
     now += 16 * 60 * 1000;
-    const again = (await (await lookUp('110101194001010001')).json()) as { results: { uid: string }[] };
+    const again = (await (await lookUp('110101194001010001', who())).json()) as {
+      results: { uid: string }[];
+    };
     expect(again.results.map((o) => o.uid)).toEqual(['E1']);
   });
 });

@@ -107,6 +107,16 @@ export function credentialsOf(ctx: ServerContext, userId: string): { salt: strin
 }
 
 /**
+ * A mark of the user's current password (a digest of its salt, which every new password
+ * replaces), so a session made with a password can tell that it changed; "" without one.
+ */
+export function passwordStamp(ctx: ServerContext, userId: string): string {
+  const row = q(ctx, 'SELECT salt FROM user_passwords WHERE user_id = ?').get(userId) as
+    { salt: Buffer } | undefined;
+  return row ? createHash('sha256').update(row.salt).digest('base64url') : '';
+}
+
+/**
  * Whether the password matches the user's hash; false for an account without a password. A
  * match of a hash moved from the hosted service replaces it with this server's own at once.
  */

@@ -216,6 +216,20 @@ describe('changeVisitAppointment and cancelVisitAppointment', () => {
     expect(stored(uid).status).toBe(0);
   });
 
+  it('is changed and cancelled only by the guardian who booked it, not by another relative', async () => {
+    // An elder both guardians follow, in a home of one visit per slot: free its places first.
+    for (const a of s.ctx.storage.find('VisitAppointment', { where: { restHomeId: 'home-2' } }).results)
+      setStatus(a.uid as string, 3);
+    const uid = await book({ restHomeId: 'home-2', oldManId: 'elder-2', visitTime: at(10, 30) });
+    expect((await run('changeVisitAppointment', { uid, visitors: 1 }, theirs)).body).toEqual({
+      code: 142,
+      error: '只有预约人可以修改或取消该预约',
+    });
+    expect((await run('cancelVisitAppointment', { uid }, theirs)).body.code).toBe(142);
+    expect(stored(uid)).toMatchObject({ status: 0, visitors: 2 });
+    expect((await run('cancelVisitAppointment', { uid })).status).toBe(200);
+  });
+
   it('frees the place of a cancelled appointment', async () => {
     const slot = { restHomeId: 'home-2', oldManId: 'elder-2', visitTime: at(10, 15) };
     const taken = s.ctx.storage.find('VisitAppointment', {

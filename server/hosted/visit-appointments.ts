@@ -85,9 +85,16 @@ function homeOf(ctx: ServerContext, uid: unknown): StoredObject {
   return home;
 }
 
-/** The appointment named by `uid`, if the caller may act on it. */
-const appointment = (ctx: ServerContext, actor: Actor, params: Params) =>
-  linkedRecord(ctx, actor, params, CLASS, 'uid');
+/**
+ * The appointment named by `uid`, if the caller may change it: the family books for itself, so
+ * only the guardian who booked it (another relative of the elder sees it, and books its own).
+ */
+function appointment(ctx: ServerContext, actor: Actor, params: Params): StoredObject {
+  const found = linkedRecord(ctx, actor, params, CLASS, 'uid');
+  if (!actor.master && !actor.principal.guardians.includes(found.guardianId as string))
+    throw rejected('只有预约人可以修改或取消该预约');
+  return found;
+}
 
 export const VISIT_FUNCTIONS: Record<string, CloudFunction> = {
   addVisitAppointment: {

@@ -3,6 +3,7 @@
 import { DEMO, fixedGuid } from './demo.js';
 import { MINUTE, date } from './clock.js';
 import type { Seeder } from './seeder.js';
+import { maskPhone } from '../../src/common/format.js';
 
 export const DEMO_INCIDENTS = {
   acknowledged: fixedGuid('incident:acknowledged'),
@@ -28,7 +29,9 @@ export function seedIncidents(s: Seeder): void {
         '午睡后诉胸闷，血压 168/98。已由护士陪同送市人民医院心内科检查，心电图未见异常，傍晚返院。',
       ackGuardianId: g.uid,
       ackTime: date(new Date(sent.getTime() + 18 * MINUTE)),
+      // As ackIncident keeps it: the name then and the account's masked number.
       ackGuardianName: g.name,
+      ackGuardianPhone: maskPhone(g.phone),
     },
     { createdAt: new Date(sent.getTime() + 5 * MINUTE) },
   );

@@ -31,8 +31,11 @@ export interface ElderSpec {
   leftDays?: number;
 }
 
-/** Residents who are not linked to the demo guardians: the other participants of events. */
-const RESIDENTS = {
+/**
+ * Residents who are not linked to the demo guardians: the other participants of events, and
+ * elders without relatives, whom a link by their number and ID number reaches at once.
+ */
+export const RESIDENTS = {
   resident1: { uid: '', name: '孙兰', oldManNumber: '1005', IDNumber: '110105194106120084' },
   resident2: { uid: '', name: '黄明', oldManNumber: '1006', IDNumber: '110105193709230096' },
   resident3: { uid: '', name: '郭玉', oldManNumber: '1007', IDNumber: '11010519431002010X' },

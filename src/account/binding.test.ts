@@ -78,6 +78,20 @@ describe('binding dialog', () => {
     expect(host.opened.map((w) => w.id)).toEqual(['index']);
   });
 
+  it('to an elder who has relatives: "已提交，等待家人确认", the dialog closes, nobody is signed in', async () => {
+    const elder = await seedElder(standIn);
+    await seedGuardian(standIn, [elder.uid]);
+    const { host, userId, dialog } = await dialogForNewAccount();
+    dialog.state.number = elder.oldManNumber;
+    dialog.state.idNumber = elder.IDNumber;
+    expect(await dialog.confirm()).toBe(false);
+    expect(host.toasts).toEqual(['已提交，等待家人确认']);
+    expect([dialog.state.open, host.waiting.open, host.opened]).toEqual([false, false, []]);
+    const [guardian] = await records(standIn, 'Guardian', { userId });
+    expect(await count('GuardianRelation', { guardianId: guardian.uid })).toBe(0);
+    expect(await count('UserBonus', { guardianId: guardian.uid })).toBe(1);
+  });
+
   it('binds a WeChat user without a head picture, with no portrait', async () => {
     const elder = await seedElder(standIn);
     const { host, ctx, userId } = await dialogForNewAccount();

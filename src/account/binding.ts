@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import type { CloudFile, Guardian, GuardianRelation, TheOld, UserBonus } from '../backend/records.js';
+import { LINK_WAITING_TEXT, isLinkRequested, linkFailureText } from '../common/circle.js';
 import { K } from '../common/keys.js';
 import { guid, randomPortraitName } from '../common/guid.js';
 import { checkIsDelete, ELDER_MISSING } from './elder-check.js';
@@ -27,6 +28,8 @@ interface Saved {
   links: Record<string, GuardianRelation>;
   /** By rest home uid. */
   bonuses: Record<string, UserBonus>;
+  /** Elders whose link became a request to their family. */
+  requested: string[];
 }
 
 /** The error line's text for empty fields, or null when both are given. */
@@ -90,8 +93,16 @@ export async function with_old(
       .equalTo('guardianId', gid)
       .equalTo('oldManId', elder.uid)
       .first();
-  link ??= await cloud.create('GuardianRelation', { uid: guid(), guardianId: gid, oldManId: elder.uid });
-  saved.links[elder.uid] = link;
+  if (!link && !saved.requested.includes(elder.uid)) {
+    try {
+      link = await cloud.create('GuardianRelation', { uid: guid(), guardianId: gid, oldManId: elder.uid });
+    } catch (e) {
+      // The elder has relatives: the link waits for them; the points account is opened as usual.
+      if (!isLinkRequested(e)) throw e;
+      saved.requested.push(elder.uid);
+    }
+  }
+  if (link) saved.links[elder.uid] = link;
 
   host.dialogs.showWaiting('登陆中...');
   let bonus: UserBonus | undefined = saved.bonuses[elder.restHomeId];
@@ -116,7 +127,7 @@ export async function with_old(
 export function openInputDialog(ctx: Ctx, userId: string, profile: KeptProfile) {
   const { host, prefs } = ctx;
   const state = reactive({ open: true, number: '', idNumber: '', error: '' });
-  const saved: Saved = { links: {}, bonuses: {} };
+  const saved: Saved = { links: {}, bonuses: {}, requested: [] };
 
   function cancel() {
     state.open = false;
@@ -147,11 +158,18 @@ export function openInputDialog(ctx: Ctx, userId: string, profile: KeptProfile) 
     let guardian: Guardian;
     try {
       guardian = await with_old(ctx, saved, userId, profile, elder);
-    } catch {
-      host.dialogs.toast('关联失败');
+    } catch (e) {
+      host.dialogs.toast(linkFailureText(e, '关联失败'));
       return stop();
     }
     prefs.setItem(K.guardianName, guardian.name ?? '');
+    // Nothing to sign in to until the family accepts: the dialog says so and closes.
+    if (!saved.links[elder.uid] && saved.requested.includes(elder.uid)) {
+      host.dialogs.closeWaiting();
+      host.dialogs.toast(LINK_WAITING_TEXT);
+      state.open = false;
+      return false;
+    }
     return checkIsDelete(ctx, userId, guardian.uid, elder.uid);
   }
 

@@ -124,6 +124,68 @@ describe('family circle', () => {
   });
 });
 
+describe('requests and the primary role', () => {
+  /** A guardian who asked to follow the circle's elder by its ID number. */
+  async function asking(elder: Elder) {
+    const g = await seedGuardian(standIn, []);
+    const { ctx } = await signedIn(g, elder, FAMILY);
+    await ctx.cloud.query('TheOld').equalTo('IDNumber', elder.IDNumber).first();
+    await expect(
+      ctx.cloud.create('GuardianRelation', {
+        uid: `ask-${g.guardianId}`,
+        guardianId: g.guardianId,
+        oldManId: elder.uid,
+      }),
+    ).rejects.toMatchObject({ code: 160 });
+    return g;
+  }
+
+  it('the primary contact sees who asks, with its name and number, and accepts or declines', async () => {
+    const { elder, gs } = await circle();
+    const [yes, no] = [await asking(elder), await asking(elder)];
+    const { host, ctx } = await signedIn(gs[0], elder, CIRCLE);
+    const s = loadCircle(ctx);
+    await s.ready;
+    expect(s.state.requests.map((r) => [r.guardianId, s.who(r)])).toEqual([
+      [yes.guardianId, `测试家属 ${yes.phone.slice(0, 3)}*****${yes.phone.slice(-3)}`],
+      [no.guardianId, `测试家属 ${no.phone.slice(0, 3)}*****${no.phone.slice(-3)}`],
+    ]);
+    host.answer('confirm', 1);
+    await s.answer(s.state.requests[0], true);
+    host.answer('confirm', 1);
+    await s.answer(s.state.requests[0], false);
+    expect(host.toasts).toEqual(['已同意', '已拒绝']);
+    expect(s.state.requests).toEqual([]);
+    expect(s.state.members.map((m) => m.guardianId)).toEqual([
+      ...gs.map((g) => g.guardianId),
+      yes.guardianId,
+    ]);
+    // The other relatives neither see nor answer requests.
+    const other = loadCircle((await signedIn(gs[1], elder, CIRCLE)).ctx);
+    await other.ready;
+    expect(other.state.requests).toEqual([]);
+  });
+
+  it('hands the primary role to another relative, who then invites and removes', async () => {
+    const { elder, gs } = await circle();
+    const { host, ctx } = await signedIn(gs[0], elder, CIRCLE);
+    const s = loadCircle(ctx);
+    await s.ready;
+    host.answer('confirm', 1);
+    await s.handOver(s.state.members[2]);
+    expect(host.toasts).toEqual(['已转交主要联系人']);
+    expect(s.state.members.map((m) => [m.guardianId, m.primary])).toEqual([
+      [gs[2].guardianId, true],
+      [gs[0].guardianId, false],
+      [gs[1].guardianId, false],
+    ]);
+    expect(s.isPrimary()).toBe(false);
+    const next = loadCircle((await signedIn(gs[2], elder, CIRCLE)).ctx);
+    await next.ready;
+    expect(next.isPrimary()).toBe(true);
+  });
+});
+
 describe('invitation codes', () => {
   async function invited() {
     const { elder, gs } = await circle();

@@ -1,5 +1,7 @@
 // "家人圈": every relative linked to the current elder, the primary contact first. Only the
-// primary contact invites a relative by phone number and removes one; the service checks it.
+// primary contact invites a relative by phone number, removes one, hands its role to another,
+// and accepts or declines those who asked to follow the elder by its ID number; the service
+// checks it.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import type { CloudFile } from '../backend/records.js';
@@ -21,6 +23,16 @@ export interface CircleMember {
   me: boolean;
 }
 
+/** A link by proof waiting for the family, as `linkRequests` answers it. */
+export interface LinkRequest {
+  requestId: string;
+  guardianId: string;
+  name: string;
+  /** The account's number, masked by the service. */
+  phone: string;
+  createdAt: string;
+}
+
 export interface MemberRow {
   guardianId: string;
   name: string;
@@ -38,6 +50,7 @@ export function load(ctx: ScreenContext) {
   const state = reactive({
     elderName: prefs.getItem(K.oldName) ?? '',
     members: [] as MemberRow[],
+    requests: [] as LinkRequest[],
     loaded: false,
     inviting: false,
     invite: { phone: '', error: '' },
@@ -60,11 +73,62 @@ export function load(ctx: ScreenContext) {
     try {
       const list = await cloud.run<CircleMember[]>('familyCircle', { oldManId });
       state.members = (Array.isArray(list) ? list : []).map(row);
+      // Only the primary contact answers requests.
+      const waiting = isPrimary() ? await cloud.run<LinkRequest[]>('linkRequests', { oldManId }) : [];
+      state.requests = Array.isArray(waiting) ? waiting : [];
     } catch (e) {
       toastError(host, '数据错误:' + errorText(e));
     } finally {
       state.loaded = true;
     }
+  }
+
+  const who = (r: LinkRequest) => [r.name || '未设置昵称', r.phone].filter(Boolean).join(' ');
+
+  /** "同意" or "拒绝" a relative who asked to follow the elder. */
+  function answer(r: LinkRequest, accept: boolean) {
+    return guard.run(async () => {
+      if (!isPrimary()) return;
+      const pressed = await host.dialogs.confirm(
+        accept ? `确定同意${who(r)}关注吗？` : `确定拒绝${who(r)}的申请吗？`,
+        '',
+        ['取消', '确定'],
+      );
+      if (pressed !== 1) return;
+      host.dialogs.showWaiting('');
+      try {
+        await cloud.run('answerLinkRequest', { requestId: r.requestId, accept });
+        host.dialogs.toast(accept ? '已同意' : '已拒绝');
+      } catch (e) {
+        host.dialogs.toast(refusalText(e, '操作失败'));
+      } finally {
+        await loadCircle();
+        host.dialogs.closeWaiting();
+      }
+    });
+  }
+
+  /** "设为主要联系人": the primary contact hands its role to another relative. */
+  function handOver(m: MemberRow) {
+    return guard.run(async () => {
+      if (!isPrimary() || m.primary) return;
+      const pressed = await host.dialogs.confirm(
+        `确定将主要联系人转给${m.name}吗？转交后您将不能再邀请或移除家人。`,
+        '',
+        ['取消', '确定'],
+      );
+      if (pressed !== 1) return;
+      host.dialogs.showWaiting('');
+      try {
+        await cloud.run('handOverPrimary', { oldManId, guardianId: m.guardianId });
+        host.dialogs.toast('已转交主要联系人');
+      } catch (e) {
+        host.dialogs.toast(refusalText(e, '转交失败'));
+      } finally {
+        await loadCircle();
+        host.dialogs.closeWaiting();
+      }
+    });
   }
 
   function openInvite() {
@@ -128,6 +192,9 @@ export function load(ctx: ScreenContext) {
     typePhone,
     sendInvite,
     remove,
+    answer,
+    handOver,
+    who,
     back: () => closeSelf(host),
   };
 }

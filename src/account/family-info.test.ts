@@ -307,6 +307,24 @@ describe('family members screen', () => {
     expect(s.state.dialog).toBe('none');
   });
 
+  it('an elder who has relatives: "已提交，等待家人确认", no card, nothing of the elder read', async () => {
+    const home = guid();
+    const a = await elder(home);
+    const other = await elder(home);
+    await seedGuardian(standIn, [other.uid]);
+    const { s, host, ctx, g } = await family([a]);
+    s.add();
+    s.state.search.idNumber = other.IDNumber;
+    await s.look();
+    await s.addNow();
+    expect(host.toasts).toEqual(['已提交，等待家人确认']);
+    expect([s.state.cards.length, s.state.dialog]).toEqual([1, 'none']);
+    expect(
+      await records(standIn, 'GuardianRelation', { guardianId: g.guardianId, oldManId: other.uid }),
+    ).toEqual([]);
+    expect(await ctx.cloud.query('TheOldRecord').equalTo('restHomeId', home).find()).toHaveLength(1);
+  });
+
   it('a failing save: "添加失败", no card', async () => {
     const home = guid();
     const a = await elder(home);

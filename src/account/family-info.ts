@@ -2,6 +2,7 @@
 // elder (the stores rebuilt, a new tab frame), and linking one more elder found by ID number.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
+import { CIRCLE_PAGE, CIRCLE_WINDOW, isLinkRequested, linkFailureText } from '../common/circle.js';
 import type { TheOld, TheOldRecord } from '../backend/records.js';
 import { K } from '../common/keys.js';
 import { guid } from '../common/guid.js';
@@ -25,8 +26,7 @@ const THUMB = 50;
 const WRONG_NUMBER = '请正确输入家属编号';
 
 export type FamilyDialog = 'none' | 'search' | 'result' | 'code';
-export const CIRCLE_PAGE = 'html/my/family-circle';
-export const CIRCLE_WINDOW = 'familycircle';
+export { CIRCLE_PAGE, CIRCLE_WINDOW } from '../common/circle.js';
 export const INVITE_CODE = /^\d{6}$/;
 
 interface Found {
@@ -216,8 +216,13 @@ export function load(ctx: ScreenContext) {
     try {
       if (link) await cloud.update('GuardianRelation', link.objectId, { oldManId: link.oldManId });
       else await cloud.create('GuardianRelation', { uid: guid(), guardianId, oldManId: f.elder.uid });
-    } catch {
-      host.dialogs.toast('添加失败');
+    } catch (e) {
+      // An elder who has relatives waits for them: no card until the family accepts.
+      if (isLinkRequested(e)) {
+        found = null;
+        state.dialog = 'none';
+      }
+      host.dialogs.toast(linkFailureText(e, '添加失败'));
       return;
     }
     found = null;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../server/testing.js';
 import { K } from '../common/keys.js';
+import { guid } from '../common/guid.js';
 import { checkInput, load, login, profileAddress, weixinLogin } from './login.js';
 import { master, PASSWORD, records, screenOn, seedElder, seedGuardian, signInKeys } from './fixtures.js';
 import type { OAuthService } from '../common/host.js';
@@ -313,6 +314,28 @@ describe('WeChat sign-in', () => {
     expect(await weixinLogin(ctx, WEIXIN, true)).toMatchObject({ kind: 'bind', userId: g.userId });
     expect(host.waiting.open).toBe(false);
     expect(host.toasts).toEqual([]);
+  });
+
+  it('tells a guardian whose link waits for the family so, instead of binding again', async () => {
+    const elder = await seedElder(standIn);
+    await seedGuardian(standIn, [elder.uid]);
+    const openid = 'o-waiting-' + elder.uid;
+    const g = await seedGuardian(standIn, [], { openid });
+    const asking = loginScreen();
+    await asking.ctx.cloud.loginWithAuthData({ openid, access_token: 'tok', expires_at: 7200 }, 'weixin');
+    await asking.ctx.cloud.query('TheOld').equalTo('IDNumber', elder.IDNumber).first();
+    await expect(
+      asking.ctx.cloud.create('GuardianRelation', {
+        uid: guid(),
+        guardianId: g.guardianId,
+        oldManId: elder.uid,
+      }),
+    ).rejects.toMatchObject({ code: 160 });
+    const { host, ctx } = loginScreen();
+    host.succeed('oauth.authorize', { openid, access_token: 'tok', expires_at: 7200 });
+    expect(await weixinLogin(ctx, WEIXIN, true)).toEqual({ kind: 'stopped' });
+    expect(host.toasts).toEqual(['已提交，等待家人确认']);
+    expect(host.waiting.open).toBe(false);
   });
 
   it.each([

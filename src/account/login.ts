@@ -11,6 +11,8 @@ import { guid } from '../common/guid.js';
 import { closeWindowById, openWindow } from '../shell/nav.js';
 import { checkIsDelete } from './elder-check.js';
 import { openInputDialog, type BindingDialog, type KeptProfile } from './binding.js';
+import { waitingForFamily } from './link-request.js';
+import { LINK_WAITING_TEXT } from '../common/circle.js';
 
 export const LOGIN_LIMITS = { phone: 11, password: 16 } as const;
 export const BRAND = '#2FA9FC';
@@ -86,6 +88,8 @@ export async function login(
   } catch {
     return fail('数据错误');
   }
+  // A link by proof that waits for the family is no link yet, and no reason to link again.
+  if (!link && (await waitingForFamily(ctx))) return fail(LINK_WAITING_TEXT);
   if (!link && onUnlinked) {
     host.dialogs.closeWaiting();
     onUnlinked(user.uid, guardian);
@@ -169,6 +173,7 @@ export async function weixinLogin(
   } catch {
     return stopped('登录错误');
   }
+  if (!link && (await waitingForFamily(ctx))) return stopped(LINK_WAITING_TEXT);
   // A guardian left without a link (a binding that failed half-way) finishes it in the dialog.
   if (!link) {
     host.dialogs.closeWaiting();

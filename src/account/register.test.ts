@@ -10,6 +10,7 @@ import {
   seedElder,
   seedGuardian,
   smsCode,
+  PASSWORD,
   type Elder,
 } from './fixtures.js';
 import type { Fault } from '../../server/hosted/faults.js';
@@ -177,6 +178,38 @@ describe('registration', () => {
     const signIn = screenOn(standIn, { id: 'login', page: 'login' });
     expect(await login(signIn.ctx, phone, 'New-pass-1')).toBe(true);
     expect(signIn.host.prefs.getItem('guardianId')).toBe(gid);
+  });
+
+  it('to an elder who has relatives: the account is made, the link waits for the family, sign-in says so', async () => {
+    const elder = await seedElder(standIn);
+    const family = await seedGuardian(standIn, [elder.uid]);
+    const { phone, code } = await withCode();
+    const { host, ctx } = registerScreen();
+    const screen = load(ctx);
+    Object.assign(screen.state, fieldsFor(elder, phone, code));
+    expect(await screen.register()).toBe(true);
+    expect(host.toasts).toEqual(['已提交，等待家人确认']);
+    expect(host.closed.map((w) => w.id)).toEqual(['new']);
+    const [user] = await records(standIn, '_User', { mobilePhoneNumber: phone });
+    const [guardian] = await records(standIn, 'Guardian', { userId: user.uid });
+    expect(await records(standIn, 'GuardianRelation', { guardianId: guardian.uid })).toEqual([]);
+    expect(await records(standIn, 'UserBonus', { guardianId: guardian.uid })).toHaveLength(1);
+
+    const signIn = screenOn(standIn, { id: 'login', page: 'login' });
+    expect(await login(signIn.ctx, phone, 'New-pass-1')).toBe(false);
+    expect(signIn.host.toasts).toEqual(['已提交，等待家人确认']);
+    expect(signIn.host.prefs.getItem('guardianId')).toBeNull();
+
+    // Accepted by the primary contact: the next sign-in opens the elder.
+    const primary = screenOn(standIn, { id: 'familycircle', page: 'html/my/family-circle' });
+    await primary.ctx.cloud.logIn(family.phone, PASSWORD);
+    const [request] = await primary.ctx.cloud.run<{ requestId: string }[]>('linkRequests', {
+      oldManId: elder.uid,
+    });
+    await primary.ctx.cloud.run('answerLinkRequest', { requestId: request.requestId, accept: true });
+    const again = screenOn(standIn, { id: 'login', page: 'login' });
+    expect(await login(again.ctx, phone, 'New-pass-1')).toBe(true);
+    expect(again.host.prefs.getItem('oldManId')).toBe(elder.uid);
   });
 
   it.each<[string, 'taken' | 'unknownId' | 'otherNumber' | 'badCode' | 'ok', Fault | null, string]>([

@@ -8,6 +8,10 @@ import { checkIDNumber, checkMobile, checkNumber } from '../common/rules.js';
 import { guid } from '../common/guid.js';
 import { refusalText } from '../common/errors.js';
 import { createSmsCountdown } from './sms-countdown.js';
+import { LINK_WAITING_TEXT, isLinkRequested, linkFailureText } from '../common/circle.js';
+
+/** The account is made and its link waits for the elder's family. */
+const REQUESTED = Symbol('requested');
 
 export const REGISTER_LIMITS = { phone: 11, code: 6, password: 16, number: 16, idNumber: 18 } as const;
 export const SMS_TEMPLATE = { name: 'Tovami', op: '账号注册', ttl: 60 } as const;
@@ -93,7 +97,7 @@ async function finishAccount(
   user: CloudUser,
   f: RegisterFields,
   elder: TheOld,
-): Promise<string | null> {
+): Promise<string | null | typeof REQUESTED> {
   const { cloud } = ctx;
   const earlier = !!user.uid;
   const uid = user.uid ?? guid();
@@ -103,6 +107,7 @@ async function finishAccount(
     return '注册失败';
   }
   user.uid = uid;
+  let requested = false;
   try {
     let guardian: Guardian | undefined = earlier
       ? await cloud.query('Guardian').equalTo('userId', uid).first()
@@ -121,7 +126,13 @@ async function finishAccount(
       // The look-up above ran before the account existed; the service links only an elder that
       // this session has looked up by its ID number, so it runs again, now signed in.
       await cloud.query('TheOld').equalTo('IDNumber', f.idNumber).first();
-      await cloud.create('GuardianRelation', { uid: guid(), guardianId: gid, oldManId: elder.uid });
+      try {
+        await cloud.create('GuardianRelation', { uid: guid(), guardianId: gid, oldManId: elder.uid });
+      } catch (e) {
+        // The elder has relatives: the link waits for them; the account is made all the same.
+        if (!isLinkRequested(e)) throw e;
+        requested = true;
+      }
     }
     const bonus = reused
       ? await cloud
@@ -138,10 +149,10 @@ async function finishAccount(
         totalBonus: 0,
         remainderBonus: 0,
       });
-  } catch {
-    return '关联失败';
+  } catch (e) {
+    return linkFailureText(e, '关联失败');
   }
-  return null;
+  return requested ? REQUESTED : null;
 }
 
 /** The number refused when it already has a finished account, unless this screen signed it up. */
@@ -236,6 +247,10 @@ export async function register(ctx: Ctx, f: RegisterFields, memory: RegisterMemo
   if (typeof user === 'string') return fail(user);
 
   const failed = await finishAccount(ctx, user, f, elder);
+  if (failed === REQUESTED) {
+    host.dialogs.toast(LINK_WAITING_TEXT);
+    return true;
+  }
   if (failed) return fail(failed);
   host.dialogs.toast('注册成功');
   return true;

@@ -428,6 +428,8 @@ export interface Incident extends Base {
   ackTime?: Date;
   /** The acknowledging relative's name as it was then (written by `ackIncident`). */
   ackGuardianName?: string;
+  /** The acknowledging account's number, masked by the service. */
+  ackGuardianPhone?: string;
   escalatedAt?: Date;
   isDelete?: boolean;
 }

@@ -18,6 +18,7 @@ export const SECTIONS: SectionEntry[] = [
   { id: 'chat', title: '家属交流', view: () => import('./sections/Chat.vue') },
   { id: 'appointments', title: '外出预约', view: () => import('./sections/Appointments.vue') },
   { id: 'visits', title: '探视预约', view: () => import('./sections/Visits.vue') },
+  { id: 'links', title: '家属关注申请', view: () => import('./sections/LinkRequests.vue') },
   { id: 'records', title: '外出与探视记录', view: () => import('./sections/Records.vue') },
   { id: 'incidents', title: '事件上报', view: () => import('./sections/Incidents.vue') },
   { id: 'measurements', title: '健康测量', view: () => import('./sections/Measurements.vue') },

@@ -5,10 +5,13 @@ import { incidentKindText } from '../common/incident.js';
 
 export const isAcknowledged = (i: Pick<Incident, 'ackGuardianId'>) => !!i.ackGuardianId;
 
-/** Who acknowledged: this relative by its own name, another by the name kept with the acknowledgement. */
+/**
+ * Who acknowledged: the name kept with the acknowledgement (this relative's own name for one
+ * kept without it) and the masked number of the account, which the relative cannot rename.
+ */
 export function ackName(i: Incident, me: { guardianId: string; name: string }): string {
-  if (i.ackGuardianId === me.guardianId && me.name) return me.name;
-  return i.ackGuardianName || '家属';
+  const name = i.ackGuardianName || (i.ackGuardianId === me.guardianId && me.name) || '家属';
+  return i.ackGuardianPhone ? `${name} ${i.ackGuardianPhone}` : name;
 }
 
 /** "已由 <name> 于 MM-DD HH:mm 确认", or "" while nobody has. */

@@ -41,7 +41,7 @@ async function family() {
     });
     const ctx = createScreenContext({ host, standIn });
     await ctx.cloud.logIn(phone, 'secret1');
-    return { host, ctx, guardianId };
+    return { host, ctx, guardianId, phone };
   };
   return { home, elder, staff, li: await phones('王丽'), qiang: await phones('王强') };
 }
@@ -79,11 +79,32 @@ describe('incident screen', () => {
       picture: null,
     });
     await s.acknowledge();
-    expect(s.state.acknowledged).toMatch(/^已由 王丽 于 \d\d-\d\d \d\d:\d\d 确认$/);
+    const masked = `${f.li.phone.slice(0, 3)}*****${f.li.phone.slice(-3)}`;
+    expect(s.state.acknowledged).toMatch(
+      new RegExp(`^已由 王丽 ${masked.replace(/\*/g, '\\*')} 于 \\d\\d-\\d\\d \\d\\d:\\d\\d 确认$`),
+    );
     expect(f.li.host.fired).toContainEqual(
       expect.objectContaining({ target: 'index', name: 'incidentChanged' }),
     );
     expect(f.li.host.waiting.open).toBe(false);
+  });
+
+  it('a relative who calls itself by another’s name acknowledges under its own account’s number', async () => {
+    const f = await family();
+    const uid = await report(f);
+    const own = await f.li.ctx.cloud.query('Guardian').equalTo('uid', f.li.guardianId).first();
+    await f.li.ctx.cloud.update('Guardian', own!.objectId, { name: '王强' });
+    await f.li.ctx.cloud.run('ackIncident', { incidentId: uid });
+    const other = loadIncident({ ...f.qiang.ctx, params: { id: uid } });
+    await other.ready;
+    expect(other.state.acknowledged).toContain(
+      `已由 王强 ${f.li.phone.slice(0, 3)}*****${f.li.phone.slice(-3)} 于`,
+    );
+    // Renamed back afterwards: the acknowledgement keeps what it was given.
+    await f.li.ctx.cloud.update('Guardian', own!.objectId, { name: '王丽' });
+    const again = loadIncident({ ...f.qiang.ctx, params: { id: uid } });
+    await again.ready;
+    expect(again.state.acknowledged).toBe(other.state.acknowledged);
   });
 
   it('a second relative sees the first one’s acknowledgement, by name', async () => {

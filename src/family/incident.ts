@@ -78,9 +78,12 @@ export function load(ctx: ScreenContext) {
     state.acknowledging = true;
     host.dialogs.showWaiting('');
     try {
-      const ack = await cloud.run<{ ackGuardianId: string; ackTime: Date | { iso: string } }>('ackIncident', {
-        incidentId: incident.uid,
-      });
+      const ack = await cloud.run<{
+        ackGuardianId: string;
+        ackTime: Date | { iso: string };
+        ackGuardianName?: string;
+        ackGuardianPhone?: string;
+      }>('ackIncident', { incidentId: incident.uid });
       const ackTime = ack.ackTime instanceof Date ? ack.ackTime : new Date(ack.ackTime?.iso ?? Date.now());
       // Someone else may have been first: read the record again for the name kept with it.
       const mine = ack.ackGuardianId === me.guardianId;
@@ -91,7 +94,15 @@ export function load(ctx: ScreenContext) {
             .equalTo('uid', incident.uid)
             .first()
             .catch(() => undefined);
-      show(again ?? { ...incident, ackGuardianId: ack.ackGuardianId, ackTime });
+      show(
+        again ?? {
+          ...incident,
+          ackGuardianId: ack.ackGuardianId,
+          ackTime,
+          ackGuardianName: ack.ackGuardianName,
+          ackGuardianPhone: ack.ackGuardianPhone,
+        },
+      );
     } catch (e) {
       host.dialogs.toast(`确认失败：${errorText(e)}`);
     } finally {

@@ -56,6 +56,7 @@ describe('message list', () => {
   it.each([
     [12, 'paybill', 'html/my/paybill-record', {}],
     [13, 'visitappointmentdetails', 'html/discussion/visit-appointment-details', { id: 'visit-1' }],
+    [16, 'familycircle', 'html/my/family-circle', {}],
   ])('"查看详情" of type %i opens %s', async (type, id, page, params) => {
     const { host, s } = screen([{ ...rec(1, true, type), payload: { id: 'visit-1' } }, rec(2, true)], '0');
     s.open(1);

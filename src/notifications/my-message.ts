@@ -8,6 +8,7 @@ import { formatDateCommaTime } from '../common/format.js';
 import { closeSelf, openWindow } from '../shell/nav.js';
 import { readCount, readMessages, writeBack, writeCount, type PushRecord } from './messages.js';
 import { BILL_NOTICE, VISIT_NOTICE } from './push-intake.js';
+import { CIRCLE_PAGE, CIRCLE_WINDOW, LINK_REQUEST_NOTICE } from '../common/circle.js';
 import {
   INCIDENT_NOTICE,
   INCIDENT_PAGE,
@@ -33,6 +34,8 @@ export const DETAIL_LINKS: Record<number, (m: PushRecord) => DetailLink | null> 
       : null;
   },
   [WEEKLY_NOTICE]: () => ({ page: LETTER_PAGE, id: LETTER_WINDOW }),
+  // Someone asked to follow the elder: the primary contact answers in 家人圈.
+  [LINK_REQUEST_NOTICE]: () => ({ page: CIRCLE_PAGE, id: CIRCLE_WINDOW }),
   [VISIT_NOTICE]: (m) => {
     const id = m.payload?.id;
     return typeof id === 'string' && id
