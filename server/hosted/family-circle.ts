@@ -14,6 +14,7 @@ import {
   type Actor,
   type CloudFunction,
 } from './function-kit.js';
+import { leaveElderChats } from './realtime.js';
 import { nowOf, sql } from './sessions.js';
 import { WRONG_GUESSES, codeHash, deliverSms, isMobile } from './sms.js';
 import type { StoredObject } from './types.js';
@@ -232,6 +233,7 @@ export const CIRCLE_FUNCTIONS: Record<string, CloudFunction> = {
       // Through the store, so every cache built from links sees the removal at once.
       ctx.storage.transaction(() => {
         for (const l of theirs) ctx.storage.remove('GuardianRelation', l.objectId);
+        leaveElderChats(ctx, oldManId, guardianId);
       });
       return true;
     },

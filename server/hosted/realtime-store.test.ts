@@ -61,7 +61,7 @@ describe('conversation where-clauses', () => {
 
   it('looks the conversation rule up through the attribute index', () => {
     const plan = store.explainQuery('a', { 'attr.restHomeId': 'H1', 'attr.oldManId': 'E1' }).join('\n');
-    expect(plan).toContain('rtm_conversations_home_elder');
+    expect(plan).toContain('rtm_conversations_about');
   });
 });
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as WS } from 'ws';
 import { createHmac } from 'node:crypto';
 import { CloudError } from '../../src/backend/api.js';
@@ -29,6 +29,7 @@ import {
 import { startStandIn, type StandIn } from '../testing.js';
 import type { ServerContext } from '../context.js';
 import { createSession, revokeSession } from './sessions.js';
+import { realtimeStore } from './realtime.js';
 import { createAccount } from './users.js';
 
 const Socket = WS as unknown as SocketConstructor;
@@ -113,6 +114,8 @@ describe('realtime messaging on one server', () => {
     s = await startStandIn();
     tokens = seedWorld(s.ctx);
   });
+  // Each test's clients end with it, so no client id holds more sockets than the limit.
+  afterEach(closeClients);
   afterAll(async () => {
     await closeClients();
     await s.close();
@@ -349,8 +352,10 @@ describe('realtime messaging on one server', () => {
   ])('pages %i messages back %i at a time with an exact no-older flag', async (total, size, expected) => {
     const guardian = await client(s, tokens.ug1, 'ug1');
     const conv = await guardian.createConversation({ members: ['ug1', 'us1'], name: 'n' });
+    // Stored as sent, without the socket: a hundred sends at once would be over the sending limit.
+    const store = realtimeStore(s.ctx);
     const sent: string[] = [];
-    for (let i = 0; i < total; i++) sent.push((await guardian.sendText(conv.id, `m${i}`)).id);
+    for (let i = 0; i < total; i++) sent.push(store.send(conv.id, 'ug1', { type: -1, text: `m${i}` }).id);
 
     const it = guardian.history(conv.id, size);
     const pages: [number, boolean][] = [];
@@ -559,7 +564,8 @@ describe('raw frames', () => {
   });
 
   it.each([
-    ['a where over an unknown field', { secret: 1 }],
+    ['a where over a field of the conversation’s own', { tr: true }],
+    ['a where over a name that is no field name', { 'x-y': 1 }],
     ['an attribute name with a quote', { "attr.a'b": 1 }],
     ['an operator other than $in', { 'attr.a': { $regex: '.*' } }],
     ['members without $all', { m: { $in: ['ug1'] } }],
