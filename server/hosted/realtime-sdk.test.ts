@@ -229,6 +229,53 @@ describe("the service's realtime SDK as a staff client", () => {
   });
 });
 
+describe('custom attributes at the top level, as SDK 4 keeps them', () => {
+  type Attributed = ConversationBase & { get(key: string): unknown };
+
+  it('finds the app’s conversation by a top-level attribute and reads it with get', async () => {
+    const client = await staffClient();
+    const found = (await client
+      .getQuery()
+      .equalTo('oldManId', 'E1')
+      .equalTo('restHomeId', 'H1')
+      .containsMembers(['ug1'])
+      .find()) as Attributed[];
+    expect(found.map((c) => c.id)).toEqual([cid]);
+    expect([found[0].get('oldManId'), found[0].get('restHomeId')]).toEqual(['E1', 'H1']);
+    expect(found[0].get('attr')).toEqual({ restHomeId: 'H1', oldManId: 'E1' });
+  });
+
+  it('keeps the attributes a staff app starts a conversation with, and both forms find it', async () => {
+    const client = await staffClient();
+    const made = (await client.createConversation({
+      members: ['ug1'],
+      name: '康乐院',
+      restHomeId: 'H1',
+      oldManId: 'E1',
+      topic: 'visit',
+    } as never)) as Attributed;
+    const [mine] = (await client.getQuery().equalTo('topic', 'visit').find()) as Attributed[];
+    expect(mine.id).toBe(made.id);
+    expect([mine.get('topic'), mine.get('oldManId'), mine.name]).toEqual(['visit', 'E1', '康乐院']);
+    // The app's conversation rule finds it under attr.*.
+    const rule = await guardian.queryConversations({
+      where: { 'attr.oldManId': 'E1', 'attr.topic': 'visit', m: { $all: ['ug1', 'us1'] } },
+    });
+    expect(rule.map((c) => c.id)).toEqual([made.id]);
+    expect(rule[0].attr).toMatchObject({ restHomeId: 'H1', oldManId: 'E1', topic: 'visit' });
+  });
+
+  it('refuses a start about another home’s elder given at the top level', async () => {
+    const client = await staffClient();
+    const count = () => s.ctx.storage.db.prepare('SELECT count(*) FROM rtm_conversations').pluck().get();
+    const before = count();
+    await expect(
+      client.createConversation({ members: ['ug1'], name: 'x', oldManId: 'E9' } as never),
+    ).rejects.toMatchObject({ code: 4308 });
+    expect(count()).toBe(before);
+  });
+});
+
 describe('the SDK without binary frames', () => {
   it('speaks the same commands as base64 text (lc.proto2base64.3)', async () => {
     const client = await sdk({ noBinary: true }).createIMClient('us1', factories(tokens.us1) as never);
