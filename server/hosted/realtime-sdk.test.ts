@@ -276,6 +276,42 @@ describe('custom attributes at the top level, as SDK 4 keeps them', () => {
   });
 });
 
+describe('a relative removed from the family, seen through the SDK', () => {
+  it('is told it was kicked, the staff that it left, and its sends are refused', async () => {
+    const st = s.ctx.storage;
+    st.create('Guardian', { uid: 'g5', userId: 'ug5' });
+    st.create('GuardianRelation', { uid: 'rg5', guardianId: 'g5', oldManId: 'E1' });
+    tokens.ug5 = createSession(
+      s.ctx,
+      createAccount(s.ctx, { username: 'ug5', password: 'secret-1', uid: 'ug5' }).objectId,
+    );
+    const relative = await staffClient(factories(tokens.ug5), 'ug5');
+    const joining = await relative.parseConversation({ id: cid, members: ['ug1', 'us1'] });
+    await (joining as unknown as { join(): Promise<unknown> }).join();
+    // Found as a member, the conversation is the one the client keeps and tells about.
+    const theirs = (await relative.getConversation(cid, true))!;
+    const staff = await staffClient();
+    const [ours] = await staff.getQuery().equalTo('objectId', cid).find();
+    expect(ours.members).toContain('ug5');
+
+    const kicked = new Promise((resolve) => theirs.on(Event.KICKED as never, resolve as never));
+    const left = new Promise<{ members: string[] }>((resolve) =>
+      ours.on(Event.MEMBERS_LEFT as never, resolve as never),
+    );
+    const res = await fetch(`${s.url}/1.1/functions/removeRelative`, {
+      method: 'POST',
+      headers: { ...s.appHeaders, 'X-LC-Session': tokens.ug1 },
+      body: JSON.stringify({ oldManId: 'E1', guardianId: 'g5' }),
+    });
+    expect(await res.json()).toEqual({ result: true });
+    await kicked;
+    expect((await left).members).toEqual(['ug5']);
+    expect(ours.members).not.toContain('ug5');
+    await expect(theirs.send(new TextMessage('还能发吗'))).rejects.toMatchObject({ code: 4401 });
+    expect(await relative.getQuery().find()).toEqual([]);
+  });
+});
+
 describe('the SDK without binary frames', () => {
   it('speaks the same commands as base64 text (lc.proto2base64.3)', async () => {
     const client = await sdk({ noBinary: true }).createIMClient('us1', factories(tokens.us1) as never);

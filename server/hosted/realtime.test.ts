@@ -400,8 +400,8 @@ function signed(
   ctx: ServerContext,
   text: (t: number, n: string) => string,
   timestamp = Math.floor(Date.now() / 1000),
+  nonce = 'n0nce',
 ) {
-  const nonce = 'n0nce';
   const s = createHmac('sha1', ctx.config.masterKey).update(text(timestamp, nonce)).digest('hex');
   return { s, t: timestamp, n: nonce };
 }
@@ -774,16 +774,18 @@ describe('reconnection', () => {
 /** A raw socket signed in as `peerId` with a fresh login signature of the master key. */
 async function signedIn(s: StandIn, peerId: string, nonce = randomBytes(8).toString('hex')) {
   const raw = await rawSocket(s, PROTOCOL_BINARY);
-  const t = Math.floor(Date.now() / 1000);
-  const sig = createHmac('sha1', s.ctx.config.masterKey)
-    .update(`${s.ctx.config.appId}:${peerId}::${t}:${nonce}`)
-    .digest('hex');
+  const sessionMessage = signed(
+    s.ctx,
+    (t, n) => `${s.ctx.config.appId}:${peerId}::${t}:${n}`,
+    undefined,
+    nonce,
+  );
   const answer = await raw.ask({
     cmd: CMD.session,
     op: OP.open,
     appId: s.ctx.config.appId,
     peerId,
-    sessionMessage: { s: sig, t, n: nonce },
+    sessionMessage,
   });
   return { ...raw, answer };
 }
