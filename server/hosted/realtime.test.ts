@@ -907,6 +907,33 @@ describe('adding to a conversation about an elder', () => {
     expect(await add(['ug3'])).toMatchObject({ op: OP.added, convMessage: { allowedPids: ['ug3'] } });
     guardian.ws.close();
   });
+
+  it('lets the staff of a home of more than a thousand elders join about any of them', async () => {
+    s.ctx.storage.transaction(() => {
+      for (let i = 0; i < 1000; i++) s.ctx.storage.create('TheOld', { uid: `many-${i}`, restHomeId: 'H1' });
+      s.ctx.storage.create('TheOld', { uid: 'E-late', restHomeId: 'H1' });
+    });
+    const staff = await signedIn(s, 'us1');
+    const { convMessage } = await staff.ask({
+      cmd: CMD.conv,
+      op: OP.start,
+      convMessage: {
+        m: ['us1'],
+        attr: { data: JSON.stringify({ attr: { restHomeId: 'H1', oldManId: 'E-late' } }) },
+        ...convSig(s.ctx, 'us1', null, ['us1']),
+      },
+    });
+    const cid = convMessage!.cid!;
+    const colleague = createAccount(s.ctx, { username: 'us2', password: 'secret-1', uid: 'us2' });
+    s.ctx.storage.create('Staff', { uid: 'st2', restHomeId: 'H1', userId: colleague.uid as string });
+    const joined = await staff.ask({
+      cmd: CMD.conv,
+      op: OP.add,
+      convMessage: { cid, m: ['us2'], ...convSig(s.ctx, 'us1', cid, ['us2'], 'add') },
+    });
+    expect(joined).toMatchObject({ op: OP.added, convMessage: { allowedPids: ['us2'] } });
+    staff.ws.close();
+  });
 });
 
 describe('limits of the line', () => {

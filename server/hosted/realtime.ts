@@ -146,8 +146,13 @@ function maySpeakFor(ctx: ServerContext, clientId: string, about: { elders: unkn
   const p = user ? principalOf(ctx, user) : null;
   const elders = new Set([...(p?.elders ?? []), ...(p?.staffElders ?? [])]);
   const homes = new Set([...(p?.homes ?? []), ...(p?.staffHomes ?? [])]);
+  // The principal lists a home's first thousand elders; a larger home's others are looked up.
+  const ofStaffHome = (e: string) =>
+    (p?.staffHomes.length ?? 0) > 0 &&
+    ctx.storage.find('TheOld', { where: { uid: e, restHomeId: { $in: p!.staffHomes } }, limit: 1 }).results
+      .length > 0;
   return (
-    about.elders.every((e) => typeof e === 'string' && elders.has(e)) &&
+    about.elders.every((e) => typeof e === 'string' && (elders.has(e) || ofStaffHome(e))) &&
     about.homes.every((h) => typeof h === 'string' && homes.has(h))
   );
 }
