@@ -29,6 +29,14 @@ export interface ServerConfig {
   weeklyAt: string;
   /** Allow the slow console output of request logs. */
   logRequests: boolean;
+  /** Realtime messages one client id may send per second, over all its sockets. */
+  rtmMessagesPerSecond: number;
+  /** Signed-in realtime sockets one client id may hold at once. */
+  rtmSocketsPerClient: number;
+  /** Realtime sockets one address may hold at once, signed in or not. */
+  rtmSocketsPerAddress: number;
+  /** Seconds a realtime socket may stay open without signing in. */
+  rtmSignInSeconds: number;
 }
 
 // Public identifiers of the demo deployment; they travel in the client bundle, so they are no secrets.
@@ -83,6 +91,10 @@ export function loadConfig(
     logRequests: env.LOG_REQUESTS === '1',
     escalateMinutes: positive(env.ESCALATE_MINUTES, 30),
     weeklyAt: env.WEEKLY_AT || 'Mon 09:00',
+    rtmMessagesPerSecond: positive(env.RTM_MESSAGES_PER_SECOND, 10),
+    rtmSocketsPerClient: positive(env.RTM_SOCKETS_PER_CLIENT, 10),
+    rtmSocketsPerAddress: positive(env.RTM_SOCKETS_PER_ADDRESS, 200),
+    rtmSignInSeconds: positive(env.RTM_SIGN_IN_SECONDS, 10),
     ...overrides,
   };
 }

@@ -5,6 +5,7 @@ import { guid } from '../../src/common/guid.js';
 import { MEASUREMENTS } from '../../src/common/measurements.js';
 import type { ServerContext } from '../context.js';
 import { quoteLiteral } from '../hosted/access.js';
+import { PICTURE_TYPES } from '../hosted/files.js';
 import { sendPush } from '../push/index.js';
 import { homeMonthDayTime } from '../../src/common/visit-hours.js';
 import type { Json, JsonObject, StoredObject } from '../hosted/types.js';
@@ -363,7 +364,7 @@ function pictureField(ctx: ServerContext, home: string, id: unknown, invalid: st
     !file ||
     file.owner !== home ||
     typeof file.mime_type !== 'string' ||
-    !file.mime_type.startsWith('image/')
+    !PICTURE_TYPES.has(file.mime_type)
   )
     throw bad(invalid);
   return { __type: 'File', id };

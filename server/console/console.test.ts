@@ -378,7 +378,7 @@ describe('staff work', () => {
     const up = await fetch(`${s.url}/console/api/files?name=b.png`, {
       method: 'POST',
       headers: { Cookie: admin.cookie, 'X-Console-CSRF': admin.csrf, 'Content-Type': 'image/png' },
-      body: Buffer.from('89504e47', 'hex'),
+      body: Buffer.from('89504e470d0a1a0a', 'hex'),
     });
     const file = await up.json();
     const staff = await signIn({ login: 'nurse01', password: PASSWORD });
@@ -459,6 +459,33 @@ describe('staff work', () => {
   ])('refuses an incident for %s', async (_, body, status) => {
     const staff = await signIn({ login: 'nurse01', password: PASSWORD });
     expect((await call(staff, 'POST', '/incidents', body)).status).toBe(status);
+  });
+
+  it('takes as the incident’s picture an uploaded photo, not an SVG kept from before', async () => {
+    const staff = await signIn({ login: 'nurse01', password: PASSWORD });
+    const svg = await fetch(`${s.url}/console/api/files?name=knee.png`, {
+      method: 'POST',
+      headers: { Cookie: staff.cookie, 'X-Console-CSRF': staff.csrf, 'Content-Type': 'image/png' },
+      body: '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+    });
+    expect(svg.status).toBe(400);
+    // A record of an SVG stored before pictures were looked at.
+    const old = s.ctx.storage.create('_File', {
+      name: 'knee.svg',
+      url: '/files/x/knee.svg',
+      mime_type: 'image/svg+xml',
+      owner: 'home-a',
+    });
+    const incident = (pictureFileId: string) =>
+      call(staff, 'POST', '/incidents', { oldManId: 'elder-a', kind: 1, description: '擦伤', pictureFileId });
+    expect((await incident(old.objectId)).status).toBe(400);
+    const photo = await fetch(`${s.url}/console/api/files?name=knee.jpg`, {
+      method: 'POST',
+      headers: { Cookie: staff.cookie, 'X-Console-CSRF': staff.csrf, 'Content-Type': 'image/jpeg' },
+      body: Buffer.from('ffd8ffe000104a464946', 'hex'),
+    });
+    const res = await incident(((await photo.json()) as { objectId: string }).objectId);
+    expect(res.status).toBe(200);
   });
 
   it('gives the staff member a service session for realtime under its own client id', async () => {

@@ -14,6 +14,7 @@ import {
   type Actor,
   type CloudFunction,
 } from './function-kit.js';
+import { leaveElderChats } from './realtime.js';
 import { nowOf, sql } from './sessions.js';
 import { WRONG_GUESSES, codeHash, deliverSms, isMobile } from './sms.js';
 import type { StoredObject } from './types.js';
@@ -252,6 +253,7 @@ export const CIRCLE_FUNCTIONS: Record<string, CloudFunction> = {
       ctx.storage.transaction(() => {
         for (const l of theirs) ctx.storage.remove('GuardianRelation', l.objectId);
         noteRemoval(ctx, guardianId, oldManId);
+        leaveElderChats(ctx, oldManId, guardianId);
       });
       const userId = one(ctx, 'Guardian', { uid: guardianId })?.userId;
       relativeRemoved(ctx, { oldManId, guardianId, userId: typeof userId === 'string' ? userId : '' });

@@ -47,6 +47,51 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
+const SVG = Buffer.from(
+  '<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+);
+
+describe('pictures by their content', () => {
+  it.each([
+    ['an SVG', 'pic.svg', SVG, 'image/svg+xml', /SVG/],
+    ['an SVG under a picture’s type', 'photo.png', SVG, 'image/png', /SVG/],
+    ['an SVG under a picture’s name only', 'photo.jpg', SVG, 'application/octet-stream', /SVG/],
+    ['bytes that claim to be a PNG', 'fake.png', Buffer.from('not a picture'), 'image/png', /JPEG, PNG/],
+    ['a picture format that is not taken', 'scan.bmp', Buffer.from('BM\0\0'), 'image/bmp', /JPEG, PNG/],
+  ])('refuses %s, storing nothing', async (_name, name, data, type, message) => {
+    const before = s.ctx.storage.find('_File', { count: true, limit: 0 }).count;
+    const up = await upload(name, data, type);
+    expect(up).toMatchObject({ status: 400, body: { code: 1, error: expect.stringMatching(message) } });
+    expect(s.ctx.storage.find('_File', { count: true, limit: 0 }).count).toBe(before);
+  });
+
+  it('refuses an SVG sent as a base64 data URL of a picture', async () => {
+    const body = JSON.stringify({ base64: `data:image/png;base64,${SVG.toString('base64')}` });
+    expect(await upload('image.png', body, 'application/json')).toMatchObject({
+      status: 400,
+      body: { code: 1, error: expect.stringMatching(/SVG/) },
+    });
+  });
+
+  it.each([
+    ['a JPEG named as a PNG', 'image.png', () => jpeg, 'image/png', 'image/jpeg'],
+    ['a GIF', 'a.gif', () => Buffer.from('GIF89a\x01\0\x01\0', 'latin1'), 'image/gif', 'image/gif'],
+    ['a WebP', 'a.webp', () => Buffer.from('RIFF\0\0\0\0WEBPVP8 ', 'latin1'), 'image/webp', 'image/webp'],
+  ])('takes %s under the type its content shows', async (_name, name, data, type, stored) => {
+    const up = await upload(name, data(), type);
+    expect(up).toMatchObject({ status: 201, body: { mime_type: stored } });
+  });
+
+  it('refuses an outside file named an SVG picture', async () => {
+    const res = await fetch(`${s.url}/1.1/files`, {
+      method: 'POST',
+      headers: headers('application/json'),
+      body: JSON.stringify({ url: 'http://127.0.0.1:9/x.svg', name: 'x.svg', mime_type: 'image/svg+xml' }),
+    });
+    expect(res.status).toBe(400);
+  });
+});
+
 describe('upload and download', () => {
   it('stores raw content and serves it back with its type', async () => {
     const up = await upload('red.png', png, 'image/png', '?owner=home-1');
@@ -258,13 +303,7 @@ describe('thumbnails', () => {
 
   it.each([
     ['a PDF', 'doc.pdf', Buffer.from('%PDF-1.4\n%%EOF\n'), 'application/pdf'],
-    [
-      'an SVG',
-      'pic.svg',
-      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'),
-      'image/svg+xml',
-    ],
-    ['bytes that claim to be a PNG', 'fake.png', Buffer.from('not a picture'), 'image/png'],
+    ['bytes that are no picture', 'notes.txt', Buffer.from('not a picture'), 'text/plain'],
   ])('refuses the thumbnail of %s', async (_name, name, data, type) => {
     const up = await upload(name, data, type);
     const res = await fetch(`${s.url}${up.body.url}?imageView/2/w/50/h/50`);

@@ -2,6 +2,10 @@
 // (in the same database, so a record and its content are written in one transaction), and
 // thumbnails made once and kept in `file_thumbs`.
 //
+// A file that says it is a picture (by its type or its name) is taken only when its content is
+// a JPEG, PNG, WebP or GIF picture, and is stored under the type its content shows: an SVG
+// (which may carry script) or anything else under a picture's name is refused.
+//
 // Upload: `POST /1.1/files/<name>?owner=<restHomeId>` with the raw content and its
 // Content-Type, or with a JSON body `{"base64": "<bare base64 or a data: URL>", "mime_type"?,
 // "_ContentType"?}` (the client's base64 upload). At most 10 MB of content.
@@ -51,6 +55,52 @@ const MIME_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0
 
 const tooLarge = () => new ApiError(413, 1, 'The file is larger than 10 MB.');
 
+/** The picture formats taken where a photo is meant. */
+export const PICTURE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
+
+const startsWith = (data: Buffer, text: string, at = 0) =>
+  data.length >= at + text.length && data.subarray(at, at + text.length).toString('latin1') === text;
+
+/** The picture format of the content by its first bytes, or null for anything else. */
+export function pictureTypeOf(data: Buffer): string | null {
+  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'image/jpeg';
+  if (startsWith(data, '\x89PNG\r\n\x1a\n')) return 'image/png';
+  if (startsWith(data, 'GIF87a') || startsWith(data, 'GIF89a')) return 'image/gif';
+  if (startsWith(data, 'RIFF') && startsWith(data, 'WEBP', 8)) return 'image/webp';
+  return null;
+}
+
+const notAPicture = (svg: boolean) =>
+  badRequest(
+    svg
+      ? 'SVG pictures are not taken: a picture must be JPEG, PNG, WebP or GIF.'
+      : 'A picture must be JPEG, PNG, WebP or GIF.',
+  );
+
+/** An SVG document, whatever name or type it came with. */
+function looksLikeSvg(data: Buffer): boolean {
+  const head = data
+    .subarray(0, 1024)
+    .toString('utf8')
+    .replace(/^\uFEFF/, '')
+    .trimStart()
+    .toLowerCase();
+  return (
+    head.startsWith('<svg') ||
+    (head.startsWith('<?xml') && head.includes('<svg')) ||
+    head.startsWith('<!doctype svg')
+  );
+}
+
+/** The media type a file is stored under: a picture's is the one its content shows. */
+function storedType(name: string, given: string | undefined, data: Buffer): string {
+  const declared = mimeTypeOf(name, given);
+  if (!declared.startsWith('image/')) return declared;
+  const sniffed = pictureTypeOf(data);
+  if (!sniffed) throw notAPicture(declared === 'image/svg+xml' || looksLikeSvg(data));
+  return sniffed;
+}
+
 /** A clean media type: the given one without parameters, else one from the name, else octet-stream. */
 export function mimeTypeOf(name: string, given?: unknown): string {
   const t = typeof given === 'string' ? given.split(';')[0].trim().toLowerCase() : '';
@@ -98,7 +148,7 @@ export function storeFile(ctx: ServerContext, input: StoreFileInput): StoredObje
   if (!Buffer.isBuffer(input.data)) throw badRequest('File content is missing.');
   if (input.data.length > MAX_FILE_BYTES) throw tooLarge();
   const objectId = randomBytes(12).toString('hex');
-  const mimeType = mimeTypeOf(input.name, input.mimeType);
+  const mimeType = storedType(input.name, input.mimeType, input.data);
   const fields: JsonObject = {
     name: input.name,
     url: ctx.config.publicUrl.replace(/\/+$/, '') + pathOf(objectId, input.name),
@@ -160,10 +210,14 @@ export function storeOutsideFile(
   }
   if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || input.url.length > 2048)
     throw badRequest('Invalid url.');
+  // Its content is not here to look at: only a picture type that is taken may name it.
+  const mimeType = mimeTypeOf(input.name, input.mimeType);
+  if (mimeType.startsWith('image/') && !PICTURE_TYPES.has(mimeType))
+    throw notAPicture(mimeType === 'image/svg+xml');
   return ctx.storage.create('_File', {
     name: input.name,
     url: input.url,
-    mime_type: mimeTypeOf(input.name, input.mimeType),
+    mime_type: mimeType,
     metaData: { __source: 'external', ...(owner ? { owner } : {}) },
     external: true,
     ...(owner ? { owner } : {}),

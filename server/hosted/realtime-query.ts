@@ -1,7 +1,9 @@
-// Conversation queries of the realtime socket: a where-clause over `attr.<name>`, `name`,
+// Conversation queries of the realtime socket: a where-clause over custom attributes, `name`,
 // `objectId` and the members `m`, and an order, turned into SQL with every value bound.
-// Attribute names pass an allow-list pattern before they reach a JSON path; anything not
-// understood is refused with code 1.
+// A custom attribute is named `attr.<name>` (the app's form) or `<name>` at the top level (the
+// form of the service's realtime SDK 4); either finds it written in either form. Attribute
+// names pass an allow-list pattern before they reach a JSON path; anything not understood is
+// refused with code 1.
 import { badRequest } from './errors.js';
 
 export type SqlValue = string | number;
@@ -23,8 +25,54 @@ export const MAX_QUERY_LIMIT = 100;
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** The SQL expression of an attribute; `name` has passed NAME, so it is safe inside the path. */
-export const attrExpr = (name: string) => `json_extract(c.attr, '$.${name}')`;
+/**
+ * The SQL expression of a custom attribute in either form (the `attr` form first), over the
+ * columns of `alias` ("c." or ""); `name` has passed NAME, so it is safe inside the path.
+ * Indexes are made of the same expression.
+ */
+export const customExpr = (name: string, alias = 'c.') =>
+  `coalesce(json_extract(${alias}attr, '$.${name}'), json_extract(${alias}props, '$.${name}'))`;
+
+/** Top-level names that are the conversation's own fields, never custom attributes. */
+export const RESERVED_FIELDS = new Set([
+  'objectId',
+  'id',
+  'name',
+  'attr',
+  'm',
+  'members',
+  'tr',
+  'transient',
+  'sys',
+  'system',
+  'c',
+  'creator',
+  'mu',
+  'mutedMembers',
+  'muted',
+  'lm',
+  'lastMessage',
+  'lastMessageAt',
+  'msg',
+  'bin',
+  'msg_from',
+  'msg_mid',
+  'msg_timestamp',
+  'patch_timestamp',
+  'createdAt',
+  'updatedAt',
+  'unique',
+  'uniqueId',
+  'ttl',
+  'expiredAt',
+  'temp',
+  'tempConv',
+  'tempConvTTL',
+  'unreadMessagesCount',
+]);
+
+/** Whether a top-level name may be a custom attribute. */
+export const isCustomName = (key: string) => NAME.test(key) && !RESERVED_FIELDS.has(key);
 
 function scalar(v: unknown, what: string): SqlValue {
   if (typeof v === 'string') {
@@ -93,7 +141,8 @@ export function conversationFilter(where: unknown, self: string): ConversationFi
     else if (key === 'name') valueCondition('c.name', v, key, out);
     else if (key === 'objectId') valueCondition('c.id', v, key, out);
     else if (key.startsWith('attr.') && NAME.test(key.slice(5)))
-      valueCondition(attrExpr(key.slice(5)), v, key, out);
+      valueCondition(customExpr(key.slice(5)), v, key, out);
+    else if (isCustomName(key)) valueCondition(customExpr(key), v, key, out);
     else throw badRequest(`Unsupported field in a conversation query: ${key.slice(0, 40)}.`);
   }
   return out;

@@ -229,6 +229,89 @@ describe("the service's realtime SDK as a staff client", () => {
   });
 });
 
+describe('custom attributes at the top level, as SDK 4 keeps them', () => {
+  type Attributed = ConversationBase & { get(key: string): unknown };
+
+  it('finds the app’s conversation by a top-level attribute and reads it with get', async () => {
+    const client = await staffClient();
+    const found = (await client
+      .getQuery()
+      .equalTo('oldManId', 'E1')
+      .equalTo('restHomeId', 'H1')
+      .containsMembers(['ug1'])
+      .find()) as Attributed[];
+    expect(found.map((c) => c.id)).toEqual([cid]);
+    expect([found[0].get('oldManId'), found[0].get('restHomeId')]).toEqual(['E1', 'H1']);
+    expect(found[0].get('attr')).toEqual({ restHomeId: 'H1', oldManId: 'E1' });
+  });
+
+  it('keeps the attributes a staff app starts a conversation with, and both forms find it', async () => {
+    const client = await staffClient();
+    const made = (await client.createConversation({
+      members: ['ug1'],
+      name: '康乐院',
+      restHomeId: 'H1',
+      oldManId: 'E1',
+      topic: 'visit',
+    } as never)) as Attributed;
+    const [mine] = (await client.getQuery().equalTo('topic', 'visit').find()) as Attributed[];
+    expect(mine.id).toBe(made.id);
+    expect([mine.get('topic'), mine.get('oldManId'), mine.name]).toEqual(['visit', 'E1', '康乐院']);
+    // The app's conversation rule finds it under attr.*.
+    const rule = await guardian.queryConversations({
+      where: { 'attr.oldManId': 'E1', 'attr.topic': 'visit', m: { $all: ['ug1', 'us1'] } },
+    });
+    expect(rule.map((c) => c.id)).toEqual([made.id]);
+    expect(rule[0].attr).toMatchObject({ restHomeId: 'H1', oldManId: 'E1', topic: 'visit' });
+  });
+
+  it('refuses a start about another home’s elder given at the top level', async () => {
+    const client = await staffClient();
+    const count = () => s.ctx.storage.db.prepare('SELECT count(*) FROM rtm_conversations').pluck().get();
+    const before = count();
+    await expect(
+      client.createConversation({ members: ['ug1'], name: 'x', oldManId: 'E9' } as never),
+    ).rejects.toMatchObject({ code: 4308 });
+    expect(count()).toBe(before);
+  });
+});
+
+describe('a relative removed from the family, seen through the SDK', () => {
+  it('is told it was kicked, the staff that it left, and its sends are refused', async () => {
+    const st = s.ctx.storage;
+    st.create('Guardian', { uid: 'g5', userId: 'ug5' });
+    st.create('GuardianRelation', { uid: 'rg5', guardianId: 'g5', oldManId: 'E1' });
+    tokens.ug5 = createSession(
+      s.ctx,
+      createAccount(s.ctx, { username: 'ug5', password: 'secret-1', uid: 'ug5' }).objectId,
+    );
+    const relative = await staffClient(factories(tokens.ug5), 'ug5');
+    const joining = await relative.parseConversation({ id: cid, members: ['ug1', 'us1'] });
+    await (joining as unknown as { join(): Promise<unknown> }).join();
+    // Found as a member, the conversation is the one the client keeps and tells about.
+    const theirs = (await relative.getConversation(cid, true))!;
+    const staff = await staffClient();
+    const [ours] = await staff.getQuery().equalTo('objectId', cid).find();
+    expect(ours.members).toContain('ug5');
+
+    const kicked = new Promise((resolve) => theirs.on(Event.KICKED as never, resolve as never));
+    const left = new Promise<{ members: string[] }>((resolve) =>
+      ours.on(Event.MEMBERS_LEFT as never, resolve as never),
+    );
+    const res = await fetch(`${s.url}/1.1/functions/removeRelative`, {
+      method: 'POST',
+      headers: { ...s.appHeaders, 'X-LC-Session': tokens.ug1 },
+      body: JSON.stringify({ oldManId: 'E1', guardianId: 'g5' }),
+    });
+    expect(await res.json()).toEqual({ result: true });
+    await kicked;
+    expect((await left).members).toEqual(['ug5']);
+    expect(ours.members).not.toContain('ug5');
+    await expect(theirs.send(new TextMessage('还能发吗'))).rejects.toMatchObject({ code: 4401 });
+    expect(await relative.getQuery().find()).toEqual([]);
+  });
+});
+
 describe('the SDK without binary frames', () => {
   it('speaks the same commands as base64 text (lc.proto2base64.3)', async () => {
     const client = await sdk({ noBinary: true }).createIMClient('us1', factories(tokens.us1) as never);

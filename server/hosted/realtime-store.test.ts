@@ -4,7 +4,8 @@ import { TEXT_MESSAGE } from '../../src/backend/rtm-wire.js';
 import { RealtimeStore } from './realtime-store.js';
 
 // Conversations of guardian a: c1 (H1/E1 with staff s), c2 (H1/E2 with s), c3 (H2/E1 with t,
-// oldManId as a number), c4 (no attributes, a named group). b is a member of c5 only.
+// oldManId as a number), c4 (no attributes, a named group). b is a member of c5 (H1/E1) and
+// c6 (H1/E1 and a topic, written at the top level as the service's SDK 4 writes them).
 let store: RealtimeStore;
 const ids: Record<string, string> = {};
 
@@ -17,6 +18,14 @@ beforeAll(() => {
   make('c3', ['a', 't'], { restHomeId: 'H2', oldManId: 1, open: true });
   make('c4', ['a', 's', 't'], {}, "it's a group");
   make('c5', ['b', 's'], { restHomeId: 'H1', oldManId: 'E1' });
+  ids.c6 = store.create({
+    members: ['b', 's'],
+    name: 'home',
+    attr: {},
+    props: { restHomeId: 'H1', oldManId: 'E1', topic: 'visit' },
+    transient: false,
+    creator: 's',
+  }).objectId;
 });
 
 const found = (self: string, where: unknown, order?: string) =>
@@ -41,8 +50,22 @@ describe('conversation where-clauses', () => {
     expect(found('a', where)).toEqual(expected);
   });
 
+  it.each([
+    ['under attr', { 'attr.restHomeId': 'H1', 'attr.oldManId': 'E1' }, ['c6', 'c5']],
+    ['at the top level', { restHomeId: 'H1', oldManId: 'E1' }, ['c6', 'c5']],
+    ['in both forms at once', { restHomeId: 'H1', 'attr.oldManId': { $in: ['E1'] } }, ['c6', 'c5']],
+    ['an attribute only one has', { topic: 'visit' }, ['c6']],
+  ])('finds custom attributes written in either form, asked %s', (_name, where, expected) => {
+    expect(found('b', where)).toEqual(expected);
+  });
+
+  it('answers custom attributes of either form under attr', () => {
+    const [c6] = store.query('b', { topic: 'visit' }, undefined, 1);
+    expect(c6.attr).toEqual({ restHomeId: 'H1', oldManId: 'E1', topic: 'visit' });
+  });
+
   it('never answers conversations the caller is not a member of', () => {
-    expect(found('b', { 'attr.restHomeId': 'H1' })).toEqual(['c5']);
+    expect(found('b', { 'attr.restHomeId': 'H1' })).toEqual(['c6', 'c5']);
     expect(found('b', { m: { $all: ['a', 's'] } })).toEqual([]);
     expect(found('nobody', {})).toEqual([]);
   });
@@ -60,8 +83,11 @@ describe('conversation where-clauses', () => {
   });
 
   it('looks the conversation rule up through the attribute index', () => {
-    const plan = store.explainQuery('a', { 'attr.restHomeId': 'H1', 'attr.oldManId': 'E1' }).join('\n');
-    expect(plan).toContain('rtm_conversations_home_elder');
+    for (const where of [
+      { 'attr.restHomeId': 'H1', 'attr.oldManId': 'E1' },
+      { restHomeId: 'H1', oldManId: 'E1' },
+    ])
+      expect(store.explainQuery('a', where).join('\n')).toContain('rtm_conversations_about');
   });
 });
 
@@ -131,7 +157,9 @@ describe('a database of an earlier start', () => {
     db.exec(`CREATE TABLE rtm_members (cid TEXT NOT NULL, client_id TEXT NOT NULL, position INTEGER NOT NULL,
       read_seq INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (cid, client_id)) WITHOUT ROWID;
       INSERT INTO rtm_conversations VALUES ('c', 'n', '{"oldManId":"E"}', 0, 'a', NULL, 1, 1);
-      INSERT INTO rtm_members VALUES ('c', 'a', 0, 0), ('c', 's', 1, 0);`);
+      INSERT INTO rtm_members VALUES ('c', 'a', 0, 0), ('c', 's', 1, 0);
+      CREATE INDEX rtm_conversations_home_elder
+        ON rtm_conversations (json_extract(attr, '$.restHomeId'), json_extract(attr, '$.oldManId'));`);
     const s = new RealtimeStore(db);
     expect(s.history({ cid: 'c', limit: 1 })[0].data).toBe('{"_lctype":-1,"_lctext":"old"}');
     const again = s.create(
@@ -139,5 +167,9 @@ describe('a database of an earlier start', () => {
       true,
     );
     expect(again.objectId).toBe('c');
+    expect(s.query('a', { oldManId: 'E' }, undefined, 10).map((c) => c.objectId)).toEqual(['c']);
+    expect(s.explainQuery('a', { restHomeId: 'H', oldManId: 'E' }).join('\n')).toContain(
+      'rtm_conversations_about',
+    );
   });
 });

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { TypedContent, WireFile } from '../../src/backend/rtm-wire.js';
 import { badRequest } from './errors.js';
 import { compileWhere, parseKeys, parseWhere } from './query.js';
-import { conversationFilter, conversationOrder, queryLimit } from './realtime-query.js';
+import { conversationFilter, conversationOrder, customExpr, queryLimit } from './realtime-query.js';
 import type { JsonObject, StoredObject } from './types.js';
 
 const SCHEMA = `
@@ -22,8 +22,6 @@ CREATE TABLE IF NOT EXISTS rtm_conversations (
   created_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS rtm_conversations_home_elder
-  ON rtm_conversations (json_extract(attr, '$.restHomeId'), json_extract(attr, '$.oldManId'));
 CREATE INDEX IF NOT EXISTS rtm_conversations_updated ON rtm_conversations (updated_at);
 CREATE TABLE IF NOT EXISTS rtm_members (
   cid TEXT NOT NULL,
@@ -44,18 +42,31 @@ CREATE TABLE IF NOT EXISTS rtm_messages (
   file TEXT
 );
 CREATE INDEX IF NOT EXISTS rtm_messages_cid_time ON rtm_messages (cid, timestamp, seq);
+CREATE TABLE IF NOT EXISTS rtm_login_nonces (
+  key TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS rtm_login_nonces_expiry ON rtm_login_nonces (expires_at);
 `;
 
 /** Columns added after the first tables were made; a database of an older start gets them. */
 const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['rtm_messages', 'data', 'TEXT'],
   ['rtm_conversations', 'unique_key', 'TEXT'],
-  // Custom attributes another store kept at the conversation's top level (moved by migrate).
-  ['rtm_conversations', 'top_attr', 'TEXT'],
+  // Custom attributes written at the conversation's top level (the service's realtime SDK 4).
+  ['rtm_conversations', 'props', 'TEXT'],
 ];
-const ADDED_INDEXES = `CREATE INDEX IF NOT EXISTS rtm_conversations_unique ON rtm_conversations (unique_key);`;
+const ADDED_INDEXES = `CREATE INDEX IF NOT EXISTS rtm_conversations_unique ON rtm_conversations (unique_key);
+DROP INDEX IF EXISTS rtm_conversations_home_elder;
+CREATE INDEX IF NOT EXISTS rtm_conversations_about
+  ON rtm_conversations (${customExpr('restHomeId', '')}, ${customExpr('oldManId', '')});`;
 
-/** A conversation as query results carry it: `m` members, `attr` custom attributes, `tr` transient, `c` creator, `lm` last message. */
+/**
+ * A conversation as query results carry it: `m` members, `tr` transient, `c` creator, `lm`
+ * last message. `attr` holds its custom attributes, whether they were written under `attr`
+ * (as the app does) or at the top level (as the service's realtime SDK 4 does); where both
+ * name one, the `attr` form's value counts.
+ */
 export interface WireConversation {
   objectId: string;
   name: string;
@@ -100,6 +111,7 @@ interface ConversationRow {
   id: string;
   name: string;
   attr: string;
+  props: string | null;
   transient: number;
   creator: string;
   last_message_at: number | null;
@@ -122,7 +134,10 @@ interface MessageRow {
 export interface NewConversation {
   members: string[];
   name: string;
+  /** Custom attributes written under `attr`. */
   attr: Record<string, unknown>;
+  /** Custom attributes written at the top level. */
+  props?: Record<string, unknown>;
   transient: boolean;
   creator: string;
 }
@@ -174,7 +189,7 @@ export interface MessageCopy {
 const CONVERSATION_ROWS = `(SELECT c.id AS objectId,
   strftime('%Y-%m-%dT%H:%M:%fZ', c.created_at / 1000.0, 'unixepoch') AS createdAt,
   strftime('%Y-%m-%dT%H:%M:%fZ', c.updated_at / 1000.0, 'unixepoch') AS updatedAt,
-  json_patch(coalesce(c.top_attr, '{}'), json_object(
+  json_patch(coalesce(c.props, '{}'), json_object(
     'name', c.name,
     'm', (SELECT json_group_array(client_id) FROM (SELECT client_id FROM rtm_members WHERE cid = c.id ORDER BY position)),
     'attr', json(c.attr),
@@ -196,6 +211,12 @@ export function uniqueKey(members: string[], attr: Record<string, unknown>): str
         )
       : v;
   return JSON.stringify([[...new Set(members)].sort(), sorted(attr)]);
+}
+
+/** Both forms of custom attributes as one: the `attr` form wins where both name one. */
+function customOf(attr: string, props: string | null): Record<string, unknown> {
+  const a = JSON.parse(attr) as Record<string, unknown>;
+  return props ? { ...(JSON.parse(props) as Record<string, unknown>), ...a } : a;
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -261,7 +282,7 @@ export class RealtimeStore {
       objectId: row.id,
       name: row.name,
       m: members.map((r) => r.client_id),
-      attr: JSON.parse(row.attr) as Record<string, unknown>,
+      attr: customOf(row.attr, row.props),
       tr: row.transient === 1,
       c: row.creator,
       lm: row.last_message_at === null ? null : iso(row.last_message_at),
@@ -329,18 +350,21 @@ export class RealtimeStore {
     const now = this.now();
     let found: WireConversation | null = null;
     this.db.transaction(() => {
-      if (unique && (found = this.sameAs(input.members, input.attr))) return;
+      const props = input.props && Object.keys(input.props).length > 0 ? input.props : null;
+      const custom = { ...props, ...input.attr };
+      if (unique && (found = this.sameAs(input.members, custom))) return;
       this.st(
-        'INSERT INTO rtm_conversations (id, name, attr, transient, creator, last_message_at, created_at, updated_at, unique_key) VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?)',
+        'INSERT INTO rtm_conversations (id, name, attr, props, transient, creator, last_message_at, created_at, updated_at, unique_key) VALUES (?, ?, ?, ?, ?, ?, NULL, ?, ?, ?)',
       ).run(
         id,
         input.name,
         JSON.stringify(input.attr),
+        props && JSON.stringify(props),
         input.transient ? 1 : 0,
         input.creator,
         now,
         now,
-        uniqueKey(input.members, input.attr),
+        uniqueKey(input.members, custom),
       );
       input.members.forEach((m, i) =>
         this.st('INSERT INTO rtm_members (cid, client_id, position, read_seq) VALUES (?, ?, ?, 0)').run(
@@ -365,6 +389,40 @@ export class RealtimeStore {
       this.st(
         'INSERT INTO rtm_members (cid, client_id, position, read_seq) VALUES (?, ?, ?, (SELECT coalesce(max(seq), 0) FROM rtm_messages WHERE cid = ?))',
       ).run(cid, clientId, p, cid);
+    })();
+  }
+
+  /**
+   * Take the client out of every conversation about the elder (custom attribute `oldManId` in
+   * either form) it is a member of; answers those conversations' ids.
+   */
+  leaveAbout(clientId: string, oldManId: string): string[] {
+    return this.db.transaction(() => {
+      const cids = this.st(
+        `SELECT c.id FROM rtm_conversations c JOIN rtm_members m ON m.cid = c.id AND m.client_id = ?
+         WHERE ${customExpr('oldManId', 'c.')} = ?`,
+      )
+        .pluck()
+        .all(clientId, oldManId) as string[];
+      for (const cid of cids)
+        this.st('DELETE FROM rtm_members WHERE cid = ? AND client_id = ?').run(cid, clientId);
+      return cids;
+    })();
+  }
+
+  /**
+   * Note a login signature's client id and nonce; false when they were used before. Kept until
+   * the signature would be stale anyway (`expiresAt`, ms).
+   */
+  useLoginNonce(clientId: string, nonce: string, expiresAt: number, now: number): boolean {
+    return this.db.transaction(() => {
+      this.st('DELETE FROM rtm_login_nonces WHERE expires_at < ?').run(now);
+      return (
+        this.st('INSERT OR IGNORE INTO rtm_login_nonces (key, expires_at) VALUES (?, ?)').run(
+          JSON.stringify([clientId, nonce]),
+          expiresAt,
+        ).changes === 1
+      );
     })();
   }
 
@@ -532,12 +590,12 @@ export class RealtimeStore {
   importConversation(c: ConversationCopy): void {
     this.db.transaction(() => {
       this.st(
-        `INSERT INTO rtm_conversations (id, name, attr, transient, creator, last_message_at, created_at, updated_at, unique_key, top_attr)
+        `INSERT INTO rtm_conversations (id, name, attr, transient, creator, last_message_at, created_at, updated_at, unique_key, props)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (id) DO UPDATE SET name = excluded.name, attr = excluded.attr, transient = excluded.transient,
            creator = excluded.creator, last_message_at = max(coalesce(excluded.last_message_at, 0), coalesce(last_message_at, 0)),
            created_at = excluded.created_at, updated_at = excluded.updated_at, unique_key = excluded.unique_key,
-           top_attr = excluded.top_attr`,
+           props = excluded.props`,
       ).run(
         c.id,
         c.name,
@@ -547,8 +605,8 @@ export class RealtimeStore {
         c.lastMessageAt,
         c.createdAt,
         c.updatedAt,
-        uniqueKey(c.members, c.attr),
-        JSON.stringify(c.topAttr),
+        uniqueKey(c.members, { ...c.topAttr, ...c.attr }),
+        Object.keys(c.topAttr).length > 0 ? JSON.stringify(c.topAttr) : null,
       );
       const kept = new Set(c.members);
       for (const m of this.members(c.id))

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket as WS } from 'ws';
-import { createHmac } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { CloudError } from '../../src/backend/api.js';
 import {
   createRealtime,
@@ -28,7 +28,8 @@ import {
 } from '../../src/backend/rtm-wire.js';
 import { startStandIn, type StandIn } from '../testing.js';
 import type { ServerContext } from '../context.js';
-import { createSession, revokeSession } from './sessions.js';
+import { createSession, revokeSession, setClock } from './sessions.js';
+import { realtimeStore } from './realtime.js';
 import { createAccount } from './users.js';
 
 const Socket = WS as unknown as SocketConstructor;
@@ -113,6 +114,8 @@ describe('realtime messaging on one server', () => {
     s = await startStandIn();
     tokens = seedWorld(s.ctx);
   });
+  // Each test's clients end with it, so no client id holds more sockets than the limit.
+  afterEach(closeClients);
   afterAll(async () => {
     await closeClients();
     await s.close();
@@ -349,8 +352,10 @@ describe('realtime messaging on one server', () => {
   ])('pages %i messages back %i at a time with an exact no-older flag', async (total, size, expected) => {
     const guardian = await client(s, tokens.ug1, 'ug1');
     const conv = await guardian.createConversation({ members: ['ug1', 'us1'], name: 'n' });
+    // Stored as sent, without the socket: a hundred sends at once would be over the sending limit.
+    const store = realtimeStore(s.ctx);
     const sent: string[] = [];
-    for (let i = 0; i < total; i++) sent.push((await guardian.sendText(conv.id, `m${i}`)).id);
+    for (let i = 0; i < total; i++) sent.push(store.send(conv.id, 'ug1', { type: -1, text: `m${i}` }).id);
 
     const it = guardian.history(conv.id, size);
     const pages: [number, boolean][] = [];
@@ -395,8 +400,8 @@ function signed(
   ctx: ServerContext,
   text: (t: number, n: string) => string,
   timestamp = Math.floor(Date.now() / 1000),
+  nonce = 'n0nce',
 ) {
-  const nonce = 'n0nce';
   const s = createHmac('sha1', ctx.config.masterKey).update(text(timestamp, nonce)).digest('hex');
   return { s, t: timestamp, n: nonce };
 }
@@ -545,6 +550,33 @@ describe('raw frames', () => {
       4308,
     ],
     [
+      'about an elder of another family as a top-level attribute',
+      (m: string[]) => ({
+        m,
+        attr: { data: JSON.stringify({ name: 'n', restHomeId: 'H1', oldManId: 'E2' }) },
+        ...signed(s.ctx, (t, n) => `${s.ctx.config.appId}:ug1:${[...m].sort().join(':')}:${t}:${n}`),
+      }),
+      4308,
+    ],
+    [
+      'about a rest home not linked to the caller as a top-level attribute',
+      (m: string[]) => ({
+        m,
+        attr: { data: JSON.stringify({ name: 'n', restHomeId: 'H9' }) },
+        ...signed(s.ctx, (t, n) => `${s.ctx.config.appId}:ug1:${[...m].sort().join(':')}:${t}:${n}`),
+      }),
+      4308,
+    ],
+    [
+      'with a top-level attribute that is a field of the conversation',
+      (m: string[]) => ({
+        m,
+        attr: { data: JSON.stringify({ c: 'us1' }) },
+        ...signed(s.ctx, (t, n) => `${s.ctx.config.appId}:ug1:${[...m].sort().join(':')}:${t}:${n}`),
+      }),
+      4301,
+    ],
+    [
       'with an attribute name that is no field name',
       (m: string[]) => ({
         m,
@@ -559,7 +591,8 @@ describe('raw frames', () => {
   });
 
   it.each([
-    ['a where over an unknown field', { secret: 1 }],
+    ['a where over a field of the conversation’s own', { tr: true }],
+    ['a where over a name that is no field name', { 'x-y': 1 }],
     ['an attribute name with a quote', { "attr.a'b": 1 }],
     ['an operator other than $in', { 'attr.a': { $regex: '.*' } }],
     ['members without $all', { m: { $in: ['ug1'] } }],
@@ -735,5 +768,270 @@ describe('reconnection', () => {
     const [err] = await next(rt, 'reconnecterror');
     expect(err).toMatchObject({ code: 206 });
     expect(rt.state).toBe('closed');
+  });
+});
+
+/** A raw socket signed in as `peerId` with a fresh login signature of the master key. */
+async function signedIn(s: StandIn, peerId: string, nonce = randomBytes(8).toString('hex')) {
+  const raw = await rawSocket(s, PROTOCOL_BINARY);
+  const sessionMessage = signed(
+    s.ctx,
+    (t, n) => `${s.ctx.config.appId}:${peerId}::${t}:${n}`,
+    undefined,
+    nonce,
+  );
+  const answer = await raw.ask({
+    cmd: CMD.session,
+    op: OP.open,
+    appId: s.ctx.config.appId,
+    peerId,
+    sessionMessage,
+  });
+  return { ...raw, answer };
+}
+
+/** A conversation signature of the master key, as the signature function makes them. */
+function convSig(ctx: ServerContext, self: string, cid: string | null, members: string[], action = 'create') {
+  const sorted = [...members].sort().join(':');
+  const text = (t: number, n: string) =>
+    cid === null
+      ? `${ctx.config.appId}:${self}:${sorted}:${t}:${n}`
+      : `${ctx.config.appId}:${self}:${cid}:${sorted}:${t}:${n}:${action === 'add' ? 'invite' : action}`;
+  return signed(ctx, text);
+}
+
+const closeCode = (ws: WS) => new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+
+describe('a relative removed from the family', () => {
+  let s: StandIn;
+  let tokens: Record<string, string>;
+  beforeAll(async () => {
+    s = await startStandIn();
+    tokens = seedWorld(s.ctx);
+  });
+  afterAll(async () => {
+    await closeClients();
+    await s.close();
+  });
+
+  it('leaves the elder’s conversations at once: no history, no sending, no finding, no rejoining', async () => {
+    const primary = await client(s, tokens.ug1, 'ug1');
+    const removed = await client(s, tokens.ug3, 'ug3');
+    const conv = await primary.createConversation({
+      members: ['ug1', 'us1'],
+      name: '康乐院',
+      attr: { restHomeId: 'H1', oldManId: 'E1' },
+    });
+    // A conversation started by a staff app on the service's SDK, the elder at the top level.
+    const staff = await signedIn(s, 'us1');
+    const sdkStyle = await staff.ask({
+      cmd: CMD.conv,
+      op: OP.start,
+      convMessage: {
+        m: ['ug3', 'us1'],
+        attr: { data: JSON.stringify({ name: 'n', oldManId: 'E1' }) },
+        ...convSig(s.ctx, 'us1', null, ['ug3', 'us1']),
+      },
+    });
+    const other = sdkStyle.convMessage!.cid!;
+    await removed.join(conv.id);
+    await removed.sendText(conv.id, '我是李强');
+    // Signed while still a member: a rejoin the relative could keep for later.
+    const kept = convSig(s.ctx, 'ug3', conv.id, ['ug3'], 'add');
+    const live = await signedIn(s, 'ug3');
+
+    const res = await fetch(`${s.url}/1.1/functions/removeRelative`, {
+      method: 'POST',
+      headers: { ...s.appHeaders, 'X-LC-Session': tokens.ug1 },
+      body: JSON.stringify({ oldManId: 'E1', guardianId: 'g3' }),
+    });
+    expect(await res.json()).toEqual({ result: true });
+
+    // The open socket hears that it left, as the service tells a kicked member.
+    expect(await live.pushed(CMD.conv)).toMatchObject({
+      op: OP.left,
+      convMessage: { cid: expect.any(String) },
+    });
+    for (const cid of [conv.id, other]) {
+      await expect(removed.history(cid, 10).next()).rejects.toMatchObject({ code: 4312 });
+      await expect(removed.sendText(cid, '还在吗')).rejects.toMatchObject({ code: 4401 });
+    }
+    expect(await removed.queryConversations({ where: {}, limit: 100 })).toEqual([]);
+    await expect(removed.join(conv.id)).rejects.toMatchObject({ code: 142 });
+    const replay = await live.ask({
+      cmd: CMD.conv,
+      op: OP.add,
+      convMessage: { cid: conv.id, m: ['ug3'], ...kept },
+    });
+    expect(replay).toMatchObject({ cmd: CMD.error, errorMessage: { code: 4308 } });
+    // The family and the staff go on; the relative's old messages stay in the history.
+    const [c] = await primary.queryConversations({ where: { objectId: conv.id } });
+    expect(c.members).toEqual(['ug1', 'us1']);
+    const page = await primary.history(conv.id, 10).next();
+    expect(page.messages.map((m) => m.text)).toEqual(['我是李强']);
+    await primary.sendText(conv.id, '好的');
+    live.ws.close();
+    staff.ws.close();
+  });
+});
+
+describe('adding to a conversation about an elder', () => {
+  let s: StandIn;
+  beforeAll(async () => {
+    s = await startStandIn();
+    seedWorld(s.ctx);
+  });
+  afterAll(() => s.close());
+
+  it('adds only people linked to the elder, even with a signature for the add', async () => {
+    const guardian = await signedIn(s, 'ug1');
+    const { convMessage } = await guardian.ask({
+      cmd: CMD.conv,
+      op: OP.start,
+      convMessage: {
+        m: ['ug1', 'us1'],
+        attr: { data: JSON.stringify({ attr: { restHomeId: 'H1', oldManId: 'E1' } }) },
+        ...convSig(s.ctx, 'ug1', null, ['ug1', 'us1']),
+      },
+    });
+    const cid = convMessage!.cid!;
+    const add = (m: string[]) =>
+      guardian.ask({
+        cmd: CMD.conv,
+        op: OP.add,
+        convMessage: { cid, m, ...convSig(s.ctx, 'ug1', cid, m, 'add') },
+      });
+    expect(await add(['ug2'])).toMatchObject({ cmd: CMD.error, errorMessage: { code: 4308 } });
+    expect(await add(['ug3', 'ug2'])).toMatchObject({ cmd: CMD.error, errorMessage: { code: 4308 } });
+    expect(realtimeStore(s.ctx).members(cid).sort()).toEqual(['ug1', 'us1']);
+    expect(await add(['ug3'])).toMatchObject({ op: OP.added, convMessage: { allowedPids: ['ug3'] } });
+    guardian.ws.close();
+  });
+
+  it('lets the staff of a home of more than a thousand elders join about any of them', async () => {
+    s.ctx.storage.transaction(() => {
+      for (let i = 0; i < 1000; i++) s.ctx.storage.create('TheOld', { uid: `many-${i}`, restHomeId: 'H1' });
+      s.ctx.storage.create('TheOld', { uid: 'E-late', restHomeId: 'H1' });
+    });
+    const staff = await signedIn(s, 'us1');
+    const { convMessage } = await staff.ask({
+      cmd: CMD.conv,
+      op: OP.start,
+      convMessage: {
+        m: ['us1'],
+        attr: { data: JSON.stringify({ attr: { restHomeId: 'H1', oldManId: 'E-late' } }) },
+        ...convSig(s.ctx, 'us1', null, ['us1']),
+      },
+    });
+    const cid = convMessage!.cid!;
+    const colleague = createAccount(s.ctx, { username: 'us2', password: 'secret-1', uid: 'us2' });
+    s.ctx.storage.create('Staff', { uid: 'st2', restHomeId: 'H1', userId: colleague.uid as string });
+    const joined = await staff.ask({
+      cmd: CMD.conv,
+      op: OP.add,
+      convMessage: { cid, m: ['us2'], ...convSig(s.ctx, 'us1', cid, ['us2'], 'add') },
+    });
+    expect(joined).toMatchObject({ op: OP.added, convMessage: { allowedPids: ['us2'] } });
+    staff.ws.close();
+  });
+});
+
+describe('limits of the line', () => {
+  let s: StandIn;
+  let now = Date.now();
+  const open: WS[] = [];
+  const limited = async (limits: Partial<StandIn['config']>) => {
+    s = await startStandIn(limits);
+    seedWorld(s.ctx);
+    now = Date.parse('2026-03-02T08:00:00.000Z');
+    setClock(s.ctx, () => now);
+  };
+  const track = <T extends { ws: WS }>(raw: T) => (open.push(raw.ws), raw);
+  afterEach(async () => {
+    vi.useRealTimers();
+    open.splice(0).forEach((ws) => ws.terminate());
+    await s.close();
+  });
+
+  it('refuses a client’s messages over its most per second, on the ack, and keeps none of them', async () => {
+    await limited({ rtmMessagesPerSecond: 3 });
+    // Two sockets of one client share its quota.
+    const tab = track(await signedIn(s, 'ug1'));
+    const chat = track(await signedIn(s, 'ug1'));
+    const { convMessage } = await tab.ask({
+      cmd: CMD.conv,
+      op: OP.start,
+      convMessage: { m: ['ug1', 'us1'], ...convSig(s.ctx, 'ug1', null, ['ug1', 'us1']) },
+    });
+    const cid = convMessage!.cid!;
+    const send = (raw: typeof tab, text: string) =>
+      raw.ask({
+        cmd: CMD.direct,
+        directMessage: { cid, msg: JSON.stringify({ _lctype: -1, _lctext: text }) },
+      });
+    for (const [raw, text] of [
+      [tab, 'a'],
+      [chat, 'b'],
+      [tab, 'c'],
+    ] as const)
+      expect((await send(raw, text)).ackMessage).toMatchObject({ uid: expect.any(String) });
+    now += 999;
+    const refused = await send(chat, 'd');
+    expect(refused).toMatchObject({ cmd: CMD.ack, ackMessage: { code: 4116 } });
+    expect(refused.ackMessage?.uid).toBeUndefined();
+    // Another client is not held back by it.
+    const staff = track(await signedIn(s, 'us1'));
+    expect((await send(staff, 'e')).ackMessage).toMatchObject({ uid: expect.any(String) });
+    now += 1;
+    expect((await send(tab, 'f')).ackMessage).toMatchObject({ uid: expect.any(String) });
+    const texts = realtimeStore(s.ctx)
+      .history({ cid, limit: 10 })
+      .map((m) => m.text);
+    expect(texts).toEqual(['a', 'b', 'c', 'e', 'f']);
+  });
+
+  it('holds at most so many signed-in sockets of one client id, and sockets of one address', async () => {
+    await limited({ rtmSocketsPerClient: 2, rtmSocketsPerAddress: 4 });
+    const first = track(await signedIn(s, 'ug1'));
+    track(await signedIn(s, 'ug1'));
+    const third = track(await signedIn(s, 'ug1'));
+    expect(third.answer).toMatchObject({ op: OP.closed, sessionMessage: { code: 4111 } });
+    // A session that ends makes room.
+    await first.ask({ cmd: CMD.session, op: OP.close });
+    const again = track(await signedIn(s, 'ug1'));
+    expect(again.answer).toMatchObject({ op: OP.opened });
+    // Four sockets of this address are open (signed in or not): the fifth is closed at once.
+    const fifth = new WS(s.url.replace('http', 'ws') + '/1.1/rtm', [PROTOCOL_BINARY]);
+    open.push(fifth);
+    expect(await closeCode(fifth)).toBe(1008);
+    third.ws.close();
+    await closeCode(third.ws);
+    const room = track(await signedIn(s, 'us1'));
+    expect(room.answer).toMatchObject({ op: OP.opened });
+  });
+
+  it('closes a socket that does not sign in within the sign-in time, and keeps one that did', async () => {
+    await limited({});
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const idle = track(await rawSocket(s, PROTOCOL_BINARY));
+    const user = track(await signedIn(s, 'ug1'));
+    const closed = closeCode(idle.ws);
+    vi.advanceTimersByTime(9_999);
+    expect(idle.ws.readyState).toBe(WS.OPEN);
+    vi.advanceTimersByTime(1);
+    expect(await closed).toBe(4108);
+    vi.advanceTimersByTime(60_000);
+    expect(await user.ask({ cmd: CMD.echo })).toMatchObject({ cmd: CMD.echo });
+  });
+
+  it('takes a login signature once: the same signature on another socket is refused', async () => {
+    await limited({});
+    const a = track(await signedIn(s, 'ug1', 'once-only'));
+    expect(a.answer).toMatchObject({ op: OP.opened });
+    const b = track(await signedIn(s, 'ug1', 'once-only'));
+    expect(b.answer).toMatchObject({ op: OP.closed, sessionMessage: { code: 4102 } });
+    // The same nonce signed for another client id is another signature.
+    const c = track(await signedIn(s, 'ug3', 'once-only'));
+    expect(c.answer).toMatchObject({ op: OP.opened });
   });
 });

@@ -7,7 +7,14 @@
 // with a conversation signature. The cloud functions rtmLoginSignature and
 // rtmConversationSignature make them for a signed-in caller, applying the access rules, so a
 // signature stands for "this user may". A client sees and changes only conversations it is a
-// member of, and a message reaches only the open sockets of the conversation's members.
+// member of, and a message reaches only the open sockets of the conversation's members. A
+// conversation about an elder or a home has as members only people linked to it: starting one
+// or adding someone to it is refused otherwise, and a relative removed from an elder's family
+// leaves its conversations at once.
+//
+// Limits of the line (settings): messages per client id and second, signed-in sockets per
+// client id, sockets per address, a sign-in within some seconds of connecting, and each login
+// signature's nonce taken once.
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { ServerContext, ServerPart } from '../context.js';
@@ -32,16 +39,19 @@ import {
   type WireFile,
 } from '../../src/backend/rtm-wire.js';
 import { originOf } from '../pages/origin.js';
+import type { IncomingMessage } from 'node:http';
 import { socketServer } from '../ws.js';
 import { principalOf } from './access.js';
 import { ApiError } from './errors.js';
+import { isCustomName } from './realtime-query.js';
 import {
   RealtimeStore,
   type OutgoingMessage,
   type StoredMessage,
   type WireConversation,
 } from './realtime-store.js';
-import { conversationText, loginText, verify } from './rtm-signature.js';
+import { conversationText, loginText, SIGNATURE_WINDOW_S, verify } from './rtm-signature.js';
+import { nowOf } from './sessions.js';
 
 const MAX_ID = 64;
 const CLIENT_ID = /^[A-Za-z0-9_\-.:@]{1,64}$/;
@@ -55,6 +65,10 @@ const DEFAULT_LOGS = 20;
 const MAX_LOGS = 1000;
 /** Life of the session token a client reopens its session with after a lost connection. */
 const SESSION_TOKEN_TTL_S = 2 * 24 * 3600;
+/** The service's codes for a client over its quota, and for a socket that never signed in. */
+const TOO_FAST = 4116;
+const LOGIN_TIMEOUT = 4108;
+const SESSION_CONFLICT = 4111;
 /** Version 1 of the protocol carries the same frames. */
 const PROTOCOLS = [PROTOCOL_BINARY, PROTOCOL_BASE64, 'lc.protobuf2.1', 'lc.proto2base64.1'];
 
@@ -97,16 +111,50 @@ function jsonOf(text: string | undefined, what: string): unknown {
   }
 }
 
-/** Name and custom attributes of a conversation start: `{name, attr: {...}}`. */
-function startAttributes(c: ConvCommand): { name: string; attr: Record<string, unknown> } {
+/**
+ * Name and custom attributes of a conversation start: `{name, attr: {...}, ...}`, custom
+ * attributes under `attr` (the app) or at the top level (the service's realtime SDK 4).
+ */
+function startAttributes(c: ConvCommand): {
+  name: string;
+  attr: Record<string, unknown>;
+  props: Record<string, unknown>;
+} {
   const all = jsonOf(c.attr?.data, 'attr') ?? {};
   if (!isObject(all)) throw malformed('attr');
-  const name = all.name ?? '';
+  const { name = '', attr = {}, ...props } = all;
   if (typeof name !== 'string' || name.length > MAX_NAME) throw malformed('name');
-  const attr = all.attr ?? {};
   if (!isObject(attr)) throw malformed('attr');
   for (const k of Object.keys(attr)) if (!FIELD.test(k)) throw malformed('attribute name');
-  return { name, attr };
+  for (const k of Object.keys(props)) if (!isCustomName(k)) throw malformed('attribute name');
+  return { name, attr, props };
+}
+
+/** The elders and homes a conversation is about: `oldManId` and `restHomeId`, in either form. */
+function aboutOf(...forms: Record<string, unknown>[]): { elders: unknown[]; homes: unknown[] } {
+  const values = (key: string) => [...new Set(forms.map((f) => f[key]).filter((v) => v !== undefined))];
+  return { elders: values('oldManId'), homes: values('restHomeId') };
+}
+
+/**
+ * Whether the client may be in a conversation about these elders and homes: a guardian linked
+ * to them, or staff of the home.
+ */
+function maySpeakFor(ctx: ServerContext, clientId: string, about: { elders: unknown[]; homes: unknown[] }) {
+  if (about.elders.length === 0 && about.homes.length === 0) return true;
+  const user = ctx.storage.find('_User', { where: { uid: clientId }, limit: 1 }).results[0];
+  const p = user ? principalOf(ctx, user) : null;
+  const elders = new Set([...(p?.elders ?? []), ...(p?.staffElders ?? [])]);
+  const homes = new Set([...(p?.homes ?? []), ...(p?.staffHomes ?? [])]);
+  // The principal lists a home's first thousand elders; a larger home's others are looked up.
+  const ofStaffHome = (e: string) =>
+    (p?.staffHomes.length ?? 0) > 0 &&
+    ctx.storage.find('TheOld', { where: { uid: e, restHomeId: { $in: p!.staffHomes } }, limit: 1 }).results
+      .length > 0;
+  return (
+    about.elders.every((e) => typeof e === 'string' && (elders.has(e) || ofStaffHome(e))) &&
+    about.homes.every((h) => typeof h === 'string' && homes.has(h))
+  );
 }
 
 /** A media file: an address of this or another web server, never a script. */
@@ -138,9 +186,14 @@ function logItem(m: StoredMessage): LogItem {
   return { from: m.from, data: m.data, timestamp: m.timestamp, msgId: m.id };
 }
 
-/** A conversation as the service's query results carry it. */
+/**
+ * A conversation as the service's query results carry it: custom attributes both under `attr`
+ * and at the top level, so the app and clients of the service's SDK 4 each read them their way.
+ */
 function queryResult(c: WireConversation): Record<string, unknown> {
+  const top = Object.fromEntries(Object.entries(c.attr).filter(([k]) => isCustomName(k)));
   return {
+    ...top,
     objectId: c.objectId,
     name: c.name,
     m: c.m,
@@ -165,6 +218,46 @@ function faultName(c: GenericCommand): string {
 /** Open sockets by client id; a person may have several clients open at once. */
 class Hub {
   private readonly sockets = new Map<string, Set<Connection>>();
+  /** Send times of the last second's messages, per client id. */
+  private readonly sent = new Map<string, number[]>();
+  /** Open sockets per address, signed in or not. */
+  private readonly addresses = new Map<string, number>();
+
+  /** Count a new socket of the address; false when the address holds its most already. */
+  connect(address: string, most: number): boolean {
+    const n = this.addresses.get(address) ?? 0;
+    if (n >= most) return false;
+    this.addresses.set(address, n + 1);
+    return true;
+  }
+
+  disconnect(address: string): void {
+    const n = (this.addresses.get(address) ?? 1) - 1;
+    if (n > 0) this.addresses.set(address, n);
+    else this.addresses.delete(address);
+  }
+
+  /** Signed-in sockets of the client id. */
+  count(peerId: string): number {
+    return this.sockets.get(peerId)?.size ?? 0;
+  }
+
+  /** Count a message of the client at `now` (ms); false when it sent its most in the last second. */
+  maySend(peerId: string, now: number, perSecond: number): boolean {
+    const times = (this.sent.get(peerId) ?? []).filter((t) => t > now - 1000 && t <= now);
+    if (times.length >= perSecond) {
+      this.sent.set(peerId, times);
+      return false;
+    }
+    times.push(now);
+    this.sent.set(peerId, times);
+    return true;
+  }
+
+  /** Open sockets of the client id. */
+  of(peerId: string): Connection[] {
+    return [...(this.sockets.get(peerId) ?? [])];
+  }
 
   add(c: Connection): void {
     let set = this.sockets.get(c.peerId!);
@@ -176,7 +269,10 @@ class Hub {
     const set = c.peerId ? this.sockets.get(c.peerId) : undefined;
     if (!set) return;
     set.delete(c);
-    if (set.size === 0) this.sockets.delete(c.peerId!);
+    if (set.size === 0) {
+      this.sockets.delete(c.peerId!);
+      this.sent.delete(c.peerId!);
+    }
   }
 
   /** To every open socket of the given members, except `skip` (the sending socket). */
@@ -206,6 +302,7 @@ class SessionTokens {
 class Connection {
   peerId: string | null = null;
   private queue: Promise<void> = Promise.resolve();
+  private signInTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -214,6 +311,7 @@ class Connection {
     private readonly tokens: SessionTokens,
     private readonly ws: WebSocket,
   ) {
+    this.awaitSignIn();
     const base64 = ws.protocol.startsWith('lc.proto2base64');
     ws.on('message', (data, isBinary) => {
       const raw = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
@@ -226,8 +324,20 @@ class Connection {
       // One request at a time per socket, so answers keep the order of the requests.
       this.queue = this.queue.then(() => this.handle(command));
     });
-    ws.on('close', () => this.hub.remove(this));
+    ws.on('close', () => {
+      clearTimeout(this.signInTimer);
+      this.hub.remove(this);
+    });
     ws.on('error', () => ws.terminate());
+  }
+
+  /** A socket that holds no session is closed when it does not sign in in time. */
+  private awaitSignIn(): void {
+    clearTimeout(this.signInTimer);
+    this.signInTimer = setTimeout(() => {
+      if (!this.peerId) this.ws.close(LOGIN_TIMEOUT, 'Login timeout.');
+    }, this.ctx.config.rtmSignInSeconds * 1000);
+    this.signInTimer.unref?.();
   }
 
   push(command: GenericCommand): void {
@@ -287,6 +397,7 @@ class Connection {
     if (c.op === OP.close) {
       this.hub.remove(this);
       this.peerId = null;
+      this.awaitSignIn();
       return { cmd: CMD.session, op: OP.closed };
     }
     if (c.op !== OP.open) throw new Refusal(RTM_CODES.internal, 'Unsupported session command.');
@@ -311,7 +422,14 @@ class Connection {
         loginText(appId, peerId, t, n),
       );
       if (!ok) return closed(RTM_CODES.signatureFailed, 'Login signature mismatch.');
+      // A signature signs one sign-in: the same one again is a replay.
+      const expires = (s.t! + SIGNATURE_WINDOW_S) * 1000;
+      if (!this.store.useLoginNonce(peerId, s.n!, expires, Date.now()))
+        return closed(RTM_CODES.signatureFailed, 'Login signature already used.');
     }
+    if (this.peerId !== peerId && this.hub.count(peerId) >= this.ctx.config.rtmSocketsPerClient)
+      return closed(SESSION_CONFLICT, 'Too many open sessions of this client.');
+    clearTimeout(this.signInTimer);
     this.peerId = peerId;
     this.hub.add(this);
     const opened: GenericCommand = {
@@ -372,6 +490,13 @@ class Connection {
         const members = membersOf(cv.m);
         if (members.length === 0) throw malformed('members');
         this.conversationSigned(cv, cid, cv.m ?? [], 'add');
+        const about = aboutOf(conv.attr);
+        for (const m of members)
+          if (!conv.m.includes(m) && !maySpeakFor(this.ctx, m, about))
+            throw new Refusal(
+              RTM_CODES.conversationNotAllowed,
+              'A member is not linked to this conversation’s elder.',
+            );
         for (const m of members) this.store.join(cid, m);
         return { cmd: CMD.conv, op: OP.added, convMessage: { cid, allowedPids: members } };
       }
@@ -391,21 +516,16 @@ class Connection {
     const sent = membersOf(cv.m);
     this.conversationSigned(cv, null, cv.m ?? [], 'create');
     const members = sent.includes(self) ? sent : [self, ...sent];
-    const { name, attr } = startAttributes(cv);
+    const { name, attr, props } = startAttributes(cv);
     // A conversation about an elder or a home is made only by someone linked to it, so nobody
-    // can plant one that the staff would take for another family's.
-    if (attr.oldManId !== undefined || attr.restHomeId !== undefined) {
-      const user = this.ctx.storage.find('_User', { where: { uid: self }, limit: 1 }).results[0];
-      const p = user ? principalOf(this.ctx, user) : null;
-      const elders = new Set([...(p?.elders ?? []), ...(p?.staffElders ?? [])]);
-      const homes = new Set([...(p?.homes ?? []), ...(p?.staffHomes ?? [])]);
-      if (attr.oldManId !== undefined && !elders.has(attr.oldManId as string))
-        throw new Refusal(RTM_CODES.conversationNotAllowed, 'The elder is not linked to this user.');
-      if (attr.restHomeId !== undefined && !homes.has(attr.restHomeId as string))
-        throw new Refusal(RTM_CODES.conversationNotAllowed, 'The rest home is not linked to this user.');
-    }
+    // can plant one that the staff would take for another family's; either form counts.
+    if (!maySpeakFor(this.ctx, self, aboutOf(attr, props)))
+      throw new Refusal(
+        RTM_CODES.conversationNotAllowed,
+        'The elder or rest home is not linked to this user.',
+      );
     const conv = this.store.create(
-      { members, name, attr, transient: false, creator: self },
+      { members, name, attr, props, transient: false, creator: self },
       cv.unique === true,
     );
     return {
@@ -422,6 +542,8 @@ class Connection {
     const cid = this.memberOf(d.cid, RTM_CODES.invalidMessagingTarget);
     const content = readContent(d.msg);
     const self = this.peerId!;
+    if (!this.hub.maySend(self, nowOf(this.ctx), this.ctx.config.rtmMessagesPerSecond))
+      throw new Refusal(TOO_FAST, 'Command sent too fast.');
     const message = this.store.store(cid, self, d.msg, content);
     this.hub.deliver(
       this.store.members(cid),
@@ -476,6 +598,39 @@ class Connection {
 
 /** The realtime store of a running server (console, functions, tests). */
 const stores = new WeakMap<ServerContext, RealtimeStore>();
+const hubs = new WeakMap<ServerContext, Hub>();
+
+/**
+ * The guardian no longer belongs to the elder's family: its account leaves every conversation
+ * about the elder (unless another of its guardian records is still linked to it), and its open
+ * sockets and the other members' hear so, as the service tells a kicked member.
+ */
+export function leaveElderChats(ctx: ServerContext, oldManId: string, guardianId: string): void {
+  const guardian = ctx.storage.find('Guardian', { where: { uid: guardianId }, limit: 1 }).results[0];
+  const clientId = guardian?.userId;
+  if (typeof clientId !== 'string' || !clientId) return;
+  const records = ctx.storage.find('Guardian', { where: { userId: clientId }, limit: 1000 }).results;
+  const linked = ctx.storage.find('GuardianRelation', {
+    where: { guardianId: { $in: records.map((g) => g.uid as string) }, oldManId },
+    limit: 1,
+  }).results;
+  if (linked.length > 0) return;
+  const store = realtimeStore(ctx);
+  const left = store.leaveAbout(clientId, oldManId);
+  const hub = hubs.get(ctx);
+  if (!hub || left.length === 0) return;
+  // Told once the removal is kept, and only what still holds then.
+  setImmediate(() => {
+    for (const cid of left) {
+      if (store.isMember(cid, clientId)) continue;
+      for (const c of hub.of(clientId))
+        c.push({ cmd: CMD.conv, op: OP.left, peerId: clientId, convMessage: { cid } });
+      for (const m of store.members(cid))
+        for (const c of hub.of(m))
+          c.push({ cmd: CMD.conv, op: OP.membersLeft, peerId: m, convMessage: { cid, m: [clientId] } });
+    }
+  });
+}
 
 export function realtimeStore(ctx: ServerContext): RealtimeStore {
   let s = stores.get(ctx);
@@ -489,11 +644,16 @@ const socketAddress = (origin: string) => origin.replace(/^http/, 'ws') + RTM_PA
 export const realtimePart: ServerPart = (app, ctx) => {
   const store = realtimeStore(ctx);
   const hub = new Hub();
+  hubs.set(ctx, hub);
   const tokens = new SessionTokens();
   const wss = socketServer(app, ctx, RTM_PATH, { protocols: PROTOCOLS });
-  wss.on('connection', (ws: WebSocket) => {
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     // A socket that asked for no protocol of the service would speak something else.
     if (!PROTOCOLS.includes(ws.protocol)) return ws.close(1002, 'Unsupported protocol.');
+    const address = req.socket.remoteAddress ?? '';
+    if (!hub.connect(address, ctx.config.rtmSocketsPerAddress))
+      return ws.close(1008, 'Too many sockets from this address.');
+    ws.on('close', () => hub.disconnect(address));
     new Connection(ctx, store, hub, tokens, ws);
   });
 

@@ -11,7 +11,11 @@ const date = (iso: string) => ({ __type: 'Date', iso });
 
 beforeAll(async () => {
   s = await startStandIn();
-  const cover = storeFile(s.ctx, { name: 'cover.png', data: Buffer.from('png'), mimeType: 'image/png' });
+  const cover = storeFile(s.ctx, {
+    name: 'cover.png',
+    data: Buffer.from('89504e470d0a1a0a', 'hex'),
+    mimeType: 'image/png',
+  });
   s.ctx.storage.create('RestHome', { uid: 'home-a', name: '阳光<b>养老院</b>' });
   s.ctx.storage.create('Event', {
     uid: 'event-1',

@@ -47,6 +47,8 @@ export const OP = {
   start: 30,
   started: 31,
   joined: 32,
+  left: 39,
+  membersLeft: 40,
   results: 42,
   count: 43,
   result: 44,
