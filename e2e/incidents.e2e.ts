@@ -186,7 +186,7 @@ describe.skipIf(!hasBrowser)('incidents', () => {
       const letter = await phone.window('weeklyletter');
       await letter.locator('[data-test="letter-sentence"]').first().waitFor({ timeout: 15000 });
       const sentences = await letter.locator('[data-test="letter-sentence"]').allTextContents();
-      expect(sentences[0]).toMatch(/^本周血压中位 \d+(\.\d)?\/\d+(\.\d)?，高于近三个月常见范围（/);
+      expect(sentences[0]).toMatch(/^本周血压中位 \d+\/\d+ mmHg，高于近三个月常见范围（/);
       // The week ends yesterday: this morning's fall belongs to next week's letter.
       expect(sentences).toContain('本周事件 1 起：送医（已确认）');
       await phone.page.screenshot({ path: 'e2e/out/weekly-letter.png' });

@@ -325,7 +325,7 @@ describe('weekly letter from the records', () => {
     expect(requests).toEqual(['/1.1/batch', '/1.1/batch']);
     expect(f.li.host.toasts).toEqual([]);
     expect(Object.fromEntries(s.state.sections.map((x) => [x.title, x.sentence]))).toEqual({
-      血压: expect.stringMatching(/^本周血压中位 145\/88，高于近三个月常见范围（\d+–\d+\/\d+–\d+）$/),
+      血压: expect.stringMatching(/^本周血压中位 145\/88 mmHg，高于近三个月常见范围（\d+–\d+\/\d+–\d+ mmHg）$/),
       血糖: '本周无测量',
       心率: '近三个月数据不足，暂无对比',
       体重: '本周无测量',
