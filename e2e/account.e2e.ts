@@ -119,6 +119,22 @@ describe.skipIf(!hasBrowser)('account journeys', () => {
     }
   });
 
+  it('on a phone-sized screen the chooser offers the demo WeChat guardian from the first start', async () => {
+    const { phone, login } = await phoneAtLogin();
+    try {
+      await login.locator('[data-test="weixin-block"] button').click();
+      const chooser = phone.dialog('accounts');
+      await chooser.getByText('微信家属').waitFor();
+      expect(await chooser.getByText('没有可用的微信账号').count()).toBe(0);
+      await phone.page.screenshot({ path: 'e2e/out/wechat-chooser.png' });
+      await chooser.locator('[data-account="0"]').dispatchEvent('click');
+      await phone.window('index');
+      await expect.poll(() => pref(phone, 'guardianId')).toBe(DEMO.guardians.wechat.uid);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('on iOS without WeChat the WeChat block stays hidden', async () => {
     const { phone, login } = await phoneAtLogin({ os: 'ios', wechat: false });
     try {

@@ -225,6 +225,21 @@ describe('sign-in accounts', () => {
       expect(res.status, a.login).toBe(200);
     }
   });
+
+  it('offers the WeChat chooser the demo guardian, who signs in with it, and a newcomer', async () => {
+    const res = await fetch(`${standIn.url}/demo/wechat-accounts.json`);
+    const accounts = (await res.json()) as { openid: string; access_token: string; nickname: string }[];
+    expect(accounts.map((a) => [a.openid, a.nickname])).toEqual([
+      [DEMO.guardians.wechat.openid, '微信家属'],
+      [DEMO.unboundWechatOpenid, '新来的家属'],
+    ]);
+    const signIn = await fetch(`${standIn.url}/1.1/users`, {
+      method: 'POST',
+      headers: standIn.appHeaders,
+      body: JSON.stringify({ authData: { weixin: { ...accounts[0], expires_at: 7200 } } }),
+    });
+    expect(((await signIn.json()) as { uid: string }).uid).toBe(DEMO.guardians.wechat.userId);
+  });
 });
 
 describe('what the main guardian reads', () => {
