@@ -132,12 +132,13 @@ export function measureSummary(measure: LetterMeasure, week: Reading[], baseline
   const out = { measure, label, count: week.length, weekRange: '', baseline: '' };
   if (week.length === 0) return { ...out, sentence: '本周无测量' };
   const weekMedians = Array.from({ length: parts }, (_, i) => median(column(week, i)));
-  out.weekRange = joinParts(
-    Array.from({ length: parts }, (_, i) => {
-      const c = column(week, i);
-      return `${num(Math.min(...c))}–${num(Math.max(...c))}`;
-    }),
-  ) + unit;
+  out.weekRange =
+    joinParts(
+      Array.from({ length: parts }, (_, i) => {
+        const c = column(week, i);
+        return `${num(Math.min(...c))}–${num(Math.max(...c))}`;
+      }),
+    ) + unit;
   if (baseline.length < MIN_BASELINE) return { ...out, sentence: '近三个月数据不足，暂无对比' };
   const base = Array.from({ length: parts }, (_, i) => spreadOf(column(baseline, i)));
   const range = joinParts(base.map((s) => `${num(s.p25)}–${num(s.p75)}`)) + unit;
