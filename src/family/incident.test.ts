@@ -189,6 +189,7 @@ describe('message list links', () => {
     [14, { incidentId: 'inc-1' }, 'html/family/incident', { id: 'inc-1' }],
     [15, undefined, 'html/family/weekly-letter', undefined],
     [12, undefined, 'html/my/paybill-record', undefined],
+    [16, { id: 'sug-1' }, 'html/discussion/suggestion', undefined],
   ])('type %i opens %s', async (type, payload, page, params) => {
     const host = createTestHost({
       self: { id: 'mymessage' },

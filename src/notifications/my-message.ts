@@ -8,6 +8,7 @@ import { formatDateCommaTime } from '../common/format.js';
 import { closeSelf, openWindow } from '../shell/nav.js';
 import { readCount, readMessages, writeBack, writeCount, type PushRecord } from './messages.js';
 import { BILL_NOTICE, VISIT_NOTICE } from './push-intake.js';
+import { SUGGESTION_NOTICE, SUGGESTION_PAGE, SUGGESTION_WINDOW } from '../common/suggestion.js';
 import {
   INCIDENT_NOTICE,
   INCIDENT_PAGE,
@@ -33,6 +34,7 @@ export const DETAIL_LINKS: Record<number, (m: PushRecord) => DetailLink | null> 
       : null;
   },
   [WEEKLY_NOTICE]: () => ({ page: LETTER_PAGE, id: LETTER_WINDOW }),
+  [SUGGESTION_NOTICE]: () => ({ page: SUGGESTION_PAGE, id: SUGGESTION_WINDOW }),
   [VISIT_NOTICE]: (m) => {
     const id = m.payload?.id;
     return typeof id === 'string' && id
