@@ -8,6 +8,8 @@ import { DEFAULT_DEMO_PASSWORD, DEMO, DEMO_BED_TEXT } from './demo.js';
 import { buildDemo, pageBase, type DemoResult } from './index.js';
 import { GUID } from './random.js';
 import { wipeStore } from './wipe.js';
+import { festivalOf, outingOf } from './seasons.js';
+import { DEMO_INCIDENTS, fallMoment } from './incidents.js';
 
 let standIn: StandIn;
 let demo: DemoResult;
@@ -172,6 +174,44 @@ describe('demo records', () => {
     const roomPart = room ? `-${String(room.floorNumber)}${`0${String(room.roomNumber)}`.slice(-3)}` : '';
     const codePart = code ? `-${String(code.codeName)}` : '';
     expect(`${String(building?.name)}${roomPart}${codePart}`).toBe(text);
+  });
+});
+
+describe('demo texts that agree with their dates', () => {
+  const FESTIVALS = new Set(Array.from({ length: 12 }, (_, m) => festivalOf(new Date(2027, m, 15))));
+  const OUTINGS = new Set(Array.from({ length: 12 }, (_, m) => outingOf(new Date(2027, m, 15))));
+  const at = (o: StoredObject, field: string) => new Date(time(o, field));
+
+  it('names every festival and outing by the month it takes place in', () => {
+    const events = all('Event', { restHomeId: MAIN });
+    const seasonal = events.filter((e) => {
+      const t = String(e.title).replace(/（.*）$/, '');
+      return FESTIVALS.has(t) || OUTINGS.has(t);
+    });
+    expect(seasonal.length).toBeGreaterThanOrEqual(7);
+    for (const e of seasonal) {
+      const t = String(e.title).replace(/（.*）$/, '');
+      const start = at(e, 'eventStartTime');
+      expect(t, String(e.title)).toBe(FESTIVALS.has(t) ? festivalOf(start) : outingOf(start));
+    }
+    for (const a of all('ActivityAlbum', { restHomeId: MAIN }))
+      if (FESTIVALS.has(String(a.name))) expect(a.name).toBe(festivalOf(at(a, 'time')));
+  });
+
+  it('files every diagnosis under the department that sees it', () => {
+    const seen = new Map<string, Set<string>>();
+    for (const r of all('TreatmentRecord')) {
+      const set = seen.get(String(r.disease)) ?? new Set();
+      set.add(String(r.department));
+      seen.set(String(r.disease), set);
+    }
+    expect(seen.get('高血压复查') ?? new Set(['心血管内科'])).toEqual(new Set(['心血管内科']));
+    for (const [disease, departments] of seen) expect(departments.size, disease).toBe(1);
+  });
+
+  it('tells the open fall as the time of day it happened', () => {
+    const fall = all('Incident', { uid: DEMO_INCIDENTS.open })[0];
+    expect(String(fall.description).startsWith(fallMoment(at(fall, 'time')))).toBe(true);
   });
 });
 
