@@ -131,6 +131,60 @@ describe.skipIf(!hasBrowser)('account journeys', () => {
     }
   });
 
+  it('on a phone-sized screen the chooser offers the demo WeChat guardian from the first start', async () => {
+    const { phone, login } = await phoneAtLogin();
+    try {
+      await login.locator('[data-test="weixin-block"] button').click();
+      const chooser = phone.dialog('accounts');
+      await chooser.getByText('微信家属').waitFor();
+      expect(await chooser.getByText('没有可用的微信账号').count()).toBe(0);
+      await phone.page.screenshot({ path: 'e2e/out/wechat-chooser.png' });
+      await chooser.locator('[data-account="0"]').dispatchEvent('click');
+      await phone.window('index');
+      await expect.poll(() => pref(phone, 'guardianId')).toBe(DEMO.guardians.wechat.uid);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('a guardian without an elder enters the invitation code in the binding dialog and lands in the frame', async () => {
+    const invitee = DEMO.guardians.unlinked;
+    const appHeaders = {
+      'X-LC-Id': app.config.appId,
+      'X-LC-Key': app.config.appKey,
+      'Content-Type': 'application/json',
+    };
+    const session = (await (
+      await fetch(`${app.url}/1.1/login`, {
+        method: 'POST',
+        headers: appHeaders,
+        body: JSON.stringify({ username: DEMO.guardians.main.phone, password: demoPassword() }),
+      })
+    ).json()) as { sessionToken: string };
+    const invited = await fetch(`${app.url}/1.1/functions/inviteRelative`, {
+      method: 'POST',
+      headers: { ...appHeaders, 'X-LC-Session': session.sessionToken },
+      body: JSON.stringify({ oldManId: DEMO.elders.main.uid, phoneNumber: invitee.phone }),
+    });
+    expect(invited.status).toBe(200);
+    const { phone, login } = await phoneAtLogin();
+    try {
+      await signIn(login, invitee.phone, demoPassword());
+      const dialog = login.locator('[data-test="bind-dialog"]');
+      await dialog.getByText('请输入关联家属信息').waitFor();
+      await phone.page.screenshot({ path: 'e2e/out/bind-dialog.png' });
+      await dialog.getByText('输入邀请码').click();
+      await dialog.getByPlaceholder('请输入短信中的6位邀请码').fill(await outboxCode(invitee.phone));
+      await phone.page.screenshot({ path: 'e2e/out/bind-invite-code.png' });
+      await dialog.getByText('确认').click();
+      await phone.window('index');
+      await expect.poll(() => pref(phone, 'oldManId')).toBe(DEMO.elders.main.uid);
+      expect(await pref(phone, 'guardianId')).toBe(invitee.uid);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('on iOS without WeChat the WeChat block stays hidden', async () => {
     const { phone, login } = await phoneAtLogin({ os: 'ios', wechat: false });
     try {

@@ -212,6 +212,65 @@ describe.skipIf(!hasBrowser)('staff console', () => {
     }
   }, 90_000);
 
+  it('a complaint sent from the phone is answered in the console; the reply reaches the phone with it', async () => {
+    const text = `晚饭偏咸，老人吃不惯（${Date.now() % 100000}）`;
+    const phone = await phonePastGuide(app.url);
+    const consolePage = await consoleAsNurse(app.url);
+    try {
+      await signInAs(phone, guardian.phone, demoPassword());
+      const tab = await phoneTab(phone, 0.9, 'html/home/tab-discussion');
+      await tab.locator('[data-test="entry-suggestion"]').click();
+      const screen = await phone.window('suggestion');
+      await screen.locator('[data-test="content"] textarea').fill(text);
+      await screen.locator('[data-test="submit"]').click();
+      const thanks = phone.dialog('alert').filter({ hasText: '提交成功' });
+      await thanks.waitFor();
+      await thanks.locator('[data-button="0"]').click();
+      const item = screen.locator('[data-test="suggestion-item"]', { hasText: text });
+      await expect.poll(() => item.locator('.van-tag').textContent(), { timeout: 15000 }).toBe('未处理');
+
+      // The frame registers the device 3 s after it is ready: the reply's push needs it.
+      const where = encodeURIComponent(
+        JSON.stringify({ clientId: await phone.device<string>('pushClientId') }),
+      );
+      await expect
+        .poll(
+          async () =>
+            (await master<{ results: unknown[] }>(`/1.1/classes/PushClient?where=${where}`)).results.length,
+          { timeout: 15000 },
+        )
+        .toBeGreaterThan(0);
+      const { page } = consolePage;
+      await openSection(page, '投诉建议');
+      const row = page.locator('.el-table__row', { hasText: text });
+      await row.waitFor();
+      expect(await row.innerText()).toContain(guardian.name);
+      expect(await row.innerText()).toContain(DEMO.elders.main.name);
+      await expect.poll(() => row.locator('[data-test="suggestion-state"]').textContent()).toBe('未处理');
+      await row.locator('[data-test="suggestion-reply"]').click();
+      const box = page.locator('.el-message-box');
+      await box.locator('input').fill('已请厨房少放盐，明天起改进');
+      await confirmChange(page, '回复');
+      await success(page, '已回复').waitFor();
+      await expect.poll(() => row.locator('[data-test="suggestion-state"]').textContent()).toBe('已处理');
+      await page.screenshot({ path: 'e2e/out/console-complaints.png', fullPage: true });
+
+      // The push reaches the phone; the screen in front reads again and shows the reply.
+      await expect
+        .poll(() => item.locator('[data-test="suggestion-reply"]').textContent(), { timeout: 15000 })
+        .toBe('养老院回复：已请厨房少放盐，明天起改进');
+      expect(await item.locator('.van-tag').textContent()).toBe('已处理');
+      const stored = JSON.parse(
+        (await phone.page.evaluate(() => localStorage.getItem('prefs:messages'))) ?? '[]',
+      );
+      expect(stored.at(-1)).toMatchObject({ title: '投诉建议已回复', type: 16 });
+      await phone.page.screenshot({ path: 'e2e/out/complaint-reply-phone.png' });
+    } finally {
+      await consolePage.close();
+      await phone.close();
+    }
+  }, 90_000);
+
   it("a bill marked paid in the console leaves the guardian's unpaid bills for the paid ones", async () => {
     const [bill] = await records(
       'TheOldBill',

@@ -155,16 +155,57 @@ describe.skipIf(!hasBrowser)('incidents', () => {
       await a.device('back');
       await banner(indexA).waitFor({ state: 'detached' });
 
-      // The second relative still sees the banner it had; opening it shows who acknowledged.
+      // The second relative's banner follows at the next show of the home screen: a tab away and back.
+      expect(await banner(indexB).count()).toBe(1);
+      const bar = b.page.locator('[data-view="tabBar"]');
+      const box = (await bar.boundingBox())!;
+      await bar.click({ position: { x: box.width * 0.4, y: 25 } }); // 活动
+      await bar.click({ position: { x: box.width * 0.1, y: 25 } }); // 家人
+      await banner(indexB).waitFor({ state: 'detached', timeout: 5000 });
+
+      // Another fall and an older one still open: on the second phone the list says who acknowledged.
+      await rest('POST', '/1.1/classes/Incident', {
+        uid: 'e2e-incident-second',
+        oldManId: DEMO.elders.main.uid,
+        restHomeId: DEMO.homes.main.uid,
+        staffId: DEMO.staff.interact.uid,
+        kind: 3,
+        time: { __type: 'Date', iso: new Date(Date.now() - 60_000).toISOString() },
+        description: '午间药少发一片，已补服。',
+      });
+      await rest('POST', '/1.1/classes/Incident', {
+        uid: 'e2e-incident-third',
+        oldManId: DEMO.elders.main.uid,
+        restHomeId: DEMO.homes.main.uid,
+        staffId: DEMO.staff.interact.uid,
+        kind: 9,
+        time: { __type: 'Date', iso: new Date(Date.now() - 120_000).toISOString() },
+        description: '夜间多次呼叫。',
+      });
+      await bar.click({ position: { x: box.width * 0.4, y: 25 } });
+      await bar.click({ position: { x: box.width * 0.1, y: 25 } });
+      await banner(indexB).filter({ hasText: '有 2 条事件待确认' }).waitFor({ timeout: 5000 });
       await banner(indexB).click();
-      const incidentB = await b.window('incident');
-      await incidentB
-        .locator('[data-test="incident-acknowledged"]', { hasText: `已由 ${liShown} 于` })
+      const listB = await b.window('incidentlist');
+      await listB
+        .locator('[data-test="incident-ack-by"]', { hasText: `由 ${liShown} 确认` })
+        .first()
         .waitFor();
-      expect(await incidentB.locator('[data-test="incident-ack"]').count()).toBe(0);
-      await b.page.screenshot({ path: 'e2e/out/incident-acknowledged.png' });
+      const ackBy = () => listB.locator('[data-test="incident-ack-by"]').count();
+      const before = await ackBy();
+      // The first relative acknowledges one of them; the second's list follows when it is in front again.
+      await banner(indexA).filter({ hasText: '有 2 条事件待确认' }).waitFor({ timeout: 15000 });
+      await banner(indexA).click();
+      const listA = await a.window('incidentlist');
+      await listA.locator('[data-test="incident-row"]', { hasText: '用药差错' }).click();
+      const secondA = await a.window('incident');
+      await secondA.locator('[data-test="incident-ack"]').click();
+      await secondA.locator('[data-test="incident-acknowledged"]').waitFor();
+      await listB.locator('[data-test="incident-row"]', { hasText: '其他' }).click();
+      await b.window('incident');
       await b.device('back');
-      await banner(indexB).waitFor({ state: 'detached' });
+      await expect.poll(ackBy, { timeout: 5000 }).toBe(before + 1);
+      await b.page.screenshot({ path: 'e2e/out/incident-list-acknowledged.png' });
 
       // The console's list shows the acknowledgement (read again on entering the section).
       await openSection(page, '健康测量');
@@ -188,7 +229,7 @@ describe.skipIf(!hasBrowser)('incidents', () => {
       const letter = await phone.window('weeklyletter');
       await letter.locator('[data-test="letter-sentence"]').first().waitFor({ timeout: 15000 });
       const sentences = await letter.locator('[data-test="letter-sentence"]').allTextContents();
-      expect(sentences[0]).toMatch(/^本周血压中位 \d+(\.\d)?\/\d+(\.\d)?，高于近三个月常见范围（/);
+      expect(sentences[0]).toMatch(/^本周血压中位 \d+\/\d+ mmHg，高于近三个月常见范围（/);
       // The week ends yesterday: this morning's fall belongs to next week's letter.
       expect(sentences).toContain('本周事件 1 起：送医（已确认）');
       await phone.page.screenshot({ path: 'e2e/out/weekly-letter.png' });

@@ -18,6 +18,7 @@ import { operatorPart } from './operator/index.js';
 import { pagesPart } from './pages/index.js';
 import { viewpointPart } from './viewpoint/index.js';
 import { consolePart } from './console/index.js';
+import { wechatAccountsPart } from './seed/wechat-accounts.js';
 import { ASSETS_ROUTE, clientAssetsPart } from './client-assets.js';
 import { watchIncidents } from './jobs/incidents.js';
 import { startEscalation } from './jobs/escalation.js';
@@ -122,6 +123,7 @@ export async function buildServer(config: ServerConfig): Promise<App> {
     pagesPart,
     viewpointPart,
     consolePart,
+    wechatAccountsPart,
   ]) {
     await part(app, ctx);
   }

@@ -252,6 +252,10 @@ export async function consoleApi(app: FastifyInstance, ctx: ServerContext): Prom
         const s = sessionFrom(request);
         return actions.addIncident(ctx, s.restHomeId, s.staffUid, bodyOf(request));
       });
+      api.get('/suggestions', async (request) => actions.listSuggestions(ctx, home(request)));
+      api.post<{ Params: { uid: string } }>('/suggestions/:uid/reply', async (request) =>
+        actions.replySuggestion(ctx, home(request), request.params.uid, bodyOf(request)),
+      );
       api.get('/news', async (request) => actions.listNews(ctx, home(request)));
       api.post('/news', async (request) => actions.addNews(ctx, home(request), bodyOf(request)));
 

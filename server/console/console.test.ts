@@ -679,3 +679,76 @@ describe('link requests', () => {
     expect((await call(staff, 'GET', '/link-requests')).body).toEqual([]);
   });
 });
+
+describe('complaints and suggestions', () => {
+  // As `submitSuggestion` and the home's own systems store them: no state, no reply.
+  const complaint = (uid: string, home: string, at: string, guardianId = 'guardian-a') =>
+    s.ctx.storage.create('Suggestion', {
+      uid,
+      institutionId: null,
+      restHomeId: home,
+      guardianId,
+      content: `晚饭太咸了（${uid}）`,
+      submitTime: date(at),
+    });
+  const stored = (uid: string) => s.ctx.storage.find('Suggestion', { where: { uid } }).results[0];
+  const lastPush = () =>
+    s.ctx.storage.db
+      .prepare('SELECT * FROM push_outbox WHERE client_id = ? ORDER BY rowid DESC LIMIT 1')
+      .get('device-0001-a') as Record<string, string>;
+
+  it('lists the home’s complaints newest first, with the guardian and the elder, open until answered', async () => {
+    complaint('sug-old', 'home-a', '2026-03-01T02:00:00.000Z');
+    complaint('sug-new', 'home-a', '2026-03-02T02:00:00.000Z');
+    complaint('sug-b', 'home-b', '2026-03-03T02:00:00.000Z');
+    const staff = await signIn({ login: 'nurse01', password: PASSWORD });
+    const list = (await call(staff, 'GET', '/suggestions')).body as Record<string, unknown>[];
+    const ours = list.filter((x) => String(x.uid).startsWith('sug-'));
+    expect(ours.map((x) => x.uid)).toEqual(['sug-new', 'sug-old']);
+    expect(ours[0]).toMatchObject({
+      guardianName: '王丽',
+      guardianPhone: '13800138000',
+      elders: expect.arrayContaining([{ uid: 'elder-a', name: '王秀英' }]),
+      oldManId: 'elder-a',
+      status: 0,
+      reply: '',
+      submitTime: '2026-03-02T02:00:00.000Z',
+    });
+  });
+
+  it('a reply marks it handled, is kept and reaches the guardian as a push of type 17', async () => {
+    complaint('sug-reply', 'home-a', '2026-03-04T02:00:00.000Z');
+    const staff = await signIn({ login: 'nurse01', password: PASSWORD });
+    const res = await call(staff, 'POST', '/suggestions/sug-reply/reply', { reply: ' 已请厨房少放盐 ' });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ status: 1, reply: '已请厨房少放盐', pushed: 1 });
+    expect(stored('sug-reply')).toMatchObject({
+      status: 1,
+      reply: '已请厨房少放盐',
+      content: '晚饭太咸了（sug-reply）',
+    });
+    const push = lastPush();
+    expect([push.title, push.content, JSON.parse(push.payload)]).toEqual([
+      '投诉建议已回复',
+      '已请厨房少放盐',
+      { type: 17, id: 'sug-reply' },
+    ]);
+    // A handled complaint keeps its reply.
+    expect((await call(staff, 'POST', '/suggestions/sug-reply/reply', { reply: '再说一次' })).status).toBe(
+      409,
+    );
+    expect(stored('sug-reply').reply).toBe('已请厨房少放盐');
+  });
+
+  it.each([
+    ['another home’s complaint', 'sug-other', 'home-b', { reply: '好的' }, 404],
+    ['an empty reply', 'sug-empty', 'home-a', { reply: '   ' }, 400],
+    ['no reply', 'sug-none', 'home-a', {}, 400],
+    ['a reply of 501 characters', 'sug-long', 'home-a', { reply: 'x'.repeat(501) }, 400],
+  ])('refuses %s', async (_what, uid, home, body, code) => {
+    complaint(uid, home, '2026-03-05T02:00:00.000Z');
+    const staff = await signIn({ login: 'nurse01', password: PASSWORD });
+    expect((await call(staff, 'POST', `/suggestions/${uid}/reply`, body)).status).toBe(code);
+    expect(stored(uid).status).toBeUndefined();
+  });
+});

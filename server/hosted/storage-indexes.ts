@@ -60,7 +60,11 @@ export const CLASS_INDEXES: Record<string, IndexDef[]> = {
   BonusHistory: [['guardianId', 'time']],
   TheOldBill: [['oldManId', 'startTime'], ['billId']],
   BillItem: [['billId']],
-  Suggestion: [['guardianId']],
+  // The phone's own complaints by guardian, the console's by home, both newest first.
+  Suggestion: [
+    ['guardianId', 'submitTime'],
+    ['restHomeId', 'submitTime'],
+  ],
   // The family's incidents by elder, the console's by home, the escalation job's oldest first.
   Incident: [['oldManId', 'time'], ['restHomeId', 'time'], ['createdAt']],
   _Conversation: [],

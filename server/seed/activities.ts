@@ -4,6 +4,7 @@ import { DAY, HOUR, MINUTE, date } from './clock.js';
 import { DEMO } from './demo.js';
 import type { ElderSpec } from './people.js';
 import type { Seeder } from './seeder.js';
+import { festivalOf, healthNoteOf, outingOf } from './seasons.js';
 
 const MAIN = DEMO.homes.main.uid;
 const SECOND = DEMO.homes.second.uid;
@@ -11,7 +12,8 @@ const SECOND = DEMO.homes.second.uid;
 type Phase = 'notStarted' | 'enrolling' | 'inProgress' | 'ended';
 
 interface EventSpec {
-  title: string;
+  /** A seasonal activity is named by the day it starts. */
+  title: string | ((start: Date) => string);
   type: 0 | 1;
   phase: Phase;
   /** Days of the phase's times further back (ended events) or ahead. */
@@ -32,7 +34,13 @@ const RESIDENTS = ['resident1', 'resident2', 'resident3'];
 
 // Published newest first: the home screen shows the first five.
 const EVENTS: EventSpec[] = [
-  { title: '新春联欢会（未发布）', type: 0, phase: 'notStarted', isLimited: false, isPublish: false },
+  {
+    title: (d) => `${festivalOf(d)}（未发布）`,
+    type: 0,
+    phase: 'notStarted',
+    isLimited: false,
+    isPublish: false,
+  },
   { title: '周末电影下午茶', type: 1, phase: 'notStarted', isLimited: false, limitNumber: 30 },
   { title: '书法兴趣班', type: 0, phase: 'enrolling', isLimited: true, limitNumber: 3, others: RESIDENTS },
   {
@@ -73,7 +81,7 @@ const EVENTS: EventSpec[] = [
   },
   { title: '家庭开放日', type: 0, phase: 'enrolling', isLimited: true, limitNumber: 30, mine: 0 },
   {
-    title: '秋季游园会',
+    title: outingOf,
     type: 0,
     phase: 'inProgress',
     isLimited: true,
@@ -100,7 +108,7 @@ const EVENTS: EventSpec[] = [
   },
   { title: '茶艺体验（已删除）', type: 1, phase: 'inProgress', isLimited: false, isDelete: true },
   {
-    title: '重阳节敬老宴',
+    title: festivalOf,
     type: 0,
     phase: 'ended',
     shift: 0,
@@ -113,7 +121,7 @@ const EVENTS: EventSpec[] = [
   { title: '插花艺术课', type: 0, phase: 'ended', shift: 12, isLimited: true, limitNumber: 12, mine: 1 },
   { title: '集体生日会', type: 1, phase: 'ended', shift: 20, isLimited: false, others: ['resident2'] },
   { title: '读书分享会', type: 0, phase: 'ended', shift: 28, isLimited: false, limitNumber: 20 },
-  { title: '端午香囊制作', type: 0, phase: 'ended', shift: 40, isLimited: true, limitNumber: 25, mine: 1 },
+  { title: festivalOf, type: 0, phase: 'ended', shift: 40, isLimited: true, limitNumber: 25, mine: 1 },
   { title: '摄影小课堂', type: 1, phase: 'ended', shift: 52, isLimited: false },
   {
     title: '趣味运动会',
@@ -125,10 +133,10 @@ const EVENTS: EventSpec[] = [
     mine: 1,
     others: RESIDENTS,
   },
-  { title: '中秋赏月晚会', type: 0, phase: 'ended', shift: 78, isLimited: false, limitNumber: 60 },
+  { title: festivalOf, type: 0, phase: 'ended', shift: 78, isLimited: false, limitNumber: 60 },
   { title: '记忆力训练营', type: 1, phase: 'ended', shift: 90, isLimited: false },
-  { title: '元宵猜灯谜', type: 0, phase: 'ended', shift: 104, isLimited: true, limitNumber: 30, mine: 1 },
-  { title: '春季踏青', type: 1, phase: 'ended', shift: 118, isLimited: false },
+  { title: festivalOf, type: 0, phase: 'ended', shift: 104, isLimited: true, limitNumber: 30, mine: 1 },
+  { title: outingOf, type: 1, phase: 'ended', shift: 118, isLimited: false },
 ];
 
 function eventTimes(s: Seeder, e: EventSpec): Record<string, Date> {
@@ -160,6 +168,7 @@ export function seedEvents(s: Seeder, elders: ElderSpec[]): string[] {
     const uid = r.guid();
     ids.push(uid);
     const times = eventTimes(s, e);
+    const title = typeof e.title === 'string' ? e.title : e.title(times.eventStartTime);
     const first = Math.min(...Object.values(times).map((d) => d.getTime()));
     // Published before anything happens, newest first in list order, never in the future.
     const publishTime = new Date(
@@ -168,8 +177,8 @@ export function seedEvents(s: Seeder, elders: ElderSpec[]): string[] {
     const fields: JsonObject = {
       uid,
       restHomeId: e.restHomeId ?? MAIN,
-      title: e.title,
-      description: `${e.title}：欢迎各位长者和家属参加。活动地点为一楼多功能厅，具体安排请咨询护理站。`,
+      title,
+      description: `${title}：欢迎各位长者和家属参加。活动地点为一楼多功能厅，具体安排请咨询护理站。`,
       cover: s.bank.eventCovers[i % s.bank.eventCovers.length],
       type: e.type,
       isLimited: e.isLimited,
@@ -226,37 +235,44 @@ export function seedEvents(s: Seeder, elders: ElderSpec[]): string[] {
   return ids;
 }
 
-const NEWS = [
-  '我院举办重阳节敬老活动',
-  '冬季养生小常识',
+/** News titles, newest first; a seasonal one is named by the day it is published. */
+const NEWS: (string | ((published: Date) => string))[] = [
+  (d) => `我院举办${festivalOf(d)}`,
+  healthNoteOf,
   '新护理楼正式投入使用',
   '长者书法作品展圆满结束',
   '家属开放日活动回顾',
   '营养师谈老年人饮食',
-  '秋季流感疫苗接种通知',
+  '长者包饺子手工活动',
   '康复中心引进新设备',
   '我院荣获优秀养老机构称号',
   '志愿者走进养老院',
   '防跌倒安全知识讲座',
   '长者合唱团参加区级比赛',
-  '夏季防暑降温指南',
-  '端午节包粽子活动',
   '护理员技能大赛',
-  '春季踏青活动剪影',
-  '元宵节猜灯谜',
-  '新年联欢会精彩回顾',
+  (d) => `${outingOf(d)}活动剪影`,
+  '长者猜谜语比赛',
+  '文艺联欢会精彩回顾',
   '老年人睡眠健康',
   '认知症照护培训',
   '我院开展消防演练',
-  '中秋节赏月活动',
+  '集体生日会温馨举行',
   '手工坊作品义卖',
   '口腔健康进养老院',
+  '中医理疗进社区',
+  '长者厨艺分享会',
 ];
 
 export function seedNews(s: Seeder): void {
   const r = s.rnd;
-  const item = (restHomeId: string, title: string, i: number, extra: JsonObject = {}) => {
+  const item = (
+    restHomeId: string,
+    named: string | ((published: Date) => string),
+    i: number,
+    extra: JsonObject = {},
+  ) => {
     const publishTime = s.clock.from(-(i * 4 + 1) * DAY - i * HOUR);
+    const title = typeof named === 'string' ? named : named(publishTime);
     s.put(
       'ActivityInfo',
       {
@@ -280,7 +296,7 @@ export function seedNews(s: Seeder): void {
   item(MAIN, '尚未发布的资讯', 0, { isPublish: false, publishTime: date(s.clock.from(-HOUR)) });
   item(MAIN, '已删除的资讯', 1, { isDelete: true });
   item(SECOND, '松鹤养老院开展书画交流', 2);
-  item(SECOND, '松鹤养老院冬季健康讲座', 5);
+  item(SECOND, (d) => `松鹤养老院${healthNoteOf(d)}`, 5);
 }
 
 export function seedAlbums(s: Seeder): { bigAlbumId: string } {
@@ -322,20 +338,20 @@ export function seedAlbums(s: Seeder): { bigAlbumId: string } {
     return uid;
   };
   // 25 pictures (20 and a page of 5) and one withdrawn.
-  const bigAlbumId = album('重阳节联欢会', s.clock.at(-20, 10), 25);
+  const bigAlbumId = album(festivalOf(s.clock.at(-20, 10)), s.clock.at(-20, 10), 25);
   s.put('ActivityPicture', {
     albumId: bigAlbumId,
     picture: s.bank.albumPictures[0],
     isDelete: true,
   });
   album('集体生日会', s.clock.at(-45, 15), 8, { restHomeId: `${MAIN},${SECOND}` });
-  album('春季踏青', s.clock.at(-100, 9), 6);
+  album(outingOf(s.clock.at(-100, 9)), s.clock.at(-100, 9), 6);
   album('书法兴趣班', s.clock.at(-200, 14), 4);
-  album('端午包粽子', s.clock.at(-300, 10), 5);
+  album(festivalOf(s.clock.at(-300, 10)), s.clock.at(-300, 10), 5);
   // One year ago today, later in the day than now: still within the year.
   album('去年今日', new Date(yearAgo.getTime() + 6 * HOUR), 3);
   album('员工培训（内部）', s.clock.at(-30, 9), 3, { isNotice: false });
-  album('前年新年联欢', s.clock.at(-400, 19), 4);
+  album(`前年${festivalOf(s.clock.at(-400, 19))}`, s.clock.at(-400, 19), 4);
   album('已删除的相册', s.clock.at(-60, 9), 2, { isDelete: true });
   album('松鹤合唱团', s.clock.at(-50, 10), 4, { restHomeId: SECOND });
   return { bigAlbumId };

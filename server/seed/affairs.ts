@@ -233,3 +233,29 @@ export function seedVisitAppointments(s: Seeder): void {
     { createdAt: earlier, updatedAt: s.clock.from(-20 * HOUR) },
   );
 }
+
+/** Complaints of the main guardian: one the home answered, one still open. */
+export function seedSuggestions(s: Seeder): void {
+  const r = s.rnd;
+  const base = { institutionId: null, restHomeId: MAIN, guardianId: DEMO.guardians.main.uid };
+  const answered = s.clock.at(-6, 19, 40);
+  s.put(
+    'Suggestion',
+    {
+      ...base,
+      uid: r.guid(),
+      content: '最近几天的晚饭偏咸，老人吃不惯，希望能清淡一些。',
+      submitTime: date(answered),
+      status: 1,
+      reply: '已请厨房调整，晚饭少盐少油，营养师每周检查一次。谢谢您的提醒！',
+      replyTime: date(s.clock.at(-5, 10, 15)),
+    },
+    { createdAt: answered, updatedAt: s.clock.at(-5, 10, 15) },
+  );
+  const open = s.clock.from(-3 * HOUR);
+  s.put(
+    'Suggestion',
+    { ...base, uid: r.guid(), content: '三楼走廊的灯晚上有些暗，老人起夜不太安全。', submitTime: date(open) },
+    { createdAt: open },
+  );
+}

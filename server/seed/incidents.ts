@@ -10,6 +10,17 @@ export const DEMO_INCIDENTS = {
   open: fixedGuid('incident:open'),
 };
 
+/** When in the day the open fall happened, as its report says it. */
+export function fallMoment(at: Date): string {
+  const h = at.getHours();
+  if (h >= 5 && h < 9) return '晨起洗漱时在卫生间';
+  if (h >= 9 && h < 11) return '早餐后在走廊行走时';
+  if (h >= 11 && h < 14) return '午饭后在餐厅起身时';
+  if (h >= 14 && h < 17) return '午睡起床时在床边';
+  if (h >= 17 && h < 20) return '晚饭后在走廊散步时';
+  return '夜间如厕时在卫生间';
+}
+
 export function seedIncidents(s: Seeder): void {
   const oldManId = DEMO.elders.main.uid;
   const restHomeId = DEMO.homes.main.uid;
@@ -45,7 +56,7 @@ export function seedIncidents(s: Seeder): void {
       staffId,
       kind: 1,
       time: date(fell),
-      description: '早餐后在走廊行走时跌倒，右膝轻度擦伤，已消毒包扎，神志清楚，无其他不适。',
+      description: `${fallMoment(fell)}跌倒，右膝轻度擦伤，已消毒包扎，神志清楚，无其他不适。`,
       picture: s.bank.nursingPictures[0],
     },
     { createdAt: new Date(fell.getTime() + 3 * MINUTE) },

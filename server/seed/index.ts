@@ -2,7 +2,7 @@
 // its edge cases (a deleted home, an elder without bed or measurements, full events, paging).
 import type { ServerContext } from '../context.js';
 import { seedAlbums, seedBonus, seedEvents, seedNews } from './activities.js';
-import { seedBills, seedOutings, seedVisitAppointments, seedVisits } from './affairs.js';
+import { seedBills, seedOutings, seedVisitAppointments, seedSuggestions, seedVisits } from './affairs.js';
 import { renderMedia, storeBank } from './bank.js';
 import { seedChat } from './chat.js';
 import { createClock } from './clock.js';
@@ -88,6 +88,7 @@ export async function buildDemo(ctx: ServerContext, options: SeedOptions = {}): 
     seedVisitAppointments(s);
     seedBills(s);
     seedIncidents(s);
+    seedSuggestions(s);
     seedChat(ctx, bank.albumPictures[3]);
     const ids: DemoIds = {
       richNursingHistoryId: nursing.richHistoryId,

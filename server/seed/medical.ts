@@ -4,17 +4,18 @@ import { DAY, date } from './clock.js';
 import { DEMO } from './demo.js';
 import type { Seeder } from './seeder.js';
 
-const DISEASES = [
-  '高血压复查',
-  '2型糖尿病',
-  '上呼吸道感染',
-  '膝关节炎',
-  '白内障术后复查',
-  '冠心病',
-  '骨质疏松',
-  '失眠',
-  '慢性胃炎',
-  '腰椎间盘突出',
+/** Each diagnosis with the department that sees it. */
+const DISEASES: [disease: string, department: string][] = [
+  ['高血压复查', '心血管内科'],
+  ['2型糖尿病', '内分泌科'],
+  ['上呼吸道感染', '呼吸内科'],
+  ['膝关节炎', '骨科'],
+  ['白内障术后复查', '眼科'],
+  ['冠心病', '心血管内科'],
+  ['骨质疏松', '内分泌科'],
+  ['失眠', '神经内科'],
+  ['慢性胃炎', '消化内科'],
+  ['腰椎间盘突出', '骨科'],
 ];
 const HOSPITALS = [
   '北京朝阳医院',
@@ -23,7 +24,6 @@ const HOSPITALS = [
   '北京大学第三医院',
   '首都医科大学附属北京同仁医院',
 ];
-const DEPARTMENTS = ['心血管内科', '内分泌科', '呼吸内科', '骨科', '眼科', '神经内科', '消化内科'];
 
 export interface MedicalIds {
   /** The visit with five report pictures. */
@@ -38,6 +38,7 @@ export function seedMedical(s: Seeder): MedicalIds {
   const visit = (oldManId: string, daysAgo: number, pictures: number, isDelete = false) => {
     const time = c.at(-daysAgo, r.int(8, 15), r.pick([0, 15, 30, 45]));
     const uid = r.guid();
+    const [disease, department] = r.pick(DISEASES);
     s.put(
       'TreatmentRecord',
       {
@@ -45,9 +46,9 @@ export function seedMedical(s: Seeder): MedicalIds {
         oldManId,
         restHomeId,
         time: date(time),
-        disease: r.pick(DISEASES),
+        disease,
         hospital: r.pick(HOSPITALS),
-        department: r.pick(DEPARTMENTS),
+        department,
         isDelete,
       },
       { createdAt: new Date(time.getTime() + DAY / 4) },

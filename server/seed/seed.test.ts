@@ -8,6 +8,8 @@ import { DEFAULT_DEMO_PASSWORD, DEMO, DEMO_BED_TEXT } from './demo.js';
 import { buildDemo, pageBase, type DemoResult } from './index.js';
 import { GUID } from './random.js';
 import { wipeStore } from './wipe.js';
+import { festivalOf, outingOf } from './seasons.js';
+import { DEMO_INCIDENTS, fallMoment } from './incidents.js';
 
 let standIn: StandIn;
 let demo: DemoResult;
@@ -175,6 +177,44 @@ describe('demo records', () => {
   });
 });
 
+describe('demo texts that agree with their dates', () => {
+  const FESTIVALS = new Set(Array.from({ length: 12 }, (_, m) => festivalOf(new Date(2027, m, 15))));
+  const OUTINGS = new Set(Array.from({ length: 12 }, (_, m) => outingOf(new Date(2027, m, 15))));
+  const at = (o: StoredObject, field: string) => new Date(time(o, field));
+
+  it('names every festival and outing by the month it takes place in', () => {
+    const events = all('Event', { restHomeId: MAIN });
+    const seasonal = events.filter((e) => {
+      const t = String(e.title).replace(/（.*）$/, '');
+      return FESTIVALS.has(t) || OUTINGS.has(t);
+    });
+    expect(seasonal.length).toBeGreaterThanOrEqual(7);
+    for (const e of seasonal) {
+      const t = String(e.title).replace(/（.*）$/, '');
+      const start = at(e, 'eventStartTime');
+      expect(t, String(e.title)).toBe(FESTIVALS.has(t) ? festivalOf(start) : outingOf(start));
+    }
+    for (const a of all('ActivityAlbum', { restHomeId: MAIN }))
+      if (FESTIVALS.has(String(a.name))) expect(a.name).toBe(festivalOf(at(a, 'time')));
+  });
+
+  it('files every diagnosis under the department that sees it', () => {
+    const seen = new Map<string, Set<string>>();
+    for (const r of all('TreatmentRecord')) {
+      const set = seen.get(String(r.disease)) ?? new Set();
+      set.add(String(r.department));
+      seen.set(String(r.disease), set);
+    }
+    expect(seen.get('高血压复查') ?? new Set(['心血管内科'])).toEqual(new Set(['心血管内科']));
+    for (const [disease, departments] of seen) expect(departments.size, disease).toBe(1);
+  });
+
+  it('tells the open fall as the time of day it happened', () => {
+    const fall = all('Incident', { uid: DEMO_INCIDENTS.open })[0];
+    expect(String(fall.description).startsWith(fallMoment(at(fall, 'time')))).toBe(true);
+  });
+});
+
 describe('visits booked online and the family circle', () => {
   it('the main home keeps visiting hours; one visit awaits approval ahead, one was declined with a reply', () => {
     expect(all('RestHome', { uid: MAIN })[0]).toMatchObject({
@@ -224,6 +264,21 @@ describe('sign-in accounts', () => {
       });
       expect(res.status, a.login).toBe(200);
     }
+  });
+
+  it('offers the WeChat chooser the demo guardian, who signs in with it, and a newcomer', async () => {
+    const res = await fetch(`${standIn.url}/demo/wechat-accounts.json`);
+    const accounts = (await res.json()) as { openid: string; access_token: string; nickname: string }[];
+    expect(accounts.map((a) => [a.openid, a.nickname])).toEqual([
+      [DEMO.guardians.wechat.openid, '微信家属'],
+      [DEMO.unboundWechatOpenid, '新来的家属'],
+    ]);
+    const signIn = await fetch(`${standIn.url}/1.1/users`, {
+      method: 'POST',
+      headers: standIn.appHeaders,
+      body: JSON.stringify({ authData: { weixin: { ...accounts[0], expires_at: 7200 } } }),
+    });
+    expect(((await signIn.json()) as { uid: string }).uid).toBe(DEMO.guardians.wechat.userId);
   });
 });
 

@@ -50,7 +50,14 @@ describe('input check', () => {
 describe('binding dialog', () => {
   it('opens with empty fields and its limits; cancel removes it', async () => {
     const { dialog } = await dialogForNewAccount();
-    expect(dialog.state).toEqual({ open: true, number: '', idNumber: '', error: '' });
+    expect(dialog.state).toEqual({
+      open: true,
+      number: '',
+      idNumber: '',
+      error: '',
+      way: 'elder',
+      code: { text: '', error: '', busy: false },
+    });
     expect(dialog.limits).toEqual({ number: 16, idNumber: 18 });
     dialog.cancel();
     expect(dialog.state.open).toBe(false);

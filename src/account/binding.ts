@@ -1,5 +1,6 @@
-// The binding dialog over the sign-in screen: a WeChat account without a guardian proves that it
-// knows an elder (number in the rest home and ID number), becomes that elder's guardian and signs in.
+// The binding dialog over the sign-in screen: an account without an elder proves that it knows
+// one (number in the rest home and ID number), becomes that elder's guardian and signs in; or it
+// enters the invitation code a relative sent to its number.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import type { CloudFile, Guardian, GuardianRelation, TheOld, UserBonus } from '../backend/records.js';
@@ -7,6 +8,7 @@ import { LINK_WAITING_TEXT, isLinkRequested, linkFailureText } from '../common/c
 import { K } from '../common/keys.js';
 import { guid, randomPortraitName } from '../common/guid.js';
 import { checkIsDelete, ELDER_MISSING } from './elder-check.js';
+import { acceptCode, emptyCode, typedCode } from './invite-code.js';
 
 export const BIND_LIMITS = { number: 16, idNumber: 18 } as const;
 
@@ -126,14 +128,39 @@ export async function with_old(
 /** The dialog (`openInputDialog`): its fields, error line and buttons. */
 export function openInputDialog(ctx: Ctx, userId: string, profile: KeptProfile) {
   const { host, prefs } = ctx;
-  const state = reactive({ open: true, number: '', idNumber: '', error: '' });
+  const state = reactive({
+    open: true,
+    number: '',
+    idNumber: '',
+    error: '',
+    /** The elder's number and ID number, or the invitation code ("输入邀请码"). */
+    way: 'elder' as 'elder' | 'code',
+    code: emptyCode(),
+  });
   const saved: Saved = { links: {}, bonuses: {}, requested: [] };
 
   function cancel() {
     state.open = false;
   }
 
+  /** "输入邀请码", and back to the elder's number and ID number. */
+  function switchWay() {
+    state.way = state.way === 'elder' ? 'code' : 'elder';
+    state.error = '';
+    state.code = emptyCode();
+  }
+  const typeCode = (t: string) => void (state.code.text = typedCode(t));
+
+  /** The code's link made by the service, then the elder check signs in. */
+  async function confirmCode(): Promise<boolean> {
+    const linked = await acceptCode(ctx, state.code);
+    if (!linked) return false;
+    host.dialogs.showWaiting('登陆中...');
+    return checkIsDelete(ctx, linked.userId, linked.guardianId, linked.oldManId);
+  }
+
   async function confirm(): Promise<boolean> {
+    if (state.way === 'code') return confirmCode();
     host.dialogs.showWaiting();
     const stop = (error?: string) => {
       if (error !== undefined) state.error = error;
@@ -173,7 +200,7 @@ export function openInputDialog(ctx: Ctx, userId: string, profile: KeptProfile) 
     return checkIsDelete(ctx, userId, guardian.uid, elder.uid);
   }
 
-  return { state, limits: BIND_LIMITS, confirm, cancel };
+  return { state, limits: BIND_LIMITS, confirm, cancel, switchWay, typeCode };
 }
 
 export type BindingDialog = ReturnType<typeof openInputDialog>;

@@ -7,7 +7,7 @@ import type { TheOld, TheOldRecord } from '../backend/records.js';
 import { K } from '../common/keys.js';
 import { guid } from '../common/guid.js';
 import { maskIDNumber } from '../common/format.js';
-import { refusalText } from '../common/errors.js';
+import { acceptCode as sendCode, emptyCode, typedCode } from './invite-code.js';
 import { closeSelf, openWindow, restartWithElder } from '../shell/nav.js';
 import {
   bedTextOf,
@@ -27,7 +27,6 @@ const WRONG_NUMBER = '请正确输入家属编号';
 
 export type FamilyDialog = 'none' | 'search' | 'result' | 'code';
 export { CIRCLE_PAGE, CIRCLE_WINDOW } from '../common/circle.js';
-export const INVITE_CODE = /^\d{6}$/;
 
 interface Found {
   elder: TheOld;
@@ -46,7 +45,7 @@ export function load(ctx: ScreenContext) {
     cards: [] as ElderCard[],
     dialog: 'none' as FamilyDialog,
     search: { number: '', idNumber: '', error: '' },
-    code: { text: '', error: '', busy: false },
+    code: emptyCode(),
     result: null as null | { picture: string; name: string; number: string; IDNumber: string },
   });
   // The elder the result dialog offers; not shown, so outside the reactive state.
@@ -254,28 +253,18 @@ export function load(ctx: ScreenContext) {
   }
 
   function openCode() {
-    state.code = { text: '', error: '', busy: false };
+    state.code = emptyCode();
     state.dialog = 'code';
   }
-  const typeCode = (t: string) => void (state.code.text = t.replace(/\D/g, '').slice(0, 6));
+  const typeCode = (t: string) => void (state.code.text = typedCode(t));
 
   /** "确认" of the invitation code: the service makes the link, this screen shows its elder. */
   async function acceptCode() {
-    if (state.code.busy) return;
-    if (!INVITE_CODE.test(state.code.text)) return void (state.code.error = '请输入6位邀请码');
-    state.code.busy = true;
-    host.dialogs.showWaiting('');
-    try {
-      const linked = await cloud.run<{ oldManId: string }>('acceptInvitation', { code: state.code.text });
-      state.dialog = 'none';
-      host.dialogs.toast('关联成功');
-      await addLinkedElder(linked.oldManId).catch(() => host.dialogs.toast('数据错误'));
-    } catch (e) {
-      state.code.error = refusalText(e, '关联失败');
-    } finally {
-      state.code.busy = false;
-      host.dialogs.closeWaiting();
-    }
+    const linked = await sendCode(ctx, state.code);
+    if (!linked) return;
+    state.dialog = 'none';
+    host.dialogs.toast('关联成功');
+    await addLinkedElder(linked.oldManId).catch(() => host.dialogs.toast('数据错误'));
   }
 
   const openCircle = () => openWindow(host, CIRCLE_PAGE, CIRCLE_WINDOW);

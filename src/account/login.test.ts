@@ -3,7 +3,16 @@ import { startStandIn, type StandIn } from '../../server/testing.js';
 import { K } from '../common/keys.js';
 import { guid } from '../common/guid.js';
 import { checkInput, load, login, profileAddress, weixinLogin } from './login.js';
-import { master, PASSWORD, records, screenOn, seedElder, seedGuardian, signInKeys } from './fixtures.js';
+import {
+  master,
+  PASSWORD,
+  records,
+  screenOn,
+  seedElder,
+  seedGuardian,
+  signInKeys,
+  smsCode,
+} from './fixtures.js';
 import type { OAuthService } from '../common/host.js';
 import type { Fault } from '../../server/hosted/faults.js';
 
@@ -173,6 +182,42 @@ describe('a guardian left without elders', () => {
     expect(host.prefs.getItem(K.oldManId)).toBe(elder.uid);
     // The account keeps its one guardian.
     expect(await records(standIn, 'Guardian', { userId: g.userId })).toHaveLength(1);
+  });
+});
+
+describe('an invited guardian without elders', () => {
+  it('the binding dialog takes the invitation code and signs in with the inviting elder', async () => {
+    const elder = await seedElder(standIn);
+    const inviter = await seedGuardian(standIn, [elder.uid]);
+    const g = await seedGuardian(standIn, []);
+    const { ctx: inviterCtx } = screenOn(standIn, { id: 'familycircle', page: 'html/my/family-circle' });
+    await inviterCtx.cloud.logIn(inviter.phone, PASSWORD);
+    await inviterCtx.cloud.run('inviteRelative', { oldManId: elder.uid, phoneNumber: g.phone });
+    const code = await smsCode(standIn, g.phone);
+
+    const { host, ctx } = loginScreen();
+    const screen = load(ctx);
+    await screen.ready;
+    Object.assign(screen.state, { phone: g.phone, password: PASSWORD });
+    expect(await screen.login()).toBe(false);
+    const dialog = screen.binding.value!;
+    dialog.switchWay();
+    expect(dialog.state.way).toBe('code');
+    dialog.typeCode('12a');
+    expect(await dialog.confirm()).toBe(false);
+    expect(dialog.state.code.error).toBe('请输入6位邀请码');
+    dialog.typeCode(code.replace(/.$/, (d) => String((Number(d) + 1) % 10)));
+    expect(await dialog.confirm()).toBe(false);
+    expect(dialog.state.code.error).toBe('邀请码无效或已过期');
+    expect(host.prefs.getItem(K.oldManId)).toBeNull();
+    dialog.typeCode(code);
+    expect(await dialog.confirm()).toBe(true);
+    expect(signInKeys(host)).toMatchObject({ guardianId: g.guardianId, oldManId: elder.uid });
+    expect(host.opened.map((w) => w.id)).toContain('index');
+    expect(host.waiting.open).toBe(false);
+    expect(await records(standIn, 'GuardianRelation', { guardianId: g.guardianId })).toMatchObject([
+      { oldManId: elder.uid, role: 2 },
+    ]);
   });
 });
 

@@ -94,7 +94,14 @@ describe('registration view', () => {
 describe('binding dialog view', () => {
   it('keeps an X in the ID number and cuts both fields', async () => {
     const dialog = {
-      state: reactive({ open: true, number: '', idNumber: '', error: '长者不存在' }),
+      state: reactive({
+        open: true,
+        number: '',
+        idNumber: '',
+        error: '长者不存在',
+        way: 'elder',
+        code: { text: '', error: '', busy: false },
+      }),
       limits: BIND_LIMITS,
       confirm: async () => false,
       cancel() {},

@@ -310,6 +310,19 @@ export interface VisitAppointment extends Base {
   registerDate?: Date;
 }
 
+/** A complaint or suggestion sent with `submitSuggestion`; the console writes the state and reply. */
+export interface Suggestion extends Base {
+  uid: string;
+  restHomeId: string;
+  guardianId: string;
+  content?: string;
+  submitTime?: Date;
+  /** 1 已处理; absent or any other value 未处理. */
+  status?: number;
+  reply?: string;
+  replyTime?: Date;
+}
+
 export interface Event extends Base {
   uid: string;
   restHomeId: string;
@@ -471,6 +484,7 @@ export interface ClassMap {
   OutRecord: OutRecord;
   VisitRecord: VisitRecord;
   VisitAppointment: VisitAppointment;
+  Suggestion: Suggestion;
   Event: Event;
   EventEnroll: EventEnroll;
   ActivityInfo: ActivityInfo;

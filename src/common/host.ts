@@ -150,7 +150,8 @@ export interface CustomEvents {
   on(name: string, handler: (detail: Record<string, unknown>) => void): void;
 }
 
-export type HostEventName = 'back' | 'resume' | 'pause' | 'resize';
+/** `viewappear`: the window came to the front again (a window above it closed or hid, or it was shown). */
+export type HostEventName = 'back' | 'resume' | 'pause' | 'resize' | 'viewappear';
 
 export interface Runtime {
   appid: string;

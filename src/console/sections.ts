@@ -21,6 +21,7 @@ export const SECTIONS: SectionEntry[] = [
   { id: 'links', title: '家属关注申请', view: () => import('./sections/LinkRequests.vue') },
   { id: 'records', title: '外出与探视记录', view: () => import('./sections/Records.vue') },
   { id: 'incidents', title: '事件上报', view: () => import('./sections/Incidents.vue') },
+  { id: 'complaints', title: '投诉建议', view: () => import('./sections/Complaints.vue') },
   { id: 'measurements', title: '健康测量', view: () => import('./sections/Measurements.vue') },
   { id: 'content', title: '活动与资讯', view: () => import('./sections/Content.vue') },
   { id: 'bills', title: '账单', view: () => import('./sections/Bills.vue') },

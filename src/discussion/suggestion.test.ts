@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../server/testing.js';
 import { createScreenContext } from '../host/testing/index.js';
 import { load, longEnough } from './suggestion.js';
 import { outWorld } from './out-fixtures.js';
+import { replySuggestion } from '../../server/console/actions.js';
 
 let standIn: StandIn;
 beforeAll(async () => {
@@ -104,5 +105,34 @@ describe('suggestion screen', () => {
     expect(w.host.toasts).toEqual(['提交失败']);
     expect(s.state.content).toBe('房间太冷了，请调高暖气');
     expect(w.host.waiting.open).toBe(false);
+  });
+});
+
+describe('complaints sent before', () => {
+  it('shows them newest first with the home’s state, and the reply once the home has answered', async () => {
+    const w = await outWorld(standIn, SELF);
+    const send = (uid: string, content: string, iso: string) =>
+      standIn.ctx.storage.create('Suggestion', {
+        uid,
+        institutionId: null,
+        restHomeId: w.home,
+        guardianId: w.guardian,
+        content,
+        submitTime: { __type: 'Date', iso },
+      });
+    send(`${w.guardian}-old`, '走廊的灯太暗了', '2026-12-01T02:00:00.000Z');
+    send(`${w.guardian}-new`, '晚饭太咸了', '2026-12-20T02:00:00.000Z');
+    const s = load(w.ctx);
+    await s.ready;
+    expect(s.state.sent.map((x) => [x.content, x.state, x.reply])).toEqual([
+      ['晚饭太咸了', '未处理', ''],
+      ['走廊的灯太暗了', '未处理', ''],
+    ]);
+    replySuggestion(standIn.ctx, w.home, `${w.guardian}-new`, { reply: '已请厨房少放盐' });
+    // The screen reads again when it is in front again.
+    w.host.hostEvent('suggestion', 'viewappear');
+    await vi.waitFor(() =>
+      expect(s.state.sent[0]).toMatchObject({ state: '已处理', handled: true, reply: '已请厨房少放盐' }),
+    );
   });
 });

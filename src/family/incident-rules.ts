@@ -26,11 +26,14 @@ export interface IncidentRow {
   kind: string;
   time: string;
   acknowledged: boolean;
+  /** Who acknowledged it, as `ackName` says; "" while it waits. */
+  ackBy: string;
 }
 
-export const incidentRow = (i: Incident): IncidentRow => ({
+export const incidentRow = (i: Incident, me: { guardianId: string; name: string }): IncidentRow => ({
   uid: i.uid,
   kind: incidentKindText(i.kind),
   time: formatDateTime(i.time),
   acknowledged: isAcknowledged(i),
+  ackBy: isAcknowledged(i) ? ackName(i, me) : '',
 });

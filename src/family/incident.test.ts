@@ -5,6 +5,7 @@ import {
   createTestHost,
   createUserAccount,
   seedRecords,
+  type TestHost,
 } from '../host/testing/index.js';
 import { guid } from '../common/guid.js';
 import { load as loadIncident } from './incident.js';
@@ -13,6 +14,7 @@ import { load as loadLetter } from './weekly-letter.js';
 import { createIncidentBanner } from '../home/incident-banner.js';
 import { createLetterCard } from '../home/letter-card.js';
 import { load as loadMessages } from '../notifications/my-message.js';
+import { load as loadHome } from '../home/index.js';
 
 let standIn: StandIn;
 beforeAll(async () => {
@@ -206,6 +208,7 @@ describe('message list links', () => {
     [14, { incidentId: 'inc-1' }, 'html/family/incident', { id: 'inc-1' }],
     [15, undefined, 'html/family/weekly-letter', undefined],
     [12, undefined, 'html/my/paybill-record', undefined],
+    [17, { id: 'sug-1' }, 'html/discussion/suggestion', undefined],
   ])('type %i opens %s', async (type, payload, page, params) => {
     const host = createTestHost({
       self: { id: 'mymessage' },
@@ -344,7 +347,9 @@ describe('weekly letter from the records', () => {
     expect(requests).toEqual(['/1.1/batch', '/1.1/batch']);
     expect(f.li.host.toasts).toEqual([]);
     expect(Object.fromEntries(s.state.sections.map((x) => [x.title, x.sentence]))).toEqual({
-      血压: expect.stringMatching(/^本周血压中位 145\/88，高于近三个月常见范围（\d+–\d+\/\d+–\d+）$/),
+      血压: expect.stringMatching(
+        /^本周血压中位 145\/88 mmHg，高于近三个月常见范围（\d+–\d+\/\d+–\d+ mmHg）$/,
+      ),
       血糖: '本周无测量',
       心率: '近三个月数据不足，暂无对比',
       体重: '本周无测量',
@@ -374,4 +379,71 @@ describe('weekly letter from the records', () => {
     const { readMeasure } = await import('./letter-data.js');
     expect(await readMeasure(f.li.ctx.cloud, f.elder, 'BloodSugar', now)).toHaveLength(1005);
   }, 60_000);
+});
+
+describe('another relative’s acknowledgement', () => {
+  /** 王丽's home screen on her own phone, started and ready. */
+  async function homeOf(f: Awaited<ReturnType<typeof family>>) {
+    const host = createTestHost({
+      self: { id: 'index', page: 'index' },
+      prefs: { guardianId: f.li.guardianId, oldManId: f.elder, restHomeId: f.home, guardianName: '王丽' },
+      appPrefs: { careModeOffered: '1' },
+    });
+    const ctx = createScreenContext({ host, standIn });
+    await ctx.cloud.logIn(
+      (await standIn.ctx.storage.find('Guardian', { where: { uid: f.li.guardianId } }).results[0])
+        .phoneNumber as string,
+      'secret1',
+    );
+    const home = loadHome(ctx);
+    await vi.waitFor(() => expect(home.frame.ready).toBe(true));
+    return { host, home };
+  }
+
+  it.each([
+    ['the window above the home screen closes', (host: TestHost) => host.hostEvent('index', 'viewappear')],
+    ['the app comes back from the background', (host: TestHost) => host.hostEvent('index', 'resume')],
+  ])('the banner follows at the next show of the home screen: %s', async (_, show) => {
+    const f = await family();
+    const uid = await report(f);
+    const { host, home } = await homeOf(f);
+    await vi.waitFor(() => expect(home.view.incidents.count).toBe(1));
+    await f.qiang.ctx.cloud.run('ackIncident', { incidentId: uid });
+    show(host);
+    await vi.waitFor(() => expect(home.view.incidents).toEqual({ count: 0, firstUid: '' }));
+  });
+
+  it('the banner follows when the home tab is selected again', async () => {
+    const f = await family();
+    const uid = await report(f);
+    const { host, home } = await homeOf(f);
+    host.tapView('tabBar', 200, 375);
+    await vi.waitFor(() => expect(home.frame.activeTab).toBe(2));
+    await f.qiang.ctx.cloud.run('ackIncident', { incidentId: uid });
+    // Shown on another tab, the home screen is not in front: nothing is read for it.
+    host.hostEvent('index', 'viewappear');
+    await Promise.resolve();
+    expect(home.view.incidents.count).toBe(1);
+    host.tapView('tabBar', 10, 375);
+    await vi.waitFor(() => expect(home.view.incidents.count).toBe(0));
+  });
+
+  it('the list says who acknowledged, and reads again when it is in front again', async () => {
+    const f = await family();
+    const first = await report(f, { time: new Date(2026, 11, 22, 8, 0) });
+    const second = await report(f, { kind: 5 });
+    await f.qiang.ctx.cloud.run('ackIncident', { incidentId: second });
+    const host = f.li.host.asWindow('incidentlist', 'html/family/incident-list');
+    const s = loadList({ ...f.li.ctx, host });
+    await s.ready;
+    // The acknowledger as stored then: the name and the account's masked number.
+    const qiang = expect.stringMatching(/^王强 139\*{5}\d{3}$/);
+    expect(s.state.rows.map((r) => [r.kind, r.ackBy])).toEqual([
+      ['突发疾病', qiang],
+      ['跌倒', ''],
+    ]);
+    await f.qiang.ctx.cloud.run('ackIncident', { incidentId: first });
+    host.hostEvent('incidentlist', 'viewappear');
+    await vi.waitFor(() => expect(s.state.rows.map((r) => r.ackBy)).toEqual([qiang, qiang]));
+  });
 });

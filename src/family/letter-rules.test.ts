@@ -44,23 +44,23 @@ describe('measurement sentences', () => {
     [
       'above by the systolic',
       bp([140, 82], [138, 86]),
-      '本周血压中位 139/84，高于近三个月常见范围（124–132/80–84）',
+      '本周血压中位 139/84 mmHg，高于近三个月常见范围（124–132/80–84 mmHg）',
     ],
     [
       'above by the diastolic alone',
       bp([126, 90], [128, 92]),
-      '本周血压中位 127/91，高于近三个月常见范围（124–132/80–84）',
+      '本周血压中位 127/91 mmHg，高于近三个月常见范围（124–132/80–84 mmHg）',
     ],
-    ['within, at the top of the range', bp([132, 84]), '本周血压中位 132/84，在常见范围内'],
+    ['within, at the top of the range', bp([132, 84]), '本周血压中位 132/84 mmHg，在常见范围内'],
     [
       'below by the systolic',
       bp([110, 82], [112, 80], [114, 81]),
-      '本周血压中位 112/81，低于近三个月常见范围（124–132/80–84）',
+      '本周血压中位 112/81 mmHg，低于近三个月常见范围（124–132/80–84 mmHg）',
     ],
     [
       'one part above and one below counts as above',
       bp([140, 70]),
-      '本周血压中位 140/70，高于近三个月常见范围（124–132/80–84）',
+      '本周血压中位 140/70 mmHg，高于近三个月常见范围（124–132/80–84 mmHg）',
     ],
     ['an empty week', [], '本周无测量'],
   ])('blood pressure %s', (_, week, sentence) => {
@@ -72,10 +72,23 @@ describe('measurement sentences', () => {
     [
       'five baseline readings',
       one(6.1, 6.3, 6.0, 6.2, 6.4),
-      '本周血糖中位 7.2，高于近三个月常见范围（6.1–6.3）',
+      '本周血糖中位 7.2 mmol/L，高于近三个月常见范围（6.1–6.3 mmol/L）',
     ],
   ])('blood sugar with %s', (_, baseline, sentence) => {
     expect(measureSummary('BloodSugar', one(7.1, 7.3), baseline).sentence).toBe(sentence);
+  });
+
+  it.each([
+    ['blood pressure', 'BloodPressure', bp([143, 88], [144, 88]), '本周血压中位 144/88 mmHg，在常见范围内'],
+    ['heart rate', 'HeartRate', one(71, 72), '本周心率中位 72 次/分，在常见范围内'],
+  ] as const)('%s is written in whole numbers, as measured', (_, measure, week, sentence) => {
+    const base =
+      measure === 'BloodPressure'
+        ? bp([130, 85], [150, 90], [140, 88], [145, 86], [135, 89])
+        : one(60, 80, 70, 75, 65);
+    const m = measureSummary(measure, [...week], base);
+    expect(m.sentence).toBe(sentence);
+    expect(m.weekRange + m.baseline).not.toMatch(/\.\d/);
   });
 
   it('an empty week says so even without a baseline', () => {
@@ -84,8 +97,8 @@ describe('measurement sentences', () => {
 
   it('figures behind the sentence: count, the week’s range, the baseline’s median and quartiles', () => {
     const m = measureSummary('Weight', one(54.2, 54.6, 55.1), one(53, 53.5, 54, 54.5, 55));
-    expect(m).toMatchObject({ count: 3, weekRange: '54.2–55.1', baseline: '54（53.5–54.5）' });
-    expect(m.sentence).toBe('本周体重中位 54.6，高于近三个月常见范围（53.5–54.5）');
+    expect(m).toMatchObject({ count: 3, weekRange: '54.2–55.1 kg', baseline: '54 kg（53.5–54.5 kg）' });
+    expect(m.sentence).toBe('本周体重中位 54.6 kg，高于近三个月常见范围（53.5–54.5 kg）');
   });
 
   it('records split into the week (ending yesterday) and the ninety days before', () => {

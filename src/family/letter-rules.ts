@@ -67,7 +67,7 @@ export const spreadOf = (values: number[]): Spread => ({
 });
 
 /** A number as the letter writes it: at most one decimal, none when whole. */
-export const num = (v: number) => String(Math.round(v * 10) / 10);
+export const decimal = (v: number) => String(Math.round(v * 10) / 10);
 
 // ---- measurements
 
@@ -82,6 +82,16 @@ export const MEASURE_LABELS: Record<LetterMeasure, string> = {
   HeartRate: '心率',
   Weight: '体重',
 };
+
+export const MEASURE_UNITS: Record<LetterMeasure, string> = {
+  BloodPressure: 'mmHg',
+  BloodSugar: 'mmol/L',
+  HeartRate: '次/分',
+  Weight: 'kg',
+};
+
+/** Pressures and beats are measured in whole numbers; a median between two readings is written so too. */
+const WHOLE: ReadonlySet<LetterMeasure> = new Set(['BloodPressure', 'HeartRate']);
 
 /** The values of a measurement record, or null when it lacks one. */
 export function readingOf(measure: LetterMeasure, r: Record<string, unknown>): Reading | null {
@@ -116,21 +126,24 @@ export function compareToBaseline(week: number[], base: Spread[]): 'above' | 'wi
 /** The week's readings of a measure against its baseline, as one sentence and its figures. */
 export function measureSummary(measure: LetterMeasure, week: Reading[], baseline: Reading[]): MeasureSummary {
   const label = MEASURE_LABELS[measure];
+  const unit = ` ${MEASURE_UNITS[measure]}`;
+  const num = WHOLE.has(measure) ? (v: number) => String(Math.round(v)) : decimal;
   const parts = measure === 'BloodPressure' ? 2 : 1;
   const out = { measure, label, count: week.length, weekRange: '', baseline: '' };
   if (week.length === 0) return { ...out, sentence: '本周无测量' };
   const weekMedians = Array.from({ length: parts }, (_, i) => median(column(week, i)));
-  out.weekRange = joinParts(
-    Array.from({ length: parts }, (_, i) => {
-      const c = column(week, i);
-      return `${num(Math.min(...c))}–${num(Math.max(...c))}`;
-    }),
-  );
+  out.weekRange =
+    joinParts(
+      Array.from({ length: parts }, (_, i) => {
+        const c = column(week, i);
+        return `${num(Math.min(...c))}–${num(Math.max(...c))}`;
+      }),
+    ) + unit;
   if (baseline.length < MIN_BASELINE) return { ...out, sentence: '近三个月数据不足，暂无对比' };
   const base = Array.from({ length: parts }, (_, i) => spreadOf(column(baseline, i)));
-  const range = joinParts(base.map((s) => `${num(s.p25)}–${num(s.p75)}`));
-  out.baseline = `${joinParts(base.map((s) => num(s.median)))}（${range}）`;
-  const head = `本周${label}中位 ${joinParts(weekMedians.map(num))}，`;
+  const range = joinParts(base.map((s) => `${num(s.p25)}–${num(s.p75)}`)) + unit;
+  out.baseline = `${joinParts(base.map((s) => num(s.median)))}${unit}（${range}）`;
+  const head = `本周${label}中位 ${joinParts(weekMedians.map(num))}${unit}，`;
   const sentence = {
     above: `${head}高于近三个月常见范围（${range}）`,
     within: `${head}在常见范围内`,

@@ -69,9 +69,11 @@ describe('home view: incident banner and letter card', () => {
   });
 
   it('the letter card shows its first sentence and opens the letter', async () => {
-    const { s, openLetter } = screen({ count: 0, firstUid: '' }, '本周血压中位 138/86，在常见范围内');
+    const { s, openLetter } = screen({ count: 0, firstUid: '' }, '本周血压中位 138/86 mmHg，在常见范围内');
     const view = mount(Index, { props: { screen: s } });
-    expect(view.get('[data-test="letter-card-sentence"]').text()).toBe('本周血压中位 138/86，在常见范围内');
+    expect(view.get('[data-test="letter-card-sentence"]').text()).toBe(
+      '本周血压中位 138/86 mmHg，在常见范围内',
+    );
     await view.get('[data-test="letter-card"]').trigger('click');
     expect(openLetter).toHaveBeenCalledOnce();
   });

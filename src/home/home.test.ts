@@ -14,6 +14,7 @@ import { classifyPlans, loadNursingDay } from './nursing-day.js';
 import { slideStatus } from './event-status.js';
 import { nursingLabel } from './summaries.js';
 import type { NursingPlan } from '../backend/records.js';
+import { OFFER_TEXT } from '../shell/care-mode.js';
 
 let standIn: StandIn;
 beforeAll(async () => {
@@ -262,6 +263,27 @@ describe('bed text races', () => {
     const { ctx } = await family({ bed: 'building-only' });
     const screen = load(ctx);
     await vi.waitFor(() => expect(screen.view.bedText).toBe('A'), { timeout: 5000 });
+  });
+});
+
+describe('the care mode offer', () => {
+  const offers = (host: TestHost) => host.dialogLog.filter((d) => d.title === OFFER_TEXT);
+
+  it('waits while another screen is in front and comes when the home screen is back', async () => {
+    const { host, ctx } = await family();
+    const screen = load(ctx);
+    // Opened before the frame is ready: the person is already on another screen.
+    const other = host.asWindow('new', 'html/family/health-data').window;
+    await vi.waitFor(() => expect(screen.frame.ready).toBe(true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(offers(host)).toEqual([]);
+    await host.windows.close(other.handle);
+    host.hostEvent('index', 'viewappear');
+    await vi.waitFor(() => expect(offers(host)).toHaveLength(1));
+    // Once only.
+    host.hostEvent('index', 'viewappear');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(offers(host)).toHaveLength(1);
   });
 });
 

@@ -65,17 +65,34 @@ export function load(ctx: ScreenContext) {
   // The tab windows wait for the header's loads (elder to posters), which go one after the other.
   let headerLoaded!: () => void;
   const tabsAfter = new Promise<void>((r) => (headerLoaded = r));
+  const banner = createIncidentBanner(ctx, view);
+  const countIncidents = () => void banner.refresh(prefs.getItem(K.oldManId) ?? '');
+  // The care-mode offer waits for the home screen to be in front, so that a tap meant for another
+  // screen never lands on it.
+  let offerDue = false;
+  async function offerWhenHome() {
+    if (!offerDue || !(await frame.homeInFront()) || !offerDue) return;
+    offerDue = false;
+    await offerCareMode(host);
+    display.care = readDisplay(ctx.appPrefs).care;
+  }
   const frame = createFrame(host, {
     tabsAfter,
-    onReady: () => void offerCareMode(host).then(() => (display.care = readDisplay(ctx.appPrefs).care)),
+    onReady: () => {
+      offerDue = true;
+      void offerWhenHome();
+    },
+    // Another relative may have acknowledged an incident meanwhile: the banner reads again.
+    onHomeShown: () => {
+      countIncidents();
+      void offerWhenHome();
+    },
     // The check needs the rest home; when the loading has not written it yet, it runs as soon as it has.
     onPushCheck: () =>
       void checkPushClientInfo(ctx).then((ran) => {
         pushCheckDue = !ran;
       }),
   });
-  const banner = createIncidentBanner(ctx, view);
-  const countIncidents = () => void banner.refresh(prefs.getItem(K.oldManId) ?? '');
   const intake = createPushIntake(host, {
     onMessage: (record) => banner.isIncidentNotice(record.type) && countIncidents(),
   });

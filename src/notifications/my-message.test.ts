@@ -152,6 +152,20 @@ describe('push intake', () => {
     expect(host.sounds).toEqual([1315]);
     expect(host.pushState.badge).toBe(99);
   });
+
+  it('a reply to a complaint tells the complaint screen to read again', async () => {
+    const { host, intake } = frameHost({});
+    await intake.start();
+    host.deliverPush({
+      title: '投诉建议已回复',
+      content: '已请厨房少放盐',
+      payload: { type: 17, id: 'sug-1' },
+    });
+    expect(host.fired.map((f) => [f.target, f.name])).toEqual([
+      ['index-menu', 'dot'],
+      ['suggestion', 'suggestionReplied'],
+    ]);
+  });
 });
 
 describe('general settings', () => {

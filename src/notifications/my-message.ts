@@ -9,6 +9,7 @@ import { closeSelf, openWindow } from '../shell/nav.js';
 import { readCount, readMessages, writeBack, writeCount, type PushRecord } from './messages.js';
 import { BILL_NOTICE, VISIT_NOTICE } from './push-intake.js';
 import { CIRCLE_PAGE, CIRCLE_WINDOW, LINK_REQUEST_NOTICE } from '../common/circle.js';
+import { SUGGESTION_NOTICE, SUGGESTION_PAGE, SUGGESTION_WINDOW } from '../common/suggestion.js';
 import {
   INCIDENT_NOTICE,
   INCIDENT_PAGE,
@@ -36,6 +37,7 @@ export const DETAIL_LINKS: Record<number, (m: PushRecord) => DetailLink | null> 
   [WEEKLY_NOTICE]: () => ({ page: LETTER_PAGE, id: LETTER_WINDOW }),
   // Someone asked to follow the elder: the primary contact answers in 家人圈.
   [LINK_REQUEST_NOTICE]: () => ({ page: CIRCLE_PAGE, id: CIRCLE_WINDOW }),
+  [SUGGESTION_NOTICE]: () => ({ page: SUGGESTION_PAGE, id: SUGGESTION_WINDOW }),
   [VISIT_NOTICE]: (m) => {
     const id = m.payload?.id;
     return typeof id === 'string' && id

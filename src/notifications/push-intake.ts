@@ -4,6 +4,7 @@ import type { Host, PushMessage } from '../common/host.js';
 import { K } from '../common/keys.js';
 import { badgeCount } from '../common/badge.js';
 import { appendMessage, readCount, writeCount, type PushRecord } from './messages.js';
+import { SUGGESTION_NOTICE, SUGGESTION_REPLIED, SUGGESTION_WINDOW } from '../common/suggestion.js';
 
 export const NEWS_UPDATE = 10;
 export const BILL_NOTICE = 12;
@@ -88,6 +89,7 @@ export function createPushIntake(host: Host, hooks: IntakeHooks = {}) {
     if (host.prefs.getItem(K.promptSound) === '1') sound.play();
     if (host.prefs.getItem(K.vibrate) === '1') host.device.vibrate(VIBRATE_MS);
     if (record.type === NEWS_UPDATE) host.events.fire(ACTIVITIES_TAB, 'updateActivityInfo', { inputVal: 1 });
+    if (record.type === SUGGESTION_NOTICE) host.events.fire(SUGGESTION_WINDOW, SUGGESTION_REPLIED, {});
     host.push.setBadge(badgeCount(count));
     hooks.onMessage?.(record);
   }

@@ -40,6 +40,11 @@ export interface FrameHooks {
    * the latest TABS_LATEST_MS after the frame is ready, and a tab at once when selected before.
    */
   tabsAfter?: Promise<unknown>;
+  /**
+   * The home screen may be in front again: its tab was selected, the menu closed, a window above
+   * the frame closed or hid, or the app came back from the background.
+   */
+  onHomeShown?: () => void;
 }
 
 export interface FrameState {
@@ -92,6 +97,7 @@ export function createFrame(host: Host, hooks: FrameHooks = {}) {
       );
       state.frameLeft = 0;
       closing = null;
+      if (state.activeTab === 0) hooks.onHomeShown?.();
     })();
     return closing;
   }
@@ -130,6 +136,16 @@ export function createFrame(host: Host, hooks: FrameHooks = {}) {
     if (index !== 0) await host.windows.show(target.handle, 'none', 0);
     if (previous && previous !== self) await host.windows.hide(previous.handle, 'none', 0);
     state.activeTab = index;
+    if (index === 0) hooks.onHomeShown?.();
+  }
+
+  /** Whether the person sees the home screen: its own tab, the menu closed, no window opened above it. */
+  async function homeInFront(): Promise<boolean> {
+    if (!self || state.activeTab !== 0 || state.frameLeft > 0 || closing) return false;
+    const frameWin = self;
+    const own = new Set([frameWin.handle, menu?.handle, ...tabs.map((t) => t?.handle)]);
+    const all = await host.windows.all();
+    return !all.some((w) => w.visible && w.handle > frameWin.handle && !own.has(w.handle));
   }
 
   function onBack() {
@@ -156,6 +172,10 @@ export function createFrame(host: Host, hooks: FrameHooks = {}) {
   }
 
   host.runtime.on('back', onBack);
+  const maybeShown = () =>
+    state.ready && state.activeTab === 0 && state.frameLeft === 0 && hooks.onHomeShown?.();
+  host.runtime.on('viewappear', maybeShown);
+  host.runtime.on('resume', maybeShown);
   host.events.on('closeLeftMenu', () => void closeMenu());
   host.events.on('msgNoticeShow', (detail) => setNotice(detail.isShow === true));
   host.events.on(DISPLAY_CHANGE, () => void redrawBar());
@@ -214,7 +234,7 @@ export function createFrame(host: Host, hooks: FrameHooks = {}) {
     await createTabs(self);
   }
 
-  return { state, start, leftPop, openMenu, closeMenu, selectTab, onBack, setNotice };
+  return { state, start, leftPop, openMenu, closeMenu, selectTab, onBack, setNotice, homeInFront };
 }
 
 export type Frame = ReturnType<typeof createFrame>;

@@ -6,7 +6,7 @@ import type { Settings } from '../../common/host.js';
 import ShellApp from './shell/ShellApp.vue';
 import { createDialogState } from './shell/dialog-state.js';
 import { Shell } from './shell/shell.js';
-import { createDevices } from './devices/simulators.js';
+import { createDevices, type Devices, type WeixinAccount } from './devices/simulators.js';
 import { createPushService } from './devices/push.js';
 import { fileAreaOpening, openFileArea } from './devices/file-area.js';
 import { createDeviceApi, type DeviceApi } from './device-api.js';
@@ -179,6 +179,7 @@ function boot() {
     },
   });
   window.device = device;
+  void offerDemoWeixinAccounts(device, devices);
   const receive = (e: MessageEvent) => {
     if (e.origin === location.origin) shell.receive(e.data, e.source);
   };
@@ -199,6 +200,21 @@ function boot() {
   const early = window.earlyMessages ?? [];
   window.earlyMessages = window.earlyMessage = undefined;
   early.forEach(receive);
+}
+
+/**
+ * The demo's WeChat accounts (none without the demo) go to the chooser unless accounts were set
+ * already: a phone-sized screen has no device panel to type them in.
+ */
+async function offerDemoWeixinAccounts(device: DeviceApi, devices: Devices) {
+  try {
+    const res = await fetch('/demo/wechat-accounts.json', { cache: 'no-store' });
+    const list: unknown = res.ok ? await res.json() : [];
+    if (Array.isArray(list) && list.length && !devices.state.weixinAccounts.length)
+      device.setWeixinAccounts(list as Partial<WeixinAccount>[]);
+  } catch {
+    // Without them the chooser offers what the device panel sets.
+  }
 }
 
 void askSettings();

@@ -231,10 +231,34 @@ describe('shell', () => {
     (shell as unknown as { api(w: unknown): { 'push.listen'(): void } }).api(b)['push.listen']();
     shell.close(b.handle, 'none');
     push.receive({ title: 't', content: 'c', payload: { type: 12 } });
-    expect(told.get(a.handle)).toEqual([
+    expect(told.get(a.handle)?.filter((e) => e.kind === 'push')).toEqual([
       { op: 'event', kind: 'push', message: { title: 't', content: 'c', payload: { type: 12 } } },
     ]);
     expect(told.get(b.handle)).toBeUndefined();
+  });
+
+  it('tells a window it is in front again when the one above it closes or hides, and no other window', async () => {
+    const { shell, told } = await makeShell();
+    const api = (w: unknown) =>
+      (shell as unknown as { api(w: unknown): Record<string, (...a: unknown[]) => unknown> }).api(w);
+    const appear = (h: number) =>
+      (told.get(h) ?? []).filter((e) => e.kind === 'host' && e.name === 'viewappear').length;
+    const frame = shell.open('index', 'index', { animation: 'none' });
+    const tab = shell.open('tab', 'tab', { hidden: true, animation: 'none' });
+    shell.stack.append(frame.handle, tab.handle);
+    // A sub-page of the frame shown and hidden: the frame stays in front.
+    api(frame)['windows.show'](tab.handle, 'none');
+    api(frame)['windows.hide'](tab.handle, 'none');
+    expect(appear(frame.handle)).toBe(0);
+    const detail = shell.open('detail', 'new', { animation: 'none' });
+    expect(appear(detail.handle)).toBe(0);
+    shell.close(detail.handle, 'none');
+    expect(appear(frame.handle)).toBe(1);
+    const other = shell.open('other', 'other', { animation: 'none' });
+    api(frame)['windows.hide'](other.handle, 'none');
+    expect(appear(frame.handle)).toBe(2);
+    api(frame)['windows.show'](other.handle, 'none');
+    expect([appear(frame.handle), appear(other.handle)]).toEqual([2, 1]);
   });
 
   it('fires a custom event at the newest window of the id and drops one without a target', async () => {

@@ -56,6 +56,8 @@ export class Shell {
   private readonly maskListeners = new Map<number, Set<number>>();
   private readonly viewListeners = new Map<string, Set<number>>();
   private readonly pushListeners = new Set<number>();
+  /** The top-level window in front, as of the last change of the stack. */
+  private front: number | undefined;
   /** What held windows said before they were opened. */
   private readonly heldMessages: { data: unknown; source: unknown }[] = [];
 
@@ -101,6 +103,7 @@ export class Shell {
       duration,
       opener,
     });
+    this.frontChanged();
     const adopted = !options.showWaiting && this.dom.adoptHeld(win, animation, duration);
     // Whatever the launch page opens first, the windows started ahead of it are done with.
     this.dom.dropHeld();
@@ -129,6 +132,19 @@ export class Shell {
     });
     if (gone.length) this.dom.layout();
     if (gone.length && this.stack.size === 0) this.quit();
+    else if (gone.length) this.frontChanged();
+  }
+
+  /**
+   * Tell the window in front that it is there again when the front changed: the window above it
+   * closed or hid, or it was shown. A window just opened is told nothing, it is loading anyway.
+   */
+  private frontChanged() {
+    const was = this.front;
+    const now = this.stack.backTarget();
+    this.front = now?.handle;
+    if (now && now.handle !== was && now.activated > 0 && this.dom.elements(now.handle))
+      this.send(now, { op: 'event', kind: 'host', name: 'viewappear' });
   }
 
   /**
@@ -224,10 +240,12 @@ export class Shell {
       'windows.show': (handle, animation = 'auto', duration) => {
         const w = this.stack.show(handle);
         if (w) this.dom.show(w, animation, duration ?? w.duration);
+        this.frontChanged();
       },
       'windows.hide': (handle, animation = 'auto', duration) => {
         const w = this.stack.hide(handle);
         if (w) this.dom.hide(w, animation, duration ?? w.duration);
+        this.frontChanged();
       },
       'windows.close': (handle, animation = 'auto', duration) => this.close(handle, animation, duration),
       'windows.reload': (handle) => {
