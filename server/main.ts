@@ -1,5 +1,5 @@
-import { loadConfig } from './config.js';
-import { buildServer } from './app.js';
+import { loadConfig, StartError, type ServerConfig } from './config.js';
+import { buildServer, type App } from './app.js';
 import { SEED_DEMO_ARG, seedAndReport, seedDemoApart } from './seed/seed-process.js';
 
 // One process, one port: the hosted-service stand-in, the other servers and the built client.
@@ -7,11 +7,32 @@ import { SEED_DEMO_ARG, seedAndReport, seedDemoApart } from './seed/seed-process
 if (process.argv.includes(SEED_DEMO_ARG)) await seedAndReport();
 else await serve();
 
-async function serve() {
-  const config = loadConfig();
-  const server = await buildServer(config);
+/** A start that cannot go on ends with one line that says why, and a non-zero exit. */
+function refuse(e: unknown): never {
+  const reason =
+    e instanceof StartError
+      ? e.message
+      : (e as NodeJS.ErrnoException).code === 'EADDRINUSE'
+        ? `the port is in use (${(e as Error).message}).`
+        : `${(e as Error).message ?? e}`;
+  process.stderr.write(`Cannot start: ${reason}\n`);
+  process.exit(1);
+}
 
-  await server.app.listen({ port: config.port, host: config.host });
+/** Open requests get this long to finish after SIGTERM before the process gives up on them. */
+const DRAIN_LIMIT_MS = 30_000;
+
+async function serve() {
+  let config: ServerConfig;
+  let server: App;
+  try {
+    config = loadConfig();
+    server = await buildServer(config);
+    await server.app.listen({ port: config.port, host: config.host });
+  } catch (e) {
+    refuse(e);
+  }
+  const log = server.app.log;
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   config.port = port;
@@ -31,18 +52,36 @@ async function serve() {
         console.log(`  ${a.role.padEnd(10)} ${a.login.padEnd(14)} ${a.password.padEnd(12)} ${a.note}`);
     }
   }
-  const shown = config.masterKey.slice(0, 4) + '…';
-  console.log(`Family app on http://localhost:${port}/  (staff console: /console, master key ${shown})`);
-  console.log(`Data in ${config.dataDir}`);
+  if (config.production) {
+    // Nothing of a key is shown in production, not even its start.
+    log.info({ port, dataDir: config.dataDir, sms: config.sms.provider }, 'serving');
+  } else {
+    const shown = config.masterKey.slice(0, 4) + '…';
+    console.log(`Family app on http://localhost:${port}/  (staff console: /console, master key ${shown})`);
+    console.log(`Data in ${config.dataDir}`);
+  }
 
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       if (stopping) return;
       stopping = true;
+      const say = (text: string) => (config.production ? log.info(text) : console.log(text));
+      say(`${signal}: draining (no new requests; open ones finish, sockets go elsewhere).`);
+      const limit = setTimeout(() => {
+        say(`Requests still open after ${DRAIN_LIMIT_MS / 1000} s: stopping without them.`);
+        process.exit(1);
+      }, DRAIN_LIMIT_MS);
+      limit.unref();
       server.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
+        () => {
+          say('Drained; stopped.');
+          process.exit(0);
+        },
+        (e: unknown) => {
+          log.error(e);
+          process.exit(1);
+        },
       );
     });
   }

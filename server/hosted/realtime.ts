@@ -490,7 +490,14 @@ export const realtimePart: ServerPart = (app, ctx) => {
   const store = realtimeStore(ctx);
   const hub = new Hub();
   const tokens = new SessionTokens();
-  const wss = socketServer(app, ctx, RTM_PATH, { protocols: PROTOCOLS });
+  const wss = socketServer(app, ctx, RTM_PATH, {
+    protocols: PROTOCOLS,
+    // The wire's own word for "this server goes away": the vendor's SDK asks the router again.
+    farewell: (ws) => {
+      const bytes = encodeCommand({ cmd: CMD.goaway, serverTs: Date.now() });
+      ws.send(ws.protocol.startsWith('lc.proto2base64') ? toBase64(bytes) : bytes);
+    },
+  });
   wss.on('connection', (ws: WebSocket) => {
     // A socket that asked for no protocol of the service would speak something else.
     if (!PROTOCOLS.includes(ws.protocol)) return ws.close(1002, 'Unsupported protocol.');
