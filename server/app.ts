@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { closeSync, existsSync, openSync, unlinkSync } from 'node:fs';
 import { join, sep } from 'node:path';
@@ -116,7 +116,8 @@ export async function buildServer(config: ServerConfig): Promise<App> {
 
   const app = Fastify({
     logger: loggerOptions(config),
-    disableRequestLogging: config.production,
+    // Production writes its own one line per request (below) in place of Fastify's two.
+    ...(config.production && { logController: new LogController({ disableRequestLogging: true }) }),
     bodyLimit: BODY_LIMIT,
     trustProxy: true,
     // Requests that Node refuses before any route (an address or headers over 16 KB, a broken
