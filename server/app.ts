@@ -153,6 +153,12 @@ export async function buildServer(config: ServerConfig): Promise<App> {
     return reply.status(500).send({ code: 1, error: 'Internal server error.' });
   });
 
+  // While draining, an answer also ends its connection: a kept-alive one would hold the process.
+  let draining = false;
+  app.addHook('onSend', async (_req, reply) => {
+    if (draining) reply.header('Connection', 'close');
+  });
+
   if (config.production) {
     app.addHook('onResponse', async (req, reply) => {
       req.log.info({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
@@ -247,6 +253,7 @@ export async function buildServer(config: ServerConfig): Promise<App> {
     // once, sockets are told to reconnect elsewhere and timers stop, while the requests already
     // taken finish; the store closes last.
     async close() {
+      draining = true;
       const closing = app.close();
       for (const task of closers.reverse()) await task();
       await closing;
