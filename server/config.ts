@@ -134,7 +134,9 @@ export function loadConfig(
   const dataDir =
     overrides.dataDir ?? (env.DATA_DIR === ':memory:' ? ':memory:' : resolve(env.DATA_DIR || './data'));
   if (production && dataDir === ':memory:')
-    throw new StartError('DATA_DIR=:memory: keeps nothing past the process (not allowed when NODE_ENV=production).');
+    throw new StartError(
+      'DATA_DIR=:memory: keeps nothing past the process (not allowed when NODE_ENV=production).',
+    );
   if (dataDir !== ':memory:') {
     try {
       mkdirSync(dataDir, { recursive: true, mode: 0o700 });

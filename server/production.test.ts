@@ -43,7 +43,13 @@ interface Run {
 function start(entry: string, env: Record<string, string>, asUser: { uid?: number; gid?: number } = {}): Run {
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: resolve('.'),
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/tmp', HOST: '127.0.0.1', PORT: '0', ...env },
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '/tmp',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      ...env,
+    },
     stdio: ['pipe', 'pipe', 'pipe'],
     ...asUser,
   });
@@ -108,12 +114,42 @@ describe('a production start refuses', () => {
   const nobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
 
   it.each([
-    ['no MASTER_KEY', (d: string) => ({ ...production(d), MASTER_KEY: '' }), {}, /^Cannot start: MASTER_KEY is not set \(required when NODE_ENV=production\)\.$/],
-    ['no SERVER_SECRET', (d: string) => ({ ...production(d), SERVER_SECRET: '' }), {}, /^Cannot start: SERVER_SECRET is not set \(required when NODE_ENV=production\)\.$/],
-    ['a store in memory', () => ({ ...production(':memory:') }), {}, /^Cannot start: DATA_DIR=:memory: keeps nothing past the process/],
-    ['a store that cannot be opened', () => ({ ...production(corrupt()) }), {}, /^Cannot start: The store in \S+ cannot be opened: file is not a database\.$/],
-    ['a data folder it cannot write', () => ({ ...production(notWritable()) }), nobody, /^Cannot start: DATA_DIR \S+ is not writable \(EACCES\)\.$/],
-    ['a data folder that is a file', () => ({ ...production(aFile()) }), {}, /^Cannot start: DATA_DIR \S+ cannot be made: E[A-Z]+\.$/],
+    [
+      'no MASTER_KEY',
+      (d: string) => ({ ...production(d), MASTER_KEY: '' }),
+      {},
+      /^Cannot start: MASTER_KEY is not set \(required when NODE_ENV=production\)\.$/,
+    ],
+    [
+      'no SERVER_SECRET',
+      (d: string) => ({ ...production(d), SERVER_SECRET: '' }),
+      {},
+      /^Cannot start: SERVER_SECRET is not set \(required when NODE_ENV=production\)\.$/,
+    ],
+    [
+      'a store in memory',
+      () => ({ ...production(':memory:') }),
+      {},
+      /^Cannot start: DATA_DIR=:memory: keeps nothing past the process/,
+    ],
+    [
+      'a store that cannot be opened',
+      () => ({ ...production(corrupt()) }),
+      {},
+      /^Cannot start: The store in \S+ cannot be opened: file is not a database\.$/,
+    ],
+    [
+      'a data folder it cannot write',
+      () => ({ ...production(notWritable()) }),
+      nobody,
+      /^Cannot start: DATA_DIR \S+ is not writable \(EACCES\)\.$/,
+    ],
+    [
+      'a data folder that is a file',
+      () => ({ ...production(aFile()) }),
+      {},
+      /^Cannot start: DATA_DIR \S+ cannot be made: E[A-Z]+\.$/,
+    ],
     [
       'an SMS provider without its keys',
       (d: string) => ({ ...production(d), SMS_PROVIDER: 'aliyun' }),
@@ -130,7 +166,8 @@ describe('a production start refuses', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(line);
     // No key was generated for it, and no secret was shown.
-    for (const key of ['master.key', 'server.key']) expect(existsSync(join(settings.DATA_DIR, key))).toBe(false);
+    for (const key of ['master.key', 'server.key'])
+      expect(existsSync(join(settings.DATA_DIR, key))).toBe(false);
     expect(run.stderr()).not.toContain(MASTER_KEY);
     expect(run.stderr()).not.toContain(SERVER_SECRET);
   });
@@ -154,7 +191,11 @@ describe('a production server', () => {
     const run = start('server/testing-serve.ts', production(dataDir));
     const [, port] = await run.waitFor(/"port":(\d+)/);
     const url = `http://127.0.0.1:${port}`;
-    const app = { 'X-LC-Id': DEFAULT_APP_ID, 'X-LC-Key': DEFAULT_APP_KEY, 'Content-Type': 'application/json' };
+    const app = {
+      'X-LC-Id': DEFAULT_APP_ID,
+      'X-LC-Key': DEFAULT_APP_KEY,
+      'Content-Type': 'application/json',
+    };
     const master = { ...app, 'X-LC-Key': `${MASTER_KEY},master` };
 
     // No demo in production.

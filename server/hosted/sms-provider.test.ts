@@ -19,7 +19,12 @@ const KEY_ID = 'LTAI-home-key-id';
 /** The documentation's recipe, written apart from the server's own code. */
 function documentedSignature(params: Record<string, string>, secret: string): string {
   const encode = (v: string) =>
-    new URLSearchParams({ v }).toString().slice(2).replace(/\+/g, '%20').replace(/\*/g, '%2A').replace(/%7E/g, '~');
+    new URLSearchParams({ v })
+      .toString()
+      .slice(2)
+      .replace(/\+/g, '%20')
+      .replace(/\*/g, '%2A')
+      .replace(/%7E/g, '~');
   const sorted = Object.keys(params)
     .filter((k) => k !== 'Signature')
     .sort()
@@ -106,7 +111,10 @@ class FakeProvider {
       };
       const answer = signatureValid
         ? next
-        : { status: 400, body: { Code: 'SignatureDoesNotMatch', Message: 'Specified signature is not matched.' } };
+        : {
+            status: 400,
+            body: { Code: 'SignatureDoesNotMatch', Message: 'Specified signature is not matched.' },
+          };
       res.writeHead(answer.status, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify(answer.body));
       this.waiting.splice(0).forEach((w) => w());
@@ -263,7 +271,10 @@ describe('SMS through Aliyun SMS', () => {
       headers: { Cookie: login.headers.get('set-cookie')!.split(';')[0], 'X-Console-CSRF': csrf },
     });
     const text = await res.text();
-    expect(JSON.parse(text)[0]).toMatchObject({ state: 'failed', error: 'isv.MOBILE_NUMBER_ILLEGAL: 非法手机号' });
+    expect(JSON.parse(text)[0]).toMatchObject({
+      state: 'failed',
+      error: 'isv.MOBILE_NUMBER_ILLEGAL: 非法手机号',
+    });
     expect(text).not.toContain(SECRET);
     expect(text).not.toContain(KEY_ID);
   });

@@ -65,7 +65,10 @@ export async function sendAliyun(
   } catch (e) {
     // Only the kind of failure: the address holds the key id and the signature.
     const err = e as { name?: string; cause?: { code?: string } };
-    return { ok: false, error: err.cause?.code ?? (err.name === 'TimeoutError' ? 'timeout' : 'network error') };
+    return {
+      ok: false,
+      error: err.cause?.code ?? (err.name === 'TimeoutError' ? 'timeout' : 'network error'),
+    };
   }
   let body: { Code?: unknown; Message?: unknown; BizId?: unknown } = {};
   try {

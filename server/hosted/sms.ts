@@ -172,7 +172,15 @@ export function deliverSms(ctx: ServerContext, sms: Sms): void {
   q(
     ctx,
     'INSERT INTO sms_outbox (phone, text, code, created_at, kind, params, state) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(sms.phone, sms.text, sms.code, nowOf(ctx), sms.kind, JSON.stringify(sms.params), viaProvider ? 'pending' : 'outbox');
+  ).run(
+    sms.phone,
+    sms.text,
+    sms.code,
+    nowOf(ctx),
+    sms.kind,
+    JSON.stringify(sms.params),
+    viaProvider ? 'pending' : 'outbox',
+  );
   if (viaProvider) setImmediate(() => void sendDueSms(ctx));
 }
 
@@ -240,7 +248,13 @@ async function sendRound(ctx: ServerContext): Promise<number> {
     const due = q(
       ctx,
       "SELECT id, phone, kind, params, attempts FROM sms_outbox WHERE state = 'pending' AND next_at <= ? ORDER BY id LIMIT ?",
-    ).all(now, SEND_ROUND) as { id: number; phone: string; kind: SmsKind; params: string; attempts: number }[];
+    ).all(now, SEND_ROUND) as {
+      id: number;
+      phone: string;
+      kind: SmsKind;
+      params: string;
+      attempts: number;
+    }[];
     if (!due.length) return sent;
     for (const row of due) {
       const claimed = q(
@@ -259,11 +273,10 @@ async function sendRound(ctx: ServerContext): Promise<number> {
       const attempts = row.attempts + 1;
       const at = nowOf(ctx);
       if (result.ok) {
-        q(ctx, "UPDATE sms_outbox SET state = 'sent', sent_at = ?, provider_id = ?, error = '' WHERE id = ?").run(
-          at,
-          result.id,
-          row.id,
-        );
+        q(
+          ctx,
+          "UPDATE sms_outbox SET state = 'sent', sent_at = ?, provider_id = ?, error = '' WHERE id = ?",
+        ).run(at, result.id, row.id);
         sent++;
       } else if (attempts >= SMS_ATTEMPTS) {
         q(ctx, "UPDATE sms_outbox SET state = 'failed', error = ? WHERE id = ?").run(result.error, row.id);
