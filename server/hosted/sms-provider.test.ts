@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, StartError, type SmsSettings } from '../config.js';
 import { startStandIn, type StandIn } from '../testing.js';
 import { setClock } from './sessions.js';
+import { escalateDue } from '../jobs/escalation.js';
 import { aliyunSignature } from './sms-provider.js';
 import { deliverSms, retryDelay, sendDueSms, SMS_ATTEMPTS, smsOutbox } from './sms.js';
 
@@ -194,7 +195,7 @@ describe('SMS through Aliyun SMS', () => {
   it.each([
     ['verification', 'SMS_100001', { code: '123456' }],
     ['invitation', 'SMS_100002', { inviter: '王丽', elder: '王秀英', code: '654321' }],
-    ['escalation', 'SMS_100003', { elder: '王秀英', time: '11月18日 10:30', kind: '跌倒' }],
+    ['escalation', 'SMS_100003', { elder: '王秀英', time: '11-18 10:30', kind: '跌倒' }],
   ] as const)('a %s message uses its own template and values', async (kind, template, params) => {
     const phone = `1370000100${['verification', 'invitation', 'escalation'].indexOf(kind)}`;
     const before = provider.received.length;
@@ -203,6 +204,28 @@ describe('SMS through Aliyun SMS', () => {
     const request = provider.received[before].params;
     expect(request.TemplateCode).toBe(template);
     expect(JSON.parse(request.TemplateParam)).toEqual(params);
+  });
+
+  it('an incident nobody acknowledged goes out with the escalation template', async () => {
+    const st = s.ctx.storage;
+    st.create('TheOld', { uid: 'E9', name: '王秀英', restHomeId: 'home-a' });
+    st.create('Guardian', { uid: 'g9', userId: 'u9', name: '王丽', phoneNumber: '13700000009' });
+    st.create('GuardianRelation', { uid: 'r9', guardianId: 'g9', oldManId: 'E9' });
+    const incident = st.create('Incident', {
+      uid: 'inc-9',
+      oldManId: 'E9',
+      restHomeId: 'home-a',
+      staffId: 'st1',
+      kind: 1,
+      time: { __type: 'Date', iso: '2026-11-18T02:05:00.000Z' },
+      description: '夜间如厕时跌倒，已检查无外伤',
+    });
+    const before = provider.received.length;
+    expect(escalateDue(s.ctx, Date.parse(incident.createdAt) + 31 * 60_000)).toBe(1);
+    await provider.until(before + 1);
+    const request = provider.received[before].params;
+    expect(request).toMatchObject({ PhoneNumbers: '13700000009', TemplateCode: 'SMS_100003' });
+    expect(JSON.parse(request.TemplateParam)).toEqual({ elder: '王秀英', time: '11-18 10:05', kind: '跌倒' });
   });
 
   it('retries a failed send with growing waits until it goes out', async () => {
