@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { CMD, decodeCommand, PROTOCOL_BINARY, RTM_PATH } from '../src/backend/rtm-wire.js';
+import { loggedUrl } from './app.js';
 import { DEFAULT_APP_ID, DEFAULT_APP_KEY } from './config.js';
 import { startStandIn } from './testing.js';
 import { CLOSE_RESTART } from './ws.js';
@@ -259,6 +260,18 @@ describe('a production server', () => {
     const everything = run.stdout() + run.stderr();
     for (const secret of [MASTER_KEY, SERVER_SECRET, sessionToken, password, '864209'])
       expect(everything).not.toContain(secret);
+  });
+
+  it.each([
+    ['/1.1/classes/TheOld?where=%7B%7D&limit=10', '/1.1/classes/TheOld?where=%7B%7D&limit=10'],
+    ['/1.1/resetPasswordBySmsCode/864209', '/1.1/resetPasswordBySmsCode/[redacted]'],
+    [
+      '/x?session_token=abc&code=123456&sign=s&name=ok',
+      '/x?session_token=%5Bredacted%5D&code=%5Bredacted%5D&sign=%5Bredacted%5D&name=ok',
+    ],
+    ['/x?appKey=k', '/x?appKey=%5Bredacted%5D'],
+  ])('logs %s as %s', (url, logged) => {
+    expect(loggedUrl(url)).toBe(logged);
   });
 
   it('answers /healthz 200 while its store answers and 503 once it does not, without added latency', async () => {
