@@ -6,6 +6,7 @@ import { MEASUREMENTS } from '../../src/common/measurements.js';
 import type { ServerContext } from '../context.js';
 import { quoteLiteral } from '../hosted/access.js';
 import { sendPush } from '../push/index.js';
+import { smsStateOfRef } from '../hosted/sms.js';
 import { homeMonthDayTime } from '../../src/common/visit-hours.js';
 import type { Json, JsonObject, StoredObject } from '../hosted/types.js';
 import { timeOf } from '../jobs/incidents.js';
@@ -442,6 +443,8 @@ export interface IncidentRow {
   ackName: string;
   ackTime: string;
   escalatedAt: string;
+  /** Where the escalation SMS stand at a provider; absent without one (the outbox is all there is). */
+  smsState?: 'sent' | 'sending' | 'failed';
 }
 
 const isoOf = (v: Json | undefined) => {
@@ -477,6 +480,7 @@ export function listIncidents(ctx: ServerContext, home: string): IncidentRow[] {
       guardians.get(i.ackGuardianId as string) ||
       '';
     const picture = i.picture as { url?: unknown } | undefined;
+    const smsState = i.escalatedAt ? smsStateOfRef(ctx, `Incident:${i.objectId}`) : null;
     return {
       uid: i.uid as string,
       oldManId: i.oldManId as string,
@@ -492,6 +496,7 @@ export function listIncidents(ctx: ServerContext, home: string): IncidentRow[] {
       ackName,
       ackTime: isoOf(i.ackTime),
       escalatedAt: isoOf(i.escalatedAt),
+      ...(smsState && { smsState }),
     };
   });
 }

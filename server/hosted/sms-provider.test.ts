@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, StartError, type SmsSettings } from '../config.js';
 import { startStandIn, type StandIn } from '../testing.js';
 import { setClock } from './sessions.js';
+import { listIncidents } from '../console/actions.js';
 import { escalateDue } from '../jobs/escalation.js';
 import { aliyunSignature } from './sms-provider.js';
 import { deliverSms, retryDelay, sendDueSms, SMS_ATTEMPTS, smsOutbox } from './sms.js';
@@ -206,26 +207,47 @@ describe('SMS through Aliyun SMS', () => {
     expect(JSON.parse(request.TemplateParam)).toEqual(params);
   });
 
-  it('an incident nobody acknowledged goes out with the escalation template', async () => {
+  it('an incident nobody acknowledged goes out with the escalation template, and the console shows how it went', async () => {
     const st = s.ctx.storage;
     st.create('TheOld', { uid: 'E9', name: '王秀英', restHomeId: 'home-a' });
     st.create('Guardian', { uid: 'g9', userId: 'u9', name: '王丽', phoneNumber: '13700000009' });
     st.create('GuardianRelation', { uid: 'r9', guardianId: 'g9', oldManId: 'E9' });
-    const incident = st.create('Incident', {
-      uid: 'inc-9',
+    const incidentFields = {
       oldManId: 'E9',
       restHomeId: 'home-a',
       staffId: 'st1',
       kind: 1,
       time: { __type: 'Date', iso: '2026-11-18T02:05:00.000Z' },
       description: '夜间如厕时跌倒，已检查无外伤',
-    });
+    };
+    const incident = st.create('Incident', { ...incidentFields, uid: 'inc-9' });
     const before = provider.received.length;
     expect(escalateDue(s.ctx, Date.parse(incident.createdAt) + 31 * 60_000)).toBe(1);
     await provider.until(before + 1);
     const request = provider.received[before].params;
     expect(request).toMatchObject({ PhoneNumbers: '13700000009', TemplateCode: 'SMS_100003' });
     expect(JSON.parse(request.TemplateParam)).toEqual({ elder: '王秀英', time: '11-18 10:05', kind: '跌倒' });
+    await sendDueSms(s.ctx);
+    const row = () => listIncidents(s.ctx, 'home-a').find((i) => i.uid === 'inc-9');
+    expect(row()).toMatchObject({ state: 'escalated', smsState: 'sent' });
+
+    // A second relative whose SMS fails every try: the incident shows the failure, not "sent".
+    st.create('Guardian', { uid: 'g10', userId: 'u10', name: '王军', phoneNumber: '13700000010' });
+    st.create('GuardianRelation', { uid: 'r10', guardianId: 'g10', oldManId: 'E9' });
+    const second = st.create('Incident', { ...incidentFields, uid: 'inc-10' });
+    provider.script = [{ status: 500, body: '' }];
+    const sent = provider.received.length;
+    expect(escalateDue(s.ctx, Date.parse(second.createdAt) + 31 * 60_000)).toBe(1);
+    await provider.until(sent + 2);
+    await sendDueSms(s.ctx);
+    const secondRow = () => listIncidents(s.ctx, 'home-a').find((i) => i.uid === 'inc-10');
+    expect(secondRow()).toMatchObject({ state: 'escalated', smsState: 'sending' });
+    provider.script = Array.from({ length: SMS_ATTEMPTS }, () => ({ status: 500, body: '' }));
+    for (let attempt = 1; attempt < SMS_ATTEMPTS; attempt++) {
+      now += retryDelay(attempt);
+      await sendDueSms(s.ctx);
+    }
+    expect(secondRow()).toMatchObject({ state: 'escalated', smsState: 'failed' });
   });
 
   it('retries a failed send with growing waits until it goes out', async () => {

@@ -40,6 +40,8 @@ export interface Sms {
   code: string;
   kind: SmsKind;
   params: Record<string, string>;
+  /** The record the message is about ("Incident:<objectId>"), so its sending state can be shown there. */
+  ref?: string;
 }
 
 const SCHEMA = `
@@ -65,6 +67,7 @@ const ADDED_COLUMNS: [string, string][] = [
   ['sent_at', 'INTEGER'],
   ['provider_id', "TEXT NOT NULL DEFAULT ''"],
   ['error', "TEXT NOT NULL DEFAULT ''"],
+  ['ref', "TEXT NOT NULL DEFAULT ''"],
 ];
 const upgraded = new WeakSet<Database.Database>();
 
@@ -77,6 +80,7 @@ const q = (ctx: ServerContext, text: string) => {
       if (!columns.some((c) => c.name === column))
         db.exec(`ALTER TABLE sms_outbox ADD COLUMN ${column} ${definition}`);
     db.exec('CREATE INDEX IF NOT EXISTS sms_outbox_due ON sms_outbox (state, next_at)');
+    db.exec("CREATE INDEX IF NOT EXISTS sms_outbox_ref ON sms_outbox (ref) WHERE ref <> ''");
     upgraded.add(db);
   }
   return sql(ctx, SCHEMA, text);
@@ -171,7 +175,7 @@ export function deliverSms(ctx: ServerContext, sms: Sms): void {
   const viaProvider = ctx.config.sms.provider !== 'outbox';
   q(
     ctx,
-    'INSERT INTO sms_outbox (phone, text, code, created_at, kind, params, state) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO sms_outbox (phone, text, code, created_at, kind, params, state, ref) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   ).run(
     sms.phone,
     sms.text,
@@ -180,6 +184,7 @@ export function deliverSms(ctx: ServerContext, sms: Sms): void {
     sms.kind,
     JSON.stringify(sms.params),
     viaProvider ? 'pending' : 'outbox',
+    sms.ref ?? '',
   );
   if (viaProvider) setImmediate(() => void sendDueSms(ctx));
 }
@@ -194,8 +199,22 @@ export function queueNotice(
   text: string,
   kind: SmsKind,
   params: Record<string, string>,
+  ref?: string,
 ): void {
-  deliverSms(ctx, { phone, text, code: '', kind, params });
+  deliverSms(ctx, { phone, text, code: '', kind, params, ref });
+}
+
+/**
+ * Where the messages about a record stand at the provider: "failed" when any failed, else
+ * "sending" while any is still tried, else "sent"; null without provider messages.
+ */
+export function smsStateOfRef(ctx: ServerContext, ref: string): 'sent' | 'sending' | 'failed' | null {
+  const rows = q(ctx, "SELECT state FROM sms_outbox WHERE ref = ? AND ref <> '' AND state <> 'outbox'").all(
+    ref,
+  ) as { state: SmsState }[];
+  if (!rows.length) return null;
+  if (rows.some((r) => r.state === 'failed')) return 'failed';
+  return rows.some((r) => r.state === 'pending') ? 'sending' : 'sent';
 }
 
 /** Tries at the provider before a message counts as failed. */

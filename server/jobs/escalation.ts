@@ -73,7 +73,7 @@ export function escalateDue(ctx: ServerContext, now = nowOf(ctx)): number {
       const text = escalationText(incident, (home?.name as string) ?? '', elderName);
       const params = escalationParams(incident, elderName);
       for (const phone of guardianPhones(ctx, oldManId ? linkedGuardians(ctx, oldManId) : []))
-        queueNotice(ctx, phone, text, 'escalation', params);
+        queueNotice(ctx, phone, text, 'escalation', params, `Incident:${incident.objectId}`);
       storage.update('Incident', incident.objectId, {
         escalatedAt: { __type: 'Date', iso: new Date(now).toISOString() },
       });
