@@ -1,8 +1,8 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import { closeSync, existsSync, openSync, unlinkSync } from 'node:fs';
 import { join, sep } from 'node:path';
-import type { ServerConfig } from './config.js';
+import { StartError, type ServerConfig } from './config.js';
 import type { ServerContext } from './context.js';
 import { Storage } from './hosted/storage.js';
 import { FaultHook } from './hosted/faults.js';
@@ -23,6 +23,8 @@ import { ASSETS_ROUTE, clientAssetsPart } from './client-assets.js';
 import { watchIncidents } from './jobs/incidents.js';
 import { startEscalation } from './jobs/escalation.js';
 import { startWeekly } from './jobs/weekly.js';
+import { startJob } from './jobs/runner.js';
+import { sendDueSms, smsRound } from './hosted/sms.js';
 
 export interface App {
   app: FastifyInstance;
@@ -33,11 +35,79 @@ export interface App {
 /** Largest JSON body the service takes; file uploads have their own 10 MB limit. */
 export const BODY_LIMIT = 1024 * 1024;
 
-/** The route of the built client's files. */
-const CLIENT_ROUTES = new Set(['/*', ASSETS_ROUTE]);
+/** Routes that no added latency slows: the client's files (on the phone) and the load balancer's check. */
+const UNDELAYED_ROUTES = new Set(['/*', ASSETS_ROUTE, '/healthz']);
+
+/** How often the SMS due at a provider are looked for (a new message is sent at once). */
+const SMS_TICK_MS = 5_000;
+
+/** Request headers and body members that carry credentials; they never reach a log line. */
+const REDACTED = [
+  'req.headers["x-lc-session"]',
+  'req.headers["x-lc-key"]',
+  'req.headers["x-lc-sign"]',
+  'req.headers["x-console-csrf"]',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'res.headers["set-cookie"]',
+  '*.sessionToken',
+  '*.password',
+  '*.masterKey',
+];
+
+/** The address as logged: a reset code in the path and credentials in the query are blanked. */
+export function loggedUrl(url: string): string {
+  const [path, query] = url.split(/\?(.*)/s, 2);
+  const cleanPath = path.replace(/^(\/1\.1\/resetPasswordBySmsCode\/)[^/]+/, '$1[redacted]');
+  if (!query) return cleanPath;
+  const params = new URLSearchParams(query);
+  for (const key of [...params.keys()])
+    if (/session|token|sign|code|password|key/i.test(key)) params.set(key, '[redacted]');
+  return `${cleanPath}?${params.toString()}`;
+}
+
+function loggerOptions(config: ServerConfig): FastifyServerOptions['logger'] {
+  // Production: pino's JSON lines, one per request (written by the onResponse hook below).
+  if (config.production)
+    return {
+      level: 'info',
+      redact: { paths: REDACTED, censor: '[redacted]' },
+      serializers: {
+        req: (req) => ({
+          method: req.method,
+          url: loggedUrl(req.url),
+          host: req.host,
+          remoteAddress: req.ip,
+          userAgent: req.headers['user-agent'],
+        }),
+      },
+    };
+  return config.logRequests ? { level: 'info' } : false;
+}
+
+/** The data folder takes writes (the store's log files are made beside it), else the start stops. */
+function checkWritable(dataDir: string): void {
+  if (dataDir === ':memory:') return;
+  const probe = join(dataDir, `.write-check-${process.pid}`);
+  try {
+    closeSync(openSync(probe, 'wx', 0o600));
+    unlinkSync(probe);
+  } catch (e) {
+    throw new StartError(`DATA_DIR ${dataDir} is not writable (${(e as NodeJS.ErrnoException).code ?? e}).`);
+  }
+}
+
+function openStore(dataDir: string): Storage {
+  try {
+    return Storage.open(dataDir);
+  } catch (e) {
+    throw new StartError(`The store in ${dataDir} cannot be opened: ${(e as Error).message}.`);
+  }
+}
 
 export async function buildServer(config: ServerConfig): Promise<App> {
-  const storage = Storage.open(config.dataDir);
+  checkWritable(config.dataDir);
+  const storage = openStore(config.dataDir);
   const closers: (() => void | Promise<void>)[] = [];
   const ctx: ServerContext = {
     config,
@@ -47,7 +117,9 @@ export async function buildServer(config: ServerConfig): Promise<App> {
   };
 
   const app = Fastify({
-    logger: config.logRequests ? { level: 'info' } : false,
+    logger: loggerOptions(config),
+    // Production writes its own one line per request (below) in place of Fastify's two.
+    ...(config.production && { logController: new LogController({ disableRequestLogging: true }) }),
     bodyLimit: BODY_LIMIT,
     trustProxy: true,
     // Requests that Node refuses before any route (an address or headers over 16 KB, a broken
@@ -83,10 +155,22 @@ export async function buildServer(config: ServerConfig): Promise<App> {
     return reply.status(500).send({ code: 1, error: 'Internal server error.' });
   });
 
+  // While draining, an answer also ends its connection: a kept-alive one would hold the process.
+  let draining = false;
+  app.addHook('onSend', async (_req, reply) => {
+    if (draining) reply.header('Connection', 'close');
+  });
+
+  if (config.production) {
+    app.addHook('onResponse', async (req, reply) => {
+      req.log.info({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    });
+  }
+
   if (config.latencyMs > 0) {
     app.addHook('onSend', async (req) => {
       // The built client stands for the app package on the phone: only the servers are far away.
-      if (CLIENT_ROUTES.has(req.routeOptions.url ?? '')) return;
+      if (UNDELAYED_ROUTES.has(req.routeOptions.url ?? '')) return;
       await new Promise((r) => setTimeout(r, config.latencyMs));
     });
   }
@@ -95,7 +179,15 @@ export async function buildServer(config: ServerConfig): Promise<App> {
     reply.status(404).send({ code: 1, error: `No such route: ${req.method} ${req.url.split('?')[0]}.` }),
   );
 
-  app.get('/healthz', async () => ({ ok: true }));
+  // For a load balancer: 200 only while the store answers a query that reads it.
+  app.get('/healthz', async (_req, reply) => {
+    try {
+      storage.db.prepare('SELECT count(*) FROM sqlite_master').get();
+      return { ok: true };
+    } catch {
+      return reply.status(503).send({ code: 1, error: 'The store cannot be reached.' });
+    }
+  });
 
   // Deployment settings of the client; the master key never goes here.
   app.get('/settings.json', async (req) => {
@@ -132,6 +224,10 @@ export async function buildServer(config: ServerConfig): Promise<App> {
   watchIncidents(ctx);
   startEscalation(ctx);
   startWeekly(ctx);
+  if (config.sms.provider !== 'outbox') {
+    startJob(ctx, 'sms', SMS_TICK_MS, () => void sendDueSms(ctx));
+    ctx.onClose(() => smsRound(ctx).then(() => undefined));
+  }
 
   if (existsSync(join(config.clientDir, 'index.html'))) {
     await clientAssetsPart(app, join(config.clientDir, 'assets'));
@@ -157,9 +253,14 @@ export async function buildServer(config: ServerConfig): Promise<App> {
   return {
     app,
     ctx,
+    // Draining: the port closes and requests that come on open connections are answered 503 at
+    // once, sockets are told to reconnect elsewhere and timers stop, while the requests already
+    // taken finish; the store closes last.
     async close() {
+      draining = true;
+      const closing = app.close();
       for (const task of closers.reverse()) await task();
-      await app.close();
+      await closing;
       storage.close();
     },
   };

@@ -11,6 +11,10 @@ import type { ServerContext } from './context.js';
 export const MAX_FRAME_BYTES = 256 * 1024;
 /** How often every socket is pinged; one without a pong since the last ping is dropped. */
 export const HEARTBEAT_MS = 30_000;
+/** Close code of a server going away (RFC 6455's "Service Restart"): the client connects again, elsewhere. */
+export const CLOSE_RESTART = 1012;
+/** How long a closing server waits for its sockets' closing handshakes before cutting them. */
+const CLOSE_WAIT_MS = 3_000;
 
 const routes = new WeakMap<Server, Map<string, WebSocketServer>>();
 
@@ -44,13 +48,19 @@ function dispatcher(server: Server): Map<string, WebSocketServer> {
 
 /**
  * The WebSocket server of one path on the app's HTTP server. Its sockets are pinged every
- * `heartbeatMs`; a socket that missed a pong is terminated. At shutdown all sockets close.
+ * `heartbeatMs`; a socket that missed a pong is terminated. At shutdown every socket gets
+ * `farewell` (the wire's own "go elsewhere" word, where it has one) and a close with
+ * CLOSE_RESTART, so clients reconnect, to another server behind the same address.
  */
 export function socketServer(
   app: FastifyInstance,
   ctx: ServerContext,
   path: string,
-  options: { heartbeatMs?: number; protocols?: readonly string[] } = {},
+  options: {
+    heartbeatMs?: number;
+    protocols?: readonly string[];
+    farewell?: (ws: WebSocket) => void;
+  } = {},
 ): WebSocketServer {
   const paths = dispatcher(app.server);
   if (paths.has(path)) throw new Error(`A socket server already serves ${path}.`);
@@ -85,7 +95,19 @@ export function socketServer(
   ctx.onClose(async () => {
     clearInterval(timer);
     paths.delete(path);
-    for (const ws of wss.clients) ws.terminate();
+    const open = [...wss.clients];
+    const closed = open.map((ws) => new Promise<void>((resolve) => ws.once('close', () => resolve())));
+    for (const ws of open) {
+      try {
+        options.farewell?.(ws);
+      } catch {
+        // A socket that cannot take the word still gets the close.
+      }
+      ws.close(CLOSE_RESTART, 'Server restarting.');
+    }
+    const cut = setTimeout(() => open.forEach((ws) => ws.terminate()), CLOSE_WAIT_MS);
+    await Promise.all(closed);
+    clearTimeout(cut);
     await new Promise<void>((resolve) => wss.close(() => resolve()));
   });
   return wss;

@@ -7,6 +7,7 @@ import type { ServerContext } from '../context.js';
 import { quoteLiteral } from '../hosted/access.js';
 import { PICTURE_TYPES } from '../hosted/files.js';
 import { sendPush } from '../push/index.js';
+import { smsStateOfRef } from '../hosted/sms.js';
 import { homeMonthDayTime } from '../../src/common/visit-hours.js';
 import type { Json, JsonObject, StoredObject } from '../hosted/types.js';
 import { timeOf } from '../jobs/incidents.js';
@@ -471,6 +472,8 @@ export interface IncidentRow {
   ackName: string;
   ackTime: string;
   escalatedAt: string;
+  /** Where the escalation SMS stand at a provider; absent without one (the outbox is all there is). */
+  smsState?: 'sent' | 'sending' | 'failed';
 }
 
 const isoOf = (v: Json | undefined) => {
@@ -509,6 +512,7 @@ export function listIncidents(ctx: ServerContext, home: string): IncidentRow[] {
     const phone = typeof i.ackGuardianPhone === 'string' ? i.ackGuardianPhone : '';
     const ackName = [name, phone].filter(Boolean).join(' ');
     const picture = i.picture as { url?: unknown } | undefined;
+    const smsState = i.escalatedAt ? smsStateOfRef(ctx, `Incident:${i.objectId}`) : null;
     return {
       uid: i.uid as string,
       oldManId: i.oldManId as string,
@@ -524,6 +528,7 @@ export function listIncidents(ctx: ServerContext, home: string): IncidentRow[] {
       ackName,
       ackTime: isoOf(i.ackTime),
       escalatedAt: isoOf(i.escalatedAt),
+      ...(smsState && { smsState }),
     };
   });
 }

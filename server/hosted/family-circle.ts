@@ -161,8 +161,15 @@ export const CIRCLE_FUNCTIONS: Record<string, CloudFunction> = {
           now + INVITE_TTL_MS,
           now,
         );
-        const message = `【${(home?.name as string) ?? ''}】${inviterName}邀请您关注${(elder.name as string) ?? ''}的近况，邀请码${code}。`;
-        deliverSms(ctx, phone, message, code);
+        const elderName = (elder.name as string) ?? '';
+        const message = `【${(home?.name as string) ?? ''}】${inviterName}邀请您关注${elderName}的近况，邀请码${code}。`;
+        deliverSms(ctx, {
+          phone,
+          text: message,
+          code,
+          kind: 'invitation',
+          params: { inviter: inviterName, elder: elderName, code },
+        });
       });
       return true;
     },

@@ -13,6 +13,8 @@ export interface Fault {
   times?: number;
   /** Delay the call by this many milliseconds before answering. */
   delayMs?: number;
+  /** Hold the call until this settles (a test decides when an open request may finish). */
+  until?: Promise<unknown>;
   /** Fail the call with this code (only a delay when absent). */
   code?: number;
   error?: string;
@@ -41,6 +43,7 @@ export class FaultHook {
     const fault = this.faults[i];
     if (--fault.left <= 0) this.faults.splice(i, 1);
     if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault.until) await fault.until.catch(() => undefined);
     if (fault.code !== undefined) {
       throw new ApiError(fault.status ?? 400, fault.code, fault.error ?? 'Injected failure.');
     }

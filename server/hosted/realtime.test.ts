@@ -524,7 +524,7 @@ describe('raw frames', () => {
   it('opens a signed session, answering a session token, then the unread counts', async () => {
     const opened = await login('ug1', loginSig('ug1'));
     expect(opened).toMatchObject({ cmd: CMD.session, op: OP.opened, peerId: 'ug1' });
-    expect(opened.sessionMessage?.st).toMatch(/^[\w-]{32}$/);
+    expect(opened.sessionMessage?.st).toMatch(/^[\w.-]{32,}$/);
     const counts = await raw.pushed(CMD.unread);
     expect(counts.unreadMessage?.convs).toBeUndefined();
     expect(counts.unreadMessage?.notifTime).toEqual(expect.any(Number));
@@ -764,7 +764,8 @@ describe('reconnection', () => {
     revokeSession(s.ctx, token);
     await s.close();
     await down;
-    s = await startStandIn({ dataDir: dir, port });
+    // Another secret: the tokens the first server answered mean nothing to this one.
+    s = await startStandIn({ dataDir: dir, port, serverSecret: 'another-deployment-secret' });
     const [err] = await next(rt, 'reconnecterror');
     expect(err).toMatchObject({ code: 206 });
     expect(rt.state).toBe('closed');

@@ -15,7 +15,7 @@
 // Limits of the line (settings): messages per client id and second, signed-in sockets per
 // client id, sockets per address, a sign-in within some seconds of connecting, and each login
 // signature's nonce taken once.
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { ServerContext, ServerPart } from '../context.js';
 import {
@@ -281,21 +281,32 @@ class Hub {
   }
 }
 
-/** Session tokens answered at opening; a client reopens with one after a lost connection. */
+/**
+ * Session tokens answered at opening; a client reopens with one after a lost connection. A
+ * token is its peer's expiry signed with SERVER_SECRET, so it holds on any server of the same
+ * secret: after a restart, or on the server a draining one sent its clients to.
+ */
 class SessionTokens {
-  private readonly tokens = new Map<string, { peerId: string; expires: number }>();
+  constructor(private readonly ctx: ServerContext) {}
+
+  private mac(peerId: string, expires: number): string {
+    return createHmac('sha256', this.ctx.config.serverSecret)
+      .update(`rtm-session:${this.ctx.config.appId}:${peerId}:${expires}`)
+      .digest('base64url');
+  }
 
   issue(peerId: string): string {
-    const now = Date.now();
-    for (const [t, v] of this.tokens) if (v.expires < now) this.tokens.delete(t);
-    const token = randomBytes(24).toString('base64url');
-    this.tokens.set(token, { peerId, expires: now + SESSION_TOKEN_TTL_S * 1000 });
-    return token;
+    const expires = Date.now() + SESSION_TOKEN_TTL_S * 1000;
+    return `${expires.toString(36)}.${this.mac(peerId, expires)}`;
   }
 
   valid(token: string, peerId: string): boolean {
-    const v = this.tokens.get(token);
-    return v !== undefined && v.peerId === peerId && v.expires >= Date.now();
+    const [time, mac] = token.split('.');
+    const expires = parseInt(time ?? '', 36);
+    if (!mac || !Number.isFinite(expires) || expires < Date.now()) return false;
+    const expected = Buffer.from(this.mac(peerId, expires));
+    const given = Buffer.from(mac);
+    return given.length === expected.length && timingSafeEqual(given, expected);
   }
 }
 
@@ -645,8 +656,15 @@ export const realtimePart: ServerPart = (app, ctx) => {
   const store = realtimeStore(ctx);
   const hub = new Hub();
   hubs.set(ctx, hub);
-  const tokens = new SessionTokens();
-  const wss = socketServer(app, ctx, RTM_PATH, { protocols: PROTOCOLS });
+  const tokens = new SessionTokens(ctx);
+  const wss = socketServer(app, ctx, RTM_PATH, {
+    protocols: PROTOCOLS,
+    // The wire's own word for "this server goes away": the vendor's SDK asks the router again.
+    farewell: (ws) => {
+      const bytes = encodeCommand({ cmd: CMD.goaway, serverTs: Date.now() });
+      ws.send(ws.protocol.startsWith('lc.proto2base64') ? toBase64(bytes) : bytes);
+    },
+  });
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     // A socket that asked for no protocol of the service would speak something else.
     if (!PROTOCOLS.includes(ws.protocol)) return ws.close(1002, 'Unsupported protocol.');

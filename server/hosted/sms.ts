@@ -1,19 +1,47 @@
-// SMS codes and the development outbox. There is no gateway: every message lands in
-// `sms_outbox`, the stand-in for the phone's inbox (the only place the plain code is kept);
-// the code table holds an HMAC of each code, used once, within its time to live.
+// SMS codes and the outbox. Every message lands in `sms_outbox` (the only place the plain code
+// is kept); the code table holds an HMAC of each code, used once, within its time to live.
+// Without a provider the outbox is the stand-in for the phone's inbox. With one, a row is also
+// the message's sending state: written in the transaction that made it, sent after, retried
+// with back-off, and marked sent or failed, so the console shows what really went out and a
+// restart (or another process on the same store) picks up what is still due.
+import type Database from 'better-sqlite3';
 import { createHmac, randomInt } from 'node:crypto';
+import type { SmsKind } from '../config.js';
 import type { ServerContext } from '../context.js';
 import { ApiError } from './errors.js';
 import { nowOf, sql } from './sessions.js';
+import { sendAliyun } from './sms-provider.js';
 
 /** A sign-up/log-in code and a password-reset code are never interchangeable. */
 export type CodePurpose = 'sms' | 'reset' | 'invite';
+
+/** "outbox": kept here only (no provider); the others are a provider's sending states. */
+export type SmsState = 'outbox' | 'pending' | 'sent' | 'failed';
 
 export interface OutboxMessage {
   mobilePhoneNumber: string;
   text: string;
   code: string;
   createdAt: string;
+  kind: SmsKind | '';
+  state: SmsState;
+  /** Tries at the provider so far. */
+  attempts: number;
+  /** Why the last try failed ("" when it did not). */
+  error: string;
+  sentAt?: string;
+}
+
+/** One message: its text for the outbox, its template values for a provider. */
+export interface Sms {
+  phone: string;
+  text: string;
+  /** The code it carries, "" for a notice. */
+  code: string;
+  kind: SmsKind;
+  params: Record<string, string>;
+  /** The record the message is about ("Incident:<objectId>"), so its sending state can be shown there. */
+  ref?: string;
 }
 
 const SCHEMA = `
@@ -29,7 +57,34 @@ CREATE TABLE IF NOT EXISTS sms_wrong_resets (client TEXT NOT NULL, at INTEGER NO
 CREATE INDEX IF NOT EXISTS sms_wrong_resets_client ON sms_wrong_resets (client, at);
 `;
 
-const q = (ctx: ServerContext, text: string) => sql(ctx, SCHEMA, text);
+// Columns of the sending state, added to outboxes of earlier starts (their rows stay "outbox").
+const ADDED_COLUMNS: [string, string][] = [
+  ['kind', "TEXT NOT NULL DEFAULT ''"],
+  ['params', "TEXT NOT NULL DEFAULT '{}'"],
+  ['state', "TEXT NOT NULL DEFAULT 'outbox'"],
+  ['attempts', 'INTEGER NOT NULL DEFAULT 0'],
+  ['next_at', 'INTEGER NOT NULL DEFAULT 0'],
+  ['sent_at', 'INTEGER'],
+  ['provider_id', "TEXT NOT NULL DEFAULT ''"],
+  ['error', "TEXT NOT NULL DEFAULT ''"],
+  ['ref', "TEXT NOT NULL DEFAULT ''"],
+];
+const upgraded = new WeakSet<Database.Database>();
+
+const q = (ctx: ServerContext, text: string) => {
+  const db = ctx.storage.db;
+  if (!upgraded.has(db)) {
+    sql(ctx, SCHEMA, 'SELECT 1');
+    const columns = db.prepare('PRAGMA table_info(sms_outbox)').all() as { name: string }[];
+    for (const [column, definition] of ADDED_COLUMNS)
+      if (!columns.some((c) => c.name === column))
+        db.exec(`ALTER TABLE sms_outbox ADD COLUMN ${column} ${definition}`);
+    db.exec('CREATE INDEX IF NOT EXISTS sms_outbox_due ON sms_outbox (state, next_at)');
+    db.exec("CREATE INDEX IF NOT EXISTS sms_outbox_ref ON sms_outbox (ref) WHERE ref <> ''");
+    upgraded.add(db);
+  }
+  return sql(ctx, SCHEMA, text);
+};
 
 export const SMS_INTERVAL_MS = 60 * 1000;
 export const SMS_PER_DAY = 10;
@@ -108,26 +163,151 @@ export function sendCode(
       purpose === 'reset'
         ? `【${name}】您正在重置密码，验证码：${code}，${ttl}分钟内有效。如非本人操作，请忽略本短信。`
         : `【${name}】您正在进行${op}，验证码：${code}，${ttl}分钟内有效。`;
-    deliverSms(ctx, phone, text, code);
+    deliverSms(ctx, { phone, text, code, kind: 'verification', params: { code } });
   });
 }
 
-/** Puts a message in the outbox, the backend's SMS gateway. */
-export function deliverSms(ctx: ServerContext, phone: string, text: string, code: string): void {
-  q(ctx, 'INSERT INTO sms_outbox (phone, text, code, created_at) VALUES (?, ?, ?, ?)').run(
-    phone,
-    text,
-    code,
+/**
+ * Puts a message in the outbox; with a provider it waits there to be sent, which starts once
+ * the caller's transaction has committed.
+ */
+export function deliverSms(ctx: ServerContext, sms: Sms): void {
+  const viaProvider = ctx.config.sms.provider !== 'outbox';
+  q(
+    ctx,
+    'INSERT INTO sms_outbox (phone, text, code, created_at, kind, params, state, ref) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  ).run(
+    sms.phone,
+    sms.text,
+    sms.code,
     nowOf(ctx),
+    sms.kind,
+    JSON.stringify(sms.params),
+    viaProvider ? 'pending' : 'outbox',
+    sms.ref ?? '',
   );
+  if (viaProvider) setImmediate(() => void sendDueSms(ctx));
 }
 
 /**
  * A notice (no code) into the outbox. Notices are not held to the limits of codes: they are
  * the service's own messages, not something an outside caller can ask for.
  */
-export function queueNotice(ctx: ServerContext, phone: string, text: string): void {
-  deliverSms(ctx, phone, text, '');
+export function queueNotice(
+  ctx: ServerContext,
+  phone: string,
+  text: string,
+  kind: SmsKind,
+  params: Record<string, string>,
+  ref?: string,
+): void {
+  deliverSms(ctx, { phone, text, code: '', kind, params, ref });
+}
+
+/**
+ * Where the messages about a record stand at the provider: "failed" when any failed, else
+ * "sending" while any is still tried, else "sent"; null without provider messages.
+ */
+export function smsStateOfRef(ctx: ServerContext, ref: string): 'sent' | 'sending' | 'failed' | null {
+  const rows = q(ctx, "SELECT state FROM sms_outbox WHERE ref = ? AND ref <> '' AND state <> 'outbox'").all(
+    ref,
+  ) as { state: SmsState }[];
+  if (!rows.length) return null;
+  if (rows.some((r) => r.state === 'failed')) return 'failed';
+  return rows.some((r) => r.state === 'pending') ? 'sending' : 'sent';
+}
+
+/** Tries at the provider before a message counts as failed. */
+export const SMS_ATTEMPTS = 5;
+/** Wait after the first failed try; each later wait is three times the one before (10 s … 4.5 min). */
+export const SMS_RETRY_MS = 10_000;
+/** A try claims its row this long: a process that dies mid-send leaves it to be tried again. */
+const SMS_LEASE_MS = 60_000;
+const SEND_ROUND = 20;
+
+export const retryDelay = (attempts: number) => SMS_RETRY_MS * 3 ** (attempts - 1);
+
+const sending = new WeakMap<ServerContext, Promise<number>>();
+const askedAgain = new WeakSet<ServerContext>();
+
+/**
+ * Send the messages that are due at the provider; answers how many went out. One round at a
+ * time per server (asked during one, another follows it); a row is claimed in the store before
+ * its try, so two processes never both send it.
+ */
+export function sendDueSms(ctx: ServerContext): Promise<number> {
+  const running = sending.get(ctx);
+  if (running) {
+    askedAgain.add(ctx);
+    return running;
+  }
+  const round = sendRound(ctx)
+    .catch((e: unknown) => {
+      // The rows keep their state: the next round tries again.
+      console.error('SMS round failed:', e instanceof Error ? e.message : e);
+      return 0;
+    })
+    .finally(() => {
+      sending.delete(ctx);
+      if (askedAgain.delete(ctx)) void sendDueSms(ctx);
+    });
+  sending.set(ctx, round);
+  return round;
+}
+
+/** The round in progress, if any (a closing server waits for it). */
+export const smsRound = (ctx: ServerContext): Promise<unknown> => sending.get(ctx) ?? Promise.resolve();
+
+async function sendRound(ctx: ServerContext): Promise<number> {
+  const settings = ctx.config.sms;
+  if (settings.provider === 'outbox' || !ctx.storage.db.open) return 0;
+  let sent = 0;
+  for (;;) {
+    const now = nowOf(ctx);
+    const due = q(
+      ctx,
+      "SELECT id, phone, kind, params, attempts FROM sms_outbox WHERE state = 'pending' AND next_at <= ? ORDER BY id LIMIT ?",
+    ).all(now, SEND_ROUND) as {
+      id: number;
+      phone: string;
+      kind: SmsKind;
+      params: string;
+      attempts: number;
+    }[];
+    if (!due.length) return sent;
+    for (const row of due) {
+      const claimed = q(
+        ctx,
+        "UPDATE sms_outbox SET attempts = attempts + 1, next_at = ? WHERE id = ? AND state = 'pending' AND next_at <= ?",
+      ).run(now + SMS_LEASE_MS, row.id, now);
+      if (claimed.changes !== 1) continue;
+      const result = await sendAliyun(
+        settings,
+        row.phone,
+        settings.templates[row.kind] ?? settings.templates.verification,
+        JSON.parse(row.params) as Record<string, string>,
+        nowOf(ctx),
+      );
+      if (!ctx.storage.db.open) return sent;
+      const attempts = row.attempts + 1;
+      const at = nowOf(ctx);
+      if (result.ok) {
+        q(
+          ctx,
+          "UPDATE sms_outbox SET state = 'sent', sent_at = ?, provider_id = ?, error = '' WHERE id = ?",
+        ).run(at, result.id, row.id);
+        sent++;
+      } else if (attempts >= SMS_ATTEMPTS) {
+        q(ctx, "UPDATE sms_outbox SET state = 'failed', error = ? WHERE id = ?").run(result.error, row.id);
+      } else {
+        q(ctx, 'UPDATE sms_outbox SET next_at = ?, error = ? WHERE id = ?').run(
+          at + retryDelay(attempts),
+          result.error,
+          row.id,
+        );
+      }
+    }
+  }
 }
 
 /** Use the live code of a number: true once for the right code; wrong guesses count against it. */
@@ -183,18 +363,34 @@ export function useResetCode(ctx: ServerContext, code: unknown, client: string):
 /** Messages of the outbox, newest first; all numbers when none is given. */
 export function smsOutbox(ctx: ServerContext, mobilePhoneNumber?: string, limit = 50): OutboxMessage[] {
   const n = Math.max(1, Math.min(1000, Math.floor(limit) || 50));
+  const columns = 'phone, text, code, created_at, kind, state, attempts, error, sent_at';
   const rows = (
     mobilePhoneNumber
-      ? q(
-          ctx,
-          'SELECT phone, text, code, created_at FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT ?',
-        ).all(mobilePhoneNumber, n)
-      : q(ctx, 'SELECT phone, text, code, created_at FROM sms_outbox ORDER BY id DESC LIMIT ?').all(n)
-  ) as { phone: string; text: string; code: string; created_at: number }[];
+      ? q(ctx, `SELECT ${columns} FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT ?`).all(
+          mobilePhoneNumber,
+          n,
+        )
+      : q(ctx, `SELECT ${columns} FROM sms_outbox ORDER BY id DESC LIMIT ?`).all(n)
+  ) as {
+    phone: string;
+    text: string;
+    code: string;
+    created_at: number;
+    kind: SmsKind | '';
+    state: SmsState;
+    attempts: number;
+    error: string;
+    sent_at: number | null;
+  }[];
   return rows.map((r) => ({
     mobilePhoneNumber: r.phone,
     text: r.text,
     code: r.code,
     createdAt: new Date(r.created_at).toISOString(),
+    kind: r.kind,
+    state: r.state,
+    attempts: r.attempts,
+    error: r.error,
+    ...(r.sent_at !== null && { sentAt: new Date(r.sent_at).toISOString() }),
   }));
 }

@@ -409,7 +409,16 @@ export const usersPart: ServerPart = (app, ctx) => {
     { preHandler: requireMaster(ctx) },
     async (request) => {
       const { mobilePhoneNumber, limit } = request.query;
-      return { results: smsOutbox(ctx, mobilePhoneNumber || undefined, limit ? Number(limit) : 50) };
+      // The development outbox keeps its shape; the sending state is the console's.
+      const messages = smsOutbox(ctx, mobilePhoneNumber || undefined, limit ? Number(limit) : 50);
+      return {
+        results: messages.map(({ mobilePhoneNumber: phone, text, code, createdAt }) => ({
+          mobilePhoneNumber: phone,
+          text,
+          code,
+          createdAt,
+        })),
+      };
     },
   );
 };

@@ -40,6 +40,16 @@ export function escalationText(incident: StoredObject, homeName: string, elderNa
   return `【${homeName}】${elderName}，${when}${incidentKindText(incident.kind)}，请尽快打开家属端确认。`;
 }
 
+/** The same message as a provider's template values. */
+export function escalationParams(incident: StoredObject, elderName: string): Record<string, string> {
+  const at = timeOf(incident.time);
+  return {
+    elder: elderName,
+    time: at === null ? '' : shanghaiMonthDayTime(at),
+    kind: incidentKindText(incident.kind),
+  };
+}
+
 /** One round: escalate every incident that is due at `now`; answers how many were escalated. */
 export function escalateDue(ctx: ServerContext, now = nowOf(ctx)): number {
   const { storage } = ctx;
@@ -59,9 +69,11 @@ export function escalateDue(ctx: ServerContext, now = nowOf(ctx)): number {
       const oldManId = typeof incident.oldManId === 'string' ? incident.oldManId : '';
       const elder = oldManId ? one(ctx, 'TheOld', { uid: oldManId }) : null;
       const home = one(ctx, 'RestHome', { uid: (incident.restHomeId as string) ?? '' });
-      const text = escalationText(incident, (home?.name as string) ?? '', (elder?.name as string) ?? '');
+      const elderName = (elder?.name as string) ?? '';
+      const text = escalationText(incident, (home?.name as string) ?? '', elderName);
+      const params = escalationParams(incident, elderName);
       for (const phone of guardianPhones(ctx, oldManId ? linkedGuardians(ctx, oldManId) : []))
-        queueNotice(ctx, phone, text);
+        queueNotice(ctx, phone, text, 'escalation', params, `Incident:${incident.objectId}`);
       storage.update('Incident', incident.objectId, {
         escalatedAt: { __type: 'Date', iso: new Date(now).toISOString() },
       });

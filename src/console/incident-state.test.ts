@@ -27,6 +27,16 @@ describe('incident state in the console', () => {
       { state: 'escalated', escalatedAt: '2026-03-01T13:00:00.000Z' },
       `已短信通知 ${timeText('2026-03-01T13:00:00.000Z')}`,
     ],
+    [
+      'escalated, the SMS still tried at the provider',
+      { state: 'escalated', escalatedAt: '2026-03-01T13:00:00.000Z', smsState: 'sending' },
+      `短信发送中 ${timeText('2026-03-01T13:00:00.000Z')}`,
+    ],
+    [
+      'escalated, the SMS failed at the provider',
+      { state: 'escalated', escalatedAt: '2026-03-01T13:00:00.000Z', smsState: 'failed' },
+      `短信发送失败 ${timeText('2026-03-01T13:00:00.000Z')}`,
+    ],
   ])('%s', (_, row, text) => {
     expect(incidentStateText(row, NOW)).toBe(text);
   });

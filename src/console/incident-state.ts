@@ -3,13 +3,18 @@ import { timeText, timeValue, type Rec } from './format.js';
 
 const MINUTE_MS = 60_000;
 
-/** "待家属确认（已等 N 分钟）", "已确认 <who> <when>" or "已短信通知 <when>". */
+/** "待家属确认（已等 N 分钟）", "已确认 <who> <when>", "已短信通知 <when>" (or the SMS's "发送中" / "发送失败"). */
 export function incidentStateText(row: Rec, now: number): string {
   if (row.state === 'acknowledged') {
     const when = timeText(row.ackTime);
     return `已确认 ${typeof row.ackName === 'string' && row.ackName ? row.ackName : '家属'}${when ? ` ${when}` : ''}`;
   }
-  if (row.state === 'escalated') return `已短信通知 ${timeText(row.escalatedAt)}`;
+  if (row.state === 'escalated') {
+    // Through a provider the SMS may still be tried, or have failed: never shown as sent then.
+    const said =
+      row.smsState === 'failed' ? '短信发送失败' : row.smsState === 'sending' ? '短信发送中' : '已短信通知';
+    return `${said} ${timeText(row.escalatedAt)}`;
+  }
   const saved = timeValue(row.createdAt);
   const waited = Number.isNaN(saved) ? 0 : Math.max(0, Math.floor((now - saved) / MINUTE_MS));
   return `待家属确认（已等 ${waited} 分钟）`;
