@@ -15,7 +15,7 @@
 // Limits of the line (settings): messages per client id and second, signed-in sockets per
 // client id, sockets per address, a sign-in within some seconds of connecting, and each login
 // signature's nonce taken once.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { ServerContext, ServerPart } from '../context.js';
 import {
