@@ -263,7 +263,7 @@ describe.skipIf(!hasBrowser)('staff console', () => {
       const stored = JSON.parse(
         (await phone.page.evaluate(() => localStorage.getItem('prefs:messages'))) ?? '[]',
       );
-      expect(stored.at(-1)).toMatchObject({ title: '投诉建议已回复', type: 16 });
+      expect(stored.at(-1)).toMatchObject({ title: '投诉建议已回复', type: 17 });
       await phone.page.screenshot({ path: 'e2e/out/complaint-reply-phone.png' });
     } finally {
       await consolePage.close();
