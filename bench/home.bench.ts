@@ -1,14 +1,19 @@
 // Time from the tab frame's ready mark until every block of the home screen is filled, with the
-// stand-in answering 50 ms late, beside the floor that the loading chain itself sets.
+// stand-in answering 50 ms late, beside the floor that the home read itself sets (and the
+// chain's before it).
 import { chromium } from 'playwright-core';
 import { chromiumPath, startApp } from '../e2e/support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 
 const LATENCY = 50;
-// Sequential answers on the longest path: elder, record, bed, home, posters, assessment,
-// plans, histories, items, staff; and the timers between them (1000 ms + 30 ms).
-const CHAIN_ROUND_TRIPS = 10;
-const CHAIN_TIMERS_MS = 1030;
+// Sequential answers on the longest path: the one home read (elder to staff in one call); no
+// timer stands between them. Before the read came, the chain made ten answers in a row (elder,
+// record, bed, home, posters, assessment, plans, histories, items, staff) with 1030 ms of timers.
+const CHAIN_ROUND_TRIPS = 1;
+const CHAIN_TIMERS_MS = 0;
+const BEFORE = { roundTrips: 10, timersMs: 1030, fromStartMs: 1606 };
+/** What the window itself takes from its start to its first drawing, beside the read. */
+const WINDOW_START_MS = 100;
 
 /**
  * Runs in the home window from its first moment: notes when it is ready and when it is filled,
@@ -82,23 +87,30 @@ export async function runHomeBench() {
       await context.close();
     }
     const floor = Math.round(CHAIN_ROUND_TRIPS * roundTrip + CHAIN_TIMERS_MS);
+    const before = Math.round(BEFORE.roundTrips * roundTrip + BEFORE.timersMs);
     const best = runs.sort((a, b) => a.fromReady - b.fromReady)[0];
     console.table({
       'window start → every block filled (ms)': Math.round(best.fromStart),
       'ready mark → every block filled (ms)': Math.round(best.fromReady),
-      'floor of the chain (ms)': floor,
+      'floor of the read (ms)': floor,
       'one round trip (ms)': Math.round(roundTrip),
+      'floor of the chain before (ms)': before,
+      'window start → filled before (ms)': BEFORE.fromStartMs,
     });
     const ratio = (ms: number) => (ms / floor).toFixed(2);
     console.log(
       `target: from the ready mark at most 1.2x the floor: ${ratio(best.fromReady)}x — ${best.fromReady <= floor * 1.2 ? 'met' : 'NOT met'}`,
     );
+    // With one round trip left, the window's own start (its code, its first drawing) is the rest.
+    const startMs = floor + WINDOW_START_MS;
     console.log(
-      `target: from the window's own start at most 1.1x the floor: ${ratio(best.fromStart)}x — ${best.fromStart <= floor * 1.1 ? 'met' : 'NOT met'}`,
+      `target: from the window's own start at most the floor + ${WINDOW_START_MS} ms (${startMs} ms): ${Math.round(best.fromStart)} ms — ${best.fromStart <= startMs ? 'met' : 'NOT met'}`,
     );
     // The figure moves with the machine's load: the typical run beside the best one.
     const typical = runs.map((r) => r.fromStart).sort((a, b) => a - b)[Math.floor(runs.length / 2)];
-    console.log(`typical of ${runs.length} runs (median), from the window's own start: ${ratio(typical)}x`);
+    console.log(
+      `typical of ${runs.length} runs (median), from the window's own start: ${Math.round(typical)} ms`,
+    );
     return { ...best, floor, roundTrip };
   } finally {
     await browser.close();

@@ -24,6 +24,7 @@ import {
 } from './function-kit.js';
 import { CIRCLE_FUNCTIONS } from './family-circle.js';
 import { VISIT_FUNCTIONS } from './visit-appointments.js';
+import { HOME_FUNCTIONS } from './home-read.js';
 import type { Caller, Json, JsonObject } from './types.js';
 
 export { newGuid, rejected } from './function-kit.js';
@@ -258,6 +259,7 @@ export const FUNCTIONS: Record<string, CloudFunction> = {
 
   ...VISIT_FUNCTIONS,
   ...CIRCLE_FUNCTIONS,
+  ...HOME_FUNCTIONS,
 };
 
 function actorOf(ctx: ServerContext, caller: Caller): Actor | null {
@@ -280,7 +282,7 @@ export async function runFunction(
   if (params !== undefined && params !== null && (typeof params !== 'object' || Array.isArray(params)))
     throw rejected('The parameters must be an object.');
   await ctx.faults.check(undefined, `function:${name}`);
-  return fn.run(ctx, actor, (params ?? {}) as Params);
+  return fn.run(ctx, actor, (params ?? {}) as Params, caller);
 }
 
 export const functionsPart: ServerPart = (app, ctx) => {

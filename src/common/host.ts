@@ -312,6 +312,8 @@ export interface Settings {
   operatorUrl: string;
   /** The service answers reads inside a batch: queries issued together go as one request. */
   batchReads?: boolean;
+  /** The service answers the home screen's reads in one call (its cloud function `homeRead`). */
+  homeRead?: boolean;
 }
 
 export interface Host {
