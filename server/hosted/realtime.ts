@@ -8,7 +8,12 @@
 // rtmConversationSignature make them for a signed-in caller, applying the access rules, so a
 // signature stands for "this user may". A client sees and changes only conversations it is a
 // member of, and a message reaches only the open sockets of the conversation's members.
+//
+// A message is acknowledged and delivered once the group commit of its turn has stored it; the
+// frames of one turn leave each socket in one write.
 import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { ServerContext, ServerPart } from '../context.js';
 import {
@@ -185,6 +190,26 @@ class Hub {
   }
 }
 
+/**
+ * Frames pushed during one turn of the event loop go out together: a socket is corked at its
+ * first frame of the turn and uncorked at the turn's end, one system call for all its frames.
+ */
+class TurnWrites {
+  private readonly corked = new Set<Socket>();
+
+  hold(socket: Socket): void {
+    if (this.corked.has(socket)) return;
+    socket.cork();
+    if (this.corked.add(socket).size === 1) setImmediate(() => this.release());
+  }
+
+  private release(): void {
+    const sockets = [...this.corked];
+    this.corked.clear();
+    for (const s of sockets) s.uncork();
+  }
+}
+
 /** Session tokens answered at opening; a client reopens with one after a lost connection. */
 class SessionTokens {
   private readonly tokens = new Map<string, { peerId: string; expires: number }>();
@@ -213,6 +238,8 @@ class Connection {
     private readonly hub: Hub,
     private readonly tokens: SessionTokens,
     private readonly ws: WebSocket,
+    private readonly socket: Socket,
+    private readonly writes: TurnWrites,
   ) {
     const base64 = ws.protocol.startsWith('lc.proto2base64');
     ws.on('message', (data, isBinary) => {
@@ -233,6 +260,7 @@ class Connection {
   push(command: GenericCommand): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     const bytes = encodeCommand({ serverTs: Date.now(), ...command });
+    this.writes.hold(this.socket);
     if (this.ws.protocol.startsWith('lc.proto2base64')) this.ws.send(toBase64(bytes));
     else this.ws.send(bytes);
   }
@@ -245,7 +273,7 @@ class Connection {
     const i = command.i;
     try {
       await this.ctx.faults.check(undefined, `rtm:${faultName(command)}`);
-      const answer = this.answer(command);
+      const answer = await this.answer(command);
       if (answer && i !== undefined) this.push({ ...answer, i, peerId: this.peerId ?? undefined });
     } catch (e) {
       const r =
@@ -261,7 +289,7 @@ class Connection {
   }
 
   /** The command's answer, or null for commands that have none (read marks, receipts). */
-  private answer(c: GenericCommand): GenericCommand | null {
+  private answer(c: GenericCommand): GenericCommand | null | Promise<GenericCommand> {
     if (c.cmd === CMD.echo) return { cmd: CMD.echo };
     if (c.cmd === CMD.session) return this.session(c);
     if (!this.peerId) throw new Refusal(RTM_CODES.sessionRequired, 'Message sent before session opened.');
@@ -415,14 +443,14 @@ class Connection {
     };
   }
 
-  private direct(c: GenericCommand): GenericCommand {
+  private async direct(c: GenericCommand): Promise<GenericCommand> {
     const d = c.directMessage ?? {};
     if (d.binaryMsg !== undefined) throw badMessage('Binary messages are not taken.');
     if (typeof d.msg !== 'string') throw badMessage('A message needs its content.');
     const cid = this.memberOf(d.cid, RTM_CODES.invalidMessagingTarget);
     const content = readContent(d.msg);
     const self = this.peerId!;
-    const message = this.store.store(cid, self, d.msg, content);
+    const message = await this.store.commit(cid, self, d.msg, content);
     this.hub.deliver(
       this.store.members(cid),
       (peerId) => ({
@@ -490,11 +518,12 @@ export const realtimePart: ServerPart = (app, ctx) => {
   const store = realtimeStore(ctx);
   const hub = new Hub();
   const tokens = new SessionTokens();
+  const writes = new TurnWrites();
   const wss = socketServer(app, ctx, RTM_PATH, { protocols: PROTOCOLS });
-  wss.on('connection', (ws: WebSocket) => {
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     // A socket that asked for no protocol of the service would speak something else.
     if (!PROTOCOLS.includes(ws.protocol)) return ws.close(1002, 'Unsupported protocol.');
-    new Connection(ctx, store, hub, tokens, ws);
+    new Connection(ctx, store, hub, tokens, ws, req.socket, writes);
   });
 
   // The router: where the realtime server of the application is, as the service answers it.
