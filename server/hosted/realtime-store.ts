@@ -156,6 +156,12 @@ export function uniqueKey(members: string[], attr: Record<string, unknown>): str
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const newId = () => randomBytes(12).toString('hex');
+/**
+ * A message id in the same form (24 hex digits), its time first: ids of new messages then go
+ * to the end of the id index instead of one random page each, which a commit writes out whole.
+ */
+const messageId = (timestamp: number) =>
+  timestamp.toString(16).padStart(12, '0').slice(-12) + randomBytes(6).toString('hex');
 
 /** A message waiting for its turn's commit, and who waits for it. */
 interface Queued {
@@ -440,7 +446,7 @@ export class RealtimeStore {
   private stamped(cid: string, from: string, data: string, message: OutgoingMessage): StoredMessage {
     const timestamp = this.now();
     const out: StoredMessage = {
-      id: newId(),
+      id: messageId(timestamp),
       cid,
       from,
       timestamp,
