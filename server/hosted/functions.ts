@@ -24,7 +24,7 @@ import {
 } from './function-kit.js';
 import { CIRCLE_FUNCTIONS } from './family-circle.js';
 import { VISIT_FUNCTIONS } from './visit-appointments.js';
-import { HOME_FUNCTIONS } from './home-read.js';
+import { READ_AHEAD_FUNCTIONS } from './read-ahead.js';
 import type { Caller, Json, JsonObject } from './types.js';
 
 export { newGuid, rejected } from './function-kit.js';
@@ -259,7 +259,7 @@ export const FUNCTIONS: Record<string, CloudFunction> = {
 
   ...VISIT_FUNCTIONS,
   ...CIRCLE_FUNCTIONS,
-  ...HOME_FUNCTIONS,
+  ...READ_AHEAD_FUNCTIONS,
 };
 
 function actorOf(ctx: ServerContext, caller: Caller): Actor | null {

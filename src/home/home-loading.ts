@@ -35,13 +35,13 @@ export interface HomeLoadingHooks {
 }
 
 /**
- * The client the home's chain and summaries read through: where the service answers the whole
- * home read in one call (`homeRead`), their queries are answered from it, with the same rules
+ * The client the home's chain and summaries read through: where the service reads ahead, the
+ * whole home read comes in one call (`homeRead`) and their queries are answered from it, with the same rules
  * and failures as one by one; elsewhere, or when that call fails, each goes to the service.
  * `day` is the nursing list's day (the phone's local day, which the service cannot know).
  */
 export function homeReads(ctx: ScreenContext, day: Date): Cloud {
-  if (!ctx.settings.homeRead) return ctx.cloud;
+  if (!ctx.settings.readAhead) return ctx.cloud;
   const { start, end, next } = dayBounds(day);
   return ctx.cloud.readAhead('homeRead', {
     oldManId: ctx.prefs.getItem(K.oldManId) ?? '',

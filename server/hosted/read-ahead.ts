@@ -1,10 +1,11 @@
-// `homeRead`: the home screen's reads in one call once the elder is known — elder, record, bed
-// and its three parts, rest home, posters, the latest measures, the nursing day list's reads
-// and the events. Each read goes through the object route's own handler (fault hook, access
-// clause, store), so it answers exactly what the same query sent alone would, refusals and
-// failures included. The answer lists every read with its query, for the client to answer its
-// own queries from; a step of the home chain that fails or ends the chain ends the reads too,
-// as the screen stops there.
+// Reads ahead: a screen's chain of dependent reads answered in one call, each read made through
+// the object route's own handler (fault hook, access clause, store), so that it answers exactly
+// what the same query sent alone would, refusals and failures included. The answer lists every
+// read with its query, for the client to answer its own queries from; a step that fails or ends
+// the chain ends the reads too, as the screen stops there.
+// - `homeRead`: the home screen once the elder is known — elder, record, bed and its three
+//   parts, rest home, posters, the latest measures, the nursing day list's reads, the events.
+// - `signInRead`: the sign-in after the login — guardian, newest link, elder, rest home.
 import type { ServerContext } from '../context.js';
 import { decodeValue } from '../../src/backend/cloud.js';
 import type { NursingPlan } from '../../src/backend/records.js';
@@ -37,11 +38,9 @@ function dayOf(params: Params): { start: number; end: number; next: number } {
   return { start: ms(d.start), end: ms(d.end), next: ms(d.next) };
 }
 
-async function homeRead(ctx: ServerContext, caller: Caller, params: Params): Promise<Json> {
-  const oldManId = text(params, 'oldManId', { max: 64 });
-  const day = dayOf(params);
+/** Reads made as the caller, written down with their answers. */
+function reader(ctx: ServerContext, caller: Caller) {
   const reads: Answered[] = [];
-
   /** One read as the object route makes it; its rows, or null when it failed. */
   async function read(q: Read): Promise<StoredObject[] | null> {
     const query: Record<string, unknown> = { where: JSON.stringify(q.where) };
@@ -60,16 +59,24 @@ async function homeRead(ctx: ServerContext, caller: Caller, params: Params): Pro
       return null;
     }
   }
-  const first = async (className: string, where: JsonObject) => {
-    const rows = await read({ className, where, limit: 1 });
+  /** A query's first match: `{row}` (undefined when none matched), or null when it failed. */
+  const first = async (className: string, where: JsonObject, order?: string) => {
+    const rows = await read({ className, where, limit: 1, ...(order && { order }) });
     return rows && { row: rows[0] as StoredObject | undefined };
   };
+  const done = () => ({ reads }) as unknown as Json;
+  return { read, first, done };
+}
+
+async function homeRead(ctx: ServerContext, caller: Caller, params: Params): Promise<Json> {
+  const oldManId = text(params, 'oldManId', { max: 64 });
+  const day = dayOf(params);
+  const { read, first, done } = reader(ctx, caller);
 
   const elder = await first('TheOld', { uid: oldManId });
-  if (!elder?.row) return { reads } as unknown as Json;
+  if (!elder?.row) return done();
   const elderUid = elder.row.uid as string;
   const restHomeId = elder.row.restHomeId;
-  const done = () => ({ reads }) as unknown as Json;
 
   // The event slider follows the elder, whatever the rest of the chain finds.
   if (typeof restHomeId === 'string')
@@ -158,8 +165,25 @@ async function nursingDay(
   await read({ className: 'Staff', where: { uid: { $in: unique(kept.map((p) => p.staffId)) } } });
 }
 
-export const HOME_FUNCTIONS: Record<string, CloudFunction> = {
+/** The sign-in's reads after the login, for the signed-in account. */
+async function signInRead(ctx: ServerContext, caller: Caller): Promise<Json> {
+  const { first, done } = reader(ctx, caller);
+  const uid = caller.user?.uid;
+  if (typeof uid !== 'string' || !uid) return done();
+  const guardian = await first('Guardian', { userId: uid });
+  if (!guardian?.row) return done();
+  const link = await first('GuardianRelation', { guardianId: guardian.row.uid } as JsonObject, '-updatedAt');
+  if (!link?.row) return done();
+  const elder = await first('TheOld', { uid: link.row.oldManId } as JsonObject);
+  if (elder?.row?.restHomeId) await first('RestHome', { uid: elder.row.restHomeId });
+  return done();
+}
+
+export const READ_AHEAD_FUNCTIONS: Record<string, CloudFunction> = {
   homeRead: {
     run: (ctx, _actor, params, caller) => homeRead(ctx, caller, params),
+  },
+  signInRead: {
+    run: (ctx, _actor, _params, caller) => signInRead(ctx, caller),
   },
 };
