@@ -11,7 +11,8 @@ const LATENCY = 50;
 // record, bed, home, posters, assessment, plans, histories, items, staff) with 1030 ms of timers.
 const CHAIN_ROUND_TRIPS = 1;
 const CHAIN_TIMERS_MS = 0;
-const BEFORE = { roundTrips: 10, timersMs: 1030, fromStartMs: 1606 };
+// Figures of this bench on the chain (median of three runs on this machine, 50 ms line).
+const BEFORE = { roundTrips: 10, timersMs: 1030, fromStartMs: 1606, fromTapMs: 1971 };
 /** What the window itself takes from its start to its first drawing, beside the read. */
 const WINDOW_START_MS = 100;
 
@@ -42,6 +43,8 @@ const WATCH_HOME = `
 })();
 `;
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
 export async function runHomeBench() {
   if (!chromiumPath) throw new Error('no Chromium on PATH or in CHROMIUM_PATH');
   const app = await startApp({ latencyMs: LATENCY });
@@ -59,7 +62,7 @@ export async function runHomeBench() {
       samples.push(performance.now() - t0);
     }
     const roundTrip = samples.sort((a, b) => a - b)[2];
-    const runs: { fromReady: number; fromStart: number }[] = [];
+    const runs: { fromReady: number; fromStart: number; fromTap: number }[] = [];
     for (let i = 0; i < 3; i++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
       await context.addInitScript(() => localStorage.setItem('app:launchFlag', 'true'));
@@ -75,27 +78,31 @@ export async function runHomeBench() {
         predicate: (m) => m.text() === 'bench: filled',
         timeout: 30000,
       });
+      const tapped = performance.now();
       await login.getByText('登录', { exact: true }).click();
       await filled;
+      const fromTap = performance.now() - tapped;
       const el = await page.waitForSelector('[data-window-id="index"] iframe');
       const frame = (await el.contentFrame())!;
       const t = await frame.evaluate(() => {
         const w = window as unknown as { __readyAt: number; __filledAt: number };
         return { fromReady: w.__filledAt - w.__readyAt, fromStart: w.__filledAt };
       });
-      runs.push(t);
+      runs.push({ ...t, fromTap });
       await context.close();
     }
     const floor = Math.round(CHAIN_ROUND_TRIPS * roundTrip + CHAIN_TIMERS_MS);
     const before = Math.round(BEFORE.roundTrips * roundTrip + BEFORE.timersMs);
     const best = runs.sort((a, b) => a.fromReady - b.fromReady)[0];
     console.table({
+      'tap "登录" → every block filled (ms, median)': Math.round(median(runs.map((r) => r.fromTap))),
       'window start → every block filled (ms)': Math.round(best.fromStart),
       'ready mark → every block filled (ms)': Math.round(best.fromReady),
       'floor of the read (ms)': floor,
       'one round trip (ms)': Math.round(roundTrip),
       'floor of the chain before (ms)': before,
       'window start → filled before (ms)': BEFORE.fromStartMs,
+      'tap → filled before (ms)': BEFORE.fromTapMs,
     });
     const ratio = (ms: number) => (ms / floor).toFixed(2);
     console.log(
@@ -107,7 +114,7 @@ export async function runHomeBench() {
       `target: from the window's own start at most the floor + ${WINDOW_START_MS} ms (${startMs} ms): ${Math.round(best.fromStart)} ms — ${best.fromStart <= startMs ? 'met' : 'NOT met'}`,
     );
     // The figure moves with the machine's load: the typical run beside the best one.
-    const typical = runs.map((r) => r.fromStart).sort((a, b) => a - b)[Math.floor(runs.length / 2)];
+    const typical = median(runs.map((r) => r.fromStart));
     console.log(
       `typical of ${runs.length} runs (median), from the window's own start: ${Math.round(typical)} ms`,
     );
