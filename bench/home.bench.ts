@@ -1,14 +1,20 @@
 // Time from the tab frame's ready mark until every block of the home screen is filled, with the
-// backend answering 50 ms late, beside the floor that the loading chain itself sets.
+// backend answering 50 ms late, beside the floor that the home read itself sets (and the
+// chain's before it).
 import { chromium } from 'playwright-core';
 import { chromiumPath, startApp } from '../e2e/support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 
 const LATENCY = 50;
-// Sequential answers on the longest path: elder, record, bed, home, posters, assessment,
-// plans, histories, items, staff; and the timers between them (1000 ms + 30 ms).
-const CHAIN_ROUND_TRIPS = 10;
-const CHAIN_TIMERS_MS = 1030;
+// Sequential answers on the longest path: the one home read (elder to staff in one call); no
+// timer stands between them. Before the read came, the chain made ten answers in a row (elder,
+// record, bed, home, posters, assessment, plans, histories, items, staff) with 1030 ms of timers.
+const CHAIN_ROUND_TRIPS = 1;
+const CHAIN_TIMERS_MS = 0;
+// Figures of this bench on the chain (median of three runs on this machine, 50 ms line).
+const BEFORE = { roundTrips: 10, timersMs: 1030, fromStartMs: 1606, fromTapMs: 1971 };
+/** What the window itself takes from its start to its first drawing, beside the read. */
+const WINDOW_START_MS = 100;
 
 /**
  * Runs in the home window from its first moment: notes when it is ready and when it is filled,
@@ -37,6 +43,8 @@ const WATCH_HOME = `
 })();
 `;
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
 export async function runHomeBench() {
   if (!chromiumPath) throw new Error('no Chromium on PATH or in CHROMIUM_PATH');
   const app = await startApp({ latencyMs: LATENCY });
@@ -54,7 +62,7 @@ export async function runHomeBench() {
       samples.push(performance.now() - t0);
     }
     const roundTrip = samples.sort((a, b) => a - b)[2];
-    const runs: { fromReady: number; fromStart: number }[] = [];
+    const runs: { fromReady: number; fromStart: number; fromTap: number }[] = [];
     for (let i = 0; i < 3; i++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
       await context.addInitScript(() => localStorage.setItem('app:launchFlag', 'true'));
@@ -70,35 +78,46 @@ export async function runHomeBench() {
         predicate: (m) => m.text() === 'bench: filled',
         timeout: 30000,
       });
+      const tapped = performance.now();
       await login.getByText('登录', { exact: true }).click();
       await filled;
+      const fromTap = performance.now() - tapped;
       const el = await page.waitForSelector('[data-window-id="index"] iframe');
       const frame = (await el.contentFrame())!;
       const t = await frame.evaluate(() => {
         const w = window as unknown as { __readyAt: number; __filledAt: number };
         return { fromReady: w.__filledAt - w.__readyAt, fromStart: w.__filledAt };
       });
-      runs.push(t);
+      runs.push({ ...t, fromTap });
       await context.close();
     }
     const floor = Math.round(CHAIN_ROUND_TRIPS * roundTrip + CHAIN_TIMERS_MS);
+    const before = Math.round(BEFORE.roundTrips * roundTrip + BEFORE.timersMs);
     const best = runs.sort((a, b) => a.fromReady - b.fromReady)[0];
     console.table({
+      'tap "登录" → every block filled (ms, median)': Math.round(median(runs.map((r) => r.fromTap))),
       'window start → every block filled (ms)': Math.round(best.fromStart),
       'ready mark → every block filled (ms)': Math.round(best.fromReady),
-      'floor of the chain (ms)': floor,
+      'floor of the read (ms)': floor,
       'one round trip (ms)': Math.round(roundTrip),
+      'floor of the chain before (ms)': before,
+      'window start → filled before (ms)': BEFORE.fromStartMs,
+      'tap → filled before (ms)': BEFORE.fromTapMs,
     });
     const ratio = (ms: number) => (ms / floor).toFixed(2);
     console.log(
       `target: from the ready mark at most 1.2x the floor: ${ratio(best.fromReady)}x — ${best.fromReady <= floor * 1.2 ? 'met' : 'NOT met'}`,
     );
+    // With one round trip left, the window's own start (its code, its first drawing) is the rest.
+    const startMs = floor + WINDOW_START_MS;
     console.log(
-      `target: from the window's own start at most 1.1x the floor: ${ratio(best.fromStart)}x — ${best.fromStart <= floor * 1.1 ? 'met' : 'NOT met'}`,
+      `target: from the window's own start at most the floor + ${WINDOW_START_MS} ms (${startMs} ms): ${Math.round(best.fromStart)} ms — ${best.fromStart <= startMs ? 'met' : 'NOT met'}`,
     );
     // The figure moves with the machine's load: the typical run beside the best one.
-    const typical = runs.map((r) => r.fromStart).sort((a, b) => a - b)[Math.floor(runs.length / 2)];
-    console.log(`typical of ${runs.length} runs (median), from the window's own start: ${ratio(typical)}x`);
+    const typical = median(runs.map((r) => r.fromStart));
+    console.log(
+      `typical of ${runs.length} runs (median), from the window's own start: ${Math.round(typical)} ms`,
+    );
     return { ...best, floor, roundTrip };
   } finally {
     await browser.close();

@@ -7,6 +7,7 @@ const all: [string, () => Promise<unknown>][] = [
   ['server', async () => (await import('./server.bench.js')).runServerBench()],
   ['client', async () => (await import('./client.bench.js')).runClientBench()],
   ['home', async () => (await import('./home.bench.js')).runHomeBench()],
+  ['chat', async () => (await import('./chat.bench.js')).runChatBench()],
   ['pdf', async () => (await import('./pdf.bench.js')).runPdfBench()],
   ['windows', async () => (await import('./windows.bench.js')).runWindowsBench()],
   ['migrate', async () => (await import('./migrate.bench.js')).runMigrateBench()],

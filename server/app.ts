@@ -200,6 +200,8 @@ export async function buildServer(config: ServerConfig): Promise<App> {
       operatorUrl: origin,
       // The backend answers reads inside a batch, so the client sends queries of one moment together.
       batchReads: true,
+      // …and the home screen's and the sign-in's chains of reads in one call each.
+      readAhead: true,
     };
   });
 

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context.js';
 import type { Principal } from './access.js';
 import { ApiError } from './errors.js';
-import type { Json, JsonObject, StoredObject } from './types.js';
+import type { Caller, Json, JsonObject, StoredObject } from './types.js';
 
 export type Params = Record<string, unknown>;
 
@@ -13,7 +13,8 @@ export type Actor = { master: true } | { master: false; principal: Principal };
 export interface CloudFunction {
   /** Callable without a session. */
   open?: boolean;
-  run(ctx: ServerContext, actor: Actor | null, params: Params): Json;
+  /** `caller` as the request came: for reads made as the object routes make them. */
+  run(ctx: ServerContext, actor: Actor | null, params: Params, caller: Caller): Json | Promise<Json>;
 }
 
 export const rejected = (message: string) => new ApiError(400, 142, message);

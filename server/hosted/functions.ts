@@ -24,6 +24,7 @@ import {
 } from './function-kit.js';
 import { CIRCLE_FUNCTIONS } from './family-circle.js';
 import { VISIT_FUNCTIONS } from './visit-appointments.js';
+import { READ_AHEAD_FUNCTIONS } from './read-ahead.js';
 import type { Caller, Json, JsonObject } from './types.js';
 import { maskPhone } from '../../src/common/format.js';
 
@@ -268,6 +269,7 @@ export const FUNCTIONS: Record<string, CloudFunction> = {
 
   ...VISIT_FUNCTIONS,
   ...CIRCLE_FUNCTIONS,
+  ...READ_AHEAD_FUNCTIONS,
 };
 
 function actorOf(ctx: ServerContext, caller: Caller): Actor | null {
@@ -290,7 +292,7 @@ export async function runFunction(
   if (params !== undefined && params !== null && (typeof params !== 'object' || Array.isArray(params)))
     throw rejected('The parameters must be an object.');
   await ctx.faults.check(undefined, `function:${name}`);
-  return fn.run(ctx, actor, (params ?? {}) as Params);
+  return fn.run(ctx, actor, (params ?? {}) as Params, caller);
 }
 
 export const functionsPart: ServerPart = (app, ctx) => {

@@ -173,3 +173,58 @@ describe('a database of an earlier start', () => {
     );
   });
 });
+
+describe('group commits', () => {
+  /** A store on its own database, its commits counted. */
+  function counted() {
+    const db = new Database(':memory:');
+    const s = new RealtimeStore(db);
+    const cid = s.create({
+      members: ['a', 's'],
+      name: '',
+      attr: {},
+      transient: false,
+      creator: 'a',
+    }).objectId;
+    const commits = { n: 0 };
+    db.function('counted', () => ++commits.n);
+    db.exec('CREATE TRIGGER count_commits AFTER UPDATE ON rtm_conversations BEGIN SELECT counted(); END');
+    return { db, s, cid, commits };
+  }
+  const text = (t: string) => ({ type: TEXT_MESSAGE, text: t });
+
+  it('stores the messages of one turn in one transaction, answered only once it has committed', async () => {
+    const { s, cid, commits } = counted();
+    const sent = ['1', '2', '3'].map((t) => s.commit(cid, 'a', t, text(t)));
+    let answered = false;
+    void Promise.all(sent).then(() => (answered = true));
+    await Promise.resolve();
+    expect([answered, s.history({ cid, limit: 10 }).length]).toEqual([false, 0]);
+    const stored = await Promise.all(sent);
+    // One conversation renewed once: the three rows went in one transaction.
+    expect(commits.n).toBe(1);
+    expect(s.history({ cid, limit: 10 }).map((m) => [m.id, m.data])).toEqual(
+      stored.map((m) => [m.id, m.data]),
+    );
+  });
+
+  it('a message stored at once comes after those still waiting for their commit', async () => {
+    const { s, cid } = counted();
+    const waiting = s.commit(cid, 'a', 'first', text('first'));
+    s.store(cid, 'a', 'second', text('second'));
+    await waiting;
+    expect(s.history({ cid, limit: 10 }).map((m) => m.data)).toEqual(['first', 'second']);
+  });
+
+  it('a message the database refuses fails alone; the others of its turn are stored', async () => {
+    const { db, s, cid } = counted();
+    db.exec(
+      "CREATE TRIGGER refuse AFTER INSERT ON rtm_messages WHEN new.data = 'bad' BEGIN SELECT RAISE(ABORT, 'no'); END",
+    );
+    const [a, bad, b] = await Promise.allSettled(
+      ['a', 'bad', 'b'].map((t) => s.commit(cid, 'a', t, text(t))),
+    );
+    expect([a.status, bad.status, b.status]).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(s.history({ cid, limit: 10 }).map((m) => m.data)).toEqual(['a', 'b']);
+  });
+});

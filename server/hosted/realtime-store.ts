@@ -2,7 +2,9 @@
 // tables of their own in the service's SQLite database. Message order is (timestamp, seq):
 // seq is the insertion order, so two messages of the same millisecond still have one order.
 // A message keeps its content as the sender wrote it (`data`); kind, text and file are read
-// out of typed content for queries and the console.
+// out of typed content for queries and the console. Messages are stored in group commits: all
+// those of one turn of the event loop in one transaction (one sync of the log), each answered
+// once that transaction has committed.
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import type { TypedContent, WireFile } from '../../src/backend/rtm-wire.js';
@@ -221,10 +223,24 @@ function customOf(attr: string, props: string | null): Record<string, unknown> {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const newId = () => randomBytes(12).toString('hex');
+/**
+ * A message id in the same form (24 hex digits), its time first: ids of new messages then go
+ * to the end of the id index instead of one random page each, which a commit writes out whole.
+ */
+const messageId = (timestamp: number) =>
+  timestamp.toString(16).padStart(12, '0').slice(-12) + randomBytes(6).toString('hex');
+
+/** A message waiting for its turn's commit, and who waits for it. */
+interface Queued {
+  message: StoredMessage;
+  done: (m: StoredMessage) => void;
+  fail: (e: unknown) => void;
+}
 
 export class RealtimeStore {
   private readonly cache = new Map<string, Database.Statement>();
   private lastTime = 0;
+  private queued: Queued[] = [];
 
   constructor(private readonly db: Database.Database) {
     db.exec(SCHEMA);
@@ -515,31 +531,87 @@ export class RealtimeStore {
     return this.store(cid, from, typedContent(message), message);
   }
 
-  /** Store a message as sent and renew the conversation's updatedAt and last-message time. */
+  /**
+   * Store a message as sent, in the transaction of this turn of the event loop; resolves once
+   * that transaction has committed, so a message answered as stored survives a killed process.
+   */
+  commit(cid: string, from: string, data: string, message: OutgoingMessage): Promise<StoredMessage> {
+    return new Promise((done, fail) => {
+      if (this.queued.push({ message: this.stamped(cid, from, data, message), done, fail }) === 1)
+        setImmediate(() => this.flush());
+    });
+  }
+
+  /** Store a message at once (seed, console, tests), after those still waiting for their commit. */
   store(cid: string, from: string, data: string, message: OutgoingMessage): StoredMessage {
-    const id = newId();
+    const stored = this.stamped(cid, from, data, message);
+    let failure: { e: unknown } | null = null;
+    this.queued.push({ message: stored, done: () => {}, fail: (e) => (failure = { e }) });
+    this.flush();
+    if (failure) throw (failure as { e: unknown }).e;
+    return stored;
+  }
+
+  /** The message with its id and time; times are handed out in the order messages come. */
+  private stamped(cid: string, from: string, data: string, message: OutgoingMessage): StoredMessage {
     const timestamp = this.now();
-    this.db.transaction(() => {
-      this.st(
-        'INSERT INTO rtm_messages (id, cid, from_id, timestamp, type, text, file, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      ).run(
-        id,
-        cid,
-        from,
-        timestamp,
-        message.type,
-        message.text,
-        message.file ? JSON.stringify(message.file) : null,
-        data,
+    const out: StoredMessage = {
+      id: messageId(timestamp),
+      cid,
+      from,
+      timestamp,
+      updatedAt: iso(timestamp),
+      type: message.type,
+      text: message.text,
+      data,
+    };
+    if (message.file) out.file = message.file;
+    return out;
+  }
+
+  /** Commits the waiting messages in one transaction; one that fails there is retried alone, so it fails alone. */
+  private flush(): void {
+    const batch = this.queued;
+    if (batch.length === 0) return;
+    this.queued = [];
+    try {
+      this.db.transaction(() => this.insert(batch.map((q) => q.message)))();
+    } catch {
+      for (const q of batch) {
+        try {
+          this.db.transaction(() => this.insert([q.message]))();
+        } catch (e) {
+          q.fail(e);
+          continue;
+        }
+        q.done(q.message);
+      }
+      return;
+    }
+    for (const q of batch) q.done(q.message);
+  }
+
+  /** The messages' rows, and each conversation's updatedAt and last-message time renewed once. */
+  private insert(messages: StoredMessage[]): void {
+    const insert = this.st(
+      'INSERT INTO rtm_messages (id, cid, from_id, timestamp, type, text, file, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    const latest = new Map<string, number>();
+    for (const m of messages) {
+      insert.run(
+        m.id,
+        m.cid,
+        m.from,
+        m.timestamp,
+        m.type,
+        m.text,
+        m.file ? JSON.stringify(m.file) : null,
+        m.data,
       );
-      this.st('UPDATE rtm_conversations SET updated_at = ?, last_message_at = ? WHERE id = ?').run(
-        timestamp,
-        timestamp,
-        cid,
-      );
-    })();
-    const row = this.st('SELECT * FROM rtm_messages WHERE id = ?').get(id) as MessageRow;
-    return this.messageOut(row);
+      latest.set(m.cid, m.timestamp);
+    }
+    const renew = this.st('UPDATE rtm_conversations SET updated_at = ?, last_message_at = ? WHERE id = ?');
+    for (const [cid, timestamp] of latest) renew.run(timestamp, timestamp, cid);
   }
 
   /** The query plan of a conversation query, for tests of the indexes. */

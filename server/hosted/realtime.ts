@@ -15,7 +15,11 @@
 // Limits of the line (settings): messages per client id and second, signed-in sockets per
 // client id, sockets per address, a sign-in within some seconds of connecting, and each login
 // signature's nonce taken once.
+//
+// A message is acknowledged and delivered once the group commit of its turn has stored it; the
+// frames of one turn leave each socket in one write.
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { ServerContext, ServerPart } from '../context.js';
 import {
@@ -282,6 +286,26 @@ class Hub {
 }
 
 /**
+ * Frames pushed during one turn of the event loop go out together: a socket is corked at its
+ * first frame of the turn and uncorked at the turn's end, one system call for all its frames.
+ */
+class TurnWrites {
+  private readonly corked = new Set<Socket>();
+
+  hold(socket: Socket): void {
+    if (this.corked.has(socket)) return;
+    socket.cork();
+    if (this.corked.add(socket).size === 1) setImmediate(() => this.release());
+  }
+
+  private release(): void {
+    const sockets = [...this.corked];
+    this.corked.clear();
+    for (const s of sockets) s.uncork();
+  }
+}
+
+/**
  * Session tokens answered at opening; a client reopens with one after a lost connection. A
  * token is its peer's expiry signed with SERVER_SECRET, so it holds on any server of the same
  * secret: after a restart, or on the server a draining one sent its clients to.
@@ -321,6 +345,8 @@ class Connection {
     private readonly hub: Hub,
     private readonly tokens: SessionTokens,
     private readonly ws: WebSocket,
+    private readonly socket: Socket,
+    private readonly writes: TurnWrites,
   ) {
     this.awaitSignIn();
     const base64 = ws.protocol.startsWith('lc.proto2base64');
@@ -354,6 +380,7 @@ class Connection {
   push(command: GenericCommand): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     const bytes = encodeCommand({ serverTs: Date.now(), ...command });
+    this.writes.hold(this.socket);
     if (this.ws.protocol.startsWith('lc.proto2base64')) this.ws.send(toBase64(bytes));
     else this.ws.send(bytes);
   }
@@ -366,7 +393,7 @@ class Connection {
     const i = command.i;
     try {
       await this.ctx.faults.check(undefined, `rtm:${faultName(command)}`);
-      const answer = this.answer(command);
+      const answer = await this.answer(command);
       if (answer && i !== undefined) this.push({ ...answer, i, peerId: this.peerId ?? undefined });
     } catch (e) {
       const r =
@@ -382,7 +409,7 @@ class Connection {
   }
 
   /** The command's answer, or null for commands that have none (read marks, receipts). */
-  private answer(c: GenericCommand): GenericCommand | null {
+  private answer(c: GenericCommand): GenericCommand | null | Promise<GenericCommand> {
     if (c.cmd === CMD.echo) return { cmd: CMD.echo };
     if (c.cmd === CMD.session) return this.session(c);
     if (!this.peerId) throw new Refusal(RTM_CODES.sessionRequired, 'Message sent before session opened.');
@@ -546,7 +573,7 @@ class Connection {
     };
   }
 
-  private direct(c: GenericCommand): GenericCommand {
+  private async direct(c: GenericCommand): Promise<GenericCommand> {
     const d = c.directMessage ?? {};
     if (d.binaryMsg !== undefined) throw badMessage('Binary messages are not taken.');
     if (typeof d.msg !== 'string') throw badMessage('A message needs its content.');
@@ -555,7 +582,7 @@ class Connection {
     const self = this.peerId!;
     if (!this.hub.maySend(self, nowOf(this.ctx), this.ctx.config.rtmMessagesPerSecond))
       throw new Refusal(TOO_FAST, 'Command sent too fast.');
-    const message = this.store.store(cid, self, d.msg, content);
+    const message = await this.store.commit(cid, self, d.msg, content);
     this.hub.deliver(
       this.store.members(cid),
       (peerId) => ({
@@ -657,6 +684,7 @@ export const realtimePart: ServerPart = (app, ctx) => {
   const hub = new Hub();
   hubs.set(ctx, hub);
   const tokens = new SessionTokens(ctx);
+  const writes = new TurnWrites();
   const wss = socketServer(app, ctx, RTM_PATH, {
     protocols: PROTOCOLS,
     // The wire's own word for "this server goes away": the vendor's SDK asks the router again.
@@ -672,7 +700,7 @@ export const realtimePart: ServerPart = (app, ctx) => {
     if (!hub.connect(address, ctx.config.rtmSocketsPerAddress))
       return ws.close(1008, 'Too many sockets from this address.');
     ws.on('close', () => hub.disconnect(address));
-    new Connection(ctx, store, hub, tokens, ws);
+    new Connection(ctx, store, hub, tokens, ws, req.socket, writes);
   });
 
   // The router: where the realtime server of the application is, as the service answers it.

@@ -1,5 +1,5 @@
 // The real server process, killed with SIGKILL in the middle of a burst of writes: every write
-// it answered is there after a restart.
+// it answered, and every chat message it acknowledged or delivered, is there after a restart.
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULT_APP_ID } from '../config.js';
+import { LoadClient } from '../rtm-load-client.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const MASTER = 'crash-test-master-key';
@@ -106,6 +107,56 @@ describe('a killed server', () => {
     }
     expect(found.size).toBe(acknowledged.size);
     expect(new Map([...found].sort())).toEqual(new Map([...acknowledged].sort()));
+    second.child.kill('SIGTERM');
+  }, 60_000);
+
+  it('keeps every chat message it acknowledged or delivered', async () => {
+    const first = await startServer();
+    const open = (url: string, peerId: string) =>
+      LoadClient.open({ url, appId: DEFAULT_APP_ID, masterKey: MASTER, peerId });
+    // Eight conversations, each sender keeping four messages in flight: many share a commit.
+    const convs = await Promise.all(
+      Array.from({ length: 8 }, async (_, k) => {
+        const sender = await open(first.url, `sender${k}`);
+        const receiver = await open(first.url, `receiver${k}`);
+        const cid = await sender.start([`receiver${k}`]);
+        const acked = new Set<string>();
+        const delivered = new Set<string>();
+        receiver.onDirect = (c) => delivered.add(c.directMessage!.id!);
+        return { sender, receiver, cid, acked, delivered };
+      }),
+    );
+    // Killed the moment the 2000th acknowledgement arrives: the newest are a turn old at most.
+    let stop = false;
+    let acks = 0;
+    const exited = new Promise((r) => first.child.once('exit', r));
+    const writers = convs.flatMap((c) =>
+      Array.from({ length: 4 }, async () => {
+        while (!stop) {
+          const ack = await Promise.race([
+            c.sender.send(c.cid, 'x'),
+            new Promise<null>((r) => setTimeout(r, 1000, null)),
+          ]);
+          if (!ack) return; // the process is gone
+          if (!ack.ackMessage?.uid) continue;
+          c.acked.add(ack.ackMessage.uid);
+          if (++acks === 2000) first.child.kill('SIGKILL');
+        }
+      }),
+    );
+    await exited;
+    stop = true;
+    await Promise.all(writers);
+    for (const c of convs) [c.sender, c.receiver].forEach((x) => x.close());
+
+    const second = await startServer();
+    for (const [k, c] of convs.entries()) {
+      const reader = await open(second.url, `sender${k}`);
+      const stored = new Set((await reader.logs(c.cid, 1000)).map((m) => m.msgId));
+      reader.close();
+      expect(stored.size).toBeLessThan(1000);
+      expect([...c.acked, ...c.delivered].filter((id) => !stored.has(id))).toEqual([]);
+    }
     second.child.kill('SIGTERM');
   }, 60_000);
 });

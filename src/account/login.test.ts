@@ -79,6 +79,31 @@ describe('phone sign-in', () => {
     expect(host.opened[0].options).toMatchObject({ views: ['tabBar'], styles: { popGesture: 'none' } });
   });
 
+  it('reads guardian, link, elder and rest home in one call after the login', async () => {
+    const elder = await seedElder(standIn);
+    const g = await seedGuardian(standIn, [elder.uid]);
+    const { ctx, sent } = loginScreen();
+    expect(await login(ctx, g.phone, PASSWORD)).toBe(true);
+    expect(sent.map((r) => r.path)).toEqual(['login', 'functions/signInRead']);
+  });
+
+  it('reads one by one when that call fails, with the same outcome', async () => {
+    const elder = await seedElder(standIn);
+    const g = await seedGuardian(standIn, [elder.uid]);
+    standIn.ctx.faults.inject({ op: 'function:signInRead', code: 1 });
+    const { host, ctx, sent } = loginScreen();
+    expect(await login(ctx, g.phone, PASSWORD)).toBe(true);
+    expect(signInKeys(host)).toMatchObject({ guardianId: g.guardianId, oldManId: elder.uid });
+    expect(sent.map((r) => r.path)).toEqual([
+      'login',
+      'functions/signInRead',
+      'classes/Guardian',
+      'classes/GuardianRelation',
+      'classes/TheOld',
+      'classes/RestHome',
+    ]);
+  });
+
   it('signs in to the elder whose link was updated last', async () => {
     const first = await seedElder(standIn);
     const second = await seedElder(standIn);

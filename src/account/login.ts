@@ -1,6 +1,6 @@
 // The sign-in screen (window `login`): phone and password, or WeChat. Accepted credentials run
-// the chain guardian → link → elder → rest home; a WeChat account without a guardian goes to
-// the binding dialog.
+// the chain guardian → link → elder → rest home (read ahead in one call where the service can);
+// a WeChat account without a guardian goes to the binding dialog.
 import { reactive, shallowRef } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import type { OAuthService, WeixinProfile } from '../common/host.js';
@@ -20,6 +20,16 @@ export const BRAND = '#2FA9FC';
 type Ctx = Pick<ScreenContext, 'host' | 'cloud' | 'prefs'>;
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * The context the chain after the login reads through: where the service reads ahead, guardian,
+ * link, elder and rest home come in one call (`signInRead`), each answer what its own query
+ * would have been; elsewhere, or when that call fails, each query goes on its own.
+ */
+function signInReads(ctx: Ctx): Ctx {
+  if (!ctx.host.settings.readAhead) return ctx;
+  return { ...ctx, cloud: ctx.cloud.readAhead('signInRead', {}) };
+}
 
 /** The toast of the input check, or null when both fields are filled. */
 export function checkInput(phone: string, password: string): string | null {
@@ -64,10 +74,11 @@ export async function login(
   }
   // An account without a uid has no guardian either.
   if (!user.uid) return fail('用户不存在');
+  const reads = signInReads(ctx);
 
   let guardian;
   try {
-    guardian = await cloud.query('Guardian').equalTo('userId', user.uid).first();
+    guardian = await reads.cloud.query('Guardian').equalTo('userId', user.uid).first();
   } catch {
     return fail('登录失败');
   }
@@ -80,7 +91,7 @@ export async function login(
 
   let link;
   try {
-    link = await cloud
+    link = await reads.cloud
       .query('GuardianRelation')
       .equalTo('guardianId', guardian.uid)
       .descending('updatedAt')
@@ -96,7 +107,7 @@ export async function login(
     return false;
   }
   if (!link) return fail('用户不存在');
-  return checkIsDelete(ctx, user.uid, guardian.uid, link.oldManId);
+  return checkIsDelete(reads, user.uid, guardian.uid, link.oldManId);
 }
 
 /** Where the WeChat path ends: signed in, the binding dialog for this account, or stopped. */
@@ -153,10 +164,11 @@ export async function weixinLogin(
     }
     return { kind: 'bind', userId: uid, profile };
   }
+  const reads = signInReads(ctx);
 
   let guardian;
   try {
-    guardian = await cloud.query('Guardian').equalTo('userId', user.uid).first();
+    guardian = await reads.cloud.query('Guardian').equalTo('userId', user.uid).first();
   } catch {
     return stopped('错误');
   }
@@ -165,7 +177,7 @@ export async function weixinLogin(
   host.dialogs.showWaiting('登陆中...');
   let link;
   try {
-    link = await cloud
+    link = await reads.cloud
       .query('GuardianRelation')
       .equalTo('guardianId', guardian.uid)
       .descending('updatedAt')
@@ -179,7 +191,7 @@ export async function weixinLogin(
     host.dialogs.closeWaiting();
     return { kind: 'bind', userId: user.uid, profile };
   }
-  const ok = await checkIsDelete(ctx, user.uid, link.guardianId, link.oldManId);
+  const ok = await checkIsDelete(reads, user.uid, link.guardianId, link.oldManId);
   return ok ? { kind: 'signedIn' } : { kind: 'stopped' };
 }
 

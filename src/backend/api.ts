@@ -85,6 +85,12 @@ export interface Cloud {
   logOut(): Promise<void>;
 
   run<R = unknown>(name: string, params: Record<string, unknown>): Promise<R>;
+  /**
+   * A client whose queries are answered first from the reads that the cloud function `name`
+   * made ahead in one call; a query it did not answer, or every query when the call fails, goes
+   * to the service as usual.
+   */
+  readAhead(name: string, params: Record<string, unknown>): Cloud;
 }
 
 /** A failure of the service: its code and text. JSON text of it is {"code":N,"error":"…"}. */

@@ -338,7 +338,32 @@ export function createCloud(settings: Settings, options: CloudOptions): Cloud {
     });
   };
 
-  return {
+  /**
+   * Queries answered first from the reads a cloud function made ahead (`{reads: [{className,
+   * where, order, limit, success | error}]}`), matched by class and query; any other query, and
+   * every query when the call fails, goes to the service.
+   */
+  function readAhead(name: string, params: Record<string, unknown>): Cloud {
+    const answers = request('POST', `functions/${encodeURIComponent(name)}`, params).then(
+      (answer) => {
+        const reads = (answer.result as { reads?: unknown } | null)?.reads;
+        const byQuery = new Map<string, ReadAnswer>();
+        for (const r of Array.isArray(reads) ? (reads as ReadAnswer[]) : [])
+          byQuery.set(readKey(r.className, r.where, r.order, r.limit), r);
+        return byQuery;
+      },
+      () => new Map<string, ReadAnswer>(),
+    );
+    return client(async (method, path, body) => {
+      const key = method === 'GET' && body === undefined ? pathKey(path) : null;
+      const found = key === null ? undefined : (await answers).get(key);
+      if (found?.success) return found.success;
+      if (found?.error) throw new CloudError(found.error.code ?? 1, found.error.error ?? '');
+      return send(method, path, body);
+    });
+  }
+
+  const client = (send: Send): Cloud => ({
     query<C extends ClassName>(className: C) {
       return new CloudQuery<ClassMap[C]>(className, send, read);
     },
@@ -348,6 +373,7 @@ export function createCloud(settings: Settings, options: CloudOptions): Cloud {
       q.where = { $and: [qa.where, (b as CloudQuery<T>).where] };
       return q;
     },
+    readAhead,
 
     async create<C extends ClassName>(className: C, fields: Fields) {
       const answer = await request('POST', `classes/${encodeURIComponent(className)}`, fields);
@@ -423,5 +449,44 @@ export function createCloud(settings: Settings, options: CloudOptions): Cloud {
       const answer = await request('POST', `functions/${encodeURIComponent(name)}`, params);
       return read(answer.result) as R;
     },
-  };
+  });
+  return client(send);
+}
+
+/** A read made ahead, as a cloud function answers it: the query, and the batch's success or error. */
+interface ReadAnswer {
+  className: string;
+  where?: unknown;
+  order?: string;
+  limit?: number | string;
+  success?: JsonObject;
+  error?: { code?: number; error?: string };
+}
+
+/** The same object with its keys in one order, at every depth (arrays keep theirs). */
+function sortedKeys(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(sortedKeys);
+  if (v === null || typeof v !== 'object') return v;
+  const o = v as Record<string, unknown>;
+  return Object.fromEntries(
+    Object.keys(o)
+      .sort()
+      .map((k) => [k, sortedKeys(o[k])]),
+  );
+}
+
+/** What makes two reads the same: class, where-clause (key order aside), order and limit. */
+function readKey(className: string, where: unknown, order: unknown, limit: unknown): string {
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  return JSON.stringify([className, sortedKeys(where ?? {}), text(order), text(limit)]);
+}
+
+/** The key of a query path (`classes/<Class>?where=…`); null for anything else (skip, counts). */
+function pathKey(path: string): string | null {
+  const m = /^classes\/([^/?]+)\?(.*)$/.exec(path);
+  if (!m) return null;
+  const q = new URLSearchParams(m[2]);
+  if (q.has('skip') || q.has('count')) return null;
+  const where = q.get('where');
+  return readKey(decodeURIComponent(m[1]), where ? JSON.parse(where) : {}, q.get('order'), q.get('limit'));
 }

@@ -313,6 +313,11 @@ export interface Settings {
   operatorUrl: string;
   /** The service answers reads inside a batch: queries issued together go as one request. */
   batchReads?: boolean;
+  /**
+   * The service answers a chain of reads in one call: the home screen's (its cloud function
+   * `homeRead`) and the sign-in's after the login (`signInRead`).
+   */
+  readAhead?: boolean;
 }
 
 export interface Host {

@@ -14,10 +14,7 @@ export function load(ctx: ScreenContext, now = new Date()) {
   const detailOpen = prefs.getItem(K.nursingDetailOpen);
 
   const records = createDayRecords<NursingEntry>(now, (day) =>
-    loadNursingDay(cloud, oldManId, day, {
-      lookupDelayMs: 0,
-      thumbnail: (file) => cloud.thumbnailURL(file, 50, 50),
-    }),
+    loadNursingDay(cloud, oldManId, day, { thumbnail: (file) => cloud.thumbnailURL(file, 50, 50) }),
   );
   const state = reactive({ detailOpen, list: records.state, calendar: records.calendar.state });
 

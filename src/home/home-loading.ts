@@ -1,12 +1,14 @@
 // The home loading chain: elder → record and bed → rest home → posters, each step started only
 // when the previous one succeeded; it writes the keys that name the current elder and home.
 import type { ScreenContext } from '../screen.js';
+import type { Cloud } from '../backend/api.js';
 import type { TheOld } from '../backend/records.js';
 import { K } from '../common/keys.js';
 import { serviceAddress } from '../backend/cloud.js';
 import { composeBedText, roomPart, type BedParts } from '../common/bed.js';
 import { errorText, toastError } from '../common/errors.js';
 import { restartWithElder, signOut } from '../shell/nav.js';
+import { dayBounds } from './nursing-day.js';
 
 export const DEFAULT_HEAD = 'images/default-head.png';
 export const DEFAULT_NOIMG = 'images/default-noimg.png';
@@ -24,12 +26,27 @@ export interface HeaderView {
 export interface HomeLoadingHooks {
   /** As soon as the elder's rest home is written to the store. */
   onRestHomeId?: (restHomeId: string) => void;
-  /** 1000 ms after the elder was found: the event slider. */
+  /** As soon as the elder is found: the event slider. */
   onElder?: (elder: TheOld) => void;
   /** After the posters: the summaries. */
   onPosters?: (elderUid: string) => void;
   /** Whether the rest home lets guardians open nursing details. */
   onRestHome?: (nursingDetailOpen: boolean) => void;
+}
+
+/**
+ * The client the home's chain and summaries read through: where the service reads ahead, the
+ * whole home read comes in one call (`homeRead`) and their queries are answered from it, with the same rules
+ * and failures as one by one; elsewhere, or when that call fails, each goes to the service.
+ * `day` is the nursing list's day (the phone's local day, which the service cannot know).
+ */
+export function homeReads(ctx: ScreenContext, day: Date): Cloud {
+  if (!ctx.settings.readAhead) return ctx.cloud;
+  const { start, end, next } = dayBounds(day);
+  return ctx.cloud.readAhead('homeRead', {
+    oldManId: ctx.prefs.getItem(K.oldManId) ?? '',
+    day: { start: start.getTime(), end: end.getTime(), next: next.getTime() },
+  });
 }
 
 export function bloodTypeText(code: unknown): string {
@@ -97,8 +114,7 @@ export function createHomeLoading(ctx: ScreenContext, view: HeaderView, hooks: H
     }
     prefs.setItem(K.age, ageOf(elder.birthday));
     prefs.setItem(K.bloodType, bloodTypeText(elder.bloodType));
-    const found = elder;
-    setTimeout(() => hooks.onElder?.(found), 1000);
+    hooks.onElder?.(elder);
     return next;
   }
 

@@ -234,6 +234,113 @@ describe('home loading chain', () => {
   });
 });
 
+describe('the home read in one call', () => {
+  /** A family with a little of everything the home shows: measures, yesterday's plans, an event. */
+  async function fullFamily(fetchLog: string[]) {
+    const f = await family();
+    const { elder, home, ids } = f;
+    await seedRecords(standIn, 'NursingItem', [
+      { uid: ids.item, isDelete: false, name: '翻身', restHomeId: home },
+    ]);
+    const plan = (uid: string, frequency: number, from: Date, to: Date, hour: string) => ({
+      uid,
+      oldManId: elder,
+      restHomeId: home,
+      nursingItemId: ids.item,
+      staffId: ids.staff,
+      startDate: from,
+      stopDate: to,
+      frequency,
+      hour,
+      isDelete: false,
+    });
+    await seedRecords(standIn, 'NursingPlan', [
+      plan(guid(), 0, startOf(1), endOf(1), '07:00'),
+      plan(guid(), 2, startOf(9), endOf(0), '09:00'),
+    ]);
+    await seedRecords(standIn, 'Height', [
+      { oldManId: elder, restHomeId: home, isDelete: false, time: at(2), height: 160 },
+    ]);
+    await seedRecords(standIn, 'Event', [
+      {
+        uid: guid(),
+        restHomeId: home,
+        title: '活动',
+        type: 1,
+        eventStartTime: at(-1),
+        eventStopTime: at(-2),
+        publishTime: at(1),
+        isPublish: true,
+        isDelete: false,
+      },
+    ]);
+    // The same phone, its requests written down: a batch by the reads inside it.
+    const ctx = createScreenContext({
+      host: f.host,
+      standIn,
+      fetch: async (url, init) => {
+        const path = String(url).replace(/^.*\/1\.1\//, '');
+        if (path === 'batch')
+          for (const r of (JSON.parse(String(init?.body)) as { requests: { path: string }[] }).requests)
+            fetchLog.push(r.path.replace('/1.1/', ''));
+        else fetchLog.push(path);
+        return fetch(url, init);
+      },
+    });
+    return { ...f, ctx };
+  }
+  const classOf = (path: string) => /^classes\/([^/?]+)/.exec(path)?.[1] ?? path.split('?')[0];
+
+  it('fills every block from one call: no query of the chain or the summaries goes on its own', async () => {
+    const log: string[] = [];
+    const { host, ctx } = await fullFamily(log);
+    const screen = load(ctx);
+    await vi.waitFor(() => expect(screen.view.nursing).toHaveLength(2), { timeout: 5000 });
+    await vi.waitFor(() => expect(screen.view.letter).not.toBe(''));
+    expect(screen.view.bedText).toBe('A-305-2');
+    expect(screen.view.Height.value).toBe('160cm');
+    expect(screen.view.events.map((e) => e.title)).toEqual(['活动']);
+    expect(screen.view.nursing.map((e) => [e.status, e.nursingItemName, e.staffName])).toEqual([
+      [2, '翻身', '李护士'],
+      [2, '翻身', '李护士'],
+    ]);
+    expect(host.toasts).toEqual([]);
+    // Beside the one call only the incident banner and the weekly letter read on their own.
+    expect(log.filter((p) => p.startsWith('functions/'))).toEqual(['functions/homeRead']);
+    expect([...new Set(log.filter((p) => p.startsWith('classes/')).map(classOf))].sort()).toEqual([
+      'BloodPressure',
+      'Incident',
+    ]);
+    // The letter's are its three months of readings, not the summary's latest one.
+    const pressures = log.filter((p) => classOf(p) === 'BloodPressure');
+    expect(pressures.filter((p) => decodeURIComponent(p).includes('"$gte"'))).toEqual(pressures);
+  });
+
+  it('reads one by one, with the same texts, when the call fails', async () => {
+    const log: string[] = [];
+    const { host, ctx } = await fullFamily(log);
+    standIn.ctx.faults.inject({ op: 'function:homeRead', code: 1, error: 'gone' });
+    const screen = load(ctx);
+    await vi.waitFor(() => expect(screen.view.nursing).toHaveLength(2), { timeout: 5000 });
+    await vi.waitFor(() => expect(screen.view.bedText).toBe('A-305-2'));
+    expect([screen.view.Height.value, screen.view.events.length, host.toasts]).toEqual(['160cm', 1, []]);
+    expect(log.map(classOf)).toEqual(expect.arrayContaining(['TheOld', 'RestHome', 'NursingPlan', 'Staff']));
+  });
+
+  it('answers another family’s elder as the single read does: not found', async () => {
+    const mine = await family();
+    const theirs = await family();
+    const day = { start: startOf(1).getTime(), end: endOf(1).getTime(), next: startOf(0).getTime() };
+    const answer = await mine.ctx.cloud.run<{ reads: unknown[] }>('homeRead', {
+      oldManId: theirs.elder,
+      day,
+    });
+    expect(answer.reads).toEqual([
+      { className: 'TheOld', where: { uid: theirs.elder }, limit: 1, success: { results: [] } },
+    ]);
+  });
+});
+
 describe('bed text races', () => {
   const orders = [
     ['Building', 'Room', 'BedCode'],

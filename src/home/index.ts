@@ -5,7 +5,7 @@ import { K } from '../common/keys.js';
 import { createFrame } from '../shell/frame.js';
 import { openWindow } from '../shell/nav.js';
 import { createPushIntake } from '../notifications/push-intake.js';
-import { createHomeLoading, DEFAULT_HEAD } from './home-loading.js';
+import { createHomeLoading, DEFAULT_HEAD, homeReads } from './home-loading.js';
 import { createSummaries, none, type SummaryView } from './summaries.js';
 import { checkPushClientInfo } from './push-registration.js';
 import type { NursingEntry } from './nursing-day.js';
@@ -48,15 +48,19 @@ export function load(ctx: ScreenContext) {
   let nursingDetailOpen = false;
   let pushCheckDue = false;
 
-  const summaries = createSummaries(ctx, view);
-  const loading = createHomeLoading(ctx, view, {
+  // The nursing list shows the day before the moment the home starts; the read ahead names it too.
+  const yesterday = new Date(Date.now() - 24 * 3600 * 1000);
+  const signedIn = !!prefs.getItem(K.guardianId);
+  const reads = signedIn ? { ...ctx, cloud: homeReads(ctx, yesterday) } : ctx;
+  const summaries = createSummaries(reads, view);
+  const loading = createHomeLoading(reads, view, {
     onRestHomeId: () => {
       if (pushCheckDue) void checkPushClientInfo(ctx);
     },
     onElder: (elder) => void summaries.loadEvents(elder.restHomeId),
     onRestHome: (open) => (nursingDetailOpen = open),
     onPosters: (elderUid) => {
-      summaries.loadHealthSummaries(elderUid);
+      summaries.loadHealthSummaries(elderUid, yesterday);
       void letterCard.refresh(elderUid);
     },
   });
@@ -118,7 +122,7 @@ export function load(ctx: ScreenContext) {
     void openWindow(host, 'html/news/home-events-details', 'eventsdetails', { params: { id } });
   }
 
-  if (prefs.getItem(K.guardianId)) {
+  if (signedIn) {
     void loading.initHome().finally(headerLoaded);
     countIncidents();
   } else headerLoaded();

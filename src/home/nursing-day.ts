@@ -35,10 +35,20 @@ export function dayBounds(day: Date): { start: Date; end: Date; next: Date } {
 
 /** Keep one-time plans of day D alone and every repeating plan, in the order given. */
 export function classifyPlans(plans: NursingPlan[], day: Date) {
-  const { start, end } = dayBounds(day);
-  const oneTime: NursingPlan[] = [];
-  const repeating: NursingPlan[] = [];
-  const kept: NursingPlan[] = [];
+  return classifyWithin(plans, dayBounds(day));
+}
+
+/**
+ * The same for a day given by its bounds (the phone's local day, which the service that reads
+ * ahead for the home screen cannot work out itself).
+ */
+export function classifyWithin<P extends Pick<NursingPlan, 'frequency' | 'startDate' | 'stopDate'>>(
+  plans: P[],
+  { start, end }: { start: Date; end: Date },
+) {
+  const oneTime: P[] = [];
+  const repeating: P[] = [];
+  const kept: P[] = [];
   for (const plan of plans) {
     const frequency = Number(plan.frequency);
     if (
@@ -56,9 +66,17 @@ export function classifyPlans(plans: NursingPlan[], day: Date) {
   return { kept, oneTime, repeating };
 }
 
+/** Where a repeating plan's look-back starts: the F days ending with the day, for frequency F. */
+export function windowStart(dayStart: Date, frequency: unknown): Date {
+  return new Date(dayStart.getTime() - (Number(frequency) - 1) * DAY_MS);
+}
+
+/** Ids named by the kept plans, each once, in plan order. */
+export function unique(ids: (string | undefined)[]): string[] {
+  return [...new Set(ids.filter((id): id is string => !!id))];
+}
+
 export interface NursingDayOptions {
-  /** Delay of each repeating plan's lookup (30 ms on the home screen, 0 elsewhere). */
-  lookupDelayMs?: number;
   thumbnail: (file: NonNullable<import('../backend/records.js').Staff['portrait']>) => string;
 }
 
@@ -105,18 +123,15 @@ export async function loadNursingDay(
     );
   }
   for (const plan of repeating) {
-    const from = new Date(start.getTime() - (Number(plan.frequency) - 1) * DAY_MS);
+    const from = windowStart(start, plan.frequency);
     lookups.push(
-      delay(options.lookupDelayMs ?? 0)
-        .then(() =>
-          cloud
-            .query('NursingHistory')
-            .equalTo('oldManId', oldManId)
-            .greaterThanOrEqualTo('nursingTime', from)
-            .lessThan('nursingTime', next)
-            .equalTo('nursingPlanId', plan.uid)
-            .first(),
-        )
+      cloud
+        .query('NursingHistory')
+        .equalTo('oldManId', oldManId)
+        .greaterThanOrEqualTo('nursingTime', from)
+        .lessThan('nursingTime', next)
+        .equalTo('nursingPlanId', plan.uid)
+        .first()
         .then((h) => {
           if (h) histories.put(plan.uid, h);
         })
@@ -164,12 +179,4 @@ export async function loadNursingDay(
       nursingItemName: (plan.nursingItemId && itemNames.get(plan.nursingItemId)) || '',
     };
   });
-}
-
-function unique(ids: (string | undefined)[]): string[] {
-  return [...new Set(ids.filter((id): id is string => !!id))];
-}
-
-function delay(ms: number): Promise<void> {
-  return ms > 0 ? new Promise((r) => setTimeout(r, ms)) : Promise.resolve();
 }

@@ -21,24 +21,21 @@ export interface Summary {
 
 type Measure = 'Height' | 'Weight' | 'HeartRate' | 'BloodPressure' | 'BloodSugar';
 
-/** Each measure: its timer, the text shown, and the key written with the bare value. */
+/** Each measure: the text shown, and the key written with the bare value. */
 export const MEASURES: {
   cls: Measure;
-  delay: number;
   key: string;
   show: (r: Record<string, unknown>) => [string, string];
 }[] = [
-  { cls: 'Height', delay: 10, key: K.height, show: (r) => [`${r.height}cm`, String(r.height)] },
-  { cls: 'Weight', delay: 60, key: K.weight, show: (r) => [`${r.weight}kg`, String(r.weight)] },
+  { cls: 'Height', key: K.height, show: (r) => [`${r.height}cm`, String(r.height)] },
+  { cls: 'Weight', key: K.weight, show: (r) => [`${r.weight}kg`, String(r.weight)] },
   {
     cls: 'HeartRate',
-    delay: 110,
     key: K.heartRate,
     show: (r) => [`${r.heartRate}次/分`, String(r.heartRate)],
   },
   {
     cls: 'BloodPressure',
-    delay: 160,
     key: K.bloodPressure,
     show: (r) => {
       const t = `${r.systolicPressure}/${r.diastolicPressure}`;
@@ -47,7 +44,6 @@ export const MEASURES: {
   },
   {
     cls: 'BloodSugar',
-    delay: 210,
     key: K.bloodSugar,
     show: (r) => [`${r.bloodSugar}mmol/L`, String(r.bloodSugar)],
   },
@@ -80,22 +76,21 @@ export const DEFAULT_NOIMG = 'images/default-noimg.png';
 export function createSummaries(ctx: ScreenContext, view: SummaryView) {
   const { host, prefs, cloud } = ctx;
 
-  function loadHealthSummaries(elderUid: string) {
+  /** The assessment, the five measures and, once the assessment has come, the nursing list of `day`. */
+  function loadHealthSummaries(elderUid: string, day: Date) {
     void cloud
       .query('TheOldRecord')
       .equalTo('oldManId', elderUid)
       .first()
       .then((record) => {
-        setTimeout(() => void loadYesterday(elderUid), 1000);
+        void loadNursing(elderUid, day);
         if (!record) return;
         const label = nursingLabel(record.nursingStatus);
         view.nursingStatus = { value: label, date: formatMonthDay(record.updatedAt) };
         prefs.setItem(K.nursingStatus, label);
       })
       .catch((e) => host.dialogs.toast(`数据错误：${errorText(e)}`));
-    for (const m of MEASURES) {
-      setTimeout(() => void latest(m, elderUid), m.delay);
-    }
+    for (const m of MEASURES) void latest(m, elderUid);
   }
 
   async function latest(m: (typeof MEASURES)[number], elderUid: string) {
@@ -118,10 +113,8 @@ export function createSummaries(ctx: ScreenContext, view: SummaryView) {
     }
   }
 
-  async function loadYesterday(elderUid: string) {
-    const yesterday = new Date(Date.now() - 24 * 3600 * 1000);
-    view.nursing = await loadNursingDay(cloud, elderUid, yesterday, {
-      lookupDelayMs: 30,
+  async function loadNursing(elderUid: string, day: Date) {
+    view.nursing = await loadNursingDay(cloud, elderUid, day, {
       thumbnail: (f) => cloud.thumbnailURL(f, 50, 50),
     });
     view.nursingLoading = false;
@@ -155,5 +148,5 @@ export function createSummaries(ctx: ScreenContext, view: SummaryView) {
     });
   }
 
-  return { loadHealthSummaries, loadEvents, loadYesterday };
+  return { loadHealthSummaries, loadEvents, loadNursing };
 }

@@ -32,6 +32,7 @@ export function createScreenContext(options: {
       appKey: standIn.config.appKey,
       serverURL: standIn.url,
       batchReads: true,
+      readAhead: true,
     };
     Object.assign(host.settings, to);
   }
