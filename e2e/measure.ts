@@ -103,6 +103,10 @@ export function measureLayout(gap: number): string[] {
     }
     return cut ? 'cut' : 'whole';
   };
+  const covered = (box: Element, r: DOMRect) => {
+    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return top !== null && !box.contains(top) && !top.contains(box);
+  };
   const texts: { node: Text; text: string; box: Element; rects: DOMRect[]; cut: boolean }[] = [];
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
@@ -115,8 +119,9 @@ export function measureLayout(gap: number): string[] {
     if (!rects.length) continue;
     const box = boxOf(el);
     const clip = clipOf(box, rects);
-    // Wholly outside a clipping box (a slide of a carousel, a folded panel): not shown, not cut.
-    if (clip !== 'hidden') texts.push({ node: n, text, box, rects, cut: clip === 'cut' });
+    // Wholly outside a clipping box (a slide of a carousel, a folded panel), or under a fixed
+    // bar the page scrolls beneath: not shown, not cut.
+    if (clip !== 'hidden' && !covered(box, rects[0])) texts.push({ node: n, text, box, rects, cut: clip === 'cut' });
   }
   const name = (t: string) => `"${t.slice(0, 24)}"`;
 
