@@ -137,12 +137,19 @@ function browser(): Promise<Browser> {
 /** A fresh phone (its own stores) showing the shell at `url`. */
 export async function openPhone(
   url: string,
-  options: { os?: 'android' | 'ios'; wechat?: boolean; viewport?: { width: number; height: number } } = {},
+  options: {
+    os?: 'android' | 'ios';
+    wechat?: boolean;
+    viewport?: { width: number; height: number };
+    /** The phone's time zone (the machine's when not given). */
+    timezoneId?: string;
+  } = {},
 ): Promise<Phone> {
   const b = await browser();
   const context = await b.newContext({
     viewport: options.viewport ?? { width: 390, height: 780 },
     locale: 'zh-CN',
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   const page = await context.newPage();
   const q = new URLSearchParams({
