@@ -143,6 +143,8 @@ export async function openPhone(
     viewport?: { width: number; height: number };
     /** The phone's time zone (the machine's when not given). */
     timezoneId?: string;
+    /** A touch screen: taps and gestures arrive as touch events. */
+    touch?: boolean;
   } = {},
 ): Promise<Phone> {
   const b = await browser();
@@ -150,6 +152,7 @@ export async function openPhone(
     viewport: options.viewport ?? { width: 390, height: 780 },
     locale: 'zh-CN',
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+    ...(options.touch ? { hasTouch: true } : {}),
   });
   const page = await context.newPage();
   const q = new URLSearchParams({
