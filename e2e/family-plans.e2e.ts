@@ -78,7 +78,7 @@ describe.skipIf(!hasBrowser)('diet plan document', () => {
 
       // Two fingers spread from 60 to 180 px apart: three times the width.
       const cdp = await phone.context.newCDPSession(phone.page);
-      const touch = (type: string, spreadBy: number) =>
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spreadBy: number) =>
         cdp.send('Input.dispatchTouchEvent', {
           type,
           touchPoints:

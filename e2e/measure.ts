@@ -121,7 +121,8 @@ export function measureLayout(gap: number): string[] {
     const clip = clipOf(box, rects);
     // Wholly outside a clipping box (a slide of a carousel, a folded panel), or under a fixed
     // bar the page scrolls beneath: not shown, not cut.
-    if (clip !== 'hidden' && !covered(box, rects[0])) texts.push({ node: n, text, box, rects, cut: clip === 'cut' });
+    if (clip !== 'hidden' && !covered(box, rects[0]))
+      texts.push({ node: n, text, box, rects, cut: clip === 'cut' });
   }
   const name = (t: string) => `"${t.slice(0, 24)}"`;
 
@@ -173,7 +174,8 @@ export function measureLayout(gap: number): string[] {
           const overlap = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
           if (overlap < Math.min(ra.height, rb.height) / 2) continue;
           const apart = Math.max(rb.left - ra.right, ra.left - rb.right);
-          if (apart < gap) faults.push(`${name(a.text)} and ${name(b.text)} are ${Math.round(apart)}px apart`);
+          if (apart < gap)
+            faults.push(`${name(a.text)} and ${name(b.text)} are ${Math.round(apart)}px apart`);
         }
     }
   }
