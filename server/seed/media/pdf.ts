@@ -3,6 +3,7 @@
 // without repairing. Latin text is set in the standard Helvetica fonts; text with any other
 // character in the embedded Chinese font subset (plan-font.ts), which carries a ToUnicode map so
 // that a reader finds and copies the text.
+import { deflateSync } from 'node:zlib';
 import { planFont, type PlanFont } from './plan-font.js';
 
 export type Rgb = [number, number, number];
@@ -118,7 +119,8 @@ function cjkFontObjects(font: PlanFont, first: number): string[] {
     `<< /Type /FontDescriptor /FontName ${name} /Flags 4 /FontBBox [${font.bbox.join(' ')}] ` +
       `/ItalicAngle 0 /Ascent ${font.ascent} /Descent ${font.descent} /CapHeight ${font.capHeight} ` +
       `/StemV 80 /FontFile3 ${file} 0 R >>`,
-    stream('/Subtype /CIDFontType0C ', font.cff.toString('latin1')),
+    // Deflated: most of the subset is the full font's table of shared outline parts, emptied.
+    stream('/Subtype /CIDFontType0C /Filter /FlateDecode ', deflateSync(font.cff).toString('latin1')),
     stream('', cmap),
   ];
 }
