@@ -119,7 +119,7 @@ function cjkFontObjects(font: PlanFont, first: number): string[] {
     `<< /Type /FontDescriptor /FontName ${name} /Flags 4 /FontBBox [${font.bbox.join(' ')}] ` +
       `/ItalicAngle 0 /Ascent ${font.ascent} /Descent ${font.descent} /CapHeight ${font.capHeight} ` +
       `/StemV 80 /FontFile3 ${file} 0 R >>`,
-    // Deflated: most of the subset is the full font's table of shared outline parts, emptied.
+    // Deflated: a fifth smaller (its emptied table of the full font's shared outline parts).
     stream('/Subtype /CIDFontType0C /Filter /FlateDecode ', deflateSync(font.cff).toString('latin1')),
     stream('', cmap),
   ];
