@@ -67,6 +67,8 @@ export function measureLayout(gap: number): string[] {
   const faults: string[] = [];
   const SHORT = 10;
   const WORD = /[A-Za-z0-9.,/%:+¥￥-]/;
+  /** Punctuation a line may break beside, in a short text too ("王丽、" / "王小明（2人）"). */
+  const PUNCT = /[、，。；：！？（）《》「」“”]/;
   const shown = (el: Element) => {
     const r = el.getBoundingClientRect();
     if (r.width === 0 || r.height === 0) return false;
@@ -154,7 +156,10 @@ export function measureLayout(gap: number): string[] {
         range.setEnd(t.node, i + 1);
         const r = range.getBoundingClientRect();
         if (r.height === 0) continue;
-        if (prev && r.top > prev.top + prev.height / 2 && (short || (WORD.test(prev.ch) && WORD.test(ch)))) {
+        const inside = short
+          ? !PUNCT.test(prev?.ch ?? '') && !PUNCT.test(ch)
+          : WORD.test(prev?.ch ?? '') && WORD.test(ch);
+        if (prev && r.top > prev.top + prev.height / 2 && inside) {
           faults.push(`${name(t.text)} breaks between "${prev.ch}" and "${ch}"`);
           break;
         }
@@ -163,14 +168,19 @@ export function measureLayout(gap: number): string[] {
     }
   }
 
+  // Lines a box hides below its end (a title clamped to two lines) are not on the screen.
+  const seen = (t: (typeof texts)[number]) => {
+    const box = t.box.getBoundingClientRect();
+    return t.rects.filter((r) => r.top < box.bottom - 1);
+  };
   // Texts of neighbouring boxes on one line keep a gap (a label and its value, a title and a link).
   for (let i = 0; i < texts.length; i++) {
     for (let j = i + 1; j < texts.length; j++) {
       const a = texts[i];
       const b = texts[j];
       if (a.box === b.box || a.box.contains(b.box) || b.box.contains(a.box)) continue;
-      for (const ra of a.rects)
-        for (const rb of b.rects) {
+      for (const ra of seen(a))
+        for (const rb of seen(b)) {
           const overlap = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
           if (overlap < Math.min(ra.height, rb.height) / 2) continue;
           const apart = Math.max(rb.left - ra.right, ra.left - rb.right);
