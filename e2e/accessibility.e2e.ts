@@ -1,13 +1,15 @@
 // Every screen of the app, reached as a person reaches it, in the standard display and in the
 // care mode ("长辈版"): no accessibility violation of impact serious or critical (axe-core), and in
-// the care mode no visible text under 18px and no main control under 60 x 60 px to tap.
+// the care mode no visible text under 18px and no main control under 60 x 60 px to tap. The
+// signed-in care mode runs at the largest text size ("特大"), where no text may be cut, broken
+// inside a word or pressed against its neighbour either.
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Frame } from 'playwright-core';
 import { hasBrowser, openPhone, type Phone, phonePastGuide, signInAs, useApp } from './support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
-import { CONTROLS, measureScreen, type Measures } from './measure.js';
+import { CONTROLS, LABEL_GAP, measureLayout, measureScreen, type Measures } from './measure.js';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -38,7 +40,7 @@ async function axeViolations(frame: Frame): Promise<string[]> {
 }
 
 /** Checks one screen as shown now and records what falls short. */
-async function check(findings: Finding[], screen: string, frame: Frame, care: boolean) {
+async function check(findings: Finding[], screen: string, frame: Frame, care: boolean, largest = false) {
   // Let lazy content (lists, pictures) arrive before reading the screen.
   await frame.waitForLoadState('load');
   await frame.page().waitForTimeout(400);
@@ -51,6 +53,8 @@ async function check(findings: Finding[], screen: string, frame: Frame, care: bo
   if (care)
     for (const t of m.texts)
       if (t.size < CARE_TEXT_MIN) findings.push({ screen, problem: `text "${t.text}" is ${t.size}px` });
+  if (largest)
+    for (const f of await frame.evaluate(measureLayout, LABEL_GAP)) findings.push({ screen, problem: f });
 }
 
 /** Taps a control brought to the middle of its window, clear of the frame's native tab bar. */
@@ -305,9 +309,13 @@ async function windowOf(phone: Phone, page: string): Promise<Frame> {
 async function everySignedInScreen(care: boolean): Promise<Finding[]> {
   const findings: Finding[] = [];
   const phone = await phonePastGuide(app.url, { care });
+  if (care) {
+    await phone.page.evaluate(() => localStorage.setItem('app:fontSize', 'xlarge'));
+    await phone.page.reload();
+  }
   try {
     const home = await signInAs(phone, DEMO.guardians.main.phone, demoPassword());
-    await check(findings, 'home', home, care);
+    await check(findings, 'home', home, care, care);
     const shell = await phone.page.evaluate(measureTabBar);
     if (shell.height < (care ? CARE_TAP_MIN : TAP_MIN) || shell.width < (care ? CARE_TAP_MIN : TAP_MIN))
       findings.push({ screen: 'tab bar', problem: `tab is ${shell.width}x${shell.height}` });
@@ -319,7 +327,7 @@ async function everySignedInScreen(care: boolean): Promise<Finding[]> {
         await phone.page.screenshot({ path: `e2e/out/a11y-${s.name}.png` });
         throw e;
       });
-      await check(findings, s.name, frame, care);
+      await check(findings, s.name, frame, care, care);
       frames.set(s.name, frame);
       // Leave children open until their last child is done; tabs stay, the rest close.
       const later = SIGNED_IN.slice(SIGNED_IN.indexOf(s) + 1);

@@ -40,4 +40,66 @@ describe.skipIf(!hasBrowser)('diet plan document', () => {
       await phone.close();
     }
   });
+
+  it('"点击查看" opens the plan; the pages zoom with a double tap and with two fingers', async () => {
+    const phone = await phonePastGuide(app.url, { touch: true });
+    try {
+      const index = await signInAs(phone, DEMO.guardians.main.phone, demoPassword());
+      await index.getByText('膳食计划', { exact: true }).click();
+      const plan = await phone.window('dietary');
+      await plan.locator('[data-test="open-pdf"] .hint').tap();
+      const viewer = await phone.window('new');
+      const first = viewer.locator('[data-test="pdf-page"]').first();
+      await first.waitFor({ timeout: 20000 });
+      const frame = (await phone.page.locator('iframe[data-window-id="new"]').last().boundingBox())!;
+      const width = async () => (await first.boundingBox())!.width;
+      expect(await width()).toBeGreaterThan(frame.width * 0.9);
+      // How many window widths the pages are laid out over.
+      const zoom = () =>
+        viewer
+          .locator('[data-test="pdf-zoom"]')
+          .evaluate((box) => Math.round((box.firstElementChild!.clientWidth / box.clientWidth) * 10) / 10);
+      const preview = viewer.locator('.van-image-preview:visible');
+
+      // A double tap zooms in around the finger, and out again; the preview stays closed.
+      const at = { x: frame.x + 120, y: frame.y + 260 };
+      const doubleTap = async () => {
+        await phone.page.touchscreen.tap(at.x, at.y);
+        await phone.page.waitForTimeout(80);
+        await phone.page.touchscreen.tap(at.x, at.y);
+      };
+      await doubleTap();
+      await expect.poll(zoom).toBe(2.5);
+      await phone.page.waitForTimeout(400);
+      expect(await preview.count()).toBe(0);
+      await phone.page.screenshot({ path: 'e2e/out/plan-zoomed.png' });
+      await doubleTap();
+      await expect.poll(zoom).toBe(1);
+
+      // Two fingers spread from 60 to 180 px apart: three times the width.
+      const cdp = await phone.context.newCDPSession(phone.page);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spreadBy: number) =>
+        cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints:
+            type === 'touchEnd'
+              ? []
+              : [
+                  { x: frame.x + 190 - spreadBy / 2, y: frame.y + 300, id: 1 },
+                  { x: frame.x + 190 + spreadBy / 2, y: frame.y + 300, id: 2 },
+                ],
+        });
+      await touch('touchStart', 60);
+      for (const d of [90, 120, 150, 180]) await touch('touchMove', d);
+      await touch('touchEnd', 0);
+      await expect.poll(zoom).toBe(3);
+      expect(await preview.count()).toBe(0);
+
+      // One tap still opens the full-screen preview.
+      await phone.page.touchscreen.tap(frame.x + 200, frame.y + 400);
+      await preview.first().waitFor({ timeout: 5000 });
+    } finally {
+      await phone.close();
+    }
+  });
 });

@@ -71,4 +71,38 @@ describe.skipIf(!hasBrowser)('activities tab', () => {
       await phone.close();
     }
   });
+
+  it('on a phone in Los Angeles an event row, its page, a news item and its page read the home clock', async () => {
+    const phone = await phonePastGuide(app.url, { timezoneId: 'America/Los_Angeles' });
+    try {
+      await signInAs(phone, DEMO.guardians.main.phone, demoPassword());
+      // The phone's own clock is 16 hours behind the home's.
+      expect(await phone.page.evaluate(() => new Date('2027-01-01T12:15:00Z').getHours())).toBe(4);
+      const bar = phone.page.locator('[data-view="tabBar"]');
+      const box = (await bar.boundingBox())!;
+      await bar.click({ position: { x: box.width * 0.375, y: 25 } });
+      const tab = await phone.window('html/home/tab-news');
+      const row = tab.locator('[data-test="event-row"]').first();
+      const line = (await row.locator('.time').textContent({ timeout: 15000 }))!;
+      const [label, range] = line.split('：');
+      await row.locator('h3').click();
+      const details = await phone.window('eventsdetails');
+      const body = details.locator('[data-test="event-body"]');
+      await body.locator('article').waitFor({ timeout: 15000 });
+      await expect.poll(() => body.innerText()).toContain(`${label}：${range}`);
+
+      await phone.device('back');
+      await expect.poll(() => details.isDetached(), { timeout: 5000 }).toBe(true);
+      await tab.getByText('活动资讯', { exact: true }).click();
+      const item = tab.locator('[data-test="news-item"]').first();
+      const day = (await item.locator('.meta span').first().textContent({ timeout: 15000 }))!;
+      await item.click();
+      const news = await phone.window('activitydetails');
+      const page = news.locator('[data-test="news-body"]');
+      await page.locator('article').waitFor({ timeout: 15000 });
+      await expect.poll(() => page.innerText()).toContain(`发布时间：${day} `);
+    } finally {
+      await phone.close();
+    }
+  });
 });

@@ -138,12 +138,22 @@ function browser(): Promise<Browser> {
 /** A fresh phone (its own stores) showing the shell at `url`. */
 export async function openPhone(
   url: string,
-  options: { os?: 'android' | 'ios'; wechat?: boolean; viewport?: { width: number; height: number } } = {},
+  options: {
+    os?: 'android' | 'ios';
+    wechat?: boolean;
+    viewport?: { width: number; height: number };
+    /** The phone's time zone (the machine's when not given). */
+    timezoneId?: string;
+    /** A touch screen: taps and gestures arrive as touch events. */
+    touch?: boolean;
+  } = {},
 ): Promise<Phone> {
   const b = await browser();
   const context = await b.newContext({
     viewport: options.viewport ?? { width: 390, height: 780 },
     locale: 'zh-CN',
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+    ...(options.touch ? { hasTouch: true } : {}),
   });
   await fixClock(context);
   const page = await context.newPage();

@@ -4,19 +4,7 @@
 import type { Json, StoredObject } from '../hosted/types.js';
 import { documentOf, escapeHtml, paragraphs, safeUrl } from './html.js';
 import { absoluteUrl } from './origin.js';
-
-/** The rest homes' local time. */
-export const PAGE_TIME_ZONE = 'Asia/Shanghai';
-
-const parts = new Intl.DateTimeFormat('en-GB', {
-  timeZone: PAGE_TIME_ZONE,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
+import { homeDateTime } from '../../src/common/visit-hours.js';
 
 function dateOf(v: Json | undefined): Date | null {
   if (
@@ -32,12 +20,10 @@ function dateOf(v: Json | undefined): Date | null {
   return null;
 }
 
-/** YYYY.MM.DD HH:mm in the homes' time zone. */
+/** YYYY.MM.DD HH:mm on the home's clock, the one the app's lists use too. */
 export function timeText(v: Json | undefined): string {
   const d = dateOf(v);
-  if (!d) return '';
-  const p = Object.fromEntries(parts.formatToParts(d).map((x) => [x.type, x.value]));
-  return `${p.year}.${p.month}.${p.day} ${p.hour}:${p.minute}`;
+  return d ? homeDateTime(d.getTime()) : '';
 }
 
 function range(from: Json | undefined, to: Json | undefined): string {

@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.js';
 import { storeFile } from '../hosted/files.js';
 import type { Json } from '../hosted/types.js';
 import { DEMO } from './demo.js';
-import { dietPlanPdf, nursingPlanPdf } from './media/documents.js';
+import { PLAN_LABELS, dietPlanPdf, nursingPlanPdf } from './media/documents.js';
 import { drug, portrait, renderSvg, report, scene, sceneSvg, type Picture } from './media/images.js';
 import { voiceNote } from './media/wav.js';
 
@@ -150,8 +150,8 @@ export function storeBank(ctx: ServerContext, media: Rendered): Bank {
   });
   const wav = (variant: number): Media => ({ data: voiceNote(variant), mimeType: 'audio/wav', ext: 'wav' });
   const pdf = (data: Buffer): Media => ({ data, mimeType: 'application/pdf', ext: 'pdf' });
-  // The standard PDF fonts draw Latin text only.
-  const home = 'Sunshine Rest Home';
+  const home = DEMO.homes.main.name;
+  const L = PLAN_LABELS;
   return {
     portraits,
     posters: seq(media.posters, 'poster'),
@@ -166,11 +166,11 @@ export function storeBank(ctx: ServerContext, media: Rendered): Bank {
     nursingVoices: [0, 1, 2, 3].map((v) => store(wav(v), 'voice')),
     drugVoices: [4, 5].map((v) => store(wav(v), 'voice')),
     docs: {
-      dietNew: store(pdf(dietPlanPdf(home, 'Menu of this month, week B', 1)), 'diet'),
-      dietOld: store(pdf(dietPlanPdf(home, 'Menu of this month, week A', 0)), 'diet'),
-      dietExpired: store(pdf(dietPlanPdf(home, 'Menu of last season', 2)), 'diet'),
-      nursing: store(pdf(nursingPlanPdf(home, 'Current plan')), 'nursing-plan'),
-      nursingExpired: store(pdf(nursingPlanPdf(home, 'Previous plan')), 'nursing-plan'),
+      dietNew: store(pdf(dietPlanPdf(home, L.dietNew, 1)), 'diet'),
+      dietOld: store(pdf(dietPlanPdf(home, L.dietOld, 0)), 'diet'),
+      dietExpired: store(pdf(dietPlanPdf(home, L.dietExpired, 2)), 'diet'),
+      nursing: store(pdf(nursingPlanPdf(home, L.nursing)), 'nursing-plan'),
+      nursingExpired: store(pdf(nursingPlanPdf(home, L.nursingExpired)), 'nursing-plan'),
     },
   };
 }

@@ -13,6 +13,15 @@
 //   formatTime           HH:mm                               nursing and medication times
 //   formatYMD            Y.M.D (unpadded)                    birth dates, evaluation day
 //   formatMD             M.D (unpadded)                      report day labels
+//
+// What happens at the home (its events, news and albums) is read on the home's clock instead,
+// Asia/Shanghai, as the home's own event and news pages print it: a phone in another zone shows
+// the same times in a list and on the page it opens.
+//
+//   formatHomeDay        YYYY.MM.DD                          news and album days
+//   formatHomeRange      YYYY.MM.DD HH:mm~YYYY.MM.DD HH:mm   event time ranges
+
+import { homeDateTime, homeDay } from './visit-hours.js';
 
 export type DateInput = Date | number | string | null | undefined;
 
@@ -51,6 +60,16 @@ export const formatMD = (v: DateInput) => formatWith(v, (d) => `${d.getMonth() +
 export function formatRange(from: DateInput, to: DateInput): string {
   const a = formatDateTime(from);
   const b = formatDateTime(to);
+  return a && b ? `${a}~${b}` : '';
+}
+
+export const formatHomeDay = (v: DateInput) => formatWith(v, (d) => homeDay(d.getTime()));
+const formatHomeDateTime = (v: DateInput) => formatWith(v, (d) => homeDateTime(d.getTime()));
+
+/** An event's time range on the home's clock; empty when either end is missing. */
+export function formatHomeRange(from: DateInput, to: DateInput): string {
+  const a = formatHomeDateTime(from);
+  const b = formatHomeDateTime(to);
   return a && b ? `${a}~${b}` : '';
 }
 

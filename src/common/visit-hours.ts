@@ -119,6 +119,12 @@ export function homeMonthDayTime(ms: number): string {
   return `${homeMonthDay(ms)} ${homeTime(ms)}`;
 }
 
+/** YYYY.MM.DD of the home's calendar (publish and album days). */
+export function homeDay(ms: number): string {
+  const p = homeParts(ms);
+  return `${p.y}.${p.mo}.${p.d}`;
+}
+
 /** YYYY.MM.DD HH:mm of the home's clock (lists and details). */
 export function homeDateTime(ms: number): string {
   const p = homeParts(ms);

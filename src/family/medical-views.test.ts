@@ -89,10 +89,13 @@ describe('plan view', () => {
     }).toEqual(shown);
   });
 
-  it('the document picture opens the viewer', async () => {
+  it.each([
+    ['the document picture', '[data-test="open-pdf"] .file'],
+    ['the words "点击查看"', '[data-test="open-pdf"] .hint'],
+  ])('%s opens the viewer', async (_, target) => {
     const { view, openPdf } = planScreen({ empty: false, document: true });
     expect(view.find('[data-test="plan-document"]').text()).toContain('点击查看');
-    await view.find('[data-test="open-pdf"]').trigger('click');
+    await view.find(target).trigger('click');
     expect(openPdf).toHaveBeenCalledOnce();
   });
 });

@@ -28,6 +28,9 @@ describe('report window', () => {
   });
 });
 
+// A day without a reading.
+const _ = null;
+
 describe('chart values', () => {
   const { days } = reportWindow(new Date(2026, 4, 15, 10), 7);
   const bp = (d: number, h: number, s: number, di: number) => ({
@@ -37,12 +40,12 @@ describe('chart values', () => {
   });
 
   it.each([
-    ['the earliest record of a day wins', [bp(9, 8, 130, 85), bp(9, 20, 150, 95)], [0, 130, 0, 0, 0, 0, 0]],
-    ['a midnight record lands on its own day', [{ ...bp(8, 0, 120, 80) }], [120, 0, 0, 0, 0, 0, 0]],
-    ['a zero record leaves the day open', [bp(10, 7, 0, 0), bp(10, 9, 125, 82)], [0, 0, 125, 0, 0, 0, 0]],
-    ['no records: every value 0', [], [0, 0, 0, 0, 0, 0, 0]],
-    ['a non-number counts as none', [{ ...bp(11, 8, 0, 0), systolicPressure: '<b>' }], [0, 0, 0, 0, 0, 0, 0]],
-  ])('%s', (_, records, systolic) => {
+    ['the earliest record of a day wins', [bp(9, 8, 130, 85), bp(9, 20, 150, 95)], [_, 130, _, _, _, _, _]],
+    ['a midnight record lands on its own day', [{ ...bp(8, 0, 120, 80) }], [120, _, _, _, _, _, _]],
+    ['a zero record leaves the day open', [bp(10, 7, 0, 0), bp(10, 9, 125, 82)], [_, _, 125, _, _, _, _]],
+    ['no records: every day open, none plotted at 0', [], [_, _, _, _, _, _, _]],
+    ['a non-number counts as none', [{ ...bp(11, 8, 0, 0), systolicPressure: '<b>' }], [_, _, _, _, _, _, _]],
+  ])('%s', (_name, records, systolic) => {
     const c = chartData('BloodPressure', days, records);
     expect(c.labels).toEqual(['5.8', '5.9', '5.10', '5.11', '5.12', '5.13', '5.14']);
     expect(c.series.map((s) => s.name)).toEqual(['收缩压', '舒张压']);
@@ -54,7 +57,7 @@ describe('chart values', () => {
     expect(month.days.filter((d) => d.label.endsWith('.1')).map((d) => d.label)).toEqual(['2.1', '3.1']);
     const c = chartData('Weight', month.days, [{ time: new Date(2027, 1, 1, 7), weight: 52.5 }]);
     const at = (label: string) => c.series[0].values[c.labels.indexOf(label)];
-    expect([at('2.1'), at('3.1')]).toEqual([52.5, 0]);
+    expect([at('2.1'), at('3.1')]).toEqual([52.5, null]);
   });
 });
 
@@ -76,5 +79,28 @@ describe('readout and tooltip', () => {
     const c = chartData(measure, days, [{ time: new Date(2026, 4, 9, 8), ...fields }]);
     expect(readoutFor(measure, c, 1)).toEqual({ date: '5.9', value, unit });
     expect(tooltipLines(measure, c, 1)).toEqual(['5.9', ...lines]);
+  });
+});
+
+describe('a day without a reading', () => {
+  const { days } = reportWindow(new Date(2026, 4, 15, 10), 7);
+
+  it.each([
+    ['BloodPressure', ['5.8', '收缩压 : 暂无', '舒张压 : 暂无']],
+    ['BloodSugar', ['5.8', '血糖 : 暂无']],
+    ['Height', ['5.8', '身高 : 暂无']],
+  ] as const)('%s: the readout and the tooltip say "暂无", with no unit and no 0', (measure, lines) => {
+    const c = chartData(measure, days, []);
+    expect(c.labels).toHaveLength(7);
+    expect(readoutFor(measure, c, 0)).toEqual({ date: '5.8', value: '暂无', unit: '' });
+    expect(tooltipLines(measure, c, 0)).toEqual(lines);
+  });
+
+  it('a reading with one series missing says "暂无" for that series alone', () => {
+    const c = chartData('BloodPressure', days, [
+      { time: new Date(2026, 4, 9, 8), systolicPressure: 130, diastolicPressure: 0 },
+    ]);
+    expect(readoutFor('BloodPressure', c, 1)).toEqual({ date: '5.9', value: '130/暂无', unit: 'mmHg' });
+    expect(tooltipLines('BloodPressure', c, 1)).toEqual(['5.9', '收缩压 : 130 mmHg', '舒张压 : 暂无']);
   });
 });

@@ -37,19 +37,23 @@ export function reportWindow(now: Date, n: number): ReportWindow {
 
 export interface ChartData {
   labels: string[];
-  series: { name: string; values: number[] }[];
+  /** A day without a reading holds null: the line stays open there, never drawn at 0. */
+  series: { name: string; values: (number | null)[] }[];
 }
+
+/** What a day without a reading says in the readout and the tooltip. */
+export const NO_READING = '暂无';
 
 const measured = (v: unknown) => {
   const n = typeof v === 'number' ? v : Number(v);
   // 0 (and anything that is not a number) counts as no measurement.
-  return Number.isFinite(n) && n !== 0 ? n : 0;
+  return Number.isFinite(n) && n !== 0 ? n : null;
 };
 
 /**
  * One value per day and series: the earliest record of the day, `records` being in ascending
  * `time`. Days are keyed by calendar date, so a 30-day window that holds the same day of the
- * month twice keeps the two days apart. Days without a record stay 0.
+ * month twice keeps the two days apart. Days without a record stay null.
  */
 export function chartData(
   measure: MeasureName,
@@ -57,17 +61,17 @@ export function chartData(
   records: { time: Date | string; [field: string]: unknown }[],
 ): ChartData {
   const { series } = MEASURES[measure];
-  const first = getMap<number[]>();
+  const first = getMap<(number | null)[]>();
   for (const r of records) {
     const key = formatIsoDay(r.time);
     if (!key) continue;
     const values = series.map((s) => measured(r[s.field]));
     // A day holds the first record that carries a value; a record of zeros leaves it open.
-    if (!first.has(key) && values.some((v) => v !== 0)) first.put(key, values);
+    if (!first.has(key) && values.some((v) => v !== null)) first.put(key, values);
   }
   return {
     labels: days.map((d) => d.label),
-    series: series.map((s, i) => ({ name: s.name, values: days.map((d) => first.get(d.key)?.[i] ?? 0) })),
+    series: series.map((s, i) => ({ name: s.name, values: days.map((d) => first.get(d.key)?.[i] ?? null) })),
   };
 }
 
@@ -77,12 +81,16 @@ export interface Readout {
   unit: string;
 }
 
-/** The readout above the charts for one day of a chart. */
+const valueText = (v: number | null | undefined) => (v === null || v === undefined ? NO_READING : String(v));
+
+/** The readout above the charts for one day of a chart; a day without a reading has no unit. */
 export function readoutFor(measure: MeasureName, chart: ChartData, index: number): Readout {
+  const values = chart.series.map((s) => s.values[index]);
+  const none = values.every((v) => v === null || v === undefined);
   return {
     date: chart.labels[index] ?? '',
-    value: chart.series.map((s) => String(s.values[index] ?? 0)).join('/'),
-    unit: MEASURES[measure].readoutUnit,
+    value: none ? NO_READING : values.map(valueText).join('/'),
+    unit: none ? '' : MEASURES[measure].readoutUnit,
   };
 }
 
@@ -91,6 +99,9 @@ export function tooltipLines(measure: MeasureName, chart: ChartData, index: numb
   const { tipUnit } = MEASURES[measure];
   return [
     chart.labels[index] ?? '',
-    ...chart.series.map((s) => `${s.name} : ${s.values[index] ?? 0}${tipUnit}`),
+    ...chart.series.map((s) => {
+      const v = s.values[index];
+      return `${s.name} : ${v === null || v === undefined ? NO_READING : `${v}${tipUnit}`}`;
+    }),
   ];
 }

@@ -13,8 +13,8 @@ describe('chart option', () => {
     expect(o.xAxis.data).toEqual(days.map((d) => d.label));
     expect(o.legend.data).toEqual(['收缩压', '舒张压']);
     expect(o.series.map((s) => [s.name, s.type, s.data])).toEqual([
-      ['收缩压', 'line', [0, 130, 0, 0, 0, 0, 0]],
-      ['舒张压', 'line', [0, 85, 0, 0, 0, 0, 0]],
+      ['收缩压', 'line', [null, 130, null, null, null, null, null]],
+      ['舒张压', 'line', [null, 85, null, null, null, null, null]],
     ]);
     expect(o.tooltip.formatter([{ dataIndex: 1 }])).toBe('5.9<br/>收缩压 : 130 mmHg<br/>舒张压 : 85 mmHg');
   });

@@ -37,6 +37,9 @@ export function chartOption(data: ChartData, tooltip: (index: number) => string[
       type: 'line' as const,
       data: s.values,
       symbolSize: 6,
+      // A day without a reading (null) leaves the line open; a lone reading still shows its dot.
+      connectNulls: false,
+      showSymbol: true,
     })),
   };
 }

@@ -47,12 +47,12 @@ describe('report charts', () => {
     await screen.built;
     const week = screen.state.charts.week!;
     expect(week.series.map((s) => s.values)).toEqual([
-      [121, 0, 0, 0, 0, 0, 130],
-      [81, 0, 0, 0, 0, 0, 85],
+      [121, null, null, null, null, null, 130],
+      [81, null, null, null, null, null, 85],
     ]);
     const month = screen.state.charts.month!;
     expect(month.labels).toHaveLength(30);
-    expect(month.series[0].values.filter((v) => v !== 0)).toEqual([118, 140, 121, 130]);
+    expect(month.series[0].values.filter((v) => v !== null)).toEqual([118, 140, 121, 130]);
     expect(month.series[0].values[0]).toBe(118);
     expect(world.host.toasts).toEqual([]);
     screen.stop();
@@ -82,7 +82,7 @@ describe('report charts', () => {
     expect(host.toasts).toEqual(['数据出错']);
     const drawn = [screen.state.charts.week, screen.state.charts.month].filter(Boolean);
     expect(drawn).toHaveLength(1);
-    expect(drawn[0]!.series[0].values.every((v) => v === 0)).toBe(true);
+    expect(drawn[0]!.series[0].values.every((v) => v === null)).toBe(true);
     screen.stop();
   });
 });

@@ -3,7 +3,7 @@
 import type { ScreenContext } from '../screen.js';
 import type { ClassName, Event } from '../backend/records.js';
 import { K } from '../common/keys.js';
-import { formatMonthDay, formatRange } from '../common/format.js';
+import { formatHomeRange, formatMonthDay } from '../common/format.js';
 import { errorText } from '../common/errors.js';
 import { loadNursingDay, type NursingEntry } from './nursing-day.js';
 import { slideRange, slideStatus } from './event-status.js';
@@ -141,7 +141,7 @@ export function createSummaries(ctx: ScreenContext, view: SummaryView) {
       return {
         id: e.uid,
         title: e.title ?? '',
-        time: from && to ? formatRange(from, to) : '',
+        time: from && to ? formatHomeRange(from, to) : '',
         picture: e.cover ? cloud.thumbnailURL(e.cover, 400, 200) : DEFAULT_NOIMG,
         status: slideStatus(e, now),
       };

@@ -5,7 +5,7 @@ import type { ScreenContext } from '../screen.js';
 import type { Host } from '../common/host.js';
 import type { ActivityPicture } from '../backend/records.js';
 import { K } from '../common/keys.js';
-import { formatDay } from '../common/format.js';
+import { formatHomeDay } from '../common/format.js';
 import { backClosesPreview, closeSelf } from '../shell/nav.js';
 import { markFirstPage, newPager, pullDown, pullUp } from './paging.js';
 import { savePicture as saveToGallery } from '../shell/save-picture.js';
@@ -57,7 +57,7 @@ export function load(ctx: ScreenContext) {
     const album = await cloud.query('ActivityAlbum').equalTo('uid', albumId).first();
     if (!album) return;
     state.name = album.name ?? '';
-    state.day = formatDay(album.time);
+    state.day = formatHomeDay(album.time);
   }
 
   async function getPictures() {

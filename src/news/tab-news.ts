@@ -6,7 +6,7 @@ import type { ActivityAlbum, ActivityInfo, Event } from '../backend/records.js';
 import type { Query } from '../backend/api.js';
 import { K } from '../common/keys.js';
 import { getMap } from '../common/map.js';
-import { formatDay, formatRange } from '../common/format.js';
+import { formatHomeDay, formatHomeRange } from '../common/format.js';
 import { openWindow } from '../shell/nav.js';
 import { markFirstPage, newPager, pullDown, pullUp } from './paging.js';
 import {
@@ -62,8 +62,8 @@ const publishTime = (r: { publishTime?: Date }) => r.publishTime;
 /** The time line of a row: the enrolment period of a sign-up event, else the event itself. */
 export function timeLine(event: Event): string {
   return Number(event.type) === 0
-    ? '报名时间：' + formatRange(event.enrollStartTime, event.enrollStopTime)
-    : '活动时间：' + formatRange(event.eventStartTime, event.eventStopTime);
+    ? '报名时间：' + formatHomeRange(event.enrollStartTime, event.enrollStopTime)
+    : '活动时间：' + formatHomeRange(event.eventStartTime, event.eventStopTime);
 }
 
 /** The same moment one calendar year earlier (29 February goes to 28 February). */
@@ -208,7 +208,7 @@ export function load(ctx: ScreenContext) {
       uid: info.uid,
       object: info,
       title: info.title ?? '',
-      day: formatDay(info.publishTime),
+      day: formatHomeDay(info.publishTime),
       cover: thumb(info.cover, 600, 400),
       shareBonus: info.shareBonus,
       description: info.description ?? '',
@@ -244,7 +244,7 @@ export function load(ctx: ScreenContext) {
         uid: a.uid,
         cover: thumb(a.cover, 150, 150),
         name: a.name ?? '',
-        day: formatDay(a.time),
+        day: formatHomeDay(a.time),
       }));
     } catch {
       host.dialogs.toast('数据错误');

@@ -1,7 +1,9 @@
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { dietPlanPdf, nursingPlanPdf } from './documents.js';
+import { PLAN_LABELS, dietPlanPdf, nursingPlanPdf, planTexts } from './documents.js';
+import { planFont } from './plan-font.js';
+import { DEMO } from '../demo.js';
 import { drug, portrait, report, scene } from './images.js';
 import { makePdf } from './pdf.js';
 import { makeWav, voiceNote, WAV_RATE } from './wav.js';
@@ -35,22 +37,47 @@ async function pdfInfo(pdf: Buffer) {
 }
 
 describe('PDF writer', () => {
+  const home = DEMO.homes.main.name;
   it.each([
-    ['diet plan', dietPlanPdf('Sunshine Home', 'week A', 0), 3, 'Weekly Diet Plan'],
-    ['nursing plan', nursingPlanPdf('Sunshine Home', 'current'), 2, 'Nursing Plan'],
-  ])('%s: header, cross-reference table and page count', async (_name, pdf, pages, title) => {
-    expect(pdf.subarray(0, 8).toString('latin1')).toBe('%PDF-1.4');
-    checkXref(pdf);
-    const info = await pdfInfo(pdf);
-    expect(info.pages).toBe(pages);
-    expect(info.text).toContain(title);
+    ['diet plan', dietPlanPdf(home, PLAN_LABELS.dietOld, 0), 3, ['每周膳食计划', '小米粥、馒头', '星期一']],
+    [
+      'nursing plan',
+      nursingPlanPdf(home, PLAN_LABELS.nursing),
+      2,
+      ['护理计划', '起床、洗漱、穿衣', '第 1 页，共 2 页'],
+    ],
+  ])(
+    '%s: in Chinese, read back as text, with its cross-reference table and page count',
+    async (_name, pdf, pages, texts) => {
+      expect(pdf.subarray(0, 8).toString('latin1')).toBe('%PDF-1.4');
+      checkXref(pdf);
+      const info = await pdfInfo(pdf);
+      expect(info.pages).toBe(pages);
+      for (const t of texts) expect(info.text.split('|')).toContain(t);
+      expect(info.text).toContain(`${home} · `);
+    },
+  );
+
+  it('draws its Chinese in the embedded subset, which holds every character of the plans', async () => {
+    const pdf = nursingPlanPdf(home, PLAN_LABELS.nursing).toString('latin1');
+    expect(pdf).toContain('/Subtype /Type0');
+    expect(pdf).toContain('/FontFile3');
+    expect(pdf).toContain('/Subtype /CIDFontType0C');
+    const { glyphs } = planFont();
+    const homes = Object.values(DEMO.homes).map((h) => h.name);
+    const lacking = new Set([...planTexts(homes).join('')].filter((ch) => !glyphs[ch]));
+    // A text changed without `npx tsx scripts/build-plan-font.ts` shows here.
+    expect([...lacking]).toEqual([]);
   });
 
   it('escapes parentheses and backslashes and replaces characters the fonts lack', async () => {
-    const pdf = makePdf([{ draw: [{ kind: 'text', x: 10, y: 10, size: 12, text: 'a (b) \\c 养老' }] }]);
-    checkXref(pdf);
-    const info = await pdfInfo(pdf);
-    expect(info.text).toBe('a (b) \\c ??');
+    const latin = makePdf([{ draw: [{ kind: 'text', x: 10, y: 10, size: 12, text: 'a (b) \\c é' }] }]);
+    checkXref(latin);
+    expect((await pdfInfo(latin)).text).toBe('a (b) \\c ?');
+    // Outside the subset: the subset's "?".
+    const chinese = makePdf([{ draw: [{ kind: 'text', x: 10, y: 10, size: 12, text: '养老 (龘)' }] }]);
+    checkXref(chinese);
+    expect((await pdfInfo(chinese)).text).toBe('养老 (?)');
   });
 
   it('refuses a document without pages', () => {
