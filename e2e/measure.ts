@@ -143,7 +143,9 @@ export function measureLayout(gap: number): string[] {
     // Broken inside a word: consecutive characters on two lines.
     if (t.rects.length > 1) {
       const raw = t.node.textContent ?? '';
-      const short = t.text.length <= SHORT && !/\s/.test(t.text);
+      // A label or a value must stay whole; a title of outside content (data-prose) is running
+      // text, however short, and wraps between characters as Chinese text does.
+      const short = t.text.length <= SHORT && !/\s/.test(t.text) && !t.box.closest('[data-prose]');
       const range = document.createRange();
       let prev: { top: number; height: number; ch: string } | null = null;
       for (let i = 0; i < raw.length; i++) {
