@@ -15,7 +15,7 @@ const CHAIN_TIMERS_MS = 1030;
  * and says so on the console once it is.
  * Kept as text: the test runner's compiler would wrap functions in helpers the page lacks.
  */
-const WATCH_HOME = `
+export const WATCH_HOME = `
 (() => {
   if (!/[?&]page=index(&|$)/.test(location.search)) return;
   const text = (sel) => document.querySelector(sel)?.textContent ?? '';

@@ -8,6 +8,7 @@ const all: [string, () => Promise<unknown>][] = [
   ['client', async () => (await import('./client.bench.js')).runClientBench()],
   ['home', async () => (await import('./home.bench.js')).runHomeBench()],
   ['pdf', async () => (await import('./pdf.bench.js')).runPdfBench()],
+  ['phone', async () => (await import('./phone.bench.js')).runPhoneBench()],
   ['windows', async () => (await import('./windows.bench.js')).runWindowsBench()],
 ];
 for (const [name, run] of all) {

@@ -1,8 +1,6 @@
 // Memory across windows: a signed-in phone opens and closes the nursing record, a health report
 // and the chat 30 times each, every window closed by its own back arrow; the renderer's
 // JavaScript heap after a forced collection, before and after. Target: it grows by at most 2 MB.
-import { build } from 'vite';
-import { resolve } from 'node:path';
 import type { CDPSession, Frame } from 'playwright-core';
 import {
   chromiumPath,
@@ -12,6 +10,7 @@ import {
   startApp,
   type Phone,
 } from '../e2e/support.js';
+import { buildApp } from './build.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 
 const TIMES = 30;
@@ -74,7 +73,7 @@ async function openAndClose(phone: Phone, frame: Frame, s: Screen) {
 
 export async function runWindowsBench() {
   if (!chromiumPath) throw new Error('no Chromium on PATH or in CHROMIUM_PATH');
-  await build({ logLevel: 'silent', configFile: resolve('vite.config.ts') });
+  await buildApp();
   const app = await startApp();
   const phone = await phonePastGuide(app.url);
   try {
