@@ -4,6 +4,8 @@ import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { resolve } from 'node:path';
 import { readableCss } from './scripts/readable-css.js';
+import { compressedCopies } from './scripts/compressed-copies.js';
+import { iconFontFile } from './scripts/icon-font-file.js';
 
 /**
  * The shell fetches the page window's entry and the service client, which every window loads,
@@ -53,6 +55,8 @@ export default defineConfig({
   plugins: [
     vue(),
     pageModulesInShell(),
+    iconFontFile(resolve(import.meta.dirname, 'node_modules/.cache/icon-font')),
+    compressedCopies(),
     // Element Plus only in the console, one component (and its style sheet) at a time, so the
     // console carries what it uses and the phone none of it.
     Components({

@@ -18,6 +18,7 @@ import { pagesPart } from './pages/index.js';
 import { viewpointPart } from './viewpoint/index.js';
 import { consolePart } from './console/index.js';
 import { ASSETS_ROUTE, clientAssetsPart } from './client-assets.js';
+import { compressJson } from './compression.js';
 import { watchIncidents } from './jobs/incidents.js';
 import { startEscalation } from './jobs/escalation.js';
 import { startWeekly } from './jobs/weekly.js';
@@ -89,6 +90,8 @@ export async function buildServer(config: ServerConfig): Promise<App> {
     });
   }
 
+  compressJson(app);
+
   app.setNotFoundHandler((req, reply) =>
     reply.status(404).send({ code: 1, error: `No such route: ${req.method} ${req.url.split('?')[0]}.` }),
   );
@@ -136,6 +139,8 @@ export async function buildServer(config: ServerConfig): Promise<App> {
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // The build's Brotli or gzip copy of a file, when the phone takes one (Vary says so).
+      preCompressed: true,
       // Built files carry a content hash in their names: they never change under one address.
       // The documents and pictures without one are checked again each time.
       cacheControl: false,

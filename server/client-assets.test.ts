@@ -1,10 +1,11 @@
 // The built client's hashed files answered from memory, and everything else of the client as
 // the static files answer it.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from './testing.js';
+import { decoded, raw, startStandIn, type StandIn } from './testing.js';
+import { writeCompressedCopies } from '../scripts/compressed-copies.js';
 
 let s: StandIn;
 let parent: string;
@@ -66,5 +67,53 @@ describe('client assets', () => {
     expect((await fetch(`${s.url}/assets/late-Q7.js`)).status).toBe(404);
     writeFileSync(join(clientDir, 'assets', 'late-Q7.js'), 'export {};');
     expect((await fetch(`${s.url}/assets/late-Q7.js`)).status).toBe(200);
+  });
+});
+
+describe('compressed client files', () => {
+  let c: StandIn;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'client-compressed-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(
+      join(dir, 'index.html'),
+      `<!doctype html><title>shell</title>${'<p>家属端</p>'.repeat(200)}`,
+    );
+    writeFileSync(
+      join(dir, 'assets', 'big-Ab12.js'),
+      `export const a = ${JSON.stringify('x'.repeat(5000))};`,
+    );
+    writeFileSync(join(dir, 'assets', 'bare-Ab12.js'), 'export {};');
+    await writeCompressedCopies(dir);
+    c = await startStandIn({ clientDir: dir });
+  });
+  afterAll(async () => {
+    await c.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/assets/big-Ab12.js', 'br, gzip', 'br'],
+    ['/assets/big-Ab12.js', 'gzip', 'gzip'],
+    ['/assets/big-Ab12.js', '', undefined],
+    ['/', 'gzip, deflate, br', 'br'],
+    ['/index.html', 'gzip', 'gzip'],
+    ['/index.html', 'identity', undefined],
+  ])('%s for Accept-Encoding %j comes as %s, the same file', async (path, accept, encoding) => {
+    const res = await raw(c.url + path, accept ? { 'Accept-Encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    const plain = path.startsWith('/assets/') ? path.slice(1) : 'index.html';
+    expect(decoded(res)).toBe(readFileSync(join(dir, plain), 'utf8'));
+    expect(res.headers['content-type']).toMatch(path.endsWith('.js') ? /^text\/javascript/ : /^text\/html/);
+  });
+
+  it('answers a file too small to gain with no copy as it is', async () => {
+    expect(existsSync(join(dir, 'assets', 'bare-Ab12.js.br'))).toBe(false);
+    const res = await raw(`${c.url}/assets/bare-Ab12.js`, { 'Accept-Encoding': 'br, gzip' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body.toString()).toBe('export {};');
   });
 });
