@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { readableCss } from './scripts/readable-css.js';
 import { compressedCopies } from './scripts/compressed-copies.js';
 import { iconFontFile } from './scripts/icon-font-file.js';
+import { hashedPageDocument } from './scripts/hashed-page-document.js';
 
 /**
  * The shell fetches the page window's entry and the service client, which every window loads,
@@ -56,6 +57,7 @@ export default defineConfig({
     vue(),
     pageModulesInShell(),
     iconFontFile(resolve(import.meta.dirname, 'node_modules/.cache/icon-font')),
+    hashedPageDocument(),
     compressedCopies(),
     // Element Plus only in the console, one component (and its style sheet) at a time, so the
     // console carries what it uses and the phone none of it.

@@ -74,7 +74,7 @@ describe.skipIf(!hasBrowser)('app frame', () => {
       const login = await phone.window('login');
       await login.getByPlaceholder('请输入手机号').waitFor();
       expect(await phone.page.locator('#host-screen iframe').count()).toBe(1);
-      expect(await phone.page.locator('#host-screen iframe[src="/page.html?page=login"]').count()).toBe(1);
+      expect(await phone.page.locator('#host-screen iframe[src$="?page=login"]').count()).toBe(1);
       await expect.poll(() => splashLeft(phone)).toEqual({ login: 1 });
       await signIn(phone);
       await phone.page.reload();
@@ -83,7 +83,7 @@ describe.skipIf(!hasBrowser)('app frame', () => {
       // The frame is the first window now, drawn before the splash went.
       await expect.poll(async () => (await splashLeft(phone))?.index).toBeGreaterThan(0);
       expect(await phone.page.locator('[data-window-id="login"]').count()).toBe(0);
-      expect(await phone.page.locator('#host-screen iframe[src="/page.html?page=login"]').count()).toBe(0);
+      expect(await phone.page.locator('#host-screen iframe[src$="?page=login"]').count()).toBe(0);
 
       const bar = phone.page.locator('[data-view="tabBar"]');
       const box = (await bar.boundingBox())!;

@@ -12,11 +12,16 @@ export interface WindowElements {
   views: Map<string, NativeView>;
 }
 
-/** The page window's address: page.html with the page path and its parameters. */
+/** The page windows' document, as the shell's document names it (the build's copy has a hashed name). */
+function pageDocument(): string {
+  return document.querySelector<HTMLMetaElement>('meta[name="page-document"]')?.content || '/page.html';
+}
+
+/** The page window's address: the page document with the page path and its parameters. */
 export function pageAddress(page: string, params: Record<string, string> = {}): string {
   const q = new URLSearchParams({ page });
   for (const [k, v] of Object.entries(params)) if (k !== 'page') q.append(k, v);
-  return `/page.html?${q.toString()}`;
+  return `${pageDocument()}?${q.toString()}`;
 }
 
 /** The iframe of a window the document started, when it holds this window's address. */
