@@ -37,7 +37,16 @@ const SCREENS: Screen[] = [
 
 const mb = (bytes: number) => Math.round((bytes / 1048576) * 100) / 100;
 
+/** A closed window's document is let go a little after its iframe leaves. */
+const SETTLE_MS = 1000;
+
+/**
+ * The heap once the windows closed last are let go, after a forced collection. Every reading
+ * waits the same: without the wait, a reading taken at once still holds the last window or
+ * two, and the growth moved from one row to the next from run to run.
+ */
 async function collectedHeap(cdp: CDPSession): Promise<number> {
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
   // Twice: what the first collection frees can release more for the second.
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -84,18 +93,18 @@ export async function runWindowsBench() {
     await cdp.send('Performance.enable');
     // Once each first, so that every chunk is loaded before the first reading.
     for (const s of SCREENS) await openAndClose(phone, index, s);
-    await new Promise((r) => setTimeout(r, 1000));
     const before = await collectedHeap(cdp);
     const rows: Record<string, Record<string, number>> = {};
     let previous = before;
     for (const s of SCREENS) {
       const started = performance.now();
       for (let i = 0; i < TIMES; i++) await openAndClose(phone, index, s);
+      const ms = Math.round((performance.now() - started) / TIMES);
       const after = await collectedHeap(cdp);
       rows[`${s.name} ×${TIMES}`] = {
         'heap after (MB)': mb(after),
         'growth (MB)': mb(after - previous),
-        'ms per open and close': Math.round((performance.now() - started) / TIMES),
+        'ms per open and close': ms,
       };
       previous = after;
     }
