@@ -37,15 +37,20 @@ const SCREENS: Screen[] = [
 
 const mb = (bytes: number) => Math.round((bytes / 1048576) * 100) / 100;
 
-/** A closed window's document is let go a little after its iframe leaves. */
+/** The windows closed last are let go a little after their iframes leave. */
 const SETTLE_MS = 1000;
 
 /**
- * The heap once the windows closed last are let go, after a forced collection. Every reading
- * waits the same: without the wait, a reading taken at once still holds the last window or
- * two, and the growth moved from one row to the next from run to run.
+ * The heap after a forced collection, once the windows closed last are let go. Chromium keeps
+ * the frame that last had the pointer (its event handler holds it) until the pointer moves
+ * elsewhere: after the last close the driver's pointer still rests where the closed window's
+ * back arrow was, and the whole closed window (2.35 MB for the chat) stayed in the reading,
+ * in one run of several, in whichever row happened to end on it. A person's next touch lands
+ * elsewhere; so does the pointer here, over the frame and then the status bar.
  */
-async function collectedHeap(cdp: CDPSession): Promise<number> {
+async function collectedHeap(phone: Phone, cdp: CDPSession): Promise<number> {
+  await phone.page.mouse.move(200, 400);
+  await phone.page.mouse.move(200, 5);
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   // Twice: what the first collection frees can release more for the second.
   await cdp.send('HeapProfiler.collectGarbage');
@@ -93,14 +98,14 @@ export async function runWindowsBench() {
     await cdp.send('Performance.enable');
     // Once each first, so that every chunk is loaded before the first reading.
     for (const s of SCREENS) await openAndClose(phone, index, s);
-    const before = await collectedHeap(cdp);
+    const before = await collectedHeap(phone, cdp);
     const rows: Record<string, Record<string, number>> = {};
     let previous = before;
     for (const s of SCREENS) {
       const started = performance.now();
       for (let i = 0; i < TIMES; i++) await openAndClose(phone, index, s);
       const ms = Math.round((performance.now() - started) / TIMES);
-      const after = await collectedHeap(cdp);
+      const after = await collectedHeap(phone, cdp);
       rows[`${s.name} ×${TIMES}`] = {
         'heap after (MB)': mb(after),
         'growth (MB)': mb(after - previous),
