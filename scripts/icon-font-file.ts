@@ -22,6 +22,8 @@ export function splitIconFont(css: string): { css: string; font: Buffer } | null
 export function iconFontFile(cacheDir: string): Plugin {
   return {
     name: 'icon-font-file',
+    // The dev server may keep the font inlined: nothing is downloaded over a phone's line there.
+    apply: 'build',
     enforce: 'pre',
     transform(code, id) {
       if (!SHEET.test(id.split('?')[0])) return undefined;
