@@ -76,6 +76,11 @@ describe.skipIf(!hasBrowser)('app frame', () => {
       expect(await phone.page.locator('#host-screen iframe').count()).toBe(1);
       expect(await phone.page.locator('#host-screen iframe[src$="?page=login"]').count()).toBe(1);
       await expect.poll(() => splashLeft(phone)).toEqual({ login: 1 });
+      // The settings came inside the shell's document: no request of their own.
+      const asked = await phone.page.evaluate(() =>
+        performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
+      );
+      expect(asked).not.toContain('/settings.json');
       await signIn(phone);
       await phone.page.reload();
       const again = await phone.window('index');

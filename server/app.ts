@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
@@ -19,6 +19,7 @@ import { viewpointPart } from './viewpoint/index.js';
 import { consolePart } from './console/index.js';
 import { ASSETS_ROUTE, clientAssetsPart } from './client-assets.js';
 import { compressJson } from './compression.js';
+import { SHELL_ROUTES, clientShellPart } from './client-shell.js';
 import { watchIncidents } from './jobs/incidents.js';
 import { startEscalation } from './jobs/escalation.js';
 import { startWeekly } from './jobs/weekly.js';
@@ -33,7 +34,7 @@ export interface App {
 export const BODY_LIMIT = 1024 * 1024;
 
 /** The route of the built client's files. */
-const CLIENT_ROUTES = new Set(['/*', ASSETS_ROUTE]);
+const CLIENT_ROUTES = new Set(['/*', ASSETS_ROUTE, ...SHELL_ROUTES]);
 
 export async function buildServer(config: ServerConfig): Promise<App> {
   const storage = Storage.open(config.dataDir);
@@ -99,7 +100,7 @@ export async function buildServer(config: ServerConfig): Promise<App> {
   app.get('/healthz', async () => ({ ok: true }));
 
   // Deployment settings of the client; the master key never goes here.
-  app.get('/settings.json', async (req) => {
+  const settingsFor = (req: FastifyRequest) => {
     const origin = config.publicUrl || `${req.protocol}://${req.headers.host}`;
     return {
       appId: config.appId,
@@ -110,7 +111,8 @@ export async function buildServer(config: ServerConfig): Promise<App> {
       // The stand-in answers reads inside a batch, so the client sends queries of one moment together.
       batchReads: true,
     };
-  });
+  };
+  app.get('/settings.json', async (req) => settingsFor(req));
 
   for (const part of [
     restPart,
@@ -134,6 +136,7 @@ export async function buildServer(config: ServerConfig): Promise<App> {
 
   if (existsSync(join(config.clientDir, 'index.html'))) {
     await clientAssetsPart(app, join(config.clientDir, 'assets'));
+    await clientShellPart(app, config.clientDir, settingsFor);
     await app.register(fastifyStatic, {
       root: config.clientDir,
       prefix: '/',
