@@ -51,6 +51,7 @@ interface Launch {
   ms: number;
   /** Bytes received (headers and bodies as they came over the line) until ready. */
   bytes: number;
+  /** Files loaded until ready, those the cache answered included. */
   requests: number;
 }
 interface AppLaunch extends Launch {
@@ -207,9 +208,9 @@ export async function runPhoneBench() {
       'sign-in usable (ms)': median(runs.map((r) => r.app.ms)),
       'tap "登录" → home filled (ms)': median(runs.map((r) => r.app.home)),
       'KB to sign-in usable': kb(median(runs.map((r) => r.app.bytes))),
-      'requests to sign-in usable': median(runs.map((r) => r.app.requests)),
+      'files to sign-in usable': median(runs.map((r) => r.app.requests)),
       'KB tap → home filled': kb(median(runs.map((r) => r.app.homeBytes))),
-      'requests tap → home filled': median(runs.map((r) => r.app.homeRequests)),
+      'files tap → home filled': median(runs.map((r) => r.app.homeRequests)),
       'KB, minimal page': kb(median(runs.map((r) => r.bare.bytes))),
     });
     const f = row(first);
