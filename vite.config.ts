@@ -4,10 +4,25 @@ import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { resolve } from 'node:path';
 import { readableCss } from './scripts/readable-css.js';
+import { compressedCopies } from './scripts/compressed-copies.js';
+import { iconFontFile } from './scripts/icon-font-file.js';
+import { hashedPageDocument } from './scripts/hashed-page-document.js';
+
+/**
+ * The screens a launch can open first (the shell's launch decision), by the modules of their
+ * two halves. Their files are fetched from the start of a launch, beside the shell's own.
+ */
+const FIRST_SCREENS: Record<string, string[]> = {
+  login: ['/src/account/login.ts', '/src/account/Login.vue'],
+  guide: ['/src/shell/guide.ts', '/src/shell/Guide.vue'],
+  index: ['/src/home/index.ts', '/src/home/Index.vue'],
+};
 
 /**
  * The shell fetches the page window's entry and the service client, which every window loads,
- * while it boots: the launch page and the sign-in window find them ready in the cache.
+ * while it boots, and the files of the first screen the document opens (its inline script picks
+ * them from `firstScreenFiles` by the launch decision): the first window finds them in the
+ * cache instead of asking for them one import after another over the phone's line.
  */
 function pageModulesInShell(): Plugin {
   return {
@@ -21,23 +36,45 @@ function pageModulesInShell(): Plugin {
         const byFile = new Map(chunks.map((c) => [c.fileName, c]));
         const entry = chunks.find((c) => c.isEntry && c.name === 'page');
         const backend = chunks.find((c) => c.facadeModuleId?.endsWith('/src/backend/index.ts'));
-        const files = new Set<string>();
-        const add = (file: string) => {
-          if (files.has(file)) return;
-          files.add(file);
-          for (const i of byFile.get(file)?.imports ?? []) add(i);
+        const closure = (from: (string | undefined)[]) => {
+          const files = new Set<string>();
+          const add = (file: string) => {
+            if (files.has(file)) return;
+            files.add(file);
+            for (const i of byFile.get(file)?.imports ?? []) add(i);
+          };
+          for (const f of from) if (f) add(f);
+          return files;
         };
-        for (const c of [entry, backend]) if (c) add(c.fileName);
+        const files = closure([entry?.fileName, backend?.fileName]);
         // Vite lists the shell's own imports already.
         const shell = chunks.find((c) => c.isEntry && c.name === 'shell');
-        const own = new Set([shell?.fileName, ...(shell?.imports ?? [])]);
-        return [...files]
-          .filter((f) => !own.has(f))
-          .map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
-            injectTo: 'body' as const,
-          }));
+        const own = closure([shell?.fileName]);
+        const firstScreenFiles: Record<string, string[]> = {};
+        for (const [page, modules] of Object.entries(FIRST_SCREENS)) {
+          const roots = modules.map((m) => {
+            const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(m));
+            if (!chunk) throw new Error(`first screen ${page}: no chunk for ${m}`);
+            return chunk.fileName;
+          });
+          const js = [...closure(roots)].filter((f) => !own.has(f) && !files.has(f));
+          const css = js.flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])]);
+          firstScreenFiles[page] = [...js, ...new Set(css)];
+        }
+        return [
+          {
+            tag: 'script',
+            children: `window.firstScreenFiles = ${JSON.stringify(firstScreenFiles)};`,
+            injectTo: 'head-prepend' as const,
+          },
+          ...[...files]
+            .filter((f) => !own.has(f))
+            .map((f) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
+              injectTo: 'body' as const,
+            })),
+        ];
       },
     },
   };
@@ -53,6 +90,9 @@ export default defineConfig({
   plugins: [
     vue(),
     pageModulesInShell(),
+    iconFontFile(resolve(import.meta.dirname, 'node_modules/.cache/icon-font')),
+    hashedPageDocument(),
+    compressedCopies(),
     // Element Plus only in the console, one component (and its style sheet) at a time, so the
     // console carries what it uses and the phone none of it.
     Components({

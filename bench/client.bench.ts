@@ -4,11 +4,12 @@ import { build } from 'vite';
 import { gzipSync } from 'node:zlib';
 import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath, startApp } from '../e2e/support.js';
+import { buildApp } from './build.js';
 
 const TARGET_KB = 100;
 /** Sign-in interactive at most this many times the minimal page's time. */
@@ -16,7 +17,7 @@ const TARGET_RATIO = 3;
 const RUNS = 9;
 /** Launches before the timed ones, so that the code caches exist. */
 const WARM_UPS = 2;
-const READY_LINE = 'bench: ready';
+export const READY_LINE = 'bench: ready';
 
 /**
  * Runs in every document from its first moment and, once `ready` holds there, says so on the
@@ -25,7 +26,7 @@ const READY_LINE = 'bench: ready';
  * reads, main-thread work on the launch's path that a user's phone does not do.
  * Kept as text: the test runner's compiler would wrap functions in helpers the page lacks.
  */
-const watch = (when: string, ready: string) => `
+export const watch = (when: string, ready: string) => `
 (() => {
   const READY_LINE = ${JSON.stringify(READY_LINE)};
   if (!(${when})) return;
@@ -42,16 +43,16 @@ const watch = (when: string, ready: string) => `
 `;
 
 /** The sign-in form is laid out: its first input has a box (asked only once there is one). */
-const SIGN_IN_READY = watch(
+export const SIGN_IN_READY = watch(
   '/[?&]page=login(&|$)/.test(location.search)',
   "(document.querySelector('input')?.getBoundingClientRect().width ?? 0) > 0",
 );
-const MINIMAL_READY = watch('true', "document.getElementById('app')?.textContent === 'ready'");
+export const MINIMAL_READY = watch('true', "document.getElementById('app')?.textContent === 'ready'");
 
 type Row = { signIn: number; bare: number };
 
 /** Time from the start of navigation until the page's watcher says it is ready. */
-async function timeToReady(page: Page, url: string) {
+export async function timeToReady(page: Page, url: string) {
   const ready = page.waitForEvent('console', { predicate: (m) => m.text() === READY_LINE });
   const started = Date.now();
   await page.goto(url, { waitUntil: 'commit' });
@@ -82,7 +83,7 @@ async function scriptsToReady(page: Page, url: string) {
 }
 
 /** A minimal page (one script that writes a line) built and served like the app. */
-async function minimalPage() {
+export async function minimalPage() {
   const dir = mkdtempSync(join(tmpdir(), 'minimal-'));
   writeFileSync(
     join(dir, 'index.html'),
@@ -120,7 +121,7 @@ async function minimalPage() {
 
 export async function runClientBench() {
   if (!chromiumPath) throw new Error('no Chromium on PATH or in CHROMIUM_PATH');
-  await build({ logLevel: 'silent', configFile: resolve('vite.config.ts') });
+  await buildApp();
   const app = await startApp({ seed: 'none' });
   const minimal = await minimalPage();
   const browser = await chromium.launch({

@@ -21,7 +21,7 @@ const WINDOW_START_MS = 100;
  * and says so on the console once it is.
  * Kept as text: the test runner's compiler would wrap functions in helpers the page lacks.
  */
-const WATCH_HOME = `
+export const WATCH_HOME = `
 (() => {
   if (!/[?&]page=index(&|$)/.test(location.search)) return;
   const text = (sel) => document.querySelector(sel)?.textContent ?? '';

@@ -2,8 +2,6 @@
 // viewer window's start to its first page shown, and the renderer's peak JavaScript heap while
 // the document is read to its end, for pages rendered as they come near the screen against
 // every page rendered up front (`render=all`).
-import { build } from 'vite';
-import { resolve } from 'node:path';
 import type { CDPSession, Frame } from 'playwright-core';
 import {
   chromiumPath,
@@ -15,6 +13,7 @@ import {
 } from '../e2e/support.js';
 import { storeFile } from '../server/hosted/files.js';
 import { longPlanPdf } from '../server/seed/media/documents.js';
+import { buildApp } from './build.js';
 
 const SIZES = [20, 60];
 const VIEWER = 'html/family/nurse/nurse-pdf';
@@ -139,7 +138,7 @@ async function open(app: RunningApp, url: string, upFront: boolean): Promise<Fig
 
 export async function runPdfBench() {
   if (!chromiumPath) throw new Error('no Chromium on PATH or in CHROMIUM_PATH');
-  await build({ logLevel: 'silent', configFile: resolve('vite.config.ts') });
+  await buildApp();
   const app = await startApp({ seed: 'none' });
   try {
     const rows: Record<string, Record<string, number>> = {};

@@ -9,6 +9,7 @@ const all: [string, () => Promise<unknown>][] = [
   ['home', async () => (await import('./home.bench.js')).runHomeBench()],
   ['chat', async () => (await import('./chat.bench.js')).runChatBench()],
   ['pdf', async () => (await import('./pdf.bench.js')).runPdfBench()],
+  ['phone', async () => (await import('./phone.bench.js')).runPhoneBench()],
   ['windows', async () => (await import('./windows.bench.js')).runWindowsBench()],
   ['migrate', async () => (await import('./migrate.bench.js')).runMigrateBench()],
 ];

@@ -1,8 +1,6 @@
 // Memory across windows: a signed-in phone opens and closes the nursing record, a health report
 // and the chat 30 times each, every window closed by its own back arrow; the renderer's
 // JavaScript heap after a forced collection, before and after. Target: it grows by at most 2 MB.
-import { build } from 'vite';
-import { resolve } from 'node:path';
 import type { CDPSession, Frame } from 'playwright-core';
 import {
   chromiumPath,
@@ -12,6 +10,7 @@ import {
   startApp,
   type Phone,
 } from '../e2e/support.js';
+import { buildApp } from './build.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 
 const TIMES = 30;
@@ -38,7 +37,21 @@ const SCREENS: Screen[] = [
 
 const mb = (bytes: number) => Math.round((bytes / 1048576) * 100) / 100;
 
-async function collectedHeap(cdp: CDPSession): Promise<number> {
+/** The windows closed last are let go a little after their iframes leave. */
+const SETTLE_MS = 1000;
+
+/**
+ * The heap after a forced collection, once the windows closed last are let go. Chromium keeps
+ * the frame that last had the pointer (its event handler holds it) until the pointer moves
+ * elsewhere: after the last close the driver's pointer still rests where the closed window's
+ * back arrow was, and the whole closed window (2.35 MB for the chat) stayed in the reading,
+ * in one run of several, in whichever row happened to end on it. A person's next touch lands
+ * elsewhere; so does the pointer here, over the frame and then the status bar.
+ */
+async function collectedHeap(phone: Phone, cdp: CDPSession): Promise<number> {
+  await phone.page.mouse.move(200, 400);
+  await phone.page.mouse.move(200, 5);
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
   // Twice: what the first collection frees can release more for the second.
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -74,7 +87,7 @@ async function openAndClose(phone: Phone, frame: Frame, s: Screen) {
 
 export async function runWindowsBench() {
   if (!chromiumPath) throw new Error('no Chromium on PATH or in CHROMIUM_PATH');
-  await build({ logLevel: 'silent', configFile: resolve('vite.config.ts') });
+  await buildApp();
   const app = await startApp();
   const phone = await phonePastGuide(app.url);
   try {
@@ -85,18 +98,18 @@ export async function runWindowsBench() {
     await cdp.send('Performance.enable');
     // Once each first, so that every chunk is loaded before the first reading.
     for (const s of SCREENS) await openAndClose(phone, index, s);
-    await new Promise((r) => setTimeout(r, 1000));
-    const before = await collectedHeap(cdp);
+    const before = await collectedHeap(phone, cdp);
     const rows: Record<string, Record<string, number>> = {};
     let previous = before;
     for (const s of SCREENS) {
       const started = performance.now();
       for (let i = 0; i < TIMES; i++) await openAndClose(phone, index, s);
-      const after = await collectedHeap(cdp);
+      const ms = Math.round((performance.now() - started) / TIMES);
+      const after = await collectedHeap(phone, cdp);
       rows[`${s.name} ×${TIMES}`] = {
         'heap after (MB)': mb(after),
         'growth (MB)': mb(after - previous),
-        'ms per open and close': Math.round((performance.now() - started) / TIMES),
+        'ms per open and close': ms,
       };
       previous = after;
     }

@@ -17,6 +17,25 @@ async function frameReady(index: Frame) {
   await index.locator('[data-test="home"]:not(.inert)').waitFor({ timeout: 20000 });
 }
 
+/**
+ * Notes, in the shell, what each window had drawn at the moment the splash went: the number of
+ * elements in its `#app`, by window id.
+ */
+const WATCH_SPLASH = () => {
+  if (location.pathname !== '/') return;
+  const w = window as unknown as { splashLeft?: Record<string, number> };
+  new MutationObserver((_, observer) => {
+    if (document.querySelector('[data-host="splash"]') || !document.getElementById('host-screen')) return;
+    observer.disconnect();
+    w.splashLeft = {};
+    for (const f of document.querySelectorAll<HTMLIFrameElement>('#host-screen iframe'))
+      w.splashLeft[f.dataset.windowId ?? '?'] =
+        f.contentDocument?.getElementById('app')?.childElementCount ?? 0;
+  }).observe(document, { subtree: true, childList: true });
+};
+const splashLeft = (phone: Phone) =>
+  phone.page.evaluate(() => (window as unknown as { splashLeft?: Record<string, number> }).splashLeft);
+
 describe.skipIf(!hasBrowser)('app frame', () => {
   it('first launch shows the guide, whose button leads to the sign-in window', async () => {
     const phone = await openPhone(app.url);
@@ -48,18 +67,28 @@ describe.skipIf(!hasBrowser)('app frame', () => {
   it('a later launch with a guardian stored opens the frame; tabs switch by position', async () => {
     const phone = await phonePastGuide(app.url);
     try {
-      // Nobody signed in: one sign-in window (the document starts it beside the launch page), shown
-      // once the splash is gone.
+      await phone.context.addInitScript(WATCH_SPLASH);
+      await phone.page.reload();
+      // Nobody signed in: the sign-in window is the only one (the document starts it), and the
+      // splash goes once it has drawn its form, not before.
       const login = await phone.window('login');
       await login.getByPlaceholder('请输入手机号').waitFor();
-      expect(await phone.page.locator('#host-screen iframe[src="/page.html?page=login"]').count()).toBe(1);
-      expect(await phone.page.locator('[data-host="splash"]').count()).toBe(0);
+      expect(await phone.page.locator('#host-screen iframe').count()).toBe(1);
+      expect(await phone.page.locator('#host-screen iframe[src$="?page=login"]').count()).toBe(1);
+      await expect.poll(() => splashLeft(phone)).toEqual({ login: 1 });
+      // The settings came inside the shell's document: no request of their own.
+      const asked = await phone.page.evaluate(() =>
+        performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
+      );
+      expect(asked).not.toContain('/settings.json');
       await signIn(phone);
       await phone.page.reload();
       const again = await phone.window('index');
       await frameReady(again);
+      // The frame is the first window now, drawn before the splash went.
+      await expect.poll(async () => (await splashLeft(phone))?.index).toBeGreaterThan(0);
       expect(await phone.page.locator('[data-window-id="login"]').count()).toBe(0);
-      expect(await phone.page.locator('#host-screen iframe[src="/page.html?page=login"]').count()).toBe(0);
+      expect(await phone.page.locator('#host-screen iframe[src$="?page=login"]').count()).toBe(0);
 
       const bar = phone.page.locator('[data-view="tabBar"]');
       const box = (await bar.boundingBox())!;

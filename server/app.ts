@@ -1,4 +1,9 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { closeSync, existsSync, openSync, unlinkSync } from 'node:fs';
 import { join, sep } from 'node:path';
@@ -20,6 +25,8 @@ import { viewpointPart } from './viewpoint/index.js';
 import { consolePart } from './console/index.js';
 import { wechatAccountsPart } from './seed/wechat-accounts.js';
 import { ASSETS_ROUTE, clientAssetsPart } from './client-assets.js';
+import { compressJson } from './compression.js';
+import { SHELL_ROUTES, clientShellPart } from './client-shell.js';
 import { watchIncidents } from './jobs/incidents.js';
 import { startEscalation } from './jobs/escalation.js';
 import { startWeekly } from './jobs/weekly.js';
@@ -36,7 +43,7 @@ export interface App {
 export const BODY_LIMIT = 1024 * 1024;
 
 /** Routes that no added latency slows: the client's files (on the phone) and the load balancer's check. */
-const UNDELAYED_ROUTES = new Set(['/*', ASSETS_ROUTE, '/healthz']);
+const UNDELAYED_ROUTES = new Set(['/*', ASSETS_ROUTE, ...SHELL_ROUTES, '/healthz']);
 
 /** How often the SMS due at a provider are looked for (a new message is sent at once). */
 const SMS_TICK_MS = 5_000;
@@ -175,6 +182,8 @@ export async function buildServer(config: ServerConfig): Promise<App> {
     });
   }
 
+  compressJson(app);
+
   app.setNotFoundHandler((req, reply) =>
     reply.status(404).send({ code: 1, error: `No such route: ${req.method} ${req.url.split('?')[0]}.` }),
   );
@@ -190,7 +199,7 @@ export async function buildServer(config: ServerConfig): Promise<App> {
   });
 
   // Deployment settings of the client; the master key never goes here.
-  app.get('/settings.json', async (req) => {
+  const settingsFor = (req: FastifyRequest) => {
     const origin = config.publicUrl || `${req.protocol}://${req.headers.host}`;
     return {
       appId: config.appId,
@@ -203,7 +212,8 @@ export async function buildServer(config: ServerConfig): Promise<App> {
       // …and the home screen's and the sign-in's chains of reads in one call each.
       readAhead: true,
     };
-  });
+  };
+  app.get('/settings.json', async (req) => settingsFor(req));
 
   for (const part of [
     restPart,
@@ -233,11 +243,14 @@ export async function buildServer(config: ServerConfig): Promise<App> {
 
   if (existsSync(join(config.clientDir, 'index.html'))) {
     await clientAssetsPart(app, join(config.clientDir, 'assets'));
+    await clientShellPart(app, config.clientDir, settingsFor);
     await app.register(fastifyStatic, {
       root: config.clientDir,
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // The build's Brotli or gzip copy of a file, when the phone takes one (Vary says so).
+      preCompressed: true,
       // Built files carry a content hash in their names: they never change under one address.
       // The documents and pictures without one are checked again each time.
       cacheControl: false,

@@ -1,6 +1,8 @@
 import { loadConfig, type ServerConfig } from './config.js';
 import { buildServer, type App } from './app.js';
 import type { Signer } from '../src/backend/realtime.js';
+import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 export interface StandIn extends App {
   /** Base address, e.g. http://127.0.0.1:41234 */
@@ -46,4 +48,31 @@ export function sdkSignatureFactories(signer: Signer) {
       action: 'create' | 'add' | 'remove',
     ) => signer.conversation(conversationId, clientId, members, action),
   };
+}
+
+/** One request with exactly these headers, its answer's body as the bytes that came. */
+export function raw(url: string, headers: Record<string, string> = {}, method = 'GET') {
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: Buffer;
+  }>((resolve, reject) => {
+    const req = request(url, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The body as it was before its Content-Encoding. */
+export function decoded(res: { headers: Record<string, unknown>; body: Buffer }): string {
+  const e = res.headers['content-encoding'];
+  const body = e === 'br' ? brotliDecompressSync(res.body) : e === 'gzip' ? gunzipSync(res.body) : res.body;
+  return body.toString('utf8');
 }

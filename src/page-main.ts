@@ -5,7 +5,7 @@ import { CLOUD_PREFIX, createPrefixedStore } from './host/browser/stores.js';
 import { findPage } from './pages.js';
 import { followDisplay } from './host/browser/display-sync.js';
 import './common/theme.css';
-import { isHeadless, partsOf, type ScreenContext } from './screen.js';
+import { partsOf, type ScreenContext } from './screen.js';
 
 /** The page path and the other address parameters of this window. */
 export function readAddress(search: string): { page: string; params: Record<string, string> } {
@@ -19,11 +19,6 @@ async function main() {
   followDisplay();
   const { page, params } = readAddress(location.search);
   const loader = findPage(page);
-  if (loader && isHeadless(loader)) {
-    const [host, mod] = await Promise.all([createBrowserHost(), loader()]);
-    mod.load({ host, prefs: host.prefs, appPrefs: host.appPrefs, params, settings: host.settings });
-    return;
-  }
   // The screen's logic loads beside the bridge, Vue and the service client, and runs (its first
   // requests leave) while its view is still coming.
   const parts = loader ? partsOf(loader) : undefined;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { headless, isHeadless, partsOf, screen } from './screen.js';
+import { partsOf, screen } from './screen.js';
 
 const View = { name: 'View' };
 
@@ -14,12 +14,5 @@ describe('screen loaders', () => {
     const parts = partsOf(loader)!;
     expect((await parts.logic()).load).toBe(load);
     expect((await parts.view()).default).toBe(View);
-    expect(isHeadless(loader)).toBe(false);
-  });
-
-  it('a screen without a view is marked so, and has no halves', async () => {
-    const loader = headless(async () => ({ load: () => undefined }));
-    expect(isHeadless(loader)).toBe(true);
-    expect(partsOf(loader)).toBeUndefined();
   });
 });

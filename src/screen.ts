@@ -41,26 +41,7 @@ export function screen<S>(
   return Object.assign(both, { parts: { logic, view } });
 }
 
-/** What a screen without a view is given: the host and its stores, no service client. */
-export type HeadlessContext = Pick<ScreenContext, 'host' | 'prefs' | 'appPrefs' | 'params' | 'settings'>;
-
-/** A screen without a view of its own (the launch page). */
-export interface HeadlessModule {
-  load(ctx: HeadlessContext): unknown;
-}
-
-export type HeadlessLoader = (() => Promise<HeadlessModule>) & { headless: true };
-export type PageLoader = (() => Promise<ScreenModule>) | HeadlessLoader;
-
-/**
- * A screen that shows nothing and needs no service: its window loads neither Vue nor the
- * service client, only its logic and the bridge.
- */
-export function headless(logic: () => Promise<HeadlessModule>): HeadlessLoader {
-  return Object.assign(() => logic(), { headless: true as const });
-}
-
-export const isHeadless = (loader: PageLoader): loader is HeadlessLoader => 'headless' in loader;
+export type PageLoader = () => Promise<ScreenModule>;
 
 /** The halves of a screen made by `screen`, if it was. */
 export const partsOf = (loader: PageLoader): ScreenParts | undefined =>

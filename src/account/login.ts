@@ -212,10 +212,10 @@ export async function openScreen(
   await host.ready();
   host.runtime.setStatusBarBackground(BRAND);
   host.runtime.setFullscreen(false);
+  // Asked for first: the shell lifts the splash once this window has drawn, not before.
+  host.runtime.closeSplash();
   await closeWindowById(host, 'guide');
   await closeWindowById(host, 'index');
-  // The launch page may have left the splash screen up.
-  host.runtime.closeSplash();
 
   let services: OAuthService[];
   try {

@@ -9,9 +9,12 @@ export function openWindow(host: Host, page: string, id: string, options: OpenOp
   return host.windows.open(page, id, { animation: 'slide-in-right', duration: 200, ...options });
 }
 
-/** Open the tab frame (window `index`) with its tab bar and no back-swipe; the host's default animation. */
+/** How the tab frame is opened: its tab bar, no back-swipe; the host's default animation. */
+export const INDEX_OPTIONS: OpenOptions = { styles: { popGesture: 'none' }, views: ['tabBar'] };
+
+/** Open the tab frame (window `index`). */
 export function to_index(host: Host, page = 'index') {
-  return host.windows.open(page, 'index', { styles: { popGesture: 'none' }, views: ['tabBar'] });
+  return host.windows.open(page, 'index', INDEX_OPTIONS);
 }
 
 /** Hide the newest window with this id, if there is one; resolves with it, or null. */
@@ -72,9 +75,6 @@ export async function restartWithElder(host: Host, oldManId: string) {
   await closeWindowById(host, 'index');
   await to_index(host);
 }
-
-/** Whether a guardian is signed in on this phone. */
-export const isSignedIn = (host: Host) => !!host.prefs.getItem(K.guardianId);
 
 /** Close the calling window (the back arrow of most screens). */
 export async function closeSelf(host: Host) {

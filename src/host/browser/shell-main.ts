@@ -1,6 +1,6 @@
 // The shell document's start: draw its parts into the phone that index.html drew, read the
-// deployment settings, open the file area, start the device services and take the launch page,
-// which index.html started, as the first window.
+// deployment settings, open the file area, start the device services, make the launch decision
+// and take the first window, which index.html started by the same decision.
 import { createApp, h, shallowReactive, watch } from 'vue';
 import type { Settings } from '../../common/host.js';
 import ShellApp from './shell/ShellApp.vue';
@@ -11,6 +11,8 @@ import { createPushService } from './devices/push.js';
 import { fileAreaOpening, openFileArea } from './devices/file-area.js';
 import { createDeviceApi, type DeviceApi } from './device-api.js';
 import { followDisplay } from './display-sync.js';
+import { APP_PREFS_PREFIX, PREFS_PREFIX, createPrefixedStore } from './stores.js';
+import { launchTarget, launchWindow } from '../../shell/launch.js';
 import '../../common/theme.css';
 import {
   HOST_APP_ID,
@@ -26,7 +28,7 @@ declare global {
     device?: DeviceApi;
     /** The settings request index.html sent while this module was loading. */
     settingsRequest?: Promise<Response>;
-    /** What windows said before this module listened, and index.html's listener that kept it. */
+    /** What the first window said before this module listened, and index.html's listener that kept it. */
     earlyMessages?: MessageEvent[];
     earlyMessage?: (e: MessageEvent) => void;
   }
@@ -105,8 +107,8 @@ async function loadSettings(): Promise<Settings> {
   return body;
 }
 
-// The shell and its launch page start at once; the settings follow. A window that joins asks
-// for them and waits until they are here, so the launch page loads while they are on their
+// The shell and its first window start at once; the settings follow. A window that joins asks
+// for them and waits until they are here, so the first window loads while they are on their
 // way and the file area opens (the launch needs no local file).
 let settings: Settings | null = null;
 let settingsArrived!: (s: Settings) => void;
@@ -183,7 +185,7 @@ function boot() {
   const receive = (e: MessageEvent) => {
     if (e.origin === location.origin) shell.receive(e.data, e.source);
   };
-  // The launch page may have said hello already: take over from index.html's listener.
+  // The first window may have said hello already: take over from index.html's listener.
   if (window.earlyMessage) window.removeEventListener('message', window.earlyMessage);
   window.addEventListener('message', receive);
   // The browser's back gesture is the back key: keep one entry of our own to pop.
@@ -196,7 +198,14 @@ function boot() {
   window.addEventListener('resize', () => shell.hostEvent('resize'));
   Object.assign(view, { shell, device, devices, push });
   push.connect();
-  shell.start();
+  shell.start(
+    launchWindow(
+      launchTarget(
+        createPrefixedStore(storage, APP_PREFS_PREFIX),
+        createPrefixedStore(storage, PREFS_PREFIX),
+      ),
+    ),
+  );
   const early = window.earlyMessages ?? [];
   window.earlyMessages = window.earlyMessage = undefined;
   early.forEach(receive);

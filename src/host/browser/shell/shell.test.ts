@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShellEvent } from '../protocol.js';
-import { Shell, type ShellOptions } from './shell.js';
+import { SPLASH_WAIT_MS, Shell, type ShellOptions } from './shell.js';
 import { createDialogState } from './dialog-state.js';
 import { createDevices } from '../devices/simulators.js';
 import { createPushService } from '../devices/push.js';
@@ -69,92 +69,111 @@ describe('shell', () => {
     );
   });
 
-  it('takes the launch window the document started, and makes one when the document has none', async () => {
-    const screen = document.createElement('div');
-    screen.innerHTML =
-      '<div class="host-window" data-launch><iframe class="host-page" src="/page.html?page=portal"></iframe></div>';
-    const started = screen.querySelector('iframe');
-    const { shell } = await makeShell(settings, { screen });
-    shell.start();
-    const win = shell.stack.all()[0];
-    expect(shell.dom.elements(win.handle)?.iframe).toBe(started);
-    const box = screen.querySelector<HTMLElement>('.host-window')!;
-    expect(box.dataset).toMatchObject({ windowId: 'portal', page: 'portal', handle: String(win.handle) });
-    expect(box.dataset.launch).toBeUndefined();
-    expect(box.nextElementSibling?.className).toBe('host-mask');
-    expect(screen.querySelectorAll('iframe')).toHaveLength(1);
+  describe('first window', () => {
+    const login = { page: 'login', id: 'login', options: { animation: 'none' as const } };
+    const started = (page: string) =>
+      `<div class="host-window" data-launch><iframe class="host-page" src="/page.html?page=${page}"></iframe></div>`;
 
-    for (const held of [
-      '',
-      '<div class="host-window" data-launch><iframe src="/page.html?page=guide"></iframe></div>',
-    ]) {
-      const other = document.createElement('div');
-      other.innerHTML = held;
-      const made = await makeShell(settings, { screen: other });
-      made.shell.start();
-      expect([...other.querySelectorAll('iframe')].map((f) => f.getAttribute('src'))).toEqual([
-        '/page.html?page=portal',
-      ]);
-    }
-  });
-
-  describe('a window the document started ahead of the launch page', () => {
-    const heldLogin =
-      '<div class="host-window" data-held><iframe class="host-page" src="/page.html?page=login"></iframe></div>';
-    const hello = (id: number) => ({ op: 'call', id, method: 'hello', args: [] });
-
-    async function withHeld() {
+    it('takes the window the document started for it', async () => {
       const screen = document.createElement('div');
-      screen.innerHTML = heldLogin;
-      const started = screen.querySelector('iframe')!;
-      const made = await makeShell(settings, { screen });
-      const answers: unknown[] = [];
-      // The detached iframe has no window of its own: this object stands for it.
-      const source = { postMessage: (m: unknown) => answers.push(m) };
-      made.shell.dom.isHeld = (s) => s === source && !!started.closest('[data-held]')?.parentElement;
-      made.shell.dom.bySource = (s) =>
-        s === source
-          ? made.shell.stack.all().find((w) => made.shell.dom.elements(w.handle)?.iframe === started)
-          : undefined;
-      return { ...made, started, source, answers };
-    }
-    const settle = () => new Promise((r) => setTimeout(r, 10));
-
-    it('is opened when the launch page asks for it, and answered only from then', async () => {
-      const { shell, screen, started, source, answers } = await withHeld();
-      shell.receive(hello(1), source);
-      await settle();
-      expect(answers).toEqual([]);
-      const win = shell.open('login', 'login', { animation: 'none' });
-      await settle();
-      expect(answers).toMatchObject([{ op: 'result', id: 1, value: { window: { id: 'login' } } }]);
-      expect(shell.dom.elements(win.handle)?.iframe).toBe(started);
-      expect(screen.querySelectorAll('iframe')).toHaveLength(1);
+      screen.innerHTML = started('login');
+      const iframe = screen.querySelector('iframe');
+      const { shell } = await makeShell(settings, { screen });
+      shell.start(login);
+      const win = shell.stack.all()[0];
+      expect(shell.dom.elements(win.handle)?.iframe).toBe(iframe);
       const box = screen.querySelector<HTMLElement>('.host-window')!;
-      expect(box.dataset).toMatchObject({ windowId: 'login', page: 'login', visible: 'true' });
-      expect(box.dataset.held).toBeUndefined();
+      expect(box.dataset).toMatchObject({ windowId: 'login', page: 'login', handle: String(win.handle) });
+      expect(box.dataset.launch).toBeUndefined();
+      expect(box.nextElementSibling?.className).toBe('host-mask');
+      expect(screen.querySelectorAll('iframe')).toHaveLength(1);
     });
 
-    it('is dropped unanswered when the launch page opens another window', async () => {
-      const { shell, screen, source, answers } = await withHeld();
-      shell.receive(hello(1), source);
-      shell.open('index', 'index', { animation: 'none' });
-      shell.receive(hello(2), source);
-      await settle();
-      expect(answers).toEqual([]);
+    it.each([
+      ['none', ''],
+      ['another page', started('guide')],
+    ])('makes its own when the document started %s', async (_, html) => {
+      const screen = document.createElement('div');
+      screen.innerHTML = html;
+      const { shell } = await makeShell(settings, { screen });
+      shell.start({
+        page: 'index',
+        id: 'index',
+        options: { styles: { popGesture: 'none' }, animation: 'none' },
+      });
       expect([...screen.querySelectorAll('iframe')].map((f) => f.getAttribute('src'))).toEqual([
         '/page.html?page=index',
       ]);
-      // A later sign-in window is a new one.
-      shell.open('login', 'login', { animation: 'none' });
-      expect(screen.querySelectorAll('iframe')).toHaveLength(2);
+      expect(shell.stack.all().map((w) => [w.id, w.styles.popGesture])).toEqual([['index', 'none']]);
+    });
+  });
+
+  describe('splash screen', () => {
+    type Api = { 'runtime.closeSplash'(): void };
+    const api = (shell: Shell, win: unknown) => (shell as unknown as { api(w: unknown): Api }).api(win);
+
+    async function inDocument() {
+      const made = await makeShell();
+      const open = (page: string) => {
+        const win = made.shell.open(page, page, { animation: 'none' });
+        // The detached iframe has no document of its own: this one stands for the page's.
+        const doc = document.implementation.createHTMLDocument('');
+        doc.body.innerHTML = '<div id="app"></div>';
+        const iframe = {
+          isConnected: true,
+          contentDocument: doc,
+          addEventListener() {},
+          removeEventListener() {},
+        };
+        const elements = made.shell.dom.elements.bind(made.shell.dom);
+        made.shell.dom.elements = (h) =>
+          h === win.handle
+            ? { ...elements(h)!, iframe: iframe as unknown as HTMLIFrameElement }
+            : elements(h);
+        return {
+          app: doc.getElementById('app')!,
+          closeSplash: () => api(made.shell, win)['runtime.closeSplash'](),
+        };
+      };
+      return { ...made, open };
+    }
+    afterEach(() => vi.useRealTimers());
+
+    it('stays until the window that closes it has drawn its screen', async () => {
+      const { shell, open } = await inDocument();
+      const login = open('login');
+      login.closeSplash();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(shell.state.splash).toBe(true);
+      login.app.append(login.app.ownerDocument.createElement('main'));
+      await new Promise((r) => setTimeout(r, 0));
+      expect(shell.state.splash).toBe(false);
+    });
+
+    it('goes at once for a window already drawn', async () => {
+      const { shell, open } = await inDocument();
+      const guide = open('guide');
+      guide.app.append(guide.app.ownerDocument.createElement('main'));
+      guide.closeSplash();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(shell.state.splash).toBe(false);
+    });
+
+    it('goes at most a few seconds after it was asked, whatever the window does', async () => {
+      vi.useFakeTimers();
+      const { shell, open } = await inDocument();
+      open('index').closeSplash();
+      await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS - 1);
+      expect(shell.state.splash).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(shell.state.splash).toBe(false);
     });
   });
 
   it('a window that joins before the settings are here is answered once they come', async () => {
     let arrive!: (s: typeof settings) => void;
     const { shell } = await makeShell(new Promise((r) => (arrive = r)));
-    const win = shell.open('portal', 'portal', { animation: 'none' });
+    const win = shell.open('login', 'login', { animation: 'none' });
     const answers: unknown[] = [];
     const source = { postMessage: (m: unknown) => answers.push(m) };
     // The detached iframe has no window of its own: this object stands for it.
@@ -164,7 +183,7 @@ describe('shell', () => {
     expect(answers).toEqual([]);
     arrive(settings);
     await new Promise((r) => setTimeout(r, 0));
-    expect(answers).toMatchObject([{ op: 'result', id: 1, value: { settings, window: { id: 'portal' } } }]);
+    expect(answers).toMatchObject([{ op: 'result', id: 1, value: { settings, window: { id: 'login' } } }]);
   });
 
   it('removes the iframe when a window closes, sub-pages with it', async () => {
@@ -172,10 +191,10 @@ describe('shell', () => {
     const frame = shell.open('index', 'index', { animation: 'none' });
     const tab = shell.open('tab', 'tab', { hidden: true, animation: 'none' });
     shell.stack.append(frame.handle, tab.handle);
-    shell.open('portal', 'portal', { animation: 'none' });
+    shell.open('login', 'login', { animation: 'none' });
     shell.close(frame.handle, 'none');
     expect([...screen.querySelectorAll<HTMLElement>('.host-window')].map((e) => e.dataset.windowId)).toEqual([
-      'portal',
+      'login',
     ]);
   });
 
@@ -191,11 +210,11 @@ describe('shell', () => {
 
     it('closes a front window that does not listen', async () => {
       const { shell } = await makeShell();
-      const portal = shell.open('portal', 'portal', { animation: 'none' });
+      const login = shell.open('login', 'login', { animation: 'none' });
       const detail = shell.open('detail', 'new', { animation: 'none' });
       shell.back();
       expect(shell.stack.get(detail.handle)).toBeUndefined();
-      expect(shell.stack.get(portal.handle)).toBeDefined();
+      expect(shell.stack.get(login.handle)).toBeDefined();
       expect(shell.state.quitted).toBe(false);
     });
 
@@ -211,7 +230,7 @@ describe('shell', () => {
 
     it('quits when the last window closes', async () => {
       const { shell, screen } = await makeShell();
-      shell.open('portal', 'portal', { animation: 'none' });
+      shell.open('login', 'login', { animation: 'none' });
       shell.back();
       expect(shell.state.quitted).toBe(true);
       expect(screen.querySelectorAll('iframe')).toHaveLength(0);

@@ -17,7 +17,7 @@ import type { Devices } from '../devices/simulators.js';
 import type { PushService } from '../devices/push.js';
 import type { FileArea } from '../devices/file-area.js';
 import type { DialogController } from './dialog-state.js';
-import { WindowsDom } from './windows-dom.js';
+import { WindowsDom, firstDrawn } from './windows-dom.js';
 
 export interface RuntimeInfo {
   appid: string;
@@ -40,7 +40,15 @@ export interface ShellOptions {
   reload(): void;
 }
 
-export const LAUNCH_PAGE = 'portal';
+/** The first window, as the shell's launch decision chose it. */
+export interface FirstWindow {
+  page: string;
+  id: string;
+  options: OpenOptions;
+}
+
+/** The longest the splash waits for the window that closes it to draw. */
+export const SPLASH_WAIT_MS = 5000;
 
 export class Shell {
   readonly stack = new WindowStack();
@@ -58,23 +66,16 @@ export class Shell {
   private readonly pushListeners = new Set<number>();
   /** The top-level window in front, as of the last change of the stack. */
   private front: number | undefined;
-  /** What held windows said before they were opened. */
-  private readonly heldMessages: { data: unknown; source: unknown }[] = [];
+  private splashClosing = false;
 
   constructor(private readonly o: ShellOptions) {
     this.dom = new WindowsDom(o.screen, this.stack, (w) => this.maskClicked(w));
   }
 
-  /**
-   * Answer a message from a page window. A held window's wait until it is opened, so that a
-   * window started ahead does nothing unless the launch page chooses it; the rest are ignored.
-   */
+  /** Answer a message from a page window; messages from anything else are ignored. */
   receive(data: unknown, source: unknown) {
     const win = this.dom.bySource(source);
-    if (!win) {
-      if (this.dom.isHeld(source)) this.heldMessages.push({ data, source });
-      return;
-    }
+    if (!win) return;
     const target = source as Window;
     void serveCall(this.api(win), data, (m: ShellMessage) => target.postMessage(m, location.origin));
   }
@@ -104,14 +105,6 @@ export class Shell {
       opener,
     });
     this.frontChanged();
-    const adopted = !options.showWaiting && this.dom.adoptHeld(win, animation, duration);
-    // Whatever the launch page opens first, the windows started ahead of it are done with.
-    this.dom.dropHeld();
-    const said = this.heldMessages.splice(0);
-    if (adopted) {
-      for (const m of said) if (this.dom.bySource(m.source) === win) this.receive(m.data, m.source);
-      return win;
-    }
     // The waiting box, when asked for, stays until the page has loaded.
     const waiting = options.showWaiting ? this.o.dialogs.showWaiting() : undefined;
     this.dom.create(
@@ -178,8 +171,6 @@ export class Shell {
       this.dom.remove(w, 'none', 0);
       this.forget(w.handle);
     }
-    this.dom.dropHeld();
-    this.heldMessages.length = 0;
     this.o.dialogs.closeWaiting();
     this.state.quitted = true;
     this.state.splash = false;
@@ -190,12 +181,27 @@ export class Shell {
     this.o.reload();
   }
 
-  start() {
-    const launch = this.stack.open(LAUNCH_PAGE, LAUNCH_PAGE, {
-      animation: 'none',
-      duration: DEFAULT_DURATION,
+  /** Open the first window: the one the document started for it when there is one (see index.html). */
+  start(first: FirstWindow) {
+    const { options } = first;
+    const win = this.stack.open(first.page, first.id, {
+      styles: options.styles,
+      params: options.params,
+      animation: options.animation ?? 'none',
+      duration: options.duration ?? DEFAULT_DURATION,
     });
-    if (!this.dom.adopt(launch)) this.dom.create(launch, 'none', DEFAULT_DURATION);
+    if (!this.dom.adopt(win)) this.dom.create(win, 'none', win.duration);
+  }
+
+  /**
+   * A window asks to close the splash screen: it goes once that window has drawn its first
+   * screen (at most `SPLASH_WAIT_MS` later), so that no blank window shows between the two.
+   */
+  closeSplash(win: StackWindow) {
+    if (!this.state.splash || this.splashClosing) return;
+    this.splashClosing = true;
+    const iframe = this.dom.elements(win.handle)?.iframe;
+    void firstDrawn(iframe, SPLASH_WAIT_MS).then(() => (this.state.splash = false));
   }
 
   private forget(handle: number) {
@@ -315,7 +321,7 @@ export class Shell {
       'runtime.setStatusBarBackground': (color) => void (this.state.statusBar = color),
       'runtime.lockOrientation': (o) => void (this.state.orientation = o),
       'runtime.setFullscreen': (on) => void (this.state.fullscreen = !!on),
-      'runtime.closeSplash': () => void (this.state.splash = false),
+      'runtime.closeSplash': () => this.closeSplash(me),
       'runtime.quit': () => this.quit(),
       'runtime.restart': () => this.restart(),
       'runtime.openURL': (url) => devices.openURL(url),

@@ -12,17 +12,62 @@ export interface WindowElements {
   views: Map<string, NativeView>;
 }
 
-/** The page window's address: page.html with the page path and its parameters. */
+/** The page windows' document, as the shell's document names it (the build's copy has a hashed name). */
+function pageDocument(): string {
+  return document.querySelector<HTMLMetaElement>('meta[name="page-document"]')?.content || '/page.html';
+}
+
+/** The page window's address: the page document with the page path and its parameters. */
 export function pageAddress(page: string, params: Record<string, string> = {}): string {
   const q = new URLSearchParams({ page });
   for (const [k, v] of Object.entries(params)) if (k !== 'page') q.append(k, v);
-  return `/page.html?${q.toString()}`;
+  return `${pageDocument()}?${q.toString()}`;
 }
 
 /** The iframe of a window the document started, when it holds this window's address. */
 function pageOf(container: HTMLElement, win: StackWindow): HTMLIFrameElement | null {
   const iframe = container.querySelector('iframe');
   return iframe?.getAttribute('src') === pageAddress(win.page, win.params) ? iframe : null;
+}
+
+/**
+ * Resolves once the window's document has drawn its screen: its `#app` holds something. Told
+ * by a mutation observer, whose callback runs before the browser next paints, so whatever is
+ * done then shows in the same frame as the screen. At most `maxMs` later in any case, and at once
+ * for a window without a document to read.
+ */
+export function firstDrawn(iframe: HTMLIFrameElement | undefined, maxMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    let doc: Document | null = null;
+    try {
+      doc = iframe?.contentDocument ?? null;
+    } catch {
+      // Not readable: nothing to wait for.
+    }
+    if (!iframe || !doc) return resolve();
+    let watched: Document | null = null;
+    const observer = new MutationObserver(() => check());
+    const timer = setTimeout(done, maxMs);
+    // The iframe's first document is a blank one until its page starts: follow it to the page's.
+    iframe.addEventListener('load', check);
+    function done() {
+      clearTimeout(timer);
+      observer.disconnect();
+      iframe!.removeEventListener('load', check);
+      resolve();
+    }
+    function check() {
+      const now = iframe!.isConnected ? iframe!.contentDocument : null;
+      if (!now) return done();
+      if (now.getElementById('app')?.firstChild) return done();
+      if (now !== watched) {
+        observer.disconnect();
+        observer.observe(now, { subtree: true, childList: true });
+        watched = now;
+      }
+    }
+    check();
+  });
 }
 
 const sum = (a: string, b: string) =>
@@ -62,51 +107,21 @@ export class WindowsDom {
   }
 
   /**
-   * Take a window the document already holds (the launch page, which the document starts
-   * before the shell runs); false when the screen has none for this window's address.
+   * Take the window the document started before the shell ran (the first one); false when the
+   * screen has none for this window's address.
    */
   adopt(win: StackWindow): boolean {
     const container = this.screen.querySelector<HTMLElement>(':scope > .host-window[data-launch]');
     if (!container) return false;
     const iframe = pageOf(container, win);
     if (!iframe) {
-      // Some other page: it is not the launch, and nobody will speak for it.
+      // Some other page: not the one the shell chose, and nobody will speak for it.
       container.remove();
       return false;
     }
     delete container.dataset.launch;
     this.attach(win, container, iframe);
     return true;
-  }
-
-  /** Whether this browsing context is a held window's: started ahead, not yet opened. */
-  isHeld(source: unknown): boolean {
-    return this.heldWindows().some((c) => c.querySelector('iframe')?.contentWindow === source);
-  }
-
-  /**
-   * Open a window the document started ahead of the launch page's choice (see index.html); false
-   * when none holds this window's address.
-   */
-  adoptHeld(win: StackWindow, animation: Animation, duration: number): boolean {
-    for (const container of this.heldWindows()) {
-      const iframe = pageOf(container, win);
-      if (!iframe) continue;
-      delete container.dataset.held;
-      this.attach(win, container, iframe);
-      if (win.visible) this.slide(win, animation, duration, 'in');
-      return true;
-    }
-    return false;
-  }
-
-  /** Drop the held windows that were not opened: the launch page chose otherwise. */
-  dropHeld() {
-    for (const container of this.heldWindows()) container.remove();
-  }
-
-  private heldWindows() {
-    return [...this.screen.querySelectorAll<HTMLElement>(':scope > .host-window[data-held]')];
   }
 
   private attach(win: StackWindow, container: HTMLElement, iframe: HTMLIFrameElement) {

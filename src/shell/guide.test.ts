@@ -1,22 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestHost } from '../host/testing/index.js';
-import { launch } from './portal.js';
 import { load as loadGuide, wantsFullscreen } from './guide.js';
-
-describe('launch decision', () => {
-  it.each([
-    [{}, {}, 'guide'],
-    [{ launchFlag: 'true' }, { guardianId: 'g1' }, 'index'],
-    [{ launchFlag: 'true' }, {}, 'login'],
-    [{}, { guardianId: 'g1' }, 'guide'],
-  ])('app store %j, persistent store %j → %s', async (appPrefs, prefs, target) => {
-    const host = createTestHost({ self: { id: 'portal', page: 'portal' }, appPrefs, prefs });
-    await launch({ host });
-    expect(host.opened.map((w) => w.id)).toEqual([target]);
-    // The launch page closes the splash screen only for the sign-in screen; the others close it themselves.
-    expect(host.runtimeState.splashClosed).toBe(target === 'login');
-  });
-});
 
 describe('guide', () => {
   it('passes the guide for good and opens the sign-in screen', async () => {
@@ -32,9 +16,12 @@ describe('guide', () => {
     });
   });
 
-  it('quits on the back key', () => {
+  it('closes the splash screen once the host is ready, and quits on the back key', async () => {
     const host = createTestHost({ self: { id: 'guide', page: 'guide' } });
     loadGuide({ host } as never);
+    await host.ready();
+    await Promise.resolve();
+    expect(host.runtimeState.splashClosed).toBe(true);
     host.back('guide');
     expect(host.runtimeState.quits).toBe(1);
   });
