@@ -7,7 +7,8 @@ import type { Query } from '../backend/api.js';
 import { K } from '../common/keys.js';
 import { getMap } from '../common/map.js';
 import { formatHomeDay, formatHomeRange } from '../common/format.js';
-import { openWindow } from '../shell/nav.js';
+import { openWindow, tabShown } from '../shell/nav.js';
+import { EVENT_COVER } from '../home/event-status.js';
 import { markFirstPage, newPager, pullDown, pullUp } from './paging.js';
 import {
   eventBadge,
@@ -93,7 +94,10 @@ export function load(ctx: ScreenContext) {
     dialog: signDialog(prefs),
     /** The row whose sign-up dialog is open. */
     signing: null as EventRow | null,
+    /** The tab has been shown: its pictures load from then on, never while it waits hidden. */
+    shown: false,
   });
+  void tabShown(host).then(() => (state.shown = true));
 
   const thumb = (file: Event['cover'], w: number, h: number) =>
     file ? cloud.thumbnailURL(file, w, h) : NO_IMAGE;
@@ -134,7 +138,7 @@ export function load(ctx: ScreenContext) {
   function addEventInfo(event: Event): EventRow {
     return {
       event,
-      cover: thumb(event.cover, 500, 250),
+      cover: thumb(event.cover, EVENT_COVER.width, EVENT_COVER.height),
       badge: eventBadge(event, new Date()),
       timeLine: timeLine(event),
       status: null,
