@@ -1,12 +1,6 @@
 // Status texts of the home screen's event slides.
 import type { Event } from '../backend/records.js';
 
-/**
- * The thumbnail of an event's cover, on the home screen's slides and in the activities tab's
- * rows alike: both draw it at the window's width, and one address is one download.
- */
-export const EVENT_COVER = { width: 400, height: 200 } as const;
-
 const after = (t: Date | undefined, now: Date) => !!t && t.getTime() > now.getTime();
 
 export function slideStatus(

@@ -6,7 +6,7 @@ import { K } from '../common/keys.js';
 import { formatHomeRange, formatMonthDay } from '../common/format.js';
 import { errorText } from '../common/errors.js';
 import { loadNursingDay, type NursingEntry } from './nursing-day.js';
-import { EVENT_COVER, slideRange, slideStatus } from './event-status.js';
+import { slideRange, slideStatus } from './event-status.js';
 
 export const NURSING_LABELS = ['全自理', '半护理', '全护理', '在院自理', '日照', '居家-家庭', '居家-独居'];
 
@@ -142,7 +142,7 @@ export function createSummaries(ctx: ScreenContext, view: SummaryView) {
         id: e.uid,
         title: e.title ?? '',
         time: from && to ? formatHomeRange(from, to) : '',
-        picture: e.cover ? cloud.thumbnailURL(e.cover, EVENT_COVER.width, EVENT_COVER.height) : DEFAULT_NOIMG,
+        picture: e.cover ? cloud.thumbnailURL(e.cover, 400, 200) : DEFAULT_NOIMG,
         status: slideStatus(e, now),
       };
     });

@@ -7,7 +7,6 @@ import { load, yearBefore } from './tab-news.js';
 import { newsWorld, type NewsWorld } from './fixtures.js';
 import { CREATED_MESSAGE, REUSED_MESSAGE } from './sign.js';
 import { TAB_SHOWN } from '../shell/nav.js';
-import { EVENT_COVER } from '../home/event-status.js';
 import { TINY_PNG } from '../host/testing/devices.js';
 
 let standIn: StandIn;
@@ -341,9 +340,7 @@ describe('pictures of a tab made hidden', () => {
     const cover = await w.ctx.cloud.uploadBase64('cover.png', TINY_PNG, w.home);
     await seedRecords(standIn, 'Event', [enrolling(w, { cover: { __type: 'File', id: cover.objectId } })]);
     const s = await opened(w);
-    expect(s.state.events.rows.map((r) => r.cover)).toEqual([
-      w.ctx.cloud.thumbnailURL(cover, EVENT_COVER.width, EVENT_COVER.height),
-    ]);
+    expect(s.state.events.rows.map((r) => r.cover)).toEqual([w.ctx.cloud.thumbnailURL(cover, 400, 200)]);
   });
 });
 

@@ -8,7 +8,6 @@ import { K } from '../common/keys.js';
 import { getMap } from '../common/map.js';
 import { formatHomeDay, formatHomeRange } from '../common/format.js';
 import { openWindow, tabShown } from '../shell/nav.js';
-import { EVENT_COVER } from '../home/event-status.js';
 import { markFirstPage, newPager, pullDown, pullUp } from './paging.js';
 import {
   eventBadge,
@@ -138,7 +137,8 @@ export function load(ctx: ScreenContext) {
   function addEventInfo(event: Event): EventRow {
     return {
       event,
-      cover: thumb(event.cover, EVENT_COVER.width, EVENT_COVER.height),
+      // The home screen's slide asks this same address: one download serves both.
+      cover: thumb(event.cover, 400, 200),
       badge: eventBadge(event, new Date()),
       timeLine: timeLine(event),
       status: null,
