@@ -2,7 +2,8 @@
 // its CPU four times slower and the network at 150 ms round trip, 1.6 Mbit/s down and 0.75 up.
 // Sign-in usable and tap "登录" → every block of the home screen filled, on a first launch
 // (nothing cached) and on a later one, beside a minimal page of the same toolchain, with the
-// bytes that reach the phone. Runs alternate between the app and the minimal page.
+// bytes that reach the phone (until the home is filled, and until the line is quiet after it).
+// Runs alternate between the app and the minimal page.
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath, startApp } from '../e2e/support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
@@ -58,21 +59,42 @@ interface AppLaunch extends Launch {
   home: number;
   homeBytes: number;
   homeRequests: number;
+  /** From the tap until the line has been quiet for QUIET_MS: what the sign-in costs in all. */
+  settledBytes: number;
+  settledPictureBytes: number;
 }
 
-/** Every byte the page and its windows receive, counted from a mark. */
+/** The line is quiet when nothing has come for this long (the posters' slider loads later ones). */
+const QUIET_MS = 1500;
+const QUIET_LATEST_MS = 20000;
+
+/** Every byte the page and its windows receive, counted from a mark; pictures apart too. */
 function byteCounter(cdp: CDPSession) {
   let bytes = 0;
   let requests = 0;
+  let pictureBytes = 0;
+  let last = Date.now();
+  const pictures = new Set<string>();
+  cdp.on('Network.requestWillBeSent', () => (last = Date.now()));
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.type === 'Image') pictures.add(e.requestId);
+  });
   cdp.on('Network.loadingFinished', (e) => {
+    last = Date.now();
     bytes += e.encodedDataLength;
     requests++;
+    if (pictures.delete(e.requestId)) pictureBytes += e.encodedDataLength;
   });
   return {
     take() {
-      const taken = { bytes, requests };
-      bytes = requests = 0;
+      const taken = { bytes, requests, pictureBytes };
+      bytes = requests = pictureBytes = 0;
       return taken;
+    },
+    async quiet() {
+      const latest = Date.now() + QUIET_LATEST_MS;
+      while (Date.now() - last < QUIET_MS && Date.now() < latest)
+        await new Promise((r) => setTimeout(r, 100));
     },
   };
 }
@@ -116,6 +138,8 @@ async function appLaunch(context: BrowserContext, url: string): Promise<AppLaunc
     await login.getByText('登录', { exact: true }).click({ noWaitAfter: true });
     const home = (await filled) - (await tapped);
     const after = counter.take();
+    await counter.quiet();
+    const rest = counter.take();
     // Signed out again for the next launch, as the sign-out leaves the phone: the guide passed,
     // the files and compiled code in the cache.
     await page.evaluate(() => {
@@ -129,6 +153,8 @@ async function appLaunch(context: BrowserContext, url: string): Promise<AppLaunc
       home: Math.round(home),
       homeBytes: after.bytes,
       homeRequests: after.requests,
+      settledBytes: after.bytes + rest.bytes,
+      settledPictureBytes: after.pictureBytes + rest.pictureBytes,
     };
   } finally {
     await page.close();
@@ -211,6 +237,8 @@ export async function runPhoneBench() {
       'files to sign-in usable': median(runs.map((r) => r.app.requests)),
       'KB tap → home filled': kb(median(runs.map((r) => r.app.homeBytes))),
       'files tap → home filled': median(runs.map((r) => r.app.homeRequests)),
+      'KB tap → line quiet': kb(median(runs.map((r) => r.app.settledBytes))),
+      'KB of pictures tap → line quiet': kb(median(runs.map((r) => r.app.settledPictureBytes))),
       'KB, minimal page': kb(median(runs.map((r) => r.bare.bytes))),
     });
     const f = row(first);

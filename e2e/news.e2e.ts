@@ -43,6 +43,49 @@ describe.skipIf(!hasBrowser)('activities tab', () => {
     }
   });
 
+  it("loads no picture of the tab while it waits hidden, and fetches the home slides' covers once", async () => {
+    const phone = await phonePastGuide(app.url);
+    try {
+      // Covers that came over the line (the cache's answers left out), as the browser reports them.
+      const covers: string[] = [];
+      const cdp = await phone.context.newCDPSession(phone.page);
+      await cdp.send('Network.enable');
+      const asked = new Map<string, string>();
+      cdp.on('Network.requestWillBeSent', (e) => asked.set(e.requestId, e.request.url));
+      cdp.on('Network.requestServedFromCache', (e) => asked.delete(e.requestId));
+      cdp.on('Network.loadingFinished', (e) => {
+        const url = asked.get(e.requestId);
+        if (url?.includes('?imageView/2/w/400/h/200/') && e.encodedDataLength > 0) covers.push(url);
+      });
+      await signInAs(phone, DEMO.guardians.main.phone, demoPassword());
+      const home = await phone.window('index');
+      const slides = home.locator('.events img');
+      await expect.poll(() => slides.count()).toBeGreaterThan(0);
+      const tab = await phone.window('html/home/tab-news');
+      const rows = tab.locator('[data-test="event-row"] img');
+      await rows.first().waitFor({ state: 'attached', timeout: 15000 });
+      expect(await rows.evaluateAll((imgs) => imgs.filter((i) => i.hasAttribute('src')).length)).toBe(0);
+      const slideCovers = await slides.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+      await expect.poll(() => new Set(covers)).toEqual(new Set(slideCovers));
+
+      const bar = phone.page.locator('[data-view="tabBar"]');
+      const box = (await bar.boundingBox())!;
+      await bar.click({ position: { x: box.width * 0.375, y: 25 } });
+      const first = rows.first();
+      await expect
+        .poll(() =>
+          first.evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth),
+        )
+        .toBeGreaterThan(0);
+      // The newest event is the first slide and the first row: one address, one download.
+      const src = await first.evaluate((i) => (i as HTMLImageElement).src);
+      expect(slideCovers).toContain(src);
+      expect(covers.filter((u) => u === src)).toHaveLength(1);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('shows an event page from the rest home only after removing its scripts', async () => {
     const phone = await phonePastGuide(app.url);
     try {

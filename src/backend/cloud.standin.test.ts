@@ -303,6 +303,22 @@ describe('files', () => {
     expect([...new Uint8Array(await thumb.arrayBuffer()).slice(0, 4)]).toEqual(PNG_SIGNATURE);
   });
 
+  it('the thumbnail of a photo is a JPEG of the asked size, far smaller than its PNG', async () => {
+    const { default: sharp } = await import('sharp');
+    const noise = { type: 'gaussian' as const, mean: 128, sigma: 40 };
+    const photo = await sharp({ create: { width: 800, height: 400, channels: 3, background: '#000', noise } })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    const c = await guardianCloud();
+    const file = await c.uploadBase64('cover.jpg', photo.toString('base64'), 'h1');
+    const thumb = await fetch(c.thumbnailURL(file, 400, 200));
+    expect(thumb.headers.get('content-type')).toMatch(/^image\/jpeg/);
+    const data = Buffer.from(await thumb.arrayBuffer());
+    expect(await sharp(data).metadata()).toMatchObject({ format: 'jpeg', width: 400, height: 200 });
+    const png = await fetch(`${file.url}?imageView/2/w/400/h/200/q/100/format/png`);
+    expect(data.length * 3).toBeLessThan(Number((await png.arrayBuffer()).byteLength));
+  });
+
   it('a file saved in a record reads back as a file object with its address', async () => {
     const c = await guardianCloud();
     const file = await c.uploadBase64('head.png', TINY_PNG.split(',')[1], 'h1');

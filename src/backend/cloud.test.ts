@@ -285,7 +285,7 @@ describe('writes, files, users and functions on the wire', () => {
       url: 'http://127.0.0.1/f/a.png',
     };
     expect(cloudWith().thumbnailURL(file, 100, 50)).toBe(
-      'http://127.0.0.1/f/a.png?imageView/2/w/100/h/50/q/100/format/png',
+      'http://127.0.0.1/f/a.png?imageView/2/w/100/h/50/q/80',
     );
   });
 

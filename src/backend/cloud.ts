@@ -111,6 +111,8 @@ export const quoteLiteral = (text: string) => '\\Q' + text.replace(/\\E/g, '\\E\
 type Where = Record<string, unknown>;
 /** Reads per batch request (the service takes up to 100). */
 const BATCH_SIZE = 50;
+/** JPEG quality of thumbnails; a PNG ignores it. */
+const THUMB_QUALITY = 80;
 type Send = (method: string, path: string, body?: unknown) => Promise<JsonObject>;
 
 class CloudQuery<T> implements Query<T> {
@@ -402,8 +404,9 @@ export function createCloud(settings: Settings, options: CloudOptions): Cloud {
       const answer = await request('POST', 'files', { url, name, mime_type: type });
       return asFile({ url, ...answer }, name, type);
     },
+    // In the picture's own format: a photo as a JPEG is a sixth of its PNG, and looks the same.
     thumbnailURL(file, width, height) {
-      return `${file.url}?imageView/2/w/${width}/h/${height}/q/100/format/png`;
+      return `${file.url}?imageView/2/w/${width}/h/${height}/q/${THUMB_QUALITY}`;
     },
 
     logIn(mobilePhoneNumber, password) {

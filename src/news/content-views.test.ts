@@ -15,9 +15,12 @@ vi.mock('vant/es/nav-bar/style/index', () => ({}));
 
 const post = (id: number) => ({ id, time: '03-05 09:02', title: `文章${id}`, link: '', picture: 'p.png' });
 
-function viewpointScreen(categories: { id: number; name: string; posts: ReturnType<typeof post>[] }[]) {
+function viewpointScreen(
+  categories: { id: number; name: string; posts: ReturnType<typeof post>[] }[],
+  shown = true,
+) {
   return {
-    state: reactive({ categories, active: 0 }),
+    state: reactive({ categories, active: 0, shown }),
     placeholders: { noData: 'images/no-data.png' },
     changeTab: vi.fn(),
     viewPointDetail: vi.fn(),
@@ -41,6 +44,17 @@ describe('viewpoint view', () => {
     expect(rows.map((r) => r.find('h3').text())).toEqual(['文章1', '文章2']);
     await rows[1].trigger('click');
     expect(s.viewPointDetail).toHaveBeenCalledWith(post(2));
+  });
+
+  it('a tab not shown yet lists its posts without loading their pictures', async () => {
+    const s = viewpointScreen([{ id: 1, name: '政策', posts: [post(1)] }], false);
+    const view = mount(Viewpoint, { props: { screen: s } });
+    await flushPromises();
+    const source = () => view.find('[data-test="viewpoint-post"] img').attributes('src');
+    expect(source()).toBeUndefined();
+    s.state.shown = true;
+    await flushPromises();
+    expect(source()).toBe('p.png');
   });
 });
 

@@ -6,6 +6,8 @@ import { K } from '../common/keys.js';
 import { load, yearBefore } from './tab-news.js';
 import { newsWorld, type NewsWorld } from './fixtures.js';
 import { CREATED_MESSAGE, REUSED_MESSAGE } from './sign.js';
+import { TAB_SHOWN } from '../shell/nav.js';
+import { TINY_PNG } from '../host/testing/devices.js';
 
 let standIn: StandIn;
 beforeAll(async () => {
@@ -316,6 +318,29 @@ describe('a tab that starts before the home screen has written the rest home', (
     await s.ready;
     expect(w.host.toasts).toEqual(['数据错误']);
     expect(s.state.events).toMatchObject({ rows: [], loaded: true });
+  });
+});
+
+describe('pictures of a tab made hidden', () => {
+  it('wait until the frame shows the tab; a tab already in front draws them at once', async () => {
+    const w = await newsWorld(standIn);
+    await w.host.windows.hide((await w.host.windows.self()).handle);
+    const s = load(w.ctx);
+    await s.ready;
+    await Promise.resolve();
+    expect(s.state.shown).toBe(false);
+    w.host.asWindow('index').events.fire('html/home/tab-news', TAB_SHOWN, {});
+    await vi.waitFor(() => expect(s.state.shown).toBe(true));
+    const front = load((await newsWorld(standIn)).ctx);
+    await vi.waitFor(() => expect(front.state.shown).toBe(true));
+  });
+
+  it("an event row asks the same thumbnail as the home screen's slide of that event", async () => {
+    const w = await newsWorld(standIn);
+    const cover = await w.ctx.cloud.uploadBase64('cover.png', TINY_PNG, w.home);
+    await seedRecords(standIn, 'Event', [enrolling(w, { cover: { __type: 'File', id: cover.objectId } })]);
+    const s = await opened(w);
+    expect(s.state.events.rows.map((r) => r.cover)).toEqual([w.ctx.cloud.thumbnailURL(cover, 400, 200)]);
   });
 });
 

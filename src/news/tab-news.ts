@@ -7,7 +7,7 @@ import type { Query } from '../backend/api.js';
 import { K } from '../common/keys.js';
 import { getMap } from '../common/map.js';
 import { formatHomeDay, formatHomeRange } from '../common/format.js';
-import { openWindow } from '../shell/nav.js';
+import { openWindow, tabShown } from '../shell/nav.js';
 import { markFirstPage, newPager, pullDown, pullUp } from './paging.js';
 import {
   eventBadge,
@@ -93,7 +93,10 @@ export function load(ctx: ScreenContext) {
     dialog: signDialog(prefs),
     /** The row whose sign-up dialog is open. */
     signing: null as EventRow | null,
+    /** The tab has been shown: its pictures load from then on, never while it waits hidden. */
+    shown: false,
   });
+  void tabShown(host).then(() => (state.shown = true));
 
   const thumb = (file: Event['cover'], w: number, h: number) =>
     file ? cloud.thumbnailURL(file, w, h) : NO_IMAGE;
@@ -134,7 +137,8 @@ export function load(ctx: ScreenContext) {
   function addEventInfo(event: Event): EventRow {
     return {
       event,
-      cover: thumb(event.cover, 500, 250),
+      // The home screen's slide asks this same address: one download serves both.
+      cover: thumb(event.cover, 400, 200),
       badge: eventBadge(event, new Date()),
       timeLine: timeLine(event),
       status: null,

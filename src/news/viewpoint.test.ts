@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../server/testing.js';
 import { createScreenContext, createTestHost } from '../host/testing/index.js';
 import { CATEGORIES, POSTS } from '../../server/viewpoint/content.js';
 import { load, NO_IMAGE, toPost } from './viewpoint.js';
 import { myDateFormat, plainText } from './viewpoint-text.js';
 import { load as loadArticle } from './article.js';
+import { TAB_SHOWN } from '../shell/nav.js';
 
 let standIn: StandIn;
 beforeAll(async () => {
@@ -77,6 +78,16 @@ describe('viewpoint tab', () => {
     expect(all.find((p) => p.id === 1)?.picture).toBe(`${standIn.url}/wp-content/uploads/1.png`);
     expect(all.find((p) => p.id === 1)?.link).toBe(`${standIn.url}/viewpoint/?p=1`);
     expect(host.toasts).toEqual([]);
+  });
+
+  it('pictures wait until the frame shows the tab', async () => {
+    const { ctx, host } = tabContext();
+    await host.windows.hide((await host.windows.self()).handle);
+    const s = load(ctx);
+    await s.ready;
+    expect(s.state.shown).toBe(false);
+    host.asWindow('index').events.fire('html/home/viewpoint', TAB_SHOWN, {});
+    await vi.waitFor(() => expect(s.state.shown).toBe(true));
   });
 
   it('tabs change on a tap on another tab only; a post opens the article screen', async () => {

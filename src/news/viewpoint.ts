@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import { errorText, toastError } from '../common/errors.js';
-import { openWindow } from '../shell/nav.js';
+import { openWindow, tabShown } from '../shell/nav.js';
 import { myDateFormat, plainText } from './viewpoint-text.js';
 
 export { myDateFormat } from './viewpoint-text.js';
@@ -62,7 +62,10 @@ export function load(ctx: ScreenContext) {
   const state = reactive({
     categories: [] as ViewpointCategory[],
     active: 0,
+    /** The tab has been shown: its pictures load from then on, never while it waits hidden. */
+    shown: false,
   });
+  void tabShown(host).then(() => (state.shown = true));
 
   /** The posts of the category at `index`; a failure leaves it empty, silently. */
   async function getList(index: number) {

@@ -29,9 +29,10 @@ const row = (uid: string, label: EventRow['label']): EventRow =>
     label,
   }) as EventRow;
 
-function tabScreen(rows: EventRow[]) {
+function tabScreen(rows: EventRow[], shown = true) {
   return {
     state: reactive({
+      shown,
       segment: 0,
       events: { rows, pager: newPager(new Date()), loaded: true },
       news: { items: [], pager: newPager(new Date()), loaded: true },
@@ -63,6 +64,17 @@ describe('activities tab view', () => {
     expect(s.event_details).not.toHaveBeenCalled();
     await view.findAll('[data-test="event-row"]')[1].trigger('click');
     expect(s.event_details).toHaveBeenCalledTimes(1);
+  });
+
+  it('a tab not shown yet draws its rows without loading their pictures', async () => {
+    const s = tabScreen([row('a', null), row('b', null)], false);
+    const view = mount(TabNews, { props: { screen: s } });
+    await flushPromises();
+    const sources = () => view.findAll('[data-test="event-row"] img').map((i) => i.attributes('src'));
+    expect(sources()).toEqual([undefined, undefined]);
+    s.state.shown = true;
+    await flushPromises();
+    expect(sources()).toEqual(['images/no-image.png', 'images/no-image.png']);
   });
 
   it('an empty events list shows its placeholder', async () => {

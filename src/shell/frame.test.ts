@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestHost, type TestHost } from '../host/testing/index.js';
 import { createFrame, TABS_LATEST_MS } from './frame.js';
 import { TAB_BAR, NOTICE_ON, NOTICE_OFF } from './tabbar.js';
+import { TAB_SHOWN } from './nav.js';
 
 async function startedFrame(options: Parameters<typeof createTestHost>[0] = {}) {
   const host = createTestHost({ self: { id: 'index', page: 'index' }, ...options });
@@ -122,6 +123,21 @@ describe('tabs', () => {
     host.tapView(TAB_BAR, 10, 375); // back to the home page
     await vi.waitFor(() => expect(frame.state.activeTab).toBe(0));
     expect(visible(host, 'html/home/tab-discussion')).toBe(false);
+  });
+
+  it('tells a tab each time it shows it, and no tab it does not show', async () => {
+    const { host, frame } = await startedFrame();
+    const told: string[] = [];
+    for (const page of ['html/home/tab-news', 'html/home/viewpoint', 'html/home/tab-discussion']) {
+      await vi.waitFor(() => expect(host.findWindow(page)).not.toBeNull());
+      host.asWindow(page).events.on(TAB_SHOWN, () => told.push(page));
+    }
+    host.tapView(TAB_BAR, 100, 375); // tab 1
+    await vi.waitFor(() => expect(told).toEqual(['html/home/tab-news']));
+    host.tapView(TAB_BAR, 10, 375);
+    await vi.waitFor(() => expect(frame.state.activeTab).toBe(0));
+    host.tapView(TAB_BAR, 100, 375);
+    await vi.waitFor(() => expect(told).toEqual(['html/home/tab-news', 'html/home/tab-news']));
   });
 
   it('lights and clears the notice dot on msgNoticeShow', async () => {

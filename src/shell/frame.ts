@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { Host, WindowInfo } from '../common/host.js';
 import { K } from '../common/keys.js';
 import { badgeCount } from '../common/badge.js';
-import { hideWindowById } from './nav.js';
+import { hideWindowById, TAB_SHOWN } from './nav.js';
 import {
   TAB_BAR,
   TAB_PAGES,
@@ -133,7 +133,10 @@ export function createFrame(host: Host, hooks: FrameHooks = {}) {
     const previous = state.activeTab === 0 ? self : tabs[state.activeTab];
     if (!target) return;
     await host.views.draw(TAB_BAR, recolour(index, readDisplay(host.appPrefs)));
-    if (index !== 0) await host.windows.show(target.handle, 'none', 0);
+    if (index !== 0) {
+      await host.windows.show(target.handle, 'none', 0);
+      host.events.fire(TAB_PAGES[index], TAB_SHOWN, {});
+    }
     if (previous && previous !== self) await host.windows.hide(previous.handle, 'none', 0);
     state.activeTab = index;
     if (index === 0) hooks.onHomeShown?.();

@@ -30,6 +30,21 @@ export async function closeWindowById(host: Host, id: string) {
   if (w) await host.windows.close(w.handle, 'none', 0);
 }
 
+/** Fired by the tab frame at a tab's window each time it shows that tab. */
+export const TAB_SHOWN = 'tabShown';
+
+/**
+ * Resolves once the calling tab window is shown. A tab is made hidden while the home screen
+ * loads: what it only draws (its pictures) waits for this, leaving the line to the home screen.
+ */
+export function tabShown(host: Host): Promise<void> {
+  return new Promise((resolve) => {
+    host.events.on(TAB_SHOWN, () => resolve());
+    // Shown before this window listened: the event went by unheard.
+    void host.windows.self().then((w) => w.visible && resolve());
+  });
+}
+
 /** The communication tab's window id (its page path). */
 export const DISCUSSION_TAB = 'html/home/tab-discussion';
 
