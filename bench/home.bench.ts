@@ -54,11 +54,12 @@ export async function runHomeBench() {
     args: ['--disable-gpu'],
   });
   try {
-    // One round trip as a page sees it (the backend's latency included), to turn the floor into ms.
+    // One round trip as a page sees it (the backend's latency included), to turn the floor into
+    // ms: the deployment settings, since the load balancer's /healthz is never delayed.
     const samples: number[] = [];
     for (let i = 0; i < 5; i++) {
       const t0 = performance.now();
-      await fetch(`${app.url}/healthz`);
+      await fetch(`${app.url}/settings.json`);
       samples.push(performance.now() - t0);
     }
     const roundTrip = samples.sort((a, b) => a - b)[2];
