@@ -1,15 +1,12 @@
 import { afterAll } from 'vitest';
 import { pathToFileURL } from 'node:url';
 import { resolve } from 'node:path';
-import { shiftClock } from './scripts/test-clock.mjs';
+import { shiftClock, testStart } from './scripts/test-clock.mjs';
 
 // Every test runs on a fixed calendar, never today's: the clock starts at TEST_NOW (ISO text) and
 // runs on from there at real speed, so waits and timeouts still behave. CI runs the suite again
 // at a year ahead and at a month's and a year's turn (npm run test:calendar).
-const START = process.env.TEST_NOW ?? '2026-11-18T02:30:00.000Z';
-const startAt = Date.parse(START);
-if (Number.isNaN(startAt)) throw new Error(`TEST_NOW is not a date: ${START}`);
-const offset = startAt - Date.now();
+const offset = testStart() - Date.now();
 shiftClock(offset);
 // Servers that tests start as child processes keep the same calendar.
 process.env.TEST_CLOCK_OFFSET_MS = String(offset);

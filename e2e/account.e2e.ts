@@ -1,7 +1,7 @@
 // Sign-in, registration, WeChat binding and password reset as a person meets them.
 import { describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { hasBrowser, openPhone, type Phone, useApp } from './support.js';
+import { hasBrowser, openPhone, outboxCode, type Phone, records, useApp } from './support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 import { RESIDENTS } from '../server/seed/people.js';
 
@@ -30,21 +30,6 @@ const toast = (phone: Phone, text: string) => phone.dialog('toast').filter({ has
 const pref = (phone: Phone, key: string) =>
   phone.page.evaluate((k) => localStorage.getItem(`prefs:${k}`), key);
 
-async function records(className: string, where: Record<string, unknown>) {
-  const q = new URLSearchParams({ where: JSON.stringify(where) });
-  const answer = await fetch(`${app.url}/1.1/classes/${className}?${q}`, { headers: app.masterHeaders });
-  return ((await answer.json()) as { results: { uid: string }[] }).results;
-}
-
-/** The newest SMS code of a number, from the backend's outbox. */
-async function outboxCode(phoneNumber: string): Promise<string> {
-  const answer = await fetch(`${app.url}/dev/sms?mobilePhoneNumber=${phoneNumber}`, {
-    headers: app.masterHeaders,
-  });
-  const { results } = (await answer.json()) as { results: { code: string }[] };
-  return results[0].code;
-}
-
 describe.skipIf(!hasBrowser)('account journeys', () => {
   it('registers a new guardian with a code from the outbox, who then signs in with the new password', async () => {
     const { phone, login } = await phoneAtLogin();
@@ -56,7 +41,7 @@ describe.skipIf(!hasBrowser)('account journeys', () => {
       await form.locator('[data-test="send-code"]').click();
       await toast(phone, '发送成功');
       await expect.poll(() => form.locator('[data-test="send-code"]').textContent()).toMatch(/剩余时间\d+秒/);
-      await form.getByPlaceholder('请输入验证码').fill(await outboxCode(number));
+      await form.getByPlaceholder('请输入验证码').fill(await outboxCode(app, number));
       await form.getByPlaceholder('请输入密码').fill('Family-2026');
       // An elder without relatives: the link is made at once (one with relatives waits for them).
       await form.getByPlaceholder('请输入长者编号').fill(RESIDENTS.resident1.oldManNumber);
@@ -68,7 +53,7 @@ describe.skipIf(!hasBrowser)('account journeys', () => {
 
       await signIn(login, number, 'Family-2026');
       await phone.window('index');
-      const [elder] = await records('TheOld', { IDNumber: RESIDENTS.resident1.IDNumber });
+      const [elder] = await records(app, 'TheOld', { IDNumber: RESIDENTS.resident1.IDNumber });
       await expect.poll(() => pref(phone, 'oldManId')).toBe(elder.uid);
       expect(await pref(phone, 'guardianPhone')).toBe(number);
     } finally {
@@ -122,7 +107,7 @@ describe.skipIf(!hasBrowser)('account journeys', () => {
       await dialog.getByPlaceholder('请输入家属身份证号').fill(resident.IDNumber);
       await dialog.getByText('确认').click();
       await phone.window('index');
-      const [elder] = await records('TheOld', { IDNumber: resident.IDNumber });
+      const [elder] = await records(app, 'TheOld', { IDNumber: resident.IDNumber });
       await expect.poll(() => pref(phone, 'oldManId')).toBe(elder.uid);
       expect(await pref(phone, 'guardianName')).toBe('新来的家属');
       expect(await pref(phone, 'guardianPhone')).toBeNull();
@@ -174,7 +159,7 @@ describe.skipIf(!hasBrowser)('account journeys', () => {
       await dialog.getByText('请输入关联家属信息').waitFor();
       await phone.page.screenshot({ path: 'e2e/out/bind-dialog.png' });
       await dialog.getByText('输入邀请码').click();
-      await dialog.getByPlaceholder('请输入短信中的6位邀请码').fill(await outboxCode(invitee.phone));
+      await dialog.getByPlaceholder('请输入短信中的6位邀请码').fill(await outboxCode(app, invitee.phone));
       await phone.page.screenshot({ path: 'e2e/out/bind-invite-code.png' });
       await dialog.getByText('确认').click();
       await phone.window('index');
@@ -204,7 +189,7 @@ describe.skipIf(!hasBrowser)('account journeys', () => {
       await form.getByPlaceholder('请输入手机号').fill(number);
       await form.locator('[data-test="send-code"]').click();
       await toast(phone, '发送成功');
-      await form.getByPlaceholder('请输入验证码').fill(await outboxCode(number));
+      await form.getByPlaceholder('请输入验证码').fill(await outboxCode(app, number));
       await form.getByPlaceholder('请输入密码').fill('Changed-2026');
       await form.getByText('重置密码', { exact: true }).click();
       await toast(phone, '重置成功请重新登录');

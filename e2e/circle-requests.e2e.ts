@@ -5,26 +5,20 @@
 import { describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { confirmChange, consoleAsNurse, openSection, success } from './console-support.js';
-import { hasBrowser, type Phone, phonePastGuide, signInAs, useApp } from './support.js';
+import {
+  hasBrowser,
+  outboxCode,
+  type Phone,
+  phonePastGuide,
+  records,
+  serviceUser,
+  signInAs,
+  useApp,
+} from './support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 
 const app = useApp();
 const WAITING = '已提交，等待家人确认';
-
-type Row = Record<string, unknown> & { uid: string };
-
-async function records(className: string, where: Record<string, unknown>): Promise<Row[]> {
-  const q = new URLSearchParams({ where: JSON.stringify(where), limit: '100' });
-  const res = await fetch(`${app.url}/1.1/classes/${className}?${q}`, { headers: app.masterHeaders });
-  return ((await res.json()) as { results: Row[] }).results;
-}
-
-async function outboxCode(phoneNumber: string): Promise<string> {
-  const res = await fetch(`${app.url}/dev/sms?mobilePhoneNumber=${phoneNumber}`, {
-    headers: app.masterHeaders,
-  });
-  return ((await res.json()) as { results: { code: string }[] }).results[0].code;
-}
 
 const toast = (phone: Phone, text: string) =>
   phone.dialog('toast').filter({ hasText: text }).waitFor({ timeout: 15000 });
@@ -42,7 +36,7 @@ async function registerWithProof(
   await form.getByPlaceholder('请输入手机号').fill(number);
   await form.locator('[data-test="send-code"]').click();
   await toast(phone, '发送成功');
-  await form.getByPlaceholder('请输入验证码').fill(await outboxCode(number));
+  await form.getByPlaceholder('请输入验证码').fill(await outboxCode(app, number));
   await form.getByPlaceholder('请输入密码').fill('Family-2026');
   await form.getByPlaceholder('请输入长者编号').fill(elder.oldManNumber);
   await form.getByPlaceholder('请输入长者身份证号').fill(elder.IDNumber);
@@ -77,17 +71,20 @@ describe.skipIf(!hasBrowser)('links by proof', () => {
       const index = await signInAs(primary, DEMO.guardians.main.phone, demoPassword());
       // The push needs the device registered, which the frame does 3 s after it is ready.
       await expect
-        .poll(async () => (await records('PushClient', { guardianId: DEMO.guardians.main.uid })).length, {
-          timeout: 15000,
-        })
+        .poll(
+          async () => (await records(app, 'PushClient', { guardianId: DEMO.guardians.main.uid })).length,
+          {
+            timeout: 15000,
+          },
+        )
         .toBeGreaterThan(0);
 
       await registerWithProof(asker, stranger, elder);
       await asker.page.screenshot({ path: 'e2e/out/register-waiting.png' });
       await signInWaiting(asker, stranger);
-      const [account] = await records('_User', { mobilePhoneNumber: stranger });
-      const [guardian] = await records('Guardian', { userId: account.uid });
-      expect(await records('GuardianRelation', { guardianId: guardian.uid })).toEqual([]);
+      const [account] = await records(app, '_User', { mobilePhoneNumber: stranger });
+      const [guardian] = await records(app, 'Guardian', { userId: account.uid });
+      expect(await records(app, 'GuardianRelation', { guardianId: guardian.uid })).toEqual([]);
 
       // The primary contact hears of it and answers in 家人圈.
       const menu = await openMenu(primary, index);
@@ -115,7 +112,7 @@ describe.skipIf(!hasBrowser)('links by proof', () => {
       // Accepted: the new relative's sign-in opens the elder, as a relative, not as primary.
       const home = await signInAs(asker, stranger, 'Family-2026');
       await expect.poll(() => home.locator('[data-test="home"]').innerText()).toContain(elder.name);
-      expect((await records('GuardianRelation', { guardianId: guardian.uid }))[0]).toMatchObject({
+      expect((await records(app, 'GuardianRelation', { guardianId: guardian.uid }))[0]).toMatchObject({
         oldManId: elder.uid,
         role: 2,
       });
@@ -161,18 +158,11 @@ describe.skipIf(!hasBrowser)('links by proof', () => {
       await expect.poll(() => home.locator('[data-test="home"]').innerText()).toContain(elder.name);
 
       // Removed by 张桂兰's primary contact: the ID number no longer links, not even as a request.
-      const [account] = await records('_User', { mobilePhoneNumber: stranger });
-      const [guardian] = await records('Guardian', { userId: account.uid });
-      const login = await fetch(`${app.url}/1.1/login`, {
-        method: 'POST',
-        headers: {
-          'X-LC-Id': app.config.appId,
-          'X-LC-Key': app.config.appKey,
-          'Content-Type': 'application/json',
-        },
-        body: JSON.stringify({ mobilePhoneNumber: DEMO.guardians.five.phone, password: demoPassword() }),
-      });
-      const { sessionToken } = (await login.json()) as { sessionToken: string };
+      const [account] = await records(app, '_User', { mobilePhoneNumber: stranger });
+      const [guardian] = await records(app, 'Guardian', { userId: account.uid });
+      const {
+        user: { sessionToken },
+      } = await serviceUser(app, { mobilePhoneNumber: DEMO.guardians.five.phone, password: demoPassword() });
       const removed = await fetch(`${app.url}/1.1/functions/removeRelative`, {
         method: 'POST',
         headers: {
@@ -195,7 +185,7 @@ describe.skipIf(!hasBrowser)('links by proof', () => {
       await signIn.getByPlaceholder('请输入家属身份证号').fill(elder.IDNumber);
       await signIn.getByText('确认', { exact: true }).click();
       await toast(asker, '您已被移出家人圈，请联系家人重新邀请');
-      expect(await records('GuardianRelation', { guardianId: guardian.uid })).toEqual([]);
+      expect(await records(app, 'GuardianRelation', { guardianId: guardian.uid })).toEqual([]);
       await asker.page.screenshot({ path: 'e2e/out/removed-relative-by-proof.png' });
     } finally {
       await consolePage?.close();

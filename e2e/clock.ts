@@ -3,11 +3,7 @@
 import type { BrowserContext } from 'playwright-core';
 import { shiftClock } from '../scripts/test-clock.mjs';
 
-/** Milliseconds the test process's clock runs ahead of the machine's. */
-export function clockOffset(): number {
-  return Date.now() - (performance.timeOrigin + performance.now());
-}
-
 export async function fixClock(context: BrowserContext): Promise<void> {
-  await context.addInitScript(shiftClock, clockOffset());
+  // The shift vitest.setup.ts gave this process, so the windows run on the same calendar.
+  await context.addInitScript(shiftClock, Number(process.env.TEST_CLOCK_OFFSET_MS ?? 0));
 }

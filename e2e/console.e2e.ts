@@ -8,7 +8,7 @@ import { WebSocket as WS } from 'ws';
 import type { Frame, Page } from 'playwright-core';
 import { billPeriodText } from '../src/common/money.js';
 import { createRealtime, type Message, type SocketConstructor } from '../src/backend/realtime.js';
-import { hasBrowser, phonePastGuide, serviceUser, signInAs, useApp } from './support.js';
+import { hasBrowser, phonePastGuide, records, serviceUser, signInAs, useApp } from './support.js';
 import { choose, confirmChange, consoleAsNurse, openSection, success } from './console-support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 
@@ -23,14 +23,7 @@ async function master<T>(path: string): Promise<T> {
   return (await res.json()) as T;
 }
 
-type Row = Record<string, unknown> & { uid: string };
 const dateOf = (v: unknown) => new Date((v as { iso: string }).iso);
-
-/** Records of a class as the store holds them, newest first by `order`. */
-async function records(className: string, where: Record<string, unknown>, order: string): Promise<Row[]> {
-  const q = new URLSearchParams({ where: JSON.stringify(where), order, limit: '100' });
-  return (await master<{ results: Row[] }>(`/1.1/classes/${className}?${q}`)).results;
-}
 
 /** Holds the console's uploads on their way until released, so their progress can be seen. */
 async function holdUploads(page: Page): Promise<() => void> {
@@ -169,6 +162,7 @@ describe.skipIf(!hasBrowser)('staff console', () => {
 
   it("an outing approved in the console shows as approved in the guardian's appointments", async () => {
     const [waiting] = await records(
+      app,
       'OutAppointment',
       { oldManId: DEMO.elders.main.uid, restHomeId: DEMO.homes.main.uid, status: 0 },
       '-registerDate',
@@ -188,7 +182,7 @@ describe.skipIf(!hasBrowser)('staff console', () => {
       // The waiting list no longer holds it; the store has it approved.
       await expect.poll(() => row.count()).toBe(0);
       await expect
-        .poll(async () => (await records('OutAppointment', { uid: waiting.uid }, 'uid'))[0].status)
+        .poll(async () => (await records(app, 'OutAppointment', { uid: waiting.uid }, 'uid'))[0].status)
         .toBe(1);
     } finally {
       await close();
@@ -213,7 +207,7 @@ describe.skipIf(!hasBrowser)('staff console', () => {
   }, 90_000);
 
   it('a complaint sent from the phone is answered in the console; the reply reaches the phone with it', async () => {
-    const text = `晚饭偏咸，老人吃不惯（${Date.now() % 100000}）`;
+    const text = '晚饭偏咸，老人吃不惯（走廊那桌）';
     const phone = await phonePastGuide(app.url);
     const consolePage = await consoleAsNurse(app.url);
     try {
@@ -273,6 +267,7 @@ describe.skipIf(!hasBrowser)('staff console', () => {
 
   it("a bill marked paid in the console leaves the guardian's unpaid bills for the paid ones", async () => {
     const [bill] = await records(
+      app,
       'TheOldBill',
       { oldManId: DEMO.elders.main.uid, restHomeId: DEMO.homes.main.uid, payStatus: 1, isDelete: false },
       '-startTime',
@@ -293,7 +288,7 @@ describe.skipIf(!hasBrowser)('staff console', () => {
       await confirmChange(page, '标记已缴');
       await success(page, '账单已标记为已缴').waitFor();
       await expect.poll(() => row.count()).toBe(0);
-      const [stored] = await records('TheOldBill', { uid: bill.uid }, 'uid');
+      const [stored] = await records(app, 'TheOldBill', { uid: bill.uid }, 'uid');
       expect(stored).toMatchObject({ payStatus: 2, payMethod: 3 });
     } finally {
       await close();
@@ -358,7 +353,7 @@ describe.skipIf(!hasBrowser)('staff console', () => {
     } finally {
       await close();
     }
-    const [event] = await records('Event', { title }, '-publishTime');
+    const [event] = await records(app, 'Event', { title }, '-publishTime');
     expect(event).toMatchObject({ type: 1, isPublish: true, restHomeId: DEMO.homes.main.uid });
     expect(dateOf(event.eventStartTime).getTime()).toBe(start.getTime());
     expect(dateOf(event.eventStopTime).getTime()).toBe(stop.getTime());

@@ -17,6 +17,7 @@ import {
 import { choose, confirmChange, consoleAsNurse, openSection, success } from './console-support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 import { DEMO_INCIDENTS } from '../server/seed/incidents.js';
+import { testStart } from '../scripts/test-clock.mjs';
 
 const li = DEMO.guardians.main;
 /** Who acknowledged, as every phone and the console show it: the name and the account's masked number. */
@@ -170,7 +171,7 @@ describe.skipIf(!hasBrowser)('incidents', () => {
         restHomeId: DEMO.homes.main.uid,
         staffId: DEMO.staff.interact.uid,
         kind: 3,
-        time: { __type: 'Date', iso: new Date(Date.now() - 60_000).toISOString() },
+        time: { __type: 'Date', iso: new Date(testStart() - 60_000).toISOString() },
         description: '午间药少发一片，已补服。',
       });
       await rest('POST', '/1.1/classes/Incident', {
@@ -179,7 +180,7 @@ describe.skipIf(!hasBrowser)('incidents', () => {
         restHomeId: DEMO.homes.main.uid,
         staffId: DEMO.staff.interact.uid,
         kind: 9,
-        time: { __type: 'Date', iso: new Date(Date.now() - 120_000).toISOString() },
+        time: { __type: 'Date', iso: new Date(testStart() - 120_000).toISOString() },
         description: '夜间多次呼叫。',
       });
       await bar.click({ position: { x: box.width * 0.4, y: 25 } });

@@ -256,3 +256,26 @@ export async function serviceUser(app: RunningApp, credentials: Record<string, s
     signer: sessionSigner({ serverURL: app.url, appId, appKey, sessionToken: user.sessionToken }),
   };
 }
+
+export type Row = Record<string, unknown> & { uid: string };
+
+/** Records of a class as the store holds them (master key), at most 100, in `order` when given. */
+export async function records(
+  app: RunningApp,
+  className: string,
+  where: Record<string, unknown>,
+  order?: string,
+): Promise<Row[]> {
+  const q = new URLSearchParams({ where: JSON.stringify(where), limit: '100', ...(order ? { order } : {}) });
+  const answer = await fetch(`${app.url}/1.1/classes/${className}?${q}`, { headers: app.masterHeaders });
+  return ((await answer.json()) as { results: Row[] }).results;
+}
+
+/** The newest SMS code of a number, from the backend's outbox. */
+export async function outboxCode(app: RunningApp, phoneNumber: string): Promise<string> {
+  const answer = await fetch(`${app.url}/dev/sms?mobilePhoneNumber=${phoneNumber}`, {
+    headers: app.masterHeaders,
+  });
+  const { results } = (await answer.json()) as { results: { code: string }[] };
+  return results[0].code;
+}

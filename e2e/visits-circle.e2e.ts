@@ -5,28 +5,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { choose, confirmChange, consoleAsNurse, openSection, success } from './console-support.js';
-import { hasBrowser, type Phone, phonePastGuide, signInAs, useApp } from './support.js';
+import { hasBrowser, outboxCode, type Phone, phonePastGuide, records, signInAs, useApp } from './support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 
 const guardian = DEMO.guardians.main;
 const elder = DEMO.elders.main;
 
 const app = useApp();
-
-type Row = Record<string, unknown> & { uid: string };
-
-async function records(className: string, where: Record<string, unknown>): Promise<Row[]> {
-  const q = new URLSearchParams({ where: JSON.stringify(where), order: '-createdAt', limit: '100' });
-  const res = await fetch(`${app.url}/1.1/classes/${className}?${q}`, { headers: app.masterHeaders });
-  return ((await res.json()) as { results: Row[] }).results;
-}
-
-async function outboxCode(phoneNumber: string): Promise<string> {
-  const res = await fetch(`${app.url}/dev/sms?mobilePhoneNumber=${phoneNumber}`, {
-    headers: app.masterHeaders,
-  });
-  return ((await res.json()) as { results: { code: string }[] }).results[0].code;
-}
+const newest = (className: string, where: Record<string, unknown>) =>
+  records(app, className, where, '-createdAt');
 
 const toast = (phone: Phone, text: string) => phone.dialog('toast').filter({ hasText: text }).waitFor();
 const pref = (phone: Phone, key: string) =>
@@ -102,12 +89,12 @@ describe.skipIf(!hasBrowser)('visits booked online', () => {
       await phone.page.screenshot({ path: 'e2e/out/visit-booking.png' });
       await form.locator('[data-test="submit"]').click();
       await toast(phone, '预约成功');
-      const [booked] = await records('VisitAppointment', { names });
+      const [booked] = await newest('VisitAppointment', { names });
       expect(booked).toMatchObject({ status: 0, visitors: 2, phoneNumber: guardian.phone });
 
       // The push needs the device registered, which the frame does 3 s after it is ready.
       await expect
-        .poll(async () => (await records('PushClient', { guardianId: guardian.uid })).length, {
+        .poll(async () => (await newest('PushClient', { guardianId: guardian.uid })).length, {
           timeout: 15000,
         })
         .toBeGreaterThan(0);
@@ -115,7 +102,7 @@ describe.skipIf(!hasBrowser)('visits booked online', () => {
       await decide(consolePage.page, names, '通过', '请到前台登记');
       await success(consolePage.page, '已通过').waitFor();
       await consolePage.page.screenshot({ path: 'e2e/out/visit-console.png' });
-      expect((await records('VisitAppointment', { uid: booked.uid }))[0]).toMatchObject({
+      expect((await newest('VisitAppointment', { uid: booked.uid }))[0]).toMatchObject({
         status: 1,
         reply: '请到前台登记',
       });
@@ -165,7 +152,7 @@ describe.skipIf(!hasBrowser)('visits booked online', () => {
       await choose(consolePage.page, consolePage.page.locator('.status-filter'), '已通过');
       await decide(consolePage.page, names, '已到访');
       await success(consolePage.page, '已登记到访').waitFor();
-      const [visit] = await records('VisitRecord', { oldManId: elder.uid, visitorName: names });
+      const [visit] = await newest('VisitRecord', { oldManId: elder.uid, visitorName: names });
       expect(visit).toMatchObject({ restHomeId: DEMO.homes.main.uid });
       await backUntilGone(phone, 'visitappointment');
       await tab.locator('[data-test="entry-visitrecord"]').click();
@@ -200,7 +187,7 @@ describe.skipIf(!hasBrowser)('the family circle', () => {
       await circle.getByPlaceholder('请输入家人的手机号').fill(invitedNumber);
       await circle.locator('[data-test="send-invite"]').click();
       await toast(first, '邀请短信已发送');
-      const invitation = await outboxCode(invitedNumber);
+      const invitation = await outboxCode(app, invitedNumber);
 
       // The invited relative registers with the code instead of the elder's number and ID number.
       const signIn = await second.window('login');
@@ -209,7 +196,7 @@ describe.skipIf(!hasBrowser)('the family circle', () => {
       await form.getByPlaceholder('请输入手机号').fill(invitedNumber);
       await form.locator('[data-test="send-code"]').click();
       await toast(second, '发送成功');
-      await form.getByPlaceholder('请输入验证码').fill(await outboxCode(invitedNumber));
+      await form.getByPlaceholder('请输入验证码').fill(await outboxCode(app, invitedNumber));
       await form.getByPlaceholder('请输入密码').fill('Family-2026');
       await form.locator('[data-test="switch-way"]').click();
       await form.getByPlaceholder('请输入家人发给您的邀请码').fill(invitation);

@@ -939,7 +939,7 @@ describe('adding to a conversation about an elder', () => {
 
 describe('limits of the line', () => {
   let s: StandIn;
-  let now = Date.now();
+  let now = Date.parse('2026-03-02T08:00:00.000Z');
   const open: WS[] = [];
   const limited = async (limits: Partial<StandIn['config']>) => {
     s = await startStandIn(limits);

@@ -117,6 +117,29 @@ async function family(
 
 const pref = (host: TestHost, key: string) => host.prefs.getItem(key);
 
+/** A nursing plan of the family's elder, with the class's own fields only. */
+function nursingPlan(
+  f: { elder: string; home: string; ids: { item: string; staff: string } },
+  uid: string,
+  frequency: number,
+  from: Date,
+  to: Date,
+  hour: string,
+) {
+  return {
+    uid,
+    oldManId: f.elder,
+    restHomeId: f.home,
+    nursingItemId: f.ids.item,
+    staffId: f.ids.staff,
+    startDate: from,
+    stopDate: to,
+    frequency,
+    hour,
+    isDelete: false,
+  };
+}
+
 describe('home loading chain', () => {
   it('loads the elder, bed, home and posters and writes the keys', async () => {
     const { host, ctx, home, ids } = await family();
@@ -242,18 +265,7 @@ describe('the home read in one call', () => {
     await seedRecords(standIn, 'NursingItem', [
       { uid: ids.item, isDelete: false, name: '翻身', restHomeId: home },
     ]);
-    const plan = (uid: string, frequency: number, from: Date, to: Date, hour: string) => ({
-      uid,
-      oldManId: elder,
-      restHomeId: home,
-      nursingItemId: ids.item,
-      staffId: ids.staff,
-      startDate: from,
-      stopDate: to,
-      frequency,
-      hour,
-      isDelete: false,
-    });
+    const plan = nursingPlan.bind(null, f);
     await seedRecords(standIn, 'NursingPlan', [
       plan(guid(), 0, startOf(1), endOf(1), '07:00'),
       plan(guid(), 2, startOf(9), endOf(0), '09:00'),
@@ -435,18 +447,7 @@ describe('nursing day list', () => {
 
   it('finds outcomes within each plan frequency window', async () => {
     const { ctx, elder, home, ids } = await family();
-    const p = (uid: string, frequency: number, from: Date, to: Date, hour: string) => ({
-      uid,
-      oldManId: elder,
-      restHomeId: home,
-      nursingItemId: ids.item,
-      staffId: ids.staff,
-      startDate: from,
-      stopDate: to,
-      frequency,
-      hour,
-      isDelete: false,
-    });
+    const p = nursingPlan.bind(null, { elder, home, ids });
     await seedRecords(standIn, 'NursingItem', [
       { uid: ids.item, isDelete: false, name: '翻身', restHomeId: home },
     ]);
