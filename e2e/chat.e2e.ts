@@ -7,7 +7,7 @@ import { hasBrowser, type Phone, phonePastGuide, serviceUser, signInAs, useApp }
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 import { realtimeStore } from '../server/hosted/realtime.js';
 import { sdkSignatureFactories } from '../server/testing.js';
-import { CMD, decodeCommand, OP } from '../src/backend/rtm-wire.js';
+import { CMD, decodeCommand, OP } from '../domain/rtm-wire.js';
 
 const app = useApp();
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { CMD, decodeCommand, PROTOCOL_BINARY, RTM_PATH } from '../src/backend/rtm-wire.js';
+import { CMD, decodeCommand, PROTOCOL_BINARY, RTM_PATH } from '../domain/rtm-wire.js';
 import { loggedUrl } from './app.js';
 import { DEFAULT_APP_ID, DEFAULT_APP_KEY } from './config.js';
 import { startStandIn } from './testing.js';

@@ -10,7 +10,7 @@ import {
   PROTOCOL_BINARY,
   RTM_PATH,
   type GenericCommand,
-} from '../src/backend/rtm-wire.js';
+} from '../domain/rtm-wire.js';
 import { conversationText, loginText, sign } from './hosted/rtm-signature.js';
 
 export interface LoadClientOptions {

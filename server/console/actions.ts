@@ -1,19 +1,19 @@
 // What the staff console does with the store, always inside one rest home: every record read or
 // changed is looked up with that home's uid, so a request naming another home's record finds
 // nothing and changes nothing.
-import { guid } from '../../src/common/guid.js';
-import { MEASUREMENTS } from '../../src/common/measurements.js';
+import { guid } from '../../domain/guid.js';
+import { MEASUREMENTS } from '../../domain/measurements.js';
 import type { ServerContext } from '../context.js';
 import { quoteLiteral } from '../hosted/access.js';
 import { PICTURE_TYPES } from '../hosted/files.js';
 import { sendPush } from '../push/index.js';
 import { smsStateOfRef } from '../hosted/sms.js';
-import { homeMonthDayTime } from '../../src/common/visit-hours.js';
+import { homeMonthDayTime } from '../../domain/visit-hours.js';
 import type { Json, JsonObject, StoredObject } from '../hosted/types.js';
 import { timeOf } from '../jobs/incidents.js';
 import { decideRequest, requestByUid, requestView, waitingRequests } from '../hosted/link-requests.js';
-import { DESCRIPTION_MAX, incidentKindText, isIncidentKind } from '../../src/common/incident.js';
-import { REPLY_MAX, SUGGESTION_HANDLED, SUGGESTION_NOTICE, isHandled } from '../../src/common/suggestion.js';
+import { DESCRIPTION_MAX, incidentKindText, isIncidentKind } from '../../domain/incident.js';
+import { REPLY_MAX, SUGGESTION_HANDLED, SUGGESTION_NOTICE, isHandled } from '../../domain/suggestion.js';
 
 export class ConsoleError extends Error {
   constructor(

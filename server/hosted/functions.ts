@@ -26,7 +26,7 @@ import { CIRCLE_FUNCTIONS } from './family-circle.js';
 import { VISIT_FUNCTIONS } from './visit-appointments.js';
 import { READ_AHEAD_FUNCTIONS } from './read-ahead.js';
 import type { Caller, Json, JsonObject } from './types.js';
-import { maskPhone } from '../../src/common/format.js';
+import { maskPhone } from '../../domain/format.js';
 
 export { newGuid, rejected } from './function-kit.js';
 

@@ -4,7 +4,7 @@
 // until then the guardian reads nothing of the elder. An elder without relatives is linked at
 // once. A relative the primary contact removed comes back only through a new invitation.
 import type { ServerContext } from '../context.js';
-import { maskPhone } from '../../src/common/format.js';
+import { maskPhone } from '../../domain/format.js';
 import {
   LINK_REQUESTED,
   LINK_REQUEST_NOTICE,

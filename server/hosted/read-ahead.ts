@@ -7,9 +7,9 @@
 //   parts, rest home, posters, the latest measures, the nursing day list's reads, the events.
 // - `signInRead`: the sign-in after the login — guardian, newest link, elder, rest home.
 import type { ServerContext } from '../context.js';
-import { decodeValue } from '../../src/backend/cloud.js';
-import type { NursingPlan } from '../../src/backend/records.js';
-import { classifyWithin, unique, windowStart } from '../../src/home/nursing-day.js';
+import { decodeValue } from '../../domain/wire-values.js';
+import type { NursingPlan } from '../../domain/records.js';
+import { classifyWithin, unique, windowStart } from '../../domain/nursing-day.js';
 import { quoteLiteral } from './access.js';
 import { date, rejected, text, type CloudFunction, type Params } from './function-kit.js';
 import { errorBody, handleObjects } from './rest.js';

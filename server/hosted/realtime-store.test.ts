@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { TEXT_MESSAGE } from '../../src/backend/rtm-wire.js';
+import { TEXT_MESSAGE } from '../../domain/rtm-wire.js';
 import { RealtimeStore } from './realtime-store.js';
 
 // Conversations of guardian a: c1 (H1/E1 with staff s), c2 (H1/E2 with s), c3 (H2/E1 with t,

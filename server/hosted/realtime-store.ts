@@ -7,7 +7,7 @@
 // once that transaction has committed.
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import type { TypedContent, WireFile } from '../../src/backend/rtm-wire.js';
+import type { TypedContent, WireFile } from '../../domain/rtm-wire.js';
 import { badRequest } from './errors.js';
 import { compileWhere, parseKeys, parseWhere } from './query.js';
 import { conversationFilter, conversationOrder, customExpr, queryLimit } from './realtime-query.js';

@@ -25,7 +25,7 @@ import {
   PROTOCOL_BINARY,
   toBase64,
   type GenericCommand,
-} from '../../src/backend/rtm-wire.js';
+} from '../../domain/rtm-wire.js';
 import { startStandIn, type StandIn } from '../testing.js';
 import type { ServerContext } from '../context.js';
 import { createSession, revokeSession, setClock } from './sessions.js';

@@ -41,7 +41,7 @@ import {
   type GenericCommand,
   type LogItem,
   type WireFile,
-} from '../../src/backend/rtm-wire.js';
+} from '../../domain/rtm-wire.js';
 import { originOf } from '../pages/origin.js';
 import type { IncomingMessage } from 'node:http';
 import { socketServer } from '../ws.js';

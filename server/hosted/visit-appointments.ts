@@ -15,7 +15,7 @@ import {
   visitCancellable,
   visitChangeable,
   visitHoursOf,
-} from '../../src/common/visit-hours.js';
+} from '../../domain/visit-hours.js';
 import {
   date,
   newGuid,

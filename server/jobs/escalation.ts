@@ -6,7 +6,7 @@ import type { ServerContext } from '../context.js';
 import { nowOf } from '../hosted/sessions.js';
 import { isMobile, queueNotice } from '../hosted/sms.js';
 import type { StoredObject } from '../hosted/types.js';
-import { incidentKindText } from '../../src/common/incident.js';
+import { incidentKindText } from '../../domain/incident.js';
 import { linkedGuardians, one, timeOf } from './incidents.js';
 import { startJob } from './runner.js';
 import { shanghaiMonthDayTime } from './shanghai.js';

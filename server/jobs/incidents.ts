@@ -4,7 +4,7 @@
 import type { ServerContext } from '../context.js';
 import type { JsonObject, StoredObject } from '../hosted/types.js';
 import { queuePush } from '../push/index.js';
-import { INCIDENT_NOTICE, incidentKindText } from '../../src/common/incident.js';
+import { INCIDENT_NOTICE, incidentKindText } from '../../domain/incident.js';
 import { shanghaiMonthDayTime } from './shanghai.js';
 
 const ALL = 1000;

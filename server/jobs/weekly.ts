@@ -6,7 +6,7 @@ import type { ServerContext } from '../context.js';
 import { nowOf } from '../hosted/sessions.js';
 import type { StoredObject } from '../hosted/types.js';
 import { queuePush } from '../push/index.js';
-import { WEEKLY_NOTICE } from '../../src/common/incident.js';
+import { WEEKLY_NOTICE } from '../../domain/incident.js';
 import { pushClientIds } from './incidents.js';
 import { jobValue, setJobValue, startJob } from './runner.js';
 import { shanghaiFields, shanghaiMoment } from './shanghai.js';

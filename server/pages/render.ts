@@ -4,7 +4,7 @@
 import type { Json, StoredObject } from '../hosted/types.js';
 import { documentOf, escapeHtml, paragraphs, safeUrl } from './html.js';
 import { absoluteUrl } from './origin.js';
-import { homeDateTime } from '../../src/common/visit-hours.js';
+import { homeDateTime } from '../../domain/visit-hours.js';
 
 function dateOf(v: Json | undefined): Date | null {
   if (

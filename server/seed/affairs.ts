@@ -3,7 +3,7 @@ import type { JsonObject } from '../hosted/types.js';
 import { DAY, HOUR, date } from './clock.js';
 import { DEMO } from './demo.js';
 import type { Seeder } from './seeder.js';
-import { slotDays, visitHoursOf } from '../../src/common/visit-hours.js';
+import { slotDays, visitHoursOf } from '../../domain/visit-hours.js';
 
 const MAIN = DEMO.homes.main.uid;
 

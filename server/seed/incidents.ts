@@ -3,7 +3,7 @@
 import { DEMO, fixedGuid } from './demo.js';
 import { MINUTE, date } from './clock.js';
 import type { Seeder } from './seeder.js';
-import { maskPhone } from '../../src/common/format.js';
+import { maskPhone } from '../../domain/format.js';
 
 export const DEMO_INCIDENTS = {
   acknowledged: fixedGuid('incident:acknowledged'),

@@ -7,7 +7,7 @@ import {
   seedRecords,
 } from '../host/testing/index.js';
 import { K } from '../common/keys.js';
-import { guid } from '../common/guid.js';
+import { guid } from '../../domain/guid.js';
 import { load, NO_NAME, DEFAULT_HEAD, phoneText, versioned } from './account-setting.js';
 import { shrinkSize } from './account-setting-image.js';
 import { PASSWORD, nextPhone, records } from './fixtures.js';

@@ -2,11 +2,11 @@
 // name dialog, a new portrait from the camera or the album, and a save that tells the side menu.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
-import type { Guardian } from '../backend/records.js';
+import type { Guardian } from '../../domain/records.js';
 import { K } from '../common/keys.js';
-import { maskPhone } from '../common/format.js';
+import { maskPhone } from '../../domain/format.js';
 import { errorText, toastError } from '../common/errors.js';
-import { randomPortraitName } from '../common/guid.js';
+import { randomPortraitName } from '../../domain/guid.js';
 import { closeSelf } from '../shell/nav.js';
 import { shrinkPicture } from './account-setting-image.js';
 

@@ -3,10 +3,10 @@
 // enters the invitation code a relative sent to its number.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
-import type { CloudFile, Guardian, GuardianRelation, TheOld, UserBonus } from '../backend/records.js';
+import type { CloudFile, Guardian, GuardianRelation, TheOld, UserBonus } from '../../domain/records.js';
 import { LINK_WAITING_TEXT, isLinkRequested, linkFailureText } from '../common/circle.js';
 import { K } from '../common/keys.js';
-import { guid, randomPortraitName } from '../common/guid.js';
+import { guid, randomPortraitName } from '../../domain/guid.js';
 import { checkIsDelete, ELDER_MISSING } from './elder-check.js';
 import { acceptCode, emptyCode, typedCode } from './invite-code.js';
 

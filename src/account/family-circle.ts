@@ -4,7 +4,7 @@
 // checks it.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
-import type { CloudFile } from '../backend/records.js';
+import type { CloudFile } from '../../domain/records.js';
 import { K } from '../common/keys.js';
 import { errorText, refusalText, toastError } from '../common/errors.js';
 import { onceAtATime } from '../common/once.js';

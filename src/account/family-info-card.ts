@@ -1,7 +1,7 @@
 // The family screen's elder cards: pure builders from an elder, its record and the bed lookups.
-import type { Bed, BedCode, Building, CloudFile, Room, TheOld, TheOldRecord } from '../backend/records.js';
+import type { Bed, BedCode, Building, CloudFile, Room, TheOld, TheOldRecord } from '../../domain/records.js';
 import { familyBedText } from '../common/bed.js';
-import { formatDateCommaTime, formatYMD } from '../common/format.js';
+import { formatDateCommaTime, formatYMD } from '../../domain/format.js';
 
 export const DEFAULT_HEAD = 'images/default-head.png';
 export const NONE = '暂无';

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../server/testing.js';
 import { createScreenContext, createTestHost, seedRecords } from '../host/testing/index.js';
 import { K, LAUNCH_FLAG } from '../common/keys.js';
-import { guid } from '../common/guid.js';
-import type { TheOld, TheOldRecord } from '../backend/records.js';
+import { guid } from '../../domain/guid.js';
+import type { TheOld, TheOldRecord } from '../../domain/records.js';
 import { load } from './family-info.js';
 import {
   bedTextOf,

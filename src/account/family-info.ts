@@ -3,10 +3,10 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import { CIRCLE_PAGE, CIRCLE_WINDOW, isLinkRequested, linkFailureText } from '../common/circle.js';
-import type { TheOld, TheOldRecord } from '../backend/records.js';
+import type { TheOld, TheOldRecord } from '../../domain/records.js';
 import { K } from '../common/keys.js';
-import { guid } from '../common/guid.js';
-import { maskIDNumber } from '../common/format.js';
+import { guid } from '../../domain/guid.js';
+import { maskIDNumber } from '../../domain/format.js';
 import { acceptCode as sendCode, emptyCode, typedCode } from './invite-code.js';
 import { closeSelf, openWindow, restartWithElder } from '../shell/nav.js';
 import {

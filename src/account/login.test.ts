@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../server/testing.js';
 import { K } from '../common/keys.js';
-import { guid } from '../common/guid.js';
+import { guid } from '../../domain/guid.js';
 import { checkInput, load, login, profileAddress, weixinLogin } from './login.js';
 import {
   master,

@@ -3,9 +3,9 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import type { CloudUser } from '../backend/api.js';
-import type { Guardian, TheOld } from '../backend/records.js';
+import type { Guardian, TheOld } from '../../domain/records.js';
 import { checkIDNumber, checkMobile, checkNumber } from '../common/rules.js';
-import { guid } from '../common/guid.js';
+import { guid } from '../../domain/guid.js';
 import { refusalText } from '../common/errors.js';
 import { createSmsCountdown } from './sms-countdown.js';
 import { LINK_WAITING_TEXT, isLinkRequested, linkFailureText } from '../common/circle.js';

@@ -1,6 +1,6 @@
 // The hosted-service client as screens use it. `cloud.ts` implements it over the REST
 // interface; every page window makes its own client from the deployment settings.
-import type { ClassMap, ClassName, CloudFile, User } from './records.js';
+import type { ClassMap, ClassName, CloudFile, User } from '../../domain/records.js';
 
 /** A field value as written: Dates become {"__type":"Date"}, files go as {"__type":"File","id"}. */
 export type FieldValue =

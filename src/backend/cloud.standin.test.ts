@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../server/testing.js';
 import { createCloud } from './cloud.js';
 import type { Cloud } from './api.js';
-import type { ActivityInfo } from './records.js';
+import type { ActivityInfo } from '../../domain/records.js';
 import { createMemoryStore } from '../host/testing/memory-store.js';
 import { TINY_PNG } from '../host/testing/devices.js';
 import { createUserAccount, seedRecords, smsCodeFor } from '../host/testing/context.js';

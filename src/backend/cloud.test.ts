@@ -4,7 +4,8 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CloudError } from './api.js';
-import { CONNECTION_FAILED, createCloud, decodeValue, encodeValue, quoteLiteral } from './cloud.js';
+import { decodeValue, encodeValue } from '../../domain/wire-values.js';
+import { CONNECTION_FAILED, createCloud, quoteLiteral } from './cloud.js';
 import { createMemoryStore } from '../host/testing/memory-store.js';
 import type { Settings } from '../common/host.js';
 

@@ -4,71 +4,11 @@
 // elder switch) keeps the session.
 import type { KeyValueStore, Settings } from '../common/host.js';
 import { CloudError, type Cloud, type CloudUser, type FieldValue, type Fields, type Query } from './api.js';
-import type { ClassMap, ClassName, CloudFile } from './records.js';
+import type { ClassMap, ClassName, CloudFile } from '../../domain/records.js';
+import { absolute, decodeValue, encodeValue, type JsonObject } from '../../domain/wire-values.js';
 
 /** The code of a request that never got an answer (the vendor's "connection failed"). */
 export const CONNECTION_FAILED = 100;
-
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-type JsonObject = { [key: string]: Json };
-
-const isFile = (v: object): v is CloudFile => (v as { __type?: unknown }).__type === 'File';
-
-/** A value in its REST form: Dates as {"__type":"Date"}, files as {"__type":"File","id"}. */
-export function encodeValue(value: unknown): Json | undefined {
-  if (value === undefined) return undefined;
-  if (value === null || typeof value !== 'object') return value as Json;
-  if (value instanceof Date) return { __type: 'Date', iso: value.toISOString() };
-  if (Array.isArray(value)) return value.map((v) => encodeValue(v) ?? null);
-  if (isFile(value)) return { __type: 'File', id: value.objectId ?? value.id };
-  const out: JsonObject = {};
-  for (const [k, v] of Object.entries(value)) {
-    const e = encodeValue(v);
-    if (e !== undefined) out[k] = e;
-  }
-  return out;
-}
-
-/**
- * An answer with every {"__type":"Date"} and every createdAt/updatedAt text as a Date; files
- * stay objects, their address made absolute against `base` (the service) when it is relative.
- */
-export function decodeValue(value: unknown, base?: string): unknown {
-  return decode(value, undefined, base);
-}
-
-function decode(value: unknown, key: string | undefined, base: string | undefined): unknown {
-  if (typeof value === 'string' && (key === 'createdAt' || key === 'updatedAt')) {
-    const d = new Date(value);
-    return Number.isNaN(d.getTime()) ? value : d;
-  }
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((v) => decode(v, undefined, base));
-  const o = value as Record<string, unknown>;
-  if (o.__type === 'Date' && typeof o.iso === 'string') return new Date(o.iso);
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(o)) out[k] = decode(v, k, base);
-  if (o.__type === 'File') {
-    // A file read back names itself by objectId; `id` is the same identifier.
-    if (out.id === undefined && out.objectId !== undefined) out.id = out.objectId;
-    out.url = absolute(out.url, base);
-  }
-  return out;
-}
-
-/** An address the service gave relative to itself, made absolute (pages load it from elsewhere). */
-function absolute(url: unknown, base: string | undefined): unknown {
-  if (typeof url !== 'string' || !base || !url.startsWith('/') || url.startsWith('//')) return url;
-  return new URL(url, base).href;
-}
-
-/**
- * An address a record of the service gives relative to the service ("/pages/event"), made
- * absolute against the service's address; absolute and empty addresses stay as they are.
- */
-export function serviceAddress(url: string, serverURL: string): string {
-  return String(absolute(url, `${serverURL.replace(/\/+$/, '')}/`));
-}
 
 const MIME: Record<string, string> = {
   png: 'image/png',

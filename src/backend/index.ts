@@ -2,4 +2,4 @@
 export { createCloud, CONNECTION_FAILED, type CloudOptions } from './cloud.js';
 export { createHttp, DEFAULT_TIMEOUT_MS } from './http.js';
 export * from './api.js';
-export type * from './records.js';
+export type * from '../../domain/records.js';

@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import protobuf from 'protobufjs/minimal.js';
 import { CloudError } from './api.js';
 import { createRealtime, decodeConversation, decodeMessage, reconnectDelay, routeURL } from './realtime.js';
-import { CMD, decodeCommand, encodeCommand, fromBase64, OP, parseContent, toBase64 } from './rtm-wire.js';
+import {
+  CMD,
+  decodeCommand,
+  encodeCommand,
+  fromBase64,
+  OP,
+  parseContent,
+  toBase64,
+} from '../../domain/rtm-wire.js';
 
 const signer = {
   login: () => Promise.reject(new Error('unused')),

@@ -21,9 +21,9 @@ import {
   type GenericCommand,
   type TypedContent,
   type WireFile,
-} from './rtm-wire.js';
+} from '../../domain/rtm-wire.js';
 
-export { TEXT_MESSAGE, IMAGE_MESSAGE, AUDIO_MESSAGE } from './rtm-wire.js';
+export { TEXT_MESSAGE, IMAGE_MESSAGE, AUDIO_MESSAGE } from '../../domain/rtm-wire.js';
 
 /** Where-clause of a conversation query: `attr.<name>`, `name` and `objectId` by value (or `$in`), `m` by `$all`. */
 export type ConversationWhere = Record<string, unknown>;

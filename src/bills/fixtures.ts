@@ -6,7 +6,7 @@ import {
   createUserAccount,
   seedRecords,
 } from '../host/testing/index.js';
-import { guid } from '../common/guid.js';
+import { guid } from '../../domain/guid.js';
 
 export interface BillSeed {
   uid?: string;

@@ -2,7 +2,7 @@
 // ones, pull up for older ones.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
-import type { TheOldBill } from '../backend/records.js';
+import type { TheOldBill } from '../../domain/records.js';
 import { K } from '../common/keys.js';
 import { billPeriodText } from '../common/money.js';
 import { closeSelf, openWindow } from '../shell/nav.js';

@@ -2,7 +2,7 @@
 // neither failure is reported (the fields keep their first contents).
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
-import type { TheOldBill } from '../backend/records.js';
+import type { TheOldBill } from '../../domain/records.js';
 import { K } from '../common/keys.js';
 import { billPeriodText } from '../common/money.js';
 import { closeSelf } from '../shell/nav.js';

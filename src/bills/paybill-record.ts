@@ -2,7 +2,7 @@
 // list when the pay screen reports its bill paid (`refreshBill`).
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
-import type { BillItem, TheOldBill } from '../backend/records.js';
+import type { BillItem, TheOldBill } from '../../domain/records.js';
 import { K } from '../common/keys.js';
 import { billPeriodText } from '../common/money.js';
 import { closeSelf, openWindow } from '../shell/nav.js';

@@ -7,7 +7,7 @@ import Pay from './Pay.vue';
 import { addInfo, type BillCard, type load as loadUnpaid } from './paybill-record.js';
 import type { load as loadPay } from './pay.js';
 import type { PaymentChannel } from '../common/host.js';
-import type { BillItem, TheOldBill } from '../backend/records.js';
+import type { BillItem, TheOldBill } from '../../domain/records.js';
 
 // Node cannot load the kit's style sheets; the views need none to run.
 vi.mock('vant/es/nav-bar/style/index', () => ({}));

@@ -1,5 +1,5 @@
 // Amounts in yuan and the period text of a bill.
-import { formatDay, formatMonthDot, type DateInput } from './format.js';
+import { formatDay, formatMonthDot, type DateInput } from '../../domain/format.js';
 
 /**
  * Money text: characters other than digits, "." and "-" are dropped, the value is rounded half

@@ -10,7 +10,7 @@ import {
   sessionFor,
   type TestHost,
 } from '../host/testing/index.js';
-import { guid } from '../common/guid.js';
+import { guid } from '../../domain/guid.js';
 import { createRealtime, sessionSigner, type Realtime, type SocketConstructor } from '../backend/realtime.js';
 import type { OsName } from '../common/host.js';
 import type { ScreenContext } from '../screen.js';

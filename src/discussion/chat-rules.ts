@@ -2,7 +2,7 @@
 // time labels, and the size and orientation of a photo before upload.
 import type { Message } from '../backend/realtime.js';
 import { AUDIO_MESSAGE, IMAGE_MESSAGE, TEXT_MESSAGE } from '../backend/realtime.js';
-import { formatDateTime } from '../common/format.js';
+import { formatDateTime } from '../../domain/format.js';
 
 export const CONNECTING = '正在连接';
 export const DISCONNECTED = '[disconnect] 服务器连接已断开';

@@ -2,7 +2,7 @@
 // with its titles, history, live messages, text, photo and voice sends, playback.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
-import type { CloudFile } from '../backend/records.js';
+import type { CloudFile } from '../../domain/records.js';
 import type { Conversation, HistoryIterator, MediaFile, Message, Realtime } from '../backend/realtime.js';
 import type { Recording } from '../common/host.js';
 import { K } from '../common/keys.js';

@@ -2,7 +2,7 @@
 // its first staff member), the attributes it is made with, and lookup-or-create. The
 // communication tab and both chat screens use these, so they always land in the same one.
 import type { Cloud } from '../backend/api.js';
-import type { Staff } from '../backend/records.js';
+import type { Staff } from '../../domain/records.js';
 import {
   createRealtime,
   functionSigner,

@@ -1,9 +1,9 @@
 // "外出预约详情": one appointment; changeable while it awaits approval, cancellable until approved.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
-import type { OutAppointment } from '../backend/records.js';
+import type { OutAppointment } from '../../domain/records.js';
 import { K } from '../common/keys.js';
-import { formatDateCommaTime } from '../common/format.js';
+import { formatDateCommaTime } from '../../domain/format.js';
 import { closeSelf } from '../shell/nav.js';
 import {
   KEEPER_MAX,

@@ -10,7 +10,7 @@ import {
 import type { StandIn } from '../../server/testing.js';
 import type { ScreenContext } from '../screen.js';
 import type { OsName } from '../common/host.js';
-import { guid } from '../common/guid.js';
+import { guid } from '../../domain/guid.js';
 
 let serial = 0;
 const PASSWORD = 'Secret-1234';

@@ -2,7 +2,7 @@
 // checks and the date-time picker of both form screens.
 import type { Host, KeyValueStore } from '../common/host.js';
 import { K } from '../common/keys.js';
-import { maskPhone } from '../common/format.js';
+import { maskPhone } from '../../domain/format.js';
 
 export const DEFAULT_HEAD = 'images/default-head.png';
 export const RECORDS_WINDOW = 'outrecord';

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import { K } from '../common/keys.js';
-import { formatDateCommaTime } from '../common/format.js';
+import { formatDateCommaTime } from '../../domain/format.js';
 import { closeSelf } from '../shell/nav.js';
 import {
   KEEPER_MAX,

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../server/testing.js';
 import { seedRecords } from '../host/testing/index.js';
-import { guid } from '../common/guid.js';
+import { guid } from '../../domain/guid.js';
 import { appointmentRow, load, outRecordEntry } from './out-record.js';
 import { recordPhone } from './out-form.js';
-import type { OutAppointment, OutRecord } from '../backend/records.js';
+import type { OutAppointment, OutRecord } from '../../domain/records.js';
 import type { TimelineRow } from './timeline.js';
 import { outWorld } from './out-fixtures.js';
 

@@ -3,9 +3,9 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import type { Cloud } from '../backend/api.js';
-import type { OutAppointment, OutRecord } from '../backend/records.js';
+import type { OutAppointment, OutRecord } from '../../domain/records.js';
 import { K } from '../common/keys.js';
-import { formatDateTime, formatMonthDay } from '../common/format.js';
+import { formatDateTime, formatMonthDay } from '../../domain/format.js';
 import { errorText, toastError } from '../common/errors.js';
 import { closeSelf, openWindow } from '../shell/nav.js';
 import { objectIdOf } from '../common/paging.js';

@@ -2,10 +2,10 @@
 // ones sent before with the home's state and reply.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
-import type { Suggestion } from '../backend/records.js';
+import type { Suggestion } from '../../domain/records.js';
 import { K } from '../common/keys.js';
-import { formatDateTime } from '../common/format.js';
-import { isHandled, SUGGESTION_REPLIED, suggestionStateText } from '../common/suggestion.js';
+import { formatDateTime } from '../../domain/format.js';
+import { isHandled, SUGGESTION_REPLIED, suggestionStateText } from '../../domain/suggestion.js';
 import { closeSelf } from '../shell/nav.js';
 
 /** Texts shorter than this (UTF-16 code units, blanks included) are refused. */

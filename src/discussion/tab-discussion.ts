@@ -3,7 +3,7 @@
 // dot of the fourth tab wherever the guardian is.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
-import type { TheOldRecord } from '../backend/records.js';
+import type { TheOldRecord } from '../../domain/records.js';
 import type { Realtime } from '../backend/realtime.js';
 import { K } from '../common/keys.js';
 import { composeBedText, roomPart, type BedParts } from '../common/bed.js';

@@ -2,11 +2,11 @@
 // approval, cancellable until approved. Each action sends once however often it is tapped.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
-import type { VisitAppointment } from '../backend/records.js';
+import type { VisitAppointment } from '../../domain/records.js';
 import { K } from '../common/keys.js';
 import { refusalText } from '../common/errors.js';
 import { onceAtATime } from '../common/once.js';
-import { visitCancellable, visitChangeable, type HourRange } from '../common/visit-hours.js';
+import { visitCancellable, visitChangeable, type HourRange } from '../../domain/visit-hours.js';
 import { closeSelf } from '../shell/nav.js';
 import { elderHeader } from './out-form.js';
 import {

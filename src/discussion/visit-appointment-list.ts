@@ -2,7 +2,7 @@
 // booking first, 20 a page; a row opens its details.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
-import type { VisitAppointment } from '../backend/records.js';
+import type { VisitAppointment } from '../../domain/records.js';
 import { K } from '../common/keys.js';
 import { errorText, toastError } from '../common/errors.js';
 import { closeSelf, openWindow } from '../shell/nav.js';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../server/testing.js';
 import { createScreenContext, seedRecords } from '../host/testing/index.js';
-import { guid } from '../common/guid.js';
-import { parseVisitHours } from '../common/visit-hours.js';
+import { guid } from '../../domain/guid.js';
+import { parseVisitHours } from '../../domain/visit-hours.js';
 import { load as loadBooking } from './visit-booking.js';
 import { load as loadDetails } from './visit-appointment-details.js';
 import { load as loadList, visitRow } from './visit-appointment-list.js';

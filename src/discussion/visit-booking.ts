@@ -5,7 +5,7 @@ import type { ScreenContext } from '../screen.js';
 import { K } from '../common/keys.js';
 import { refusalText } from '../common/errors.js';
 import { onceAtATime } from '../common/once.js';
-import type { HourRange } from '../common/visit-hours.js';
+import type { HourRange } from '../../domain/visit-hours.js';
 import { closeSelf, openWindow } from '../shell/nav.js';
 import { elderHeader } from './out-form.js';
 import {

@@ -13,7 +13,7 @@ import {
   slotDays,
   visitHoursOf,
   type HourRange,
-} from '../common/visit-hours.js';
+} from '../../domain/visit-hours.js';
 
 export const LIST_PAGE = 'html/discussion/visit-appointment-list';
 export const LIST_WINDOW = 'visitappointmentlist';

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../server/testing.js';
 import { seedRecords } from '../host/testing/index.js';
-import { guid } from '../common/guid.js';
+import { guid } from '../../domain/guid.js';
 import { load, visitEntry } from './visit-record.js';
-import type { VisitRecord } from '../backend/records.js';
+import type { VisitRecord } from '../../domain/records.js';
 import type { TimelineRow } from './timeline.js';
 import { outWorld } from './out-fixtures.js';
 

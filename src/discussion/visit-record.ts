@@ -1,8 +1,8 @@
 // "探视记录": the visits the rest home registered for the current elder, a year-grouped timeline.
 import type { ScreenContext } from '../screen.js';
-import type { VisitRecord } from '../backend/records.js';
+import type { VisitRecord } from '../../domain/records.js';
 import { K } from '../common/keys.js';
-import { formatDateTime, formatMonthDay } from '../common/format.js';
+import { formatDateTime, formatMonthDay } from '../../domain/format.js';
 import { errorText, toastError } from '../common/errors.js';
 import { closeSelf } from '../shell/nav.js';
 import { objectIdOf } from '../common/paging.js';

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import type { Cloud } from '../backend/api.js';
 import { K } from '../common/keys.js';
-import { formatDateTime } from '../common/format.js';
+import { formatDateTime } from '../../domain/format.js';
 import { cursorAfter, objectIdOf, pageBeyond, type TimeCursor } from '../common/paging.js';
 import { errorText, toastError } from '../common/errors.js';
 import { closeSelf, openWindow } from '../shell/nav.js';

@@ -6,7 +6,7 @@ import {
   createUserAccount,
   seedRecords,
 } from '../host/testing/index.js';
-import { guid } from '../common/guid.js';
+import { guid } from '../../domain/guid.js';
 import type { MeasureName } from './health-measures.js';
 
 /** A guardian of one elder, signed in on a phone whose window is `self`. */

@@ -5,7 +5,7 @@ import type { ScreenContext } from '../screen.js';
 import { K } from '../common/keys.js';
 import { errorText } from '../common/errors.js';
 import { closeSelf, openWindow } from '../shell/nav.js';
-import { INCIDENT_CHANGED, INCIDENT_PAGE, INCIDENT_WINDOW } from '../common/incident.js';
+import { INCIDENT_CHANGED, INCIDENT_PAGE, INCIDENT_WINDOW } from '../../domain/incident.js';
 import { incidentRow, type IncidentRow } from './incident-rules.js';
 
 const LIST_SIZE = 100;

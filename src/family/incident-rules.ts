@@ -1,7 +1,7 @@
 // What the incident screens show of an incident: pure texts from the record.
-import type { Incident } from '../backend/records.js';
-import { formatDateTime, formatMonthDayTime } from '../common/format.js';
-import { incidentKindText } from '../common/incident.js';
+import type { Incident } from '../../domain/records.js';
+import { formatDateTime, formatMonthDayTime } from '../../domain/format.js';
+import { incidentKindText } from '../../domain/incident.js';
 
 export const isAcknowledged = (i: Pick<Incident, 'ackGuardianId'>) => !!i.ackGuardianId;
 

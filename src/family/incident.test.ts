@@ -7,7 +7,7 @@ import {
   seedRecords,
   type TestHost,
 } from '../host/testing/index.js';
-import { guid } from '../common/guid.js';
+import { guid } from '../../domain/guid.js';
 import { load as loadIncident } from './incident.js';
 import { load as loadList } from './incident-list.js';
 import { load as loadLetter } from './weekly-letter.js';

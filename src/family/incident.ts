@@ -2,13 +2,13 @@
 // then who did and when. The first acknowledgement wins: whoever comes later is shown it.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
-import type { Incident } from '../backend/records.js';
+import type { Incident } from '../../domain/records.js';
 import { K } from '../common/keys.js';
 import { errorText } from '../common/errors.js';
-import { incidentKindText } from '../common/incident.js';
-import { formatDateTime } from '../common/format.js';
+import { incidentKindText } from '../../domain/incident.js';
+import { formatDateTime } from '../../domain/format.js';
 import { closeSelf } from '../shell/nav.js';
-import { INCIDENT_CHANGED, INCIDENT_LIST_WINDOW } from '../common/incident.js';
+import { INCIDENT_CHANGED, INCIDENT_LIST_WINDOW } from '../../domain/incident.js';
 import { ackText } from './incident-rules.js';
 
 export function load(ctx: ScreenContext) {

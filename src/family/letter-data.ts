@@ -1,7 +1,7 @@
 // The records the weekly letter reads, for one elder: every read of a round goes out in the
 // same turn (one batch with batched reads), and each one whole, never cut at a page.
 import type { Cloud } from '../backend/api.js';
-import type { DrugTakeException, Event, NursingHistory } from '../backend/records.js';
+import type { DrugTakeException, Event, NursingHistory } from '../../domain/records.js';
 import { findAll } from '../backend/find-all.js';
 import { LETTER_MEASURES, letterPeriods, type LetterMeasure, type LetterRecords } from './letter-rules.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DrugTakeHistory, NursingHistory, NursingPlan } from '../backend/records.js';
+import type { DrugTakeHistory, NursingHistory, NursingPlan } from '../../domain/records.js';
 import {
   eventsSentence,
   incidentsSentence,

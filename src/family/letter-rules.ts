@@ -8,9 +8,9 @@ import type {
   NursingHistory,
   NursingPlan,
   TreatmentRecord,
-} from '../backend/records.js';
-import { incidentKindText } from '../common/incident.js';
-import { classifyPlans, dayBounds } from '../home/nursing-day.js';
+} from '../../domain/records.js';
+import { incidentKindText } from '../../domain/incident.js';
+import { classifyPlans, dayBounds } from '../../domain/nursing-day.js';
 
 const DAY_MS = 24 * 3600 * 1000;
 export const WEEK_DAYS = 7;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../server/testing.js';
 import { seedRecords } from '../host/testing/index.js';
-import { guid } from '../common/guid.js';
+import { guid } from '../../domain/guid.js';
 import { load, NO_PICTURE } from './medical-detail.js';
 import { guardianWorld } from './medical-fixtures.js';
-import type { CloudFile } from '../backend/records.js';
+import type { CloudFile } from '../../domain/records.js';
 
 let standIn: StandIn;
 beforeAll(async () => {

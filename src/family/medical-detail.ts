@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import type { Host } from '../common/host.js';
 import { K } from '../common/keys.js';
-import { formatDay } from '../common/format.js';
+import { formatDay } from '../../domain/format.js';
 import { backClosesPreview, closeSelf } from '../shell/nav.js';
 import { savePicture as saveToGallery } from '../shell/save-picture.js';
 

@@ -7,8 +7,8 @@ import {
   createUserAccount,
   seedRecords,
 } from '../host/testing/index.js';
-import type { CloudFile } from '../backend/records.js';
-import { guid } from '../common/guid.js';
+import type { CloudFile } from '../../domain/records.js';
+import { guid } from '../../domain/guid.js';
 
 const PNG_1PX =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';

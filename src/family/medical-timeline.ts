@@ -1,7 +1,7 @@
 // The hospital-visit timeline as rows: a year heading above each year's visits, the visits in
 // the service's descending order, and an end marker after the last page.
-import { formatMonthDay } from '../common/format.js';
-import type { TreatmentRecord } from '../backend/records.js';
+import { formatMonthDay } from '../../domain/format.js';
+import type { TreatmentRecord } from '../../domain/records.js';
 import { cursorAfter as cursorAfterPage, unseen as unseenRows, type TimeCursor } from '../common/paging.js';
 
 export const PAGE_SIZE = 20;

@@ -2,9 +2,9 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import { K } from '../common/keys.js';
-import { formatYMD } from '../common/format.js';
+import { formatYMD } from '../../domain/format.js';
 import { closeSelf } from '../shell/nav.js';
-import type { NursingEvaluation } from '../backend/records.js';
+import type { NursingEvaluation } from '../../domain/records.js';
 
 export const DEFAULT_HEAD = 'images/default-head.png';
 const NONE = '无';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../server/testing.js';
 import { seedRecords } from '../host/testing/index.js';
-import { guid } from '../common/guid.js';
+import { guid } from '../../domain/guid.js';
 import { guardianWorld } from './medical-fixtures.js';
 import { load, NO_DESCRIPTION, PLAY_TEXT } from './nurse-record-detail.js';
 import { localAudioPath } from './voice.js';

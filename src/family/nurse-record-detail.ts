@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import { K } from '../common/keys.js';
-import { formatTime } from '../common/format.js';
+import { formatTime } from '../../domain/format.js';
 import { errorText, toastError } from '../common/errors.js';
 import { backClosesPreview, closeSelf } from '../shell/nav.js';
 import { DEFAULT_HEAD } from '../home/nursing-day.js';

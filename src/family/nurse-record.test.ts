@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../server/testing.js';
 import { seedRecords } from '../host/testing/index.js';
-import { guid } from '../common/guid.js';
+import { guid } from '../../domain/guid.js';
 import { guardianWorld } from './medical-fixtures.js';
 import { load } from './nurse-record.js';
-import type { NursingEntry } from '../home/nursing-day.js';
+import type { NursingEntry } from '../../domain/nursing-day.js';
 
 let standIn: StandIn;
 beforeAll(async () => {

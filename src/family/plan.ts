@@ -3,9 +3,9 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import type { Cloud } from '../backend/api.js';
-import type { PublicPlan } from '../backend/records.js';
+import type { PublicPlan } from '../../domain/records.js';
 import { K } from '../common/keys.js';
-import { formatIsoDay } from '../common/format.js';
+import { formatIsoDay } from '../../domain/format.js';
 import { closeSelf, openWindow } from '../shell/nav.js';
 
 export type PlanClass = 'PublicNursing' | 'PublicDiet';

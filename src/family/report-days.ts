@@ -1,7 +1,7 @@
 // The days of a report chart and the values plotted on them: pure, so the window arithmetic and
 // the one-value-per-day rule are tested without a chart.
 import { getMap } from '../common/map.js';
-import { formatIsoDay, formatMD } from '../common/format.js';
+import { formatIsoDay, formatMD } from '../../domain/format.js';
 import { MEASURES, type MeasureName } from './health-measures.js';
 
 export interface ReportDay {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DrugPlan, DrugTakeException, DrugTakeHistory, TheOldDrug } from '../backend/records.js';
+import type { DrugPlan, DrugTakeException, DrugTakeHistory, TheOldDrug } from '../../domain/records.js';
 import { formDoseGroups, pillText, stockEntries } from './takepill-groups.js';
 
 const at = (h: number) => new Date(2024, 5, 18, h, 0, 0, 0);

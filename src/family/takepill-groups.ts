@@ -1,6 +1,6 @@
 // Dose groups: the drugs given to an elder at one moment, formed from a day's take histories.
-import type { DrugPlan, DrugTakeException, DrugTakeHistory, TheOldDrug } from '../backend/records.js';
-import { formatTime } from '../common/format.js';
+import type { DrugPlan, DrugTakeException, DrugTakeHistory, TheOldDrug } from '../../domain/records.js';
+import { formatTime } from '../../domain/format.js';
 
 export interface Pill {
   name: string;

@@ -2,10 +2,10 @@
 // recorded voice note.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
-import type { DrugTakeException, DrugTakeHistory } from '../backend/records.js';
+import type { DrugTakeException, DrugTakeHistory } from '../../domain/records.js';
 import { K } from '../common/keys.js';
 import { closeSelf, openWindow } from '../shell/nav.js';
-import { dayBounds } from '../home/nursing-day.js';
+import { dayBounds } from '../../domain/nursing-day.js';
 import { createDayRecords } from './week-calendar.js';
 import { formDoseGroups, type DoseGroup } from './takepill-groups.js';
 import { playVoice } from './voice.js';

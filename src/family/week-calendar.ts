@@ -2,7 +2,7 @@
 // with the selected day, two week arrows and a hook told each new selected day. Each call
 // keeps its own state, so every screen (and test) has a calendar of its own.
 import { reactive } from 'vue';
-import { formatYMD } from '../common/format.js';
+import { formatYMD } from '../../domain/format.js';
 
 export const WEEK_HEADING = ['日', '一', '二', '三', '四', '五', '六'] as const;
 const DAY_MS = 24 * 3600 * 1000;

@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import { K } from '../common/keys.js';
 import { errorText } from '../common/errors.js';
-import { formatMD } from '../common/format.js';
+import { formatMD } from '../../domain/format.js';
 import { closeSelf } from '../shell/nav.js';
 import { composeLetter, letterPeriods, type LetterSection } from './letter-rules.js';
 import { loadLetterRecords } from './letter-data.js';

@@ -1,5 +1,5 @@
 // Status texts of the home screen's event slides.
-import type { Event } from '../backend/records.js';
+import type { Event } from '../../domain/records.js';
 
 const after = (t: Date | undefined, now: Date) => !!t && t.getTime() > now.getTime();
 

@@ -2,13 +2,13 @@
 // when the previous one succeeded; it writes the keys that name the current elder and home.
 import type { ScreenContext } from '../screen.js';
 import type { Cloud } from '../backend/api.js';
-import type { TheOld } from '../backend/records.js';
+import type { TheOld } from '../../domain/records.js';
 import { K } from '../common/keys.js';
-import { serviceAddress } from '../backend/cloud.js';
+import { serviceAddress } from '../../domain/wire-values.js';
 import { composeBedText, roomPart, type BedParts } from '../common/bed.js';
 import { errorText, toastError } from '../common/errors.js';
 import { restartWithElder, signOut } from '../shell/nav.js';
-import { dayBounds } from './nursing-day.js';
+import { dayBounds } from '../../domain/nursing-day.js';
 
 export const DEFAULT_HEAD = 'images/default-head.png';
 export const DEFAULT_NOIMG = 'images/default-noimg.png';

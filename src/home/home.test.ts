@@ -7,13 +7,14 @@ import {
   seedRecords,
   type TestHost,
 } from '../host/testing/index.js';
-import { guid } from '../common/guid.js';
+import { guid } from '../../domain/guid.js';
 import { load } from './index.js';
 import { checkPushClientInfo } from './push-registration.js';
-import { classifyPlans, loadNursingDay } from './nursing-day.js';
+import { classifyPlans } from '../../domain/nursing-day.js';
+import { loadNursingDay } from './nursing-day.js';
 import { slideStatus } from './event-status.js';
 import { nursingLabel } from './summaries.js';
-import type { NursingPlan } from '../backend/records.js';
+import type { NursingPlan } from '../../domain/records.js';
 import { OFFER_TEXT } from '../shell/care-mode.js';
 
 let standIn: StandIn;

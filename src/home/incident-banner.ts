@@ -8,7 +8,7 @@ import {
   INCIDENT_NOTICE,
   INCIDENT_PAGE,
   INCIDENT_WINDOW,
-} from '../common/incident.js';
+} from '../../domain/incident.js';
 import { openWindow } from '../shell/nav.js';
 
 export interface BannerView {

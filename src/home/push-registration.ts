@@ -1,7 +1,7 @@
 // Keeps the guardian's device registered for push messages: one PushClient per guardian and home.
 import type { ScreenContext } from '../screen.js';
 import { K } from '../common/keys.js';
-import { guid } from '../common/guid.js';
+import { guid } from '../../domain/guid.js';
 import { errorText, toastError } from '../common/errors.js';
 
 export async function checkPushClientInfo(ctx: Pick<ScreenContext, 'host' | 'prefs' | 'cloud'>) {

@@ -1,11 +1,12 @@
 // The home screen's care summaries: the nursing assessment, the five latest measurements, yesterday's
 // nursing list and the event slider.
 import type { ScreenContext } from '../screen.js';
-import type { ClassName, Event } from '../backend/records.js';
+import type { ClassName, Event } from '../../domain/records.js';
 import { K } from '../common/keys.js';
-import { formatHomeRange, formatMonthDay } from '../common/format.js';
+import { formatHomeRange, formatMonthDay } from '../../domain/format.js';
 import { errorText } from '../common/errors.js';
-import { loadNursingDay, type NursingEntry } from './nursing-day.js';
+import type { NursingEntry } from '../../domain/nursing-day.js';
+import { loadNursingDay } from './nursing-day.js';
 import { slideRange, slideStatus } from './event-status.js';
 
 export const NURSING_LABELS = ['全自理', '半护理', '全护理', '在院自理', '日照', '居家-家庭', '居家-独居'];

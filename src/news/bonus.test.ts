@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../server/testing.js';
 import { seedRecords } from '../host/testing/index.js';
-import { guid } from '../common/guid.js';
+import { guid } from '../../domain/guid.js';
 import { K } from '../common/keys.js';
 import { awardBonus, bounsAdd, readOnceKeys } from './bonus.js';
 import { newsWorld, type NewsWorld } from './fixtures.js';
-import type { BonusHistory, UserBonus } from '../backend/records.js';
+import type { BonusHistory, UserBonus } from '../../domain/records.js';
 
 let standIn: StandIn;
 beforeAll(async () => {

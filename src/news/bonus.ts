@@ -1,7 +1,7 @@
 // The bonus award: points for reading, signing up and sharing. Keyed awards are made once
 // per key on this phone (the once-keys live in `bonusReadStatus`); shares are awarded every time.
 import { K } from '../common/keys.js';
-import { guid } from '../common/guid.js';
+import { guid } from '../../domain/guid.js';
 import type { KeyValueStore } from '../common/host.js';
 import type { ScreenContext } from '../screen.js';
 import { CloudError, increment, UNIQUE_TAKEN } from '../backend/api.js';

@@ -2,7 +2,7 @@
 // current elder up. The event comes through the keys `event` (removed once read) and `signStatus`.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
-import type { EventEnroll } from '../backend/records.js';
+import type { EventEnroll } from '../../domain/records.js';
 import { K } from '../common/keys.js';
 import { closeSelf } from '../shell/nav.js';
 import { checkSignFromDetails, countParticipants, findEnrolment, signDialog } from './sign.js';

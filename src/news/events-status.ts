@@ -1,6 +1,6 @@
 // Pure rules of an event row: its status badge, whether it is full, its sign status and the
 // sign-up label that goes with it.
-import type { Event } from '../backend/records.js';
+import type { Event } from '../../domain/records.js';
 
 /** 0 not open yet, 1 enrol with a place, 2 join without a place, 3 enrolled, 4 closed, 5 full. */
 export type SignStatus = 0 | 1 | 2 | 3 | 4 | 5;

@@ -9,7 +9,7 @@ import {
 } from '../host/testing/index.js';
 import type { StandIn } from '../../server/testing.js';
 import type { ScreenContext } from '../screen.js';
-import { guid } from '../common/guid.js';
+import { guid } from '../../domain/guid.js';
 import { K } from '../common/keys.js';
 
 let serial = 0;

@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { timeLine } from './tab-news.js';
 import { eventArticle, infoArticle, timeText } from '../../server/pages/render.js';
-import { formatHomeDay, formatHomeRange } from '../common/format.js';
-import type { Event } from '../backend/records.js';
+import { formatHomeDay, formatHomeRange } from '../../domain/format.js';
+import type { Event } from '../../domain/records.js';
 
 const zone = process.env.TZ;
 beforeAll(() => void (process.env.TZ = 'America/Los_Angeles'));

@@ -1,10 +1,10 @@
 // "我的积分": the guardian's points history in this rest home, newest first, with paging.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
-import type { BonusHistory } from '../backend/records.js';
+import type { BonusHistory } from '../../domain/records.js';
 import type { Query } from '../backend/api.js';
 import { K } from '../common/keys.js';
-import { formatIsoDay } from '../common/format.js';
+import { formatIsoDay } from '../../domain/format.js';
 import { errorText, toastError } from '../common/errors.js';
 import { closeSelf } from '../shell/nav.js';
 import { markFirstPage, newPager, pullDown, pullUp } from './paging.js';

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import QRCode from 'qrcode';
 import type { ScreenContext } from '../screen.js';
 import { K } from '../common/keys.js';
-import { maskPhone } from '../common/format.js';
+import { maskPhone } from '../../domain/format.js';
 import { errorText, toastError } from '../common/errors.js';
 import { closeSelf, openWindow } from '../shell/nav.js';
 import { balanceText, qrText } from './integration.js';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../server/testing.js';
 import { seedRecords } from '../host/testing/index.js';
-import { guid } from '../common/guid.js';
+import { guid } from '../../domain/guid.js';
 import { K } from '../common/keys.js';
 import { load as loadManage, accountText } from './integration-manage.js';
 import { load as loadList } from './integration-list.js';

@@ -1,6 +1,6 @@
 // Pure rules of the points screens: the balance text, the points code's text and the change
 // shown in a history row.
-import type { BonusHistory } from '../backend/records.js';
+import type { BonusHistory } from '../../domain/records.js';
 
 /** The balance rounded to two decimals, shown by its integer part with digits grouped in threes. */
 export function balanceText(remainder: number | undefined | null): string {

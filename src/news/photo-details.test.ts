@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../server/testing.js';
 import { seedRecords } from '../host/testing/index.js';
-import { guid } from '../common/guid.js';
+import { guid } from '../../domain/guid.js';
 import { K } from '../common/keys.js';
-import type { CloudFile } from '../backend/records.js';
+import type { CloudFile } from '../../domain/records.js';
 import { load, NO_PHOTO } from './photo-details.js';
 import { newsWorld, type NewsWorld } from './fixtures.js';
 

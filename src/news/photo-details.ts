@@ -3,9 +3,9 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import type { Host } from '../common/host.js';
-import type { ActivityPicture } from '../backend/records.js';
+import type { ActivityPicture } from '../../domain/records.js';
 import { K } from '../common/keys.js';
-import { formatHomeDay } from '../common/format.js';
+import { formatHomeDay } from '../../domain/format.js';
 import { backClosesPreview, closeSelf } from '../shell/nav.js';
 import { markFirstPage, newPager, pullDown, pullUp } from './paging.js';
 import { savePicture as saveToGallery } from '../shell/save-picture.js';

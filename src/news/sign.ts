@@ -1,12 +1,12 @@
 // The sign-up dialog and the enrolment it writes: one version for the events list (counts
 // again, finds an existing record) and one for the event details screen (which found the
 // record when it opened).
-import type { EventEnroll } from '../backend/records.js';
+import type { EventEnroll } from '../../domain/records.js';
 import { CloudError, UNIQUE_TAKEN, type Cloud } from '../backend/api.js';
 import type { KeyValueStore } from '../common/host.js';
 import type { ScreenContext } from '../screen.js';
 import { K } from '../common/keys.js';
-import { guid } from '../common/guid.js';
+import { guid } from '../../domain/guid.js';
 import { bounsAdd } from './bonus.js';
 import type { SignStatus } from './events-status.js';
 

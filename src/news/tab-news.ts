@@ -2,11 +2,11 @@
 // the last year, for the current rest home. Lists change only by paging and `updateActivityInfo`.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
-import type { ActivityAlbum, ActivityInfo, Event } from '../backend/records.js';
+import type { ActivityAlbum, ActivityInfo, Event } from '../../domain/records.js';
 import type { Query } from '../backend/api.js';
 import { K } from '../common/keys.js';
 import { getMap } from '../common/map.js';
-import { formatHomeDay, formatHomeRange } from '../common/format.js';
+import { formatHomeDay, formatHomeRange } from '../../domain/format.js';
 import { openWindow, tabShown } from '../shell/nav.js';
 import { markFirstPage, newPager, pullDown, pullUp } from './paging.js';
 import {

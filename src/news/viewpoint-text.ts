@@ -1,6 +1,6 @@
 // Texts of the viewpoint site's answers: WordPress sends titles as rendered markup with
 // entities, and dates in GMT without a zone.
-import { formatMonthDayTime } from '../common/format.js';
+import { formatMonthDayTime } from '../../domain/format.js';
 
 const NAMED: Record<string, string> = {
   amp: '&',

@@ -4,12 +4,12 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import { badgeCount } from '../common/badge.js';
 import { K } from '../common/keys.js';
-import { formatDateCommaTime } from '../common/format.js';
+import { formatDateCommaTime } from '../../domain/format.js';
 import { closeSelf, openWindow } from '../shell/nav.js';
 import { readCount, readMessages, writeBack, writeCount, type PushRecord } from './messages.js';
 import { BILL_NOTICE, VISIT_NOTICE } from './push-intake.js';
 import { CIRCLE_PAGE, CIRCLE_WINDOW, LINK_REQUEST_NOTICE } from '../common/circle.js';
-import { SUGGESTION_NOTICE, SUGGESTION_PAGE, SUGGESTION_WINDOW } from '../common/suggestion.js';
+import { SUGGESTION_NOTICE, SUGGESTION_PAGE, SUGGESTION_WINDOW } from '../../domain/suggestion.js';
 import {
   INCIDENT_NOTICE,
   INCIDENT_PAGE,
@@ -17,7 +17,7 @@ import {
   LETTER_PAGE,
   LETTER_WINDOW,
   WEEKLY_NOTICE,
-} from '../common/incident.js';
+} from '../../domain/incident.js';
 
 interface DetailLink {
   page: string;

@@ -4,7 +4,7 @@ import type { Host, PushMessage } from '../common/host.js';
 import { K } from '../common/keys.js';
 import { badgeCount } from '../common/badge.js';
 import { appendMessage, readCount, writeCount, type PushRecord } from './messages.js';
-import { SUGGESTION_NOTICE, SUGGESTION_REPLIED, SUGGESTION_WINDOW } from '../common/suggestion.js';
+import { SUGGESTION_NOTICE, SUGGESTION_REPLIED, SUGGESTION_WINDOW } from '../../domain/suggestion.js';
 
 export const NEWS_UPDATE = 10;
 export const BILL_NOTICE = 12;

@@ -3,10 +3,10 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import { K } from '../common/keys.js';
-import { maskPhone } from '../common/format.js';
+import { maskPhone } from '../../domain/format.js';
 import { dotText } from '../common/badge.js';
 import { openWindow, signOut } from './nav.js';
-import { LETTER_PAGE, LETTER_WINDOW } from '../common/incident.js';
+import { LETTER_PAGE, LETTER_WINDOW } from '../../domain/incident.js';
 import { compareVersion, createDownloadTitles } from './version.js';
 
 export const DEFAULT_HEAD = 'images/default-head.png';

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../../server/testing.js';
 import { createScreenContext, createTestHost, createUserAccount, seedRecords, sessionFor } from './index.js';
-import type { Height } from '../../backend/records.js';
+import type { Height } from '../../../domain/records.js';
 
 let standIn: StandIn;
 

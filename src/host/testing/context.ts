@@ -2,7 +2,8 @@
 import type { Settings } from '../../common/host.js';
 import type { ScreenContext } from '../../screen.js';
 import { CloudError, type CloudUser } from '../../backend/api.js';
-import { createCloud, decodeValue, encodeValue } from '../../backend/cloud.js';
+import { decodeValue, encodeValue } from '../../../domain/wire-values.js';
+import { createCloud } from '../../backend/cloud.js';
 import { createHttp } from '../../backend/http.js';
 import type { TestHost } from './test-host.js';
 
