@@ -11,7 +11,7 @@ import {
   LINK_WAITING_TEXT,
   REMOVED_TEXT,
   DECLINED_TEXT,
-} from '../../src/common/circle.js';
+} from '../../domain/circle.js';
 import { sendPush } from '../push/index.js';
 import { ApiError } from './errors.js';
 import { newGuid, one } from './function-kit.js';

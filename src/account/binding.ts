@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import type { CloudFile, Guardian, GuardianRelation, TheOld, UserBonus } from '../../domain/records.js';
-import { LINK_WAITING_TEXT, isLinkRequested, linkFailureText } from '../common/circle.js';
+import { LINK_WAITING_TEXT, isLinkRequested, linkFailureText } from '../../domain/circle.js';
 import { K } from '../common/keys.js';
 import { guid, randomPortraitName } from '../../domain/guid.js';
 import { checkIsDelete, ELDER_MISSING } from './elder-check.js';

@@ -2,7 +2,7 @@
 // elder (the stores rebuilt, a new tab frame), and linking one more elder found by ID number.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
-import { CIRCLE_PAGE, CIRCLE_WINDOW, isLinkRequested, linkFailureText } from '../common/circle.js';
+import { CIRCLE_PAGE, CIRCLE_WINDOW, isLinkRequested, linkFailureText } from '../../domain/circle.js';
 import type { TheOld, TheOldRecord } from '../../domain/records.js';
 import { K } from '../common/keys.js';
 import { guid } from '../../domain/guid.js';
@@ -26,7 +26,7 @@ const THUMB = 50;
 const WRONG_NUMBER = '请正确输入家属编号';
 
 export type FamilyDialog = 'none' | 'search' | 'result' | 'code';
-export { CIRCLE_PAGE, CIRCLE_WINDOW } from '../common/circle.js';
+export { CIRCLE_PAGE, CIRCLE_WINDOW } from '../../domain/circle.js';
 
 interface Found {
   elder: TheOld;

@@ -12,7 +12,7 @@ import { closeWindowById, openWindow } from '../shell/nav.js';
 import { checkIsDelete } from './elder-check.js';
 import { openInputDialog, type BindingDialog, type KeptProfile } from './binding.js';
 import { waitingForFamily } from './link-request.js';
-import { LINK_WAITING_TEXT } from '../common/circle.js';
+import { LINK_WAITING_TEXT } from '../../domain/circle.js';
 
 export const LOGIN_LIMITS = { phone: 11, password: 16 } as const;
 export const BRAND = '#2FA9FC';

@@ -8,7 +8,7 @@ import { checkIDNumber, checkMobile, checkNumber } from '../common/rules.js';
 import { guid } from '../../domain/guid.js';
 import { refusalText } from '../common/errors.js';
 import { createSmsCountdown } from './sms-countdown.js';
-import { LINK_WAITING_TEXT, isLinkRequested, linkFailureText } from '../common/circle.js';
+import { LINK_WAITING_TEXT, isLinkRequested, linkFailureText } from '../../domain/circle.js';
 
 /** The account is made and its link waits for the elder's family. */
 const REQUESTED = Symbol('requested');

@@ -8,7 +8,7 @@ import { formatDateCommaTime } from '../../domain/format.js';
 import { closeSelf, openWindow } from '../shell/nav.js';
 import { readCount, readMessages, writeBack, writeCount, type PushRecord } from './messages.js';
 import { BILL_NOTICE, VISIT_NOTICE } from './push-intake.js';
-import { CIRCLE_PAGE, CIRCLE_WINDOW, LINK_REQUEST_NOTICE } from '../common/circle.js';
+import { CIRCLE_PAGE, CIRCLE_WINDOW, LINK_REQUEST_NOTICE } from '../../domain/circle.js';
 import { SUGGESTION_NOTICE, SUGGESTION_PAGE, SUGGESTION_WINDOW } from '../../domain/suggestion.js';
 import {
   INCIDENT_NOTICE,
