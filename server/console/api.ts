@@ -10,9 +10,18 @@ import { revokeSession } from '../hosted/sessions.js';
 import { createSession, logIn, smsOutbox } from '../hosted/users.js';
 import { SettingError, SYSTEMS, setVersionOffer, versionOffer, type SystemKind } from '../operator/index.js';
 import { originOf } from '../pages/origin.js';
-import { sendPush } from '../push/index.js';
-import * as actions from './actions.js';
-import { ConsoleError } from './actions.js';
+import { listElders, listGuardians } from './people.js';
+import { listAppointments, setAppointmentStatus } from './sections/appointments.js';
+import { listBills, markBillPaid } from './sections/bills.js';
+import { addEvent, addNews, listEvents, listNews } from './sections/content.js';
+import { listSuggestions, replySuggestion } from './sections/complaints.js';
+import { addIncident, listIncidents } from './sections/incidents.js';
+import { answerLinkRequest, listLinkRequests } from './sections/link-requests.js';
+import { addMeasurement } from './sections/measurements.js';
+import { pushToGuardian } from './sections/push.js';
+import { addOutRecord, addVisit, listOutRecords, listVisits } from './sections/records.js';
+import { listVisitAppointments, setVisitAppointmentStatus } from './sections/visits.js';
+import { ConsoleError } from './shared.js';
 import {
   SESSION_MS,
   consoleSessionOf,
@@ -203,68 +212,50 @@ export async function consoleApi(app: FastifyInstance, ctx: ServerContext): Prom
 
       const home = (request: FastifyRequest) => sessionFrom(request).restHomeId;
 
-      api.get('/elders', async (request) => actions.listElders(ctx, home(request)));
-      api.get('/guardians', async (request) => actions.listGuardians(ctx, home(request)));
+      api.get('/elders', async (request) => listElders(ctx, home(request)));
+      api.get('/guardians', async (request) => listGuardians(ctx, home(request)));
 
-      api.post('/push', async (request) => {
-        const body = bodyOf(request);
-        const guardian = actions.listGuardians(ctx, home(request)).find((g) => g.uid === body.guardianId);
-        if (!guardian) throw new ConsoleError(404, '家属不存在');
-        if (guardian.clientIds.length === 0) throw new ConsoleError(409, '该家属还没有登记推送设备');
-        const type = actions.number(body, 'type', { int: true, min: 0, max: 9999 });
-        if (type === undefined) throw new ConsoleError(400, 'type 不能为空');
-        const delivery = body.delivery === 'passthrough' ? 'passthrough' : 'apns';
-        const result = sendPush(ctx, {
-          clientIds: guardian.clientIds,
-          title: actions.text(body, 'title', 100, true),
-          content: actions.text(body, 'content', 1000, true),
-          payload: { type },
-          delivery,
-        });
-        return { ...result, clientIds: guardian.clientIds };
-      });
+      api.post('/push', async (request) => pushToGuardian(ctx, home(request), bodyOf(request)));
 
-      api.get('/link-requests', async (request) => actions.listLinkRequests(ctx, home(request)));
+      api.get('/link-requests', async (request) => listLinkRequests(ctx, home(request)));
       api.post<{ Params: { uid: string } }>('/link-requests/:uid', async (request) => {
         const s = sessionFrom(request);
-        return actions.answerLinkRequest(ctx, s.restHomeId, s.staffUid, request.params.uid, bodyOf(request));
+        return answerLinkRequest(ctx, s.restHomeId, s.staffUid, request.params.uid, bodyOf(request));
       });
 
-      api.get('/appointments', async (request) => actions.listAppointments(ctx, home(request)));
+      api.get('/appointments', async (request) => listAppointments(ctx, home(request)));
       api.post<{ Params: { uid: string } }>('/appointments/:uid/status', async (request) =>
-        actions.setAppointmentStatus(ctx, home(request), request.params.uid, bodyOf(request)),
+        setAppointmentStatus(ctx, home(request), request.params.uid, bodyOf(request)),
       );
-      api.get('/visit-appointments', async (request) => actions.listVisitAppointments(ctx, home(request)));
+      api.get('/visit-appointments', async (request) => listVisitAppointments(ctx, home(request)));
       api.post<{ Params: { uid: string } }>('/visit-appointments/:uid/status', async (request) =>
-        actions.setVisitAppointmentStatus(ctx, home(request), request.params.uid, bodyOf(request)),
+        setVisitAppointmentStatus(ctx, home(request), request.params.uid, bodyOf(request)),
       );
-      api.get('/outrecords', async (request) => actions.listOutRecords(ctx, home(request)));
-      api.post('/outrecords', async (request) => actions.addOutRecord(ctx, home(request), bodyOf(request)));
-      api.get('/visits', async (request) => actions.listVisits(ctx, home(request)));
-      api.post('/visits', async (request) => actions.addVisit(ctx, home(request), bodyOf(request)));
-      api.post('/measurements', async (request) =>
-        actions.addMeasurement(ctx, home(request), bodyOf(request)),
-      );
-      api.get('/events', async (request) => actions.listEvents(ctx, home(request)));
-      api.post('/events', async (request) => actions.addEvent(ctx, home(request), bodyOf(request)));
-      api.get('/incidents', async (request) => actions.listIncidents(ctx, home(request)));
+      api.get('/outrecords', async (request) => listOutRecords(ctx, home(request)));
+      api.post('/outrecords', async (request) => addOutRecord(ctx, home(request), bodyOf(request)));
+      api.get('/visits', async (request) => listVisits(ctx, home(request)));
+      api.post('/visits', async (request) => addVisit(ctx, home(request), bodyOf(request)));
+      api.post('/measurements', async (request) => addMeasurement(ctx, home(request), bodyOf(request)));
+      api.get('/events', async (request) => listEvents(ctx, home(request)));
+      api.post('/events', async (request) => addEvent(ctx, home(request), bodyOf(request)));
+      api.get('/incidents', async (request) => listIncidents(ctx, home(request)));
       api.post('/incidents', async (request) => {
         const s = sessionFrom(request);
-        return actions.addIncident(ctx, s.restHomeId, s.staffUid, bodyOf(request));
+        return addIncident(ctx, s.restHomeId, s.staffUid, bodyOf(request));
       });
-      api.get('/suggestions', async (request) => actions.listSuggestions(ctx, home(request)));
+      api.get('/suggestions', async (request) => listSuggestions(ctx, home(request)));
       api.post<{ Params: { uid: string } }>('/suggestions/:uid/reply', async (request) =>
-        actions.replySuggestion(ctx, home(request), request.params.uid, bodyOf(request)),
+        replySuggestion(ctx, home(request), request.params.uid, bodyOf(request)),
       );
-      api.get('/news', async (request) => actions.listNews(ctx, home(request)));
-      api.post('/news', async (request) => actions.addNews(ctx, home(request), bodyOf(request)));
+      api.get('/news', async (request) => listNews(ctx, home(request)));
+      api.post('/news', async (request) => addNews(ctx, home(request), bodyOf(request)));
 
       api.get<{ Querystring: { payStatus?: string } }>('/bills', async (request) => {
         const p = request.query.payStatus;
-        return actions.listBills(ctx, home(request), p === '1' || p === '2' ? Number(p) : null);
+        return listBills(ctx, home(request), p === '1' || p === '2' ? Number(p) : null);
       });
       api.post<{ Params: { uid: string } }>('/bills/:uid/paid', async (request) =>
-        actions.markBillPaid(ctx, home(request), request.params.uid, bodyOf(request)),
+        markBillPaid(ctx, home(request), request.params.uid, bodyOf(request)),
       );
 
       api.post<{ Querystring: { name?: string } }>('/files', async (request, reply) => {

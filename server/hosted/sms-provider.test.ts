@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, StartError, type SmsSettings } from '../config.js';
 import { startStandIn, type StandIn } from '../testing.js';
 import { setClock } from './sessions.js';
-import { listIncidents } from '../console/actions.js';
+import { listIncidents } from '../console/sections/incidents.js';
 import { escalateDue } from '../jobs/escalation.js';
 import { aliyunSignature } from './sms-provider.js';
 import { deliverSms, retryDelay, sendDueSms, SMS_ATTEMPTS, smsOutbox } from './sms.js';

@@ -3,7 +3,7 @@ import { startStandIn, type StandIn } from '../../server/testing.js';
 import { createScreenContext } from '../host/testing/index.js';
 import { load, longEnough } from './suggestion.js';
 import { outWorld } from './out-fixtures.js';
-import { replySuggestion } from '../../server/console/actions.js';
+import { replySuggestion } from '../../server/console/sections/complaints.js';
 
 let standIn: StandIn;
 beforeAll(async () => {

@@ -90,6 +90,20 @@ describe('windows and custom events', () => {
     expect(host.windowList().map((w) => w.id)).toEqual(['test']);
   });
 
+  it('sub-pages follow the shell: no window becomes its own ancestor', async () => {
+    const host = createTestHost();
+    const frame = host.asWindow('index');
+    const tab = await frame.windows.open('html/home/tab-news', 'html/home/tab-news');
+    await frame.windows.append(frame.window.handle, tab.handle);
+    await frame.windows.append(tab.handle, frame.window.handle);
+    await host.windows.close(tab.handle);
+    expect(host.windowList().map((w) => w.id)).toEqual(['test', 'index']);
+
+    await host.windows.close(frame.window.handle);
+    // The page of a closed window still reads its window, hidden.
+    expect(frame.window.visible).toBe(false);
+  });
+
   it('animations move windows and mask taps reach the listener', async () => {
     const host = createTestHost();
     const frame = host.asWindow('index');

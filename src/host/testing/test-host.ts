@@ -22,6 +22,7 @@ import type {
   WindowInfo,
   WindowStyles,
 } from '../../common/host.js';
+import { WindowStack, type StackWindow } from '../browser/window-stack.js';
 import { DeviceWorld } from './devices.js';
 import { createMemoryStore } from './memory-store.js';
 
@@ -120,11 +121,8 @@ export interface TestHostOptions {
 type Handler<A extends unknown[] = []> = (...args: A) => void;
 
 interface Win {
-  info: WindowInfo;
-  /** Page-address parameters it was opened with. */
-  params: Record<string, string>;
-  alive: boolean;
-  parent?: number;
+  /** Its entry in the world's window stack; kept by a page whose window closed. */
+  readonly sw: StackWindow;
   events: Map<string, Handler<[Record<string, unknown>]>[]>;
   hostEvents: Map<HostEventName, Handler[]>;
   mask: Handler[];
@@ -136,8 +134,10 @@ class World {
   /** Where the service client keeps its session (apart from the persistent store). */
   readonly sessionStore = createMemoryStore();
   readonly devices = new DeviceWorld();
-  readonly wins = new Map<number, Win>();
-  private nextHandle = 1;
+  /** Which windows live, the newest of an id and sub-pages, by the shell's own rules. */
+  readonly stack = new WindowStack();
+  /** Each window's listeners, by handle. */
+  private readonly wins = new Map<number, Win>();
 
   readonly toasts: string[] = [];
   readonly waiting: WaitingState = { open: false, title: undefined, titles: [], shows: 0 };
@@ -199,39 +199,40 @@ class World {
   }
 
   createWindow(page: string, id: string, styles: WindowStyles = {}, visible = true, params = {}): Win {
-    const win: Win = {
-      info: { handle: this.nextHandle++, id, page, visible, styles: { ...styles } },
-      params: { ...params },
-      alive: true,
-      events: new Map(),
-      hostEvents: new Map(),
-      mask: [],
-    };
-    this.wins.set(win.info.handle, win);
+    const sw = this.stack.open(page, id, { styles, params, hidden: !visible });
+    const win: Win = { sw, events: new Map(), hostEvents: new Map(), mask: [] };
+    this.wins.set(sw.handle, win);
     return win;
   }
 
   /** The newest live window with this id. */
   newest(id: string): Win | undefined {
-    let found: Win | undefined;
-    for (const w of this.wins.values()) if (w.alive && w.info.id === id) found = w;
-    return found;
+    const sw = this.stack.find(id);
+    return sw && this.wins.get(sw.handle);
   }
 
   live(handle: number): Win | undefined {
-    const w = this.wins.get(handle);
-    return w?.alive ? w : undefined;
+    return this.stack.get(handle) && this.wins.get(handle);
   }
 
+  /** Any window ever opened, closed ones too. */
+  any(handle: number): Win | undefined {
+    return this.wins.get(handle);
+  }
+
+  /** Closes the window and its sub-pages; a page that keeps one sees it hidden. */
   closeWindow(win: Win) {
-    win.alive = false;
-    win.info.visible = false;
-    // Sub-pages close with their parent.
-    for (const w of this.wins.values()) if (w.alive && w.parent === win.info.handle) this.closeWindow(w);
+    for (const w of this.stack.close(win.sw.handle)) w.visible = false;
+  }
+
+  snapshot(win: Win): WindowInfo {
+    return this.stack.info(win.sw);
+  }
+
+  list(): WindowInfo[] {
+    return this.stack.all().map((w) => this.stack.info(w));
   }
 }
-
-const snapshot = (w: Win): WindowInfo => ({ ...w.info, styles: { ...w.info.styles } });
 
 /** Readouts and controls of the testing host's world, on every window's host. */
 export interface TestControls {
@@ -310,20 +311,18 @@ function controls(world: World, win: Win): TestControls {
   const d = world.devices;
   return {
     get window(): WindowInfo {
-      return snapshot(win);
+      return world.snapshot(win);
     },
     get params() {
-      return { ...win.params };
+      return { ...win.sw.params };
     },
     asWindow(id: string, page?: string): TestHost {
       return bind(world, world.newest(id) ?? world.createWindow(page ?? id, id));
     },
-    windowList(): WindowInfo[] {
-      return [...world.wins.values()].filter((w) => w.alive).map(snapshot);
-    },
+    windowList: () => world.list(),
     findWindow(id: string): WindowInfo | null {
       const w = world.newest(id);
-      return w ? snapshot(w) : null;
+      return w ? world.snapshot(w) : null;
     },
     sessionStore: world.sessionStore,
     toasts: world.toasts,
@@ -362,10 +361,9 @@ function controls(world: World, win: Win): TestControls {
     back(windowId: string): boolean {
       const w = world.newest(windowId);
       if (!w) return false;
-      const handlers = w.hostEvents.get('back') ?? [];
-      if (handlers.length) handlers.forEach((h) => h());
+      if (w.sw.handlesBack) (w.hostEvents.get('back') ?? []).forEach((h) => h());
       else {
-        world.closed.push({ handle: w.info.handle, id: w.info.id, page: w.info.page, by: 'host' });
+        world.closed.push({ handle: w.sw.handle, id: w.sw.id, page: w.sw.page, by: 'host' });
         world.closeWindow(w);
       }
       return true;
@@ -401,11 +399,11 @@ function controls(world: World, win: Win): TestControls {
 }
 
 function bind(world: World, win: Win): TestHost {
-  const me = () => win.info.id;
+  const me = () => win.sw.id;
   const record = (w: Win, extra: Partial<WindowRecord> = {}): WindowRecord => ({
-    handle: w.info.handle,
-    id: w.info.id,
-    page: w.info.page,
+    handle: w.sw.handle,
+    id: w.sw.id,
+    page: w.sw.page,
     by: me(),
     ...extra,
   });
@@ -494,7 +492,11 @@ function bind(world: World, win: Win): TestHost {
       get imei() {
         return rt.imei;
       },
-      on: (name, handler) => on(win.hostEvents, name, handler),
+      on: (name, handler) => {
+        // As in the shell: a page listening to the back key takes it over.
+        if (name === 'back') win.sw.handlesBack = true;
+        on(win.hostEvents, name, handler);
+      },
       setStatusBarBackground: (color) => void (rt.statusBar = color),
       lockOrientation: (o) => void (rt.orientation = o),
       setFullscreen: (v) => void (rt.fullscreen = v),
@@ -506,27 +508,27 @@ function bind(world: World, win: Win): TestHost {
       install: (path) => d.install(path),
     },
     windows: {
-      self: async () => snapshot(win),
+      self: async () => world.snapshot(win),
       async open(page, id, options = {}) {
         const w = world.createWindow(page, id, options.styles, !options.hidden, options.params);
         world.opened.push(record(w, { options, animation: options.animation, duration: options.duration }));
-        return snapshot(w);
+        return world.snapshot(w);
       },
       find: async (id) => {
         const w = world.newest(id);
-        return w ? snapshot(w) : null;
+        return w ? world.snapshot(w) : null;
       },
-      all: async () => [...world.wins.values()].filter((w) => w.alive).map(snapshot),
+      all: async () => world.list(),
       async show(handle, animation, duration) {
         const w = world.live(handle);
         if (!w) return;
-        w.info.visible = true;
+        world.stack.show(handle);
         world.shown.push(record(w, { animation, duration }));
       },
       async hide(handle, animation, duration) {
         const w = world.live(handle);
         if (!w) return;
-        w.info.visible = false;
+        world.stack.hide(handle);
         world.hidden.push(record(w, { animation, duration }));
       },
       async close(handle, animation, duration) {
@@ -539,29 +541,19 @@ function bind(world: World, win: Win): TestHost {
         const w = world.live(handle);
         if (w) world.reloaded.push(record(w));
       },
-      async setStyle(handle, styles) {
-        const w = world.live(handle);
-        if (!w) return;
-        w.info.styles = { ...w.info.styles, ...styles };
-        // Taking the mask away ends its taps' meaning but keeps the listeners, as the shell does.
-        if (styles.mask === 'none') delete w.info.styles.mask;
-      },
+      // Taking the mask away ends its taps' meaning but keeps the listeners, as the shell does.
+      setStyle: async (handle, styles) => void world.stack.setStyle(handle, styles),
       async animate(moves, duration) {
         const done: { handle: number; id: string; left: string }[] = [];
         for (const m of moves) {
-          const w = world.live(m.handle);
-          if (!w) continue;
-          w.info.styles = { ...w.info.styles, left: m.left };
-          done.push({ handle: m.handle, id: w.info.id, left: m.left });
+          const w = world.stack.setStyle(m.handle, { left: m.left });
+          if (w) done.push({ handle: m.handle, id: w.id, left: m.left });
         }
         world.animations.push({ moves: done, duration });
       },
-      async append(parent, child) {
-        const w = world.live(child);
-        if (w) w.parent = parent;
-      },
+      append: async (parent, child) => void world.stack.append(parent, child),
       onMaskClick: (handle, handler) => {
-        const w = world.wins.get(handle);
+        const w = world.any(handle);
         if (w) w.mask.push(handler);
       },
     },
@@ -597,7 +589,7 @@ function bind(world: World, win: Win): TestHost {
     },
     push: {
       clientId: async () => world.push.clientId,
-      onReceive: (handler) => void world.pushListeners.push({ handle: win.info.handle, handler }),
+      onReceive: (handler) => void world.pushListeners.push({ handle: win.sw.handle, handler }),
       setAutoNotification: (v) => void (world.push.autoNotification = v),
       clear: () => void world.push.clears++,
       setBadge: (n) => {

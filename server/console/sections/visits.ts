@@ -1,0 +1,76 @@
+// Visit appointments, "探视预约": decisions reach the guardian's devices; a visit that took place
+// becomes a visit record.
+import { guid } from '../../../domain/guid.js';
+import { homeMonthDayTime } from '../../../domain/visit-hours.js';
+import type { ServerContext } from '../../context.js';
+import type { Json, JsonObject, StoredObject } from '../../hosted/types.js';
+import { sendPush } from '../../push/index.js';
+import { listElders } from '../people.js';
+import { ConsoleError, all, bad, nowDate, number, recordInHome, text, type Input } from '../shared.js';
+
+/** Push type of a decided visit appointment; its payload's `id` names the appointment. */
+export const VISIT_NOTICE = 13;
+
+/** Staff decisions on a visit: approve and decline wait for approval, "已到访" needs approval. */
+export const VISIT_STATUS_FROM: Record<number, number[]> = { 1: [0], 2: [0], 4: [1] };
+
+export function listVisitAppointments(ctx: ServerContext, home: string) {
+  const list = all(ctx, 'VisitAppointment', { restHomeId: home }, '-visitTime', 200);
+  const elders = new Map(listElders(ctx, home).map((e) => [e.uid, e.name]));
+  return list.map((a) => ({ ...a, oldManName: elders.get(a.oldManId as string) ?? '' }));
+}
+
+const timeMs = (v: Json | undefined) =>
+  v && typeof v === 'object' && !Array.isArray(v) ? Date.parse(String(v.iso)) : NaN;
+
+/** The guardian's devices registered with the home hear of the decision. */
+function pushVisitDecision(ctx: ServerContext, home: string, a: StoredObject, status: number, reply: string) {
+  const guardianId = a.guardianId;
+  if (typeof guardianId !== 'string') return 0;
+  const clientIds = [
+    ...new Set(
+      all(ctx, 'PushClient', { guardianId, restHomeId: home })
+        .map((c) => c.clientId)
+        .filter((c): c is string => typeof c === 'string' && c.length > 0),
+    ),
+  ];
+  if (clientIds.length === 0) return 0;
+  const at = timeMs(a.visitTime);
+  const content = [Number.isNaN(at) ? '' : homeMonthDayTime(at), reply].filter(Boolean).join(' ');
+  return sendPush(ctx, {
+    clientIds,
+    title: status === 1 ? '探视预约已通过' : '探视预约未通过',
+    content,
+    payload: { type: VISIT_NOTICE, id: a.uid as string },
+  }).queued;
+}
+
+export function setVisitAppointmentStatus(ctx: ServerContext, home: string, uid: unknown, input: Input) {
+  const status = number(input, 'status', { int: true });
+  if (status === undefined || !(status in VISIT_STATUS_FROM))
+    throw bad('status 应为 1（通过）、2（不通过）或 4（已到访）');
+  const reply = text(input, 'reply', 200);
+  const decided = ctx.storage.transaction(() => {
+    const a = recordInHome(ctx, home, 'VisitAppointment', uid, '预约');
+    if (!VISIT_STATUS_FROM[status].includes(a.status as number))
+      throw new ConsoleError(409, `当前状态 ${String(a.status)} 不能改为 ${status}`);
+    const changes: JsonObject = { status };
+    if (status !== 4) changes.reply = reply;
+    ctx.storage.update('VisitAppointment', a.objectId, changes);
+    // A visit that took place is a visit record, as the family's visit records show it.
+    let visitRecord: StoredObject | null = null;
+    if (status === 4)
+      visitRecord = ctx.storage.create('VisitRecord', {
+        uid: guid(),
+        restHomeId: home,
+        oldManId: a.oldManId as string,
+        startTime: nowDate(),
+        visitorName: (a.names as string) ?? '',
+        visitReason: (a.remarks as string) ?? '',
+      });
+    return { a, visitRecord };
+  });
+  // Pushed after the change is stored, so a push never tells of a decision that was undone.
+  const pushed = status === 4 ? 0 : pushVisitDecision(ctx, home, decided.a, status, reply);
+  return { uid: decided.a.uid as string, status, visitRecord: decided.visitRecord, pushed };
+}
