@@ -1,6 +1,6 @@
-// The line to the realtime server: one socket at a time, binary command frames, requests matched
-// to their answers, a heartbeat, and reconnection by itself after a lost connection with delays
-// of min(1000·2^attempt, 300000) ms. What runs on a new socket (the session) is handed in.
+// The line to the realtime server: one socket at a time carrying binary command frames, a
+// heartbeat, and reconnection by itself after a lost connection with delays of
+// min(1000·2^attempt, 300000) ms. What runs on each new socket (the session) is handed in.
 import { CloudError } from '../api.js';
 import { CONNECTION_FAILED } from '../cloud.js';
 import {
@@ -12,6 +12,7 @@ import {
 } from '../../../domain/rtm-wire.js';
 import type { Emit } from './events.js';
 import { windowNetwork, type NetworkStatus } from './network.js';
+import { createRequests, notConnected, unref } from './requests.js';
 import { createRouter } from './router.js';
 
 /** The part of the WebSocket interface this client uses (the browser's, or `ws` in Node). */
@@ -74,37 +75,9 @@ export interface Line {
   send(command: GenericCommand): void;
 }
 
-interface Pending {
-  resolve: (command: GenericCommand) => void;
-  reject: (e: CloudError) => void;
-  timer: ReturnType<typeof setTimeout>;
-}
-
-const OPEN = 1;
-
-export const notConnected = () => new CloudError(CONNECTION_FAILED, 'The realtime connection is not open.');
-
-export function unref(timer: unknown): void {
-  (timer as { unref?: () => void }).unref?.();
-}
-
 /** Delay before reconnect attempt n (counted from 0). */
 export function reconnectDelay(attempt: number): number {
   return Math.min(1000 * 2 ** attempt, 300_000);
-}
-
-/** The failure a command answers, if it answers one. */
-function refusal(c: GenericCommand): CloudError | null {
-  const e =
-    c.cmd === CMD.error
-      ? c.errorMessage
-      : c.cmd === CMD.session && c.sessionMessage?.code
-        ? c.sessionMessage
-        : c.cmd === CMD.ack && c.ackMessage?.code !== undefined
-          ? c.ackMessage
-          : null;
-  if (!e) return null;
-  return new CloudError(e.code ?? 1, e.reason ?? 'The realtime service refused the request.');
 }
 
 /** Frame bytes of a socket message (binary frames as ArrayBuffer, Buffer or Uint8Array). */
@@ -119,30 +92,20 @@ export function createLine(options: LineOptions, hooks: LineHooks): Line {
   if (!Found) throw new CloudError(1, 'No WebSocket available: pass one in the options.');
   const Socket: SocketConstructor = Found;
   const socketAddress = createRouter(options.serverURL, options.appId);
-  const requestTimeout = options.requestTimeoutMs ?? 20_000;
   const heartbeat = options.heartbeatMs ?? 30_000;
   const network = options.network ?? windowNetwork();
   const { emit } = hooks;
 
-  const pending = new Map<number, Pending>();
-  let nextId = 1;
   let socket: SocketLike | null = null;
   let state: RealtimeState = 'closed';
   let clientId: string | null = null;
+  const requests = createRequests(options.requestTimeoutMs ?? 20_000, () => clientId);
   let attempt = 0;
   let offline = false;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let beatTimer: ReturnType<typeof setInterval> | null = null;
   let heardSinceBeat = true;
   let stopNetwork: (() => void) | null = null;
-
-  function failPending(): void {
-    for (const [id, p] of pending) {
-      clearTimeout(p.timer);
-      pending.delete(id);
-      p.reject(notConnected());
-    }
-  }
 
   function stopBeat(): void {
     if (beatTimer) clearInterval(beatTimer);
@@ -161,22 +124,14 @@ export function createLine(options: LineOptions, hooks: LineHooks): Line {
         return;
       }
       heardSinceBeat = false;
-      request(ws, { cmd: CMD.echo }).catch(() => {});
+      requests.send(ws, { cmd: CMD.echo }).catch(() => {});
     }, heartbeat);
     unref(beatTimer);
   }
 
   function onFrame(c: GenericCommand): void {
-    const p = c.i === undefined ? undefined : pending.get(c.i);
-    if (!p) {
-      if (c.i === undefined) hooks.push(c);
-      return;
-    }
-    pending.delete(c.i!);
-    clearTimeout(p.timer);
-    const refused = refusal(c);
-    if (refused) p.reject(refused);
-    else p.resolve(c);
+    if (c.i === undefined) hooks.push(c);
+    else requests.answer(c.i, c);
   }
 
   /** Connect one socket; resolves when it is open, rejects when it cannot be. */
@@ -216,38 +171,12 @@ export function createLine(options: LineOptions, hooks: LineHooks): Line {
     });
   }
 
-  function request(ws: SocketLike | null, command: GenericCommand): Promise<GenericCommand> {
-    if (!ws || ws.readyState !== OPEN) return Promise.reject(notConnected());
-    const i = nextId++;
-    return new Promise<GenericCommand>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        pending.delete(i);
-        reject(new CloudError(124, 'The realtime request timed out.'));
-      }, requestTimeout);
-      unref(timer);
-      pending.set(i, { resolve, reject, timer });
-      try {
-        ws.send(
-          encodeCommand({
-            ...command,
-            i,
-            ...(clientId && command.cmd !== CMD.session && { peerId: clientId }),
-          }),
-        );
-      } catch {
-        pending.delete(i);
-        clearTimeout(timer);
-        reject(notConnected());
-      }
-    });
-  }
-
   /** Connect and open the session on a new socket; the socket becomes current only when opened. */
   async function openSocket(id: string, reopen: boolean): Promise<void> {
     const ws = await connect();
     socket = ws;
     try {
-      await hooks.start(id, reopen, (command) => request(ws, command));
+      await hooks.start(id, reopen, (command) => requests.send(ws, command));
     } catch (e) {
       socket = null;
       ws.onclose = null;
@@ -262,7 +191,7 @@ export function createLine(options: LineOptions, hooks: LineHooks): Line {
     if (socket !== ws) return;
     socket = null;
     stopBeat();
-    failPending();
+    requests.failAll();
     if (state !== 'open') return;
     state = 'reconnecting';
     attempt = 0;
@@ -383,18 +312,18 @@ export function createLine(options: LineOptions, hooks: LineHooks): Line {
       stopNetwork?.();
       stopNetwork = null;
       if (ws) {
-        await request(ws, hooks.farewell).catch(() => {});
+        await requests.send(ws, hooks.farewell).catch(() => {});
         ws.onclose = null;
         ws.close();
       }
       socket = null;
       hooks.forget();
-      failPending();
+      requests.failAll();
     },
 
     async call(command) {
       if (state !== 'open') throw notConnected();
-      return request(socket, command);
+      return requests.send(socket, command);
     },
 
     send(command) {
