@@ -99,13 +99,13 @@ export function createLine(options: LineOptions, hooks: LineHooks): Line {
   let socket: SocketLike | null = null;
   let state: RealtimeState = 'closed';
   let clientId: string | null = null;
-  const requests = createRequests(options.requestTimeoutMs ?? 20_000, () => clientId);
   let attempt = 0;
   let offline = false;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let beatTimer: ReturnType<typeof setInterval> | null = null;
   let heardSinceBeat = true;
   let stopNetwork: (() => void) | null = null;
+  const requests = createRequests(options.requestTimeoutMs ?? 20_000, () => clientId);
 
   function stopBeat(): void {
     if (beatTimer) clearInterval(beatTimer);
