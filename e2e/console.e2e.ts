@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { WebSocket as WS } from 'ws';
 import type { Frame, Page } from 'playwright-core';
 import { billPeriodText } from '../src/common/money.js';
-import { createRealtime, type Message, type SocketConstructor } from '../src/backend/realtime.js';
+import { createRealtime, type Message, type SocketConstructor } from '../src/backend/realtime/index.js';
 import { hasBrowser, phonePastGuide, records, serviceUser, signInAs, useApp } from './support.js';
 import { choose, confirmChange, consoleAsNurse, openSection, success } from './console-support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { loadConfig, type ServerConfig } from '../server/config.js';
 import { buildServer, type App } from '../server/app.js';
 import { seedDemo } from '../server/seed/index.js';
-import { sessionSigner } from '../src/backend/realtime.js';
+import { sessionSigner } from '../src/backend/realtime/index.js';
 import { fixClock } from './clock.js';
 
 function findChromium(): string | null {

@@ -9,7 +9,7 @@ import {
   sessionSigner,
   type Realtime,
   type SocketConstructor,
-} from '../../src/backend/realtime.js';
+} from '../../src/backend/realtime/index.js';
 import { startStandIn, type StandIn } from '../testing.js';
 import { readScope } from './access.js';
 import { createSession, setClock } from './sessions.js';

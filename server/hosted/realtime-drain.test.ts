@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket as WS } from 'ws';
 import { Event, Realtime as SdkRealtime } from 'leancloud-realtime';
-import { createRealtime, sessionSigner, type SocketConstructor } from '../../src/backend/realtime.js';
+import { createRealtime, sessionSigner, type SocketConstructor } from '../../src/backend/realtime/index.js';
 import { sdkSignatureFactories, startStandIn, type StandIn } from '../testing.js';
 import { createAccount, createSession } from './users.js';
 

@@ -22,7 +22,7 @@ import {
   type Message,
   type Realtime,
   type SocketConstructor,
-} from '../../src/backend/realtime.js';
+} from '../../src/backend/realtime/index.js';
 import { sdkSignatureFactories, startStandIn, type StandIn } from '../testing.js';
 import { realtimeStore } from './realtime.js';
 import { createAccount, createSession } from './users.js';

@@ -14,7 +14,7 @@ import {
   type RealtimeEvent,
   type RealtimeEvents,
   type SocketConstructor,
-} from '../../src/backend/realtime.js';
+} from '../../src/backend/realtime/index.js';
 import {
   CMD,
   decodeCommand,

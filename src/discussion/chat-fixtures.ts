@@ -11,7 +11,12 @@ import {
   type TestHost,
 } from '../host/testing/index.js';
 import { guid } from '../../domain/guid.js';
-import { createRealtime, sessionSigner, type Realtime, type SocketConstructor } from '../backend/realtime.js';
+import {
+  createRealtime,
+  sessionSigner,
+  type Realtime,
+  type SocketConstructor,
+} from '../backend/realtime/index.js';
 import type { OsName } from '../common/host.js';
 import type { ScreenContext } from '../screen.js';
 

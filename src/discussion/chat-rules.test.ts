@@ -13,7 +13,7 @@ import {
   textLines,
   toDisplayRecord,
 } from './chat-rules.js';
-import type { Message } from '../backend/realtime.js';
+import type { Message } from '../backend/realtime/index.js';
 
 const at = (min: number) => new Date(2026, 0, 5, 9, min, 0);
 

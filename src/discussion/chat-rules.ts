@@ -1,7 +1,7 @@
 // Pure rules of the chat screens: titles by connection event, text lines, display records,
 // time labels, and the size and orientation of a photo before upload.
-import type { Message } from '../backend/realtime.js';
-import { AUDIO_MESSAGE, IMAGE_MESSAGE, TEXT_MESSAGE } from '../backend/realtime.js';
+import type { Message } from '../backend/realtime/index.js';
+import { AUDIO_MESSAGE, IMAGE_MESSAGE, TEXT_MESSAGE } from '../backend/realtime/index.js';
 import { formatDateTime } from '../../domain/format.js';
 
 export const CONNECTING = '正在连接';

@@ -3,7 +3,13 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import type { CloudFile } from '../../domain/records.js';
-import type { Conversation, HistoryIterator, MediaFile, Message, Realtime } from '../backend/realtime.js';
+import type {
+  Conversation,
+  HistoryIterator,
+  MediaFile,
+  Message,
+  Realtime,
+} from '../backend/realtime/index.js';
 import type { Recording } from '../common/host.js';
 import { K } from '../common/keys.js';
 import { backClosesPreview, closeSelf } from '../shell/nav.js';

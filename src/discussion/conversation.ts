@@ -10,7 +10,7 @@ import {
   type ConversationQuery,
   type NewConversation,
   type Realtime,
-} from '../backend/realtime.js';
+} from '../backend/realtime/index.js';
 import { CloudError } from '../backend/api.js';
 import type { Settings } from '../common/host.js';
 

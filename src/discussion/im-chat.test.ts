@@ -3,7 +3,7 @@ import { watch } from 'vue';
 import { startStandIn, type StandIn } from '../../server/testing.js';
 import { realtimeStore } from '../../server/hosted/realtime.js';
 import { TINY_PNG } from '../host/testing/index.js';
-import type { Realtime } from '../backend/realtime.js';
+import type { Realtime } from '../backend/realtime/index.js';
 import { chatWorld, type ChatWorld, type ChatWorldOptions } from './chat-fixtures.js';
 import { load as loadAndroid } from './im-chat.js';
 import { load as loadIos } from './im-chat-ios.js';

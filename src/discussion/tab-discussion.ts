@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import type { TheOldRecord } from '../../domain/records.js';
-import type { Realtime } from '../backend/realtime.js';
+import type { Realtime } from '../backend/realtime/index.js';
 import { K } from '../common/keys.js';
 import { composeBedText, roomPart, type BedParts } from '../common/bed.js';
 import { openWindow } from '../shell/nav.js';

@@ -9,7 +9,7 @@ import {
   sessionSigner,
   type Realtime,
   type SocketConstructor,
-} from '../../backend/realtime.js';
+} from '../../backend/realtime/index.js';
 import { ApiFailure, type ConsoleApi } from '../api.js';
 import type { Me } from '../store.js';
 import { conversationLabel, openChat, type ChatState } from './chat.js';

@@ -1,7 +1,7 @@
 // Chat with the families: conversations of the home that the staff member is in, their unread
 // counts, and one open conversation with its history, kept live by the realtime client.
 import { markRaw, reactive } from 'vue';
-import type { Conversation, HistoryIterator, Message, Realtime } from '../../backend/realtime.js';
+import type { Conversation, HistoryIterator, Message, Realtime } from '../../backend/realtime/index.js';
 import type { ConsoleApi, UploadedFile } from '../api.js';
 import type { Me } from '../store.js';
 import { connectRealtime } from './realtime.js';

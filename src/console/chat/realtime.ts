@@ -2,7 +2,7 @@
 // Staff.userId), signed in with signatures the cloud functions make for the service session the
 // console's server mints for this page. Everything the chat needs from the realtime service
 // goes through the object this returns.
-import { createRealtime, sessionSigner, type Realtime } from '../../backend/realtime.js';
+import { createRealtime, sessionSigner, type Realtime } from '../../backend/realtime/index.js';
 import type { ConsoleApi } from '../api.js';
 
 export interface RealtimeSession {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import protobuf from 'protobufjs/minimal.js';
-import { CloudError } from './api.js';
-import { createRealtime, decodeConversation, decodeMessage, reconnectDelay, routeURL } from './realtime.js';
+import { CloudError } from '../api.js';
+import { createRealtime, decodeConversation, decodeMessage, reconnectDelay, routeURL } from './index.js';
 import {
   CMD,
   decodeCommand,
@@ -10,7 +10,7 @@ import {
   OP,
   parseContent,
   toBase64,
-} from '../../domain/rtm-wire.js';
+} from '../../../domain/rtm-wire.js';
 
 const signer = {
   login: () => Promise.reject(new Error('unused')),
