@@ -1,5 +1,6 @@
 // Record types of the store classes the family client reads and writes. Records refer to
-// each other by the `uid` text of the other record; the classes may hold more fields.
+// each other by the `uid` text of the other record; the classes may hold more fields. Each
+// class's descriptor in classes/ lists the same fields.
 
 /** A stored file as read back from the service. */
 export interface CloudFile {
@@ -447,54 +448,6 @@ export interface Incident extends Base {
   isDelete?: boolean;
 }
 
-/** Class name -> record type: `cloud.query('TheOld')` yields TheOld records. */
-export interface ClassMap {
-  _User: User;
-  Guardian: Guardian;
-  GuardianRelation: GuardianRelation;
-  TheOld: TheOld;
-  TheOldRecord: TheOldRecord;
-  RestHome: RestHome;
-  RestHomePoster: RestHomePoster;
-  Staff: Staff;
-  Building: Building;
-  Room: Room;
-  BedCode: BedCode;
-  Bed: Bed;
-  PushClient: PushClient;
-  Height: Height;
-  Weight: Weight;
-  HeartRate: HeartRate;
-  BloodPressure: BloodPressure;
-  BloodSugar: BloodSugar;
-  NursingPlan: NursingPlan;
-  NursingHistory: NursingHistory;
-  NursingItem: NursingItem;
-  NursingHistoryPicture: NursingHistoryPicture;
-  NursingEvaluation: NursingEvaluation;
-  PublicNursing: PublicPlan;
-  PublicDiet: PublicPlan;
-  TheOldDrug: TheOldDrug;
-  DrugPlan: DrugPlan;
-  DrugTakeHistory: DrugTakeHistory;
-  DrugTakeException: DrugTakeException;
-  TreatmentRecord: TreatmentRecord;
-  ReportPicture: ReportPicture;
-  OutAppointment: OutAppointment;
-  OutRecord: OutRecord;
-  VisitRecord: VisitRecord;
-  VisitAppointment: VisitAppointment;
-  Suggestion: Suggestion;
-  Event: Event;
-  EventEnroll: EventEnroll;
-  ActivityInfo: ActivityInfo;
-  ActivityAlbum: ActivityAlbum;
-  ActivityPicture: ActivityPicture;
-  UserBonus: UserBonus;
-  BonusHistory: BonusHistory;
-  TheOldBill: TheOldBill;
-  BillItem: BillItem;
-  Incident: Incident;
-}
-
-export type ClassName = keyof ClassMap;
+// Class name -> record type (`cloud.query('TheOld')` yields TheOld records): the table of
+// stored classes names each class once, with the record type above that it holds.
+export type { ClassMap, ClassName } from './classes/index.js';
