@@ -13,6 +13,8 @@ export const APPOINTMENT_STATUSES = [0, 1, 2, 3, 4] as const;
  */
 export const STAFF_MOVES: Readonly<Record<number, readonly number[]>> = { 1: [0], 2: [0], 4: [1] };
 export const FAMILY_MOVES: Readonly<Record<number, readonly number[]>> = { 3: [0, 1] };
+/** The family's one move: cancelling. */
+export const CANCELLED = 3;
 
 /** Whether `moves` has a move to `to`. */
 export const movesTo = (moves: Readonly<Record<number, readonly number[]>>, to: unknown): to is number =>

@@ -12,7 +12,8 @@ import { homeMonthDayTime } from '../../domain/visit-hours.js';
 import type { Json, JsonObject, StoredObject } from '../hosted/types.js';
 import { timeOf } from '../jobs/incidents.js';
 import { decideRequest, requestByUid, requestView, waitingRequests } from '../hosted/link-requests.js';
-import { DESCRIPTION_MAX, incidentKindText, isIncidentKind } from '../../domain/incident.js';
+import { DESCRIPTION_MAX, incidentKindText, isAcknowledged, isIncidentKind } from '../../domain/incident.js';
+import { mayMove, movesTo, STAFF_MOVES } from '../../domain/classes/appointments.js';
 import { REPLY_MAX, SUGGESTION_HANDLED, SUGGESTION_NOTICE, isHandled } from '../../domain/suggestion.js';
 
 export class ConsoleError extends Error {
@@ -193,20 +194,16 @@ export function answerLinkRequest(
 
 // ---- outings and visits
 
-/** Which status each staff decision may follow: approve and reject wait for approval, confirm needs approval. */
-export const STATUS_FROM: Record<number, number[]> = { 1: [0], 2: [0], 4: [1] };
-
 export function listAppointments(ctx: ServerContext, home: string) {
   return all(ctx, 'OutAppointment', { restHomeId: home }, '-registerDate', 200);
 }
 
 export function setAppointmentStatus(ctx: ServerContext, home: string, uid: unknown, input: Input) {
   const status = number(input, 'status', { int: true });
-  if (status === undefined || !(status in STATUS_FROM))
-    throw bad('status 应为 1（通过）、2（不通过）或 4（确认外出）');
+  if (!movesTo(STAFF_MOVES, status)) throw bad('status 应为 1（通过）、2（不通过）或 4（确认外出）');
   return ctx.storage.transaction(() => {
     const a = recordInHome(ctx, home, 'OutAppointment', uid, '预约');
-    if (!STATUS_FROM[status].includes(a.status as number))
+    if (!mayMove(STAFF_MOVES, a.status, status))
       throw new ConsoleError(409, `当前状态 ${String(a.status)} 不能改为 ${status}`);
     ctx.storage.update('OutAppointment', a.objectId, { status });
     // A confirmed outing is an outing that took place: it is recorded at once.
@@ -264,9 +261,6 @@ export function addVisit(ctx: ServerContext, home: string, input: Input) {
 /** Push type of a decided visit appointment; its payload's `id` names the appointment. */
 export const VISIT_NOTICE = 13;
 
-/** Staff decisions on a visit: approve and decline wait for approval, "已到访" needs approval. */
-export const VISIT_STATUS_FROM: Record<number, number[]> = { 1: [0], 2: [0], 4: [1] };
-
 export function listVisitAppointments(ctx: ServerContext, home: string) {
   const list = all(ctx, 'VisitAppointment', { restHomeId: home }, '-visitTime', 200);
   const elders = new Map(listElders(ctx, home).map((e) => [e.uid, e.name]));
@@ -300,12 +294,11 @@ function pushVisitDecision(ctx: ServerContext, home: string, a: StoredObject, st
 
 export function setVisitAppointmentStatus(ctx: ServerContext, home: string, uid: unknown, input: Input) {
   const status = number(input, 'status', { int: true });
-  if (status === undefined || !(status in VISIT_STATUS_FROM))
-    throw bad('status 应为 1（通过）、2（不通过）或 4（已到访）');
+  if (!movesTo(STAFF_MOVES, status)) throw bad('status 应为 1（通过）、2（不通过）或 4（已到访）');
   const reply = text(input, 'reply', 200);
   const decided = ctx.storage.transaction(() => {
     const a = recordInHome(ctx, home, 'VisitAppointment', uid, '预约');
-    if (!VISIT_STATUS_FROM[status].includes(a.status as number))
+    if (!mayMove(STAFF_MOVES, a.status, status))
       throw new ConsoleError(409, `当前状态 ${String(a.status)} 不能改为 ${status}`);
     const changes: JsonObject = { status };
     if (status !== 4) changes.reply = reply;
@@ -483,7 +476,7 @@ const isoOf = (v: Json | undefined) => {
 
 /** Acknowledged wins over escalated: a relative answered, even after the SMS. */
 export function incidentState(incident: JsonObject): IncidentRow['state'] {
-  if (typeof incident.ackGuardianId === 'string' && incident.ackGuardianId) return 'acknowledged';
+  if (isAcknowledged(incident)) return 'acknowledged';
   return timeOf(incident.escalatedAt) !== null ? 'escalated' : 'open';
 }
 
