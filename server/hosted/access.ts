@@ -25,8 +25,10 @@
 //   which only `ackIncident` and the escalation job write.
 // - `_User`: only oneself. Anything not named here: nothing.
 //
-// The principal (what a user is linked to) is cached per account and dropped whenever a record
-// it is built from is written.
+// What each class contributes (its read rule, a guardian's own records, which field a guardian
+// writes by, multi-home, service-written fields…) is its descriptor in domain/classes; this file
+// is how those facts are applied. The principal (what a user is linked to) is cached per account
+// and dropped whenever a record it is built from is written.
 import { classOf, classesWhere } from '../../domain/classes/index.js';
 import type { Reach, ReadRule as Rule, Scope } from '../../domain/classes/descriptor.js';
 import { containsAny, either, elderIs, homeIs, oneOf, union } from '../../domain/classes/rules.js';
