@@ -1,8 +1,28 @@
 // Events and their enrolments, news, albums and their pictures. Events and albums may name
 // several homes in one `restHomeId` text, matched by substring: their time index serves the order.
-import type { ActivityAlbum, ActivityInfo, ActivityPicture, Event, EventEnroll } from '../records.js';
-import { defineClass } from './descriptor.js';
+import { defineClass, type Base, type CloudFile } from './descriptor.js';
 import { containsAny, either, elderIs, elderOrHome, elders, homeIs, homes, through } from './rules.js';
+
+export interface Event extends Base {
+  uid: string;
+  restHomeId: string;
+  title?: string;
+  description?: string;
+  cover?: CloudFile;
+  type?: number;
+  enrollStartTime?: Date;
+  enrollStopTime?: Date;
+  eventStartTime?: Date;
+  eventStopTime?: Date;
+  isLimited?: boolean;
+  limitNumber?: number;
+  readBonus?: number;
+  enrollBonus?: number;
+  shareBonus?: number;
+  publishTime?: Date;
+  isPublish?: boolean;
+  isDelete?: boolean;
+}
 
 export const event = defineClass<Event>({
   fields: {
@@ -30,6 +50,16 @@ export const event = defineClass<Event>({
   multiHome: true,
 });
 
+export interface EventEnroll extends Base {
+  uid: string;
+  eventId: string;
+  oldManId: string;
+  restHomeId: string;
+  name?: string;
+  phoneNumber?: string;
+  status: number;
+}
+
 export const eventEnroll = defineClass<EventEnroll>({
   fields: {
     uid: 'text',
@@ -53,6 +83,20 @@ export const eventEnroll = defineClass<EventEnroll>({
   guardianWrites: { field: 'oldManId', of: 'elders' },
 });
 
+export interface ActivityInfo extends Base {
+  uid: string;
+  restHomeId: string;
+  title?: string;
+  description?: string;
+  abstracts?: string;
+  cover?: CloudFile;
+  publishTime?: Date;
+  isPublish?: boolean;
+  isDelete?: boolean;
+  readBonus?: number;
+  shareBonus?: number;
+}
+
 export const activityInfo = defineClass<ActivityInfo>({
   fields: {
     uid: 'text',
@@ -71,6 +115,16 @@ export const activityInfo = defineClass<ActivityInfo>({
   read: homes,
 });
 
+export interface ActivityAlbum extends Base {
+  uid: string;
+  restHomeId: string;
+  name?: string;
+  time?: Date;
+  cover?: CloudFile;
+  isNotice?: boolean;
+  isDelete?: boolean;
+}
+
 export const activityAlbum = defineClass<ActivityAlbum>({
   fields: {
     uid: 'text',
@@ -85,6 +139,12 @@ export const activityAlbum = defineClass<ActivityAlbum>({
   read: (r) => containsAny('restHomeId', r.homes),
   multiHome: true,
 });
+
+export interface ActivityPicture extends Base {
+  albumId: string;
+  picture?: CloudFile;
+  isDelete?: boolean;
+}
 
 export const activityPicture = defineClass<ActivityPicture>({
   fields: { albumId: 'text', picture: 'file', isDelete: 'boolean' },

@@ -1,7 +1,6 @@
 // Outings and visits: the family's appointments, and the records of what took place. Both kinds
 // of appointment move through the same states.
-import type { OutAppointment, OutRecord, VisitAppointment, VisitRecord } from '../records.js';
-import { defineClass } from './descriptor.js';
+import { defineClass, type Base } from './descriptor.js';
 import { elders } from './rules.js';
 
 /** 0 待审批, 1 已通过, 2 未通过, 3 已取消, 4 已到访 (a visit) or 确认外出 (an outing). */
@@ -24,6 +23,20 @@ export const movesTo = (moves: Readonly<Record<number, readonly number[]>>, to: 
 export const mayMove = (moves: Readonly<Record<number, readonly number[]>>, from: unknown, to: unknown) =>
   movesTo(moves, to) && moves[to].includes(from as number);
 
+export interface OutAppointment extends Base {
+  uid: string;
+  restHomeId: string;
+  oldManId: string;
+  guardianId?: string;
+  keeper?: string;
+  phoneNumber?: string;
+  outReason?: string;
+  outTime?: Date;
+  planBackTime?: Date;
+  registerDate?: Date;
+  status: number;
+}
+
 export const outAppointment = defineClass<OutAppointment>({
   fields: {
     uid: 'text',
@@ -42,6 +55,15 @@ export const outAppointment = defineClass<OutAppointment>({
   read: elders,
 });
 
+export interface OutRecord extends Base {
+  restHomeId: string;
+  oldManId: string;
+  outTime: Date;
+  keeper?: string;
+  phoneNumber?: string;
+  outReason?: string;
+}
+
 export const outRecord = defineClass<OutRecord>({
   fields: {
     restHomeId: 'text',
@@ -55,6 +77,15 @@ export const outRecord = defineClass<OutRecord>({
   read: elders,
 });
 
+export interface VisitRecord extends Base {
+  uid: string;
+  restHomeId: string;
+  oldManId: string;
+  startTime: Date;
+  visitorName?: string;
+  visitReason?: string;
+}
+
 export const visitRecord = defineClass<VisitRecord>({
   fields: {
     uid: 'text',
@@ -67,6 +98,22 @@ export const visitRecord = defineClass<VisitRecord>({
   indexes: [['oldManId', 'startTime']],
   read: elders,
 });
+
+export interface VisitAppointment extends Base {
+  uid: string;
+  restHomeId: string;
+  oldManId: string;
+  guardianId?: string;
+  visitTime?: Date;
+  visitors?: number;
+  names?: string;
+  phoneNumber?: string;
+  remarks?: string;
+  /** 0 待审批, 1 已通过, 2 未通过, 3 已取消, 4 已到访. */
+  status: number;
+  reply?: string;
+  registerDate?: Date;
+}
 
 export const visitAppointment = defineClass<VisitAppointment>({
   fields: {

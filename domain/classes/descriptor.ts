@@ -1,8 +1,25 @@
 // What a stored class is, as one record: its fields, indexes, who reads and writes it, and what
 // a valid record of it holds. Storage, access rules, the object routes and the client's record
 // types all read it from here (index.ts holds the table of classes).
-import type { Base } from '../records.js';
 import type { Json, JsonObject } from '../wire-values.js';
+
+/** A stored file as read back from the service. */
+export interface CloudFile {
+  __type: 'File';
+  objectId: string;
+  id: string;
+  name: string;
+  url: string;
+  mime_type?: string;
+  metaData?: Record<string, unknown>;
+}
+
+/** Fields every stored object carries. */
+export interface Base {
+  objectId: string;
+  createdAt: Date;
+  updatedAt: Date;
+}
 
 /** What a field holds, as the screens read it. */
 export type FieldType = 'text' | 'number' | 'boolean' | 'date' | 'file' | 'object' | 'any';
@@ -36,8 +53,21 @@ export type FieldCheck = (value: Json) => string | null;
 /** The service columns an index may name beside the record's fields. */
 export const SERVICE_COLUMNS = ['objectId', 'createdAt', 'updatedAt'] as const;
 
+/** The field type that holds values of the TypeScript type `T`. */
+type FieldTypeOf<T> = [NonNullable<T>] extends [string]
+  ? 'text'
+  : [NonNullable<T>] extends [number]
+    ? 'number'
+    : [NonNullable<T>] extends [boolean]
+      ? 'boolean'
+      : [NonNullable<T>] extends [Date]
+        ? 'date'
+        : [NonNullable<T>] extends [CloudFile]
+          ? 'file'
+          : 'object' | 'any';
+
 /** The fields of a record type, each with what it holds (the service's own columns aside). */
-export type FieldsOf<R> = { [K in Exclude<keyof R, keyof Base>]-?: FieldType };
+export type FieldsOf<R> = { [K in Exclude<keyof R, keyof Base>]-?: FieldTypeOf<R[K]> };
 
 export interface ClassDescriptor<R = unknown> {
   readonly fields: Readonly<Record<string, FieldType>>;

@@ -1,15 +1,28 @@
 // The elder's measurements and hospital visits.
-import type {
-  BloodPressure,
-  BloodSugar,
-  Height,
-  HeartRate,
-  ReportPicture,
-  TreatmentRecord,
-  Weight,
-} from '../records.js';
-import { defineClass } from './descriptor.js';
+import { defineClass, type Base, type CloudFile } from './descriptor.js';
 import { either, elderIs, elders, through } from './rules.js';
+
+interface Measurement extends Base {
+  oldManId: string;
+  time: Date;
+  isDelete?: boolean;
+}
+export interface Height extends Measurement {
+  height: number;
+}
+export interface Weight extends Measurement {
+  weight: number;
+}
+export interface HeartRate extends Measurement {
+  heartRate: number;
+}
+export interface BloodPressure extends Measurement {
+  systolicPressure: number;
+  diastolicPressure: number;
+}
+export interface BloodSugar extends Measurement {
+  bloodSugar: number;
+}
 
 /** A measurement: its value fields beside the elder and the time, newest first by elder. */
 const measured = { oldManId: 'text', time: 'date', isDelete: 'boolean' } as const;
@@ -27,6 +40,16 @@ export const bloodSugar = defineClass<BloodSugar>({
   ...byElder,
 });
 
+export interface TreatmentRecord extends Base {
+  uid: string;
+  oldManId: string;
+  isDelete?: boolean;
+  time: Date;
+  disease?: string;
+  hospital?: string;
+  department?: string;
+}
+
 export const treatmentRecord = defineClass<TreatmentRecord>({
   fields: {
     uid: 'text',
@@ -40,6 +63,12 @@ export const treatmentRecord = defineClass<TreatmentRecord>({
   indexes: [['oldManId', 'time']],
   read: elders,
 });
+
+export interface ReportPicture extends Base {
+  treatmentRecordId: string;
+  isDelete?: boolean;
+  picture?: CloudFile;
+}
 
 export const reportPicture = defineClass<ReportPicture>({
   fields: { treatmentRecordId: 'text', isDelete: 'boolean', picture: 'file' },

@@ -1,10 +1,29 @@
 // Incidents staff report and a relative acknowledges; complaints a guardian sends and the home
 // answers. What a valid one holds is checked at every write, whoever writes it.
 import { DESCRIPTION_MAX, isIncidentKind } from '../incident.js';
-import type { Incident, Suggestion } from '../records.js';
 import { REPLY_MAX } from '../suggestion.js';
-import { defineClass } from './descriptor.js';
+import { defineClass, type Base, type CloudFile } from './descriptor.js';
 import { elders, ownGuardians, textOf } from './rules.js';
+
+/** An incident staff report and a relative must acknowledge (kinds in domain/incident.ts). */
+export interface Incident extends Base {
+  uid: string;
+  oldManId: string;
+  restHomeId: string;
+  staffId?: string;
+  kind?: number;
+  time?: Date;
+  description?: string;
+  picture?: CloudFile;
+  ackGuardianId?: string;
+  ackTime?: Date;
+  /** The acknowledging relative's name as it was then (written by `ackIncident`). */
+  ackGuardianName?: string;
+  /** The acknowledging account's number, masked by the service. */
+  ackGuardianPhone?: string;
+  escalatedAt?: Date;
+  isDelete?: boolean;
+}
 
 export const incident = defineClass<Incident>({
   fields: {
@@ -34,6 +53,19 @@ export const incident = defineClass<Incident>({
     description: textOf(DESCRIPTION_MAX),
   },
 });
+
+/** A complaint or suggestion sent with `submitSuggestion`; the console writes the state and reply. */
+export interface Suggestion extends Base {
+  uid: string;
+  restHomeId: string;
+  guardianId: string;
+  content?: string;
+  submitTime?: Date;
+  /** 1 已处理; absent or any other value 未处理. */
+  status?: number;
+  reply?: string;
+  replyTime?: Date;
+}
 
 export const suggestion = defineClass<Suggestion>({
   fields: {

@@ -1,7 +1,17 @@
 // The elder's drugs, their plans, what was taken and the exceptions.
-import type { DrugPlan, DrugTakeException, DrugTakeHistory, TheOldDrug } from '../records.js';
-import { defineClass } from './descriptor.js';
+import { defineClass, type Base, type CloudFile } from './descriptor.js';
 import { either, elderIs, elders, through } from './rules.js';
+
+export interface TheOldDrug extends Base {
+  uid: string;
+  oldManId: string;
+  restHomeId: string;
+  name?: string;
+  unit?: string;
+  picture?: CloudFile;
+  stock?: number;
+  remindAmount?: number;
+}
 
 export const theOldDrug = defineClass<TheOldDrug>({
   fields: {
@@ -18,6 +28,15 @@ export const theOldDrug = defineClass<TheOldDrug>({
   read: elders,
 });
 
+export interface DrugPlan extends Base {
+  uid: string;
+  oldManId: string;
+  restHomeId: string;
+  drugId: string;
+  consumption?: number;
+  isDelete?: boolean;
+}
+
 export const drugPlan = defineClass<DrugPlan>({
   fields: {
     uid: 'text',
@@ -30,6 +49,17 @@ export const drugPlan = defineClass<DrugPlan>({
   indexes: [['oldManId'], ['drugId']],
   read: elders,
 });
+
+export interface DrugTakeHistory extends Base {
+  uid: string;
+  oldManId: string;
+  restHomeId: string;
+  drugId: string;
+  planId: string;
+  takeTime: Date;
+  status?: number;
+  itemId?: string;
+}
 
 export const drugTakeHistory = defineClass<DrugTakeHistory>({
   fields: {
@@ -45,6 +75,12 @@ export const drugTakeHistory = defineClass<DrugTakeHistory>({
   indexes: [['oldManId', 'takeTime'], ['itemId']],
   read: elders,
 });
+
+export interface DrugTakeException extends Base {
+  itemId: string;
+  status?: number;
+  voice?: CloudFile;
+}
 
 export const drugTakeException = defineClass<DrugTakeException>({
   fields: { itemId: 'text', status: 'number', voice: 'file' },

@@ -1,7 +1,14 @@
 // Points and their history, bills and their items.
-import type { BillItem, BonusHistory, TheOldBill, UserBonus } from '../records.js';
-import { defineClass } from './descriptor.js';
+import { defineClass, type Base } from './descriptor.js';
 import { either, elderIs, elders, ownGuardians, through } from './rules.js';
+
+export interface UserBonus extends Base {
+  uid: string;
+  guardianId: string;
+  restHomeId: string;
+  totalBonus: number;
+  remainderBonus: number;
+}
 
 export const userBonus = defineClass<UserBonus>({
   fields: {
@@ -17,6 +24,18 @@ export const userBonus = defineClass<UserBonus>({
   own: ownGuardians,
   guardianWrites: { field: 'guardianId', of: 'guardians' },
 });
+
+export interface BonusHistory extends Base {
+  uid: string;
+  guardianId: string;
+  restHomeId: string;
+  bonusDifference?: number;
+  preBonus?: number;
+  postBonus?: number;
+  reasonType?: number;
+  reason?: string;
+  time?: Date;
+}
 
 export const bonusHistory = defineClass<BonusHistory>({
   fields: {
@@ -34,6 +53,21 @@ export const bonusHistory = defineClass<BonusHistory>({
   own: ownGuardians,
   guardianWrites: { field: 'guardianId', of: 'guardians' },
 });
+
+export interface TheOldBill extends Base {
+  uid: string;
+  billId: string;
+  oldManId: string;
+  restHomeId: string;
+  startTime: Date;
+  stopTime: Date;
+  price?: number;
+  discount?: number;
+  difference?: number;
+  payStatus?: number;
+  payMethod?: number;
+  isDelete?: boolean;
+}
 
 export const theOldBill = defineClass<TheOldBill>({
   fields: {
@@ -53,6 +87,14 @@ export const theOldBill = defineClass<TheOldBill>({
   indexes: [['oldManId', 'startTime'], ['billId']],
   read: elders,
 });
+
+export interface BillItem extends Base {
+  billId: string;
+  isDelete?: boolean;
+  itemName?: string;
+  price?: number;
+  itemType?: number;
+}
 
 export const billItem = defineClass<BillItem>({
   fields: { billId: 'text', isDelete: 'boolean', itemName: 'text', price: 'number', itemType: 'number' },

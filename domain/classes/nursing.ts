@@ -1,14 +1,18 @@
 // Nursing plans and what was done, the task catalogue, evaluations and the home's public plans.
-import type {
-  NursingEvaluation,
-  NursingHistory,
-  NursingHistoryPicture,
-  NursingItem,
-  NursingPlan,
-  PublicPlan,
-} from '../records.js';
-import { defineClass } from './descriptor.js';
+import { defineClass, type Base, type CloudFile } from './descriptor.js';
 import { either, elderIs, elders, homes, through } from './rules.js';
+
+export interface NursingPlan extends Base {
+  uid: string;
+  oldManId: string;
+  nursingItemId?: string;
+  staffId?: string;
+  startDate: Date;
+  stopDate: Date;
+  frequency: number;
+  hour?: unknown;
+  isDelete?: boolean;
+}
 
 export const nursingPlan = defineClass<NursingPlan>({
   fields: {
@@ -26,6 +30,17 @@ export const nursingPlan = defineClass<NursingPlan>({
   read: elders,
 });
 
+export interface NursingHistory extends Base {
+  uid: string;
+  oldManId: string;
+  nursingPlanId: string;
+  nursingTime: Date;
+  status?: number;
+  staffId?: string;
+  remarks?: string;
+  voice?: CloudFile;
+}
+
 export const nursingHistory = defineClass<NursingHistory>({
   fields: {
     uid: 'text',
@@ -41,6 +56,12 @@ export const nursingHistory = defineClass<NursingHistory>({
   read: elders,
 });
 
+export interface NursingItem extends Base {
+  uid: string;
+  isDelete?: boolean;
+  name?: string;
+}
+
 export const nursingItem = defineClass<NursingItem>({
   fields: { uid: 'text', isDelete: 'boolean', name: 'text', restHomeId: 'text' },
   indexes: [['restHomeId']],
@@ -48,11 +69,29 @@ export const nursingItem = defineClass<NursingItem>({
   read: () => 'all',
 });
 
+export interface NursingHistoryPicture extends Base {
+  nursingHistoryId: string;
+  isDelete?: boolean;
+  picture?: CloudFile;
+  description?: string;
+}
+
 export const nursingHistoryPicture = defineClass<NursingHistoryPicture>({
   fields: { nursingHistoryId: 'text', isDelete: 'boolean', picture: 'file', description: 'text' },
   indexes: [['nursingHistoryId']],
   read: (r) => either(through('nursingHistoryId', 'NursingHistory', 'uid', elderIs(r)), elderIs(r)),
 });
+
+export interface NursingEvaluation extends Base {
+  oldManId: string;
+  isDelete?: boolean;
+  time?: Date;
+  evaluatorName?: string;
+  type?: string;
+  content?: string;
+  result?: string;
+  rate?: string;
+}
 
 export const nursingEvaluation = defineClass<NursingEvaluation>({
   fields: {
@@ -68,6 +107,14 @@ export const nursingEvaluation = defineClass<NursingEvaluation>({
   indexes: [['oldManId', 'time']],
   read: elders,
 });
+
+export interface PublicPlan extends Base {
+  restHomeId: string;
+  isDelete?: boolean;
+  startDate: Date;
+  stopDate: Date;
+  doc?: CloudFile;
+}
 
 /** The home's weekly nursing and diet plans. */
 const publicPlan = () =>

@@ -1,15 +1,15 @@
 // Accounts, guardians and their links, elders and their stays, staff and the push devices.
-import type {
-  Guardian,
-  GuardianRelation,
-  PushClient,
-  Staff,
-  TheOld,
-  TheOldRecord,
-  User,
-} from '../records.js';
-import { defineClass } from './descriptor.js';
+import { defineClass, type Base, type CloudFile } from './descriptor.js';
 import { elders, homes, ownGuardians } from './rules.js';
+
+export interface User extends Base {
+  uid?: string;
+  userType?: number;
+  username?: string;
+  mobilePhoneNumber?: string;
+  sessionToken?: string;
+  authData?: Record<string, unknown>;
+}
 
 export const user = defineClass<User>({
   fields: {
@@ -27,6 +27,16 @@ export const user = defineClass<User>({
   ownRoutes: true,
 });
 
+export interface Guardian extends Base {
+  uid: string;
+  userId: string;
+  name?: string;
+  phoneNumber?: string;
+  portrait?: CloudFile;
+  sex?: number;
+  address?: string;
+}
+
 export const guardian = defineClass<Guardian>({
   fields: {
     uid: 'text',
@@ -43,6 +53,14 @@ export const guardian = defineClass<Guardian>({
   principalSource: true,
 });
 
+export interface GuardianRelation extends Base {
+  uid: string;
+  guardianId: string;
+  oldManId: string;
+  /** 1 the elder's primary contact, 2 a relative who accepted an invitation. */
+  role?: number;
+}
+
 export const guardianRelation = defineClass<GuardianRelation>({
   fields: { uid: 'text', guardianId: 'text', oldManId: 'text', role: 'number' },
   indexes: [
@@ -56,6 +74,19 @@ export const guardianRelation = defineClass<GuardianRelation>({
   serviceWritten: ['role'],
   principalSource: true,
 });
+
+export interface TheOld extends Base {
+  uid: string;
+  name?: string;
+  sex?: number;
+  birthday?: Date;
+  bloodType?: number;
+  IDNumber?: string;
+  phoneNumber?: string;
+  address?: string;
+  portrait?: CloudFile;
+  restHomeId: string;
+}
 
 export const theOld = defineClass<TheOld>({
   fields: {
@@ -76,6 +107,16 @@ export const theOld = defineClass<TheOld>({
   principalSource: true,
 });
 
+export interface TheOldRecord extends Base {
+  oldManId: string;
+  oldManNumber?: string;
+  restHomeId: string;
+  bedId?: string;
+  nursingStatus?: number;
+  inTime?: Date;
+  leaveTime?: Date;
+}
+
 export const theOldRecord = defineClass<TheOldRecord>({
   fields: {
     oldManId: 'text',
@@ -92,12 +133,27 @@ export const theOldRecord = defineClass<TheOldRecord>({
   principalSource: true,
 });
 
+export interface Staff extends Base {
+  uid: string;
+  restHomeId: string;
+  userId?: string;
+  name?: string;
+  portrait?: CloudFile;
+}
+
 export const staff = defineClass<Staff>({
   fields: { uid: 'text', restHomeId: 'text', userId: 'text', name: 'text', portrait: 'file' },
   indexes: [['restHomeId'], ['userId']],
   read: homes,
   principalSource: true,
 });
+
+export interface PushClient extends Base {
+  uid: string;
+  guardianId: string;
+  restHomeId: string;
+  clientId?: string;
+}
 
 export const pushClient = defineClass<PushClient>({
   fields: { uid: 'text', guardianId: 'text', restHomeId: 'text', clientId: 'text' },

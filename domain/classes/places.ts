@@ -1,8 +1,22 @@
 // Rest homes and their rooms and beds. The store schema gives beds and what they are made of
 // neither an elder nor a home: they are reached through the elder's stay.
-import type { Bed, BedCode, Building, RestHome, RestHomePoster, Room } from '../records.js';
-import { defineClass } from './descriptor.js';
+import { defineClass, type Base, type CloudFile } from './descriptor.js';
 import { beds, either, elderOrHome, homes, oneOf, partOfBeds } from './rules.js';
+
+export interface RestHome extends Base {
+  uid: string;
+  name?: string;
+  isDelete?: boolean;
+  nursingDetailOpen?: boolean;
+  interactStaffId?: string;
+  eventUrl?: string;
+  eventShareUrl?: string;
+  infoUrl?: string;
+  /** Visiting hours, "09:00-11:30,14:00-17:30" when absent. */
+  visitHours?: string;
+  /** Appointments per half-hour slot, 5 when absent. */
+  visitCapacity?: number;
+}
 
 export const restHome = defineClass<RestHome>({
   fields: {
@@ -20,17 +34,36 @@ export const restHome = defineClass<RestHome>({
   read: (r) => oneOf('uid', r.homes),
 });
 
+export interface RestHomePoster extends Base {
+  restHomeId: string;
+  isDelete?: boolean;
+  poster?: CloudFile;
+}
+
 export const restHomePoster = defineClass<RestHomePoster>({
   fields: { restHomeId: 'text', isDelete: 'boolean', poster: 'file' },
   indexes: [['restHomeId', 'updatedAt']],
   read: homes,
 });
 
+export interface Building extends Base {
+  uid: string;
+  isDelete?: boolean;
+  name?: string;
+}
+
 export const building = defineClass<Building>({
   fields: { uid: 'text', isDelete: 'boolean', name: 'text', restHomeId: 'text' },
   indexes: [['restHomeId']],
   read: partOfBeds('buildingId'),
 });
+
+export interface Room extends Base {
+  uid: string;
+  isDelete?: boolean;
+  floorNumber?: number;
+  roomNumber?: number;
+}
 
 export const room = defineClass<Room>({
   fields: {
@@ -44,11 +77,25 @@ export const room = defineClass<Room>({
   read: partOfBeds('roomId'),
 });
 
+export interface BedCode extends Base {
+  uid: string;
+  isDelete?: boolean;
+  codeName?: string;
+}
+
 export const bedCode = defineClass<BedCode>({
   fields: { uid: 'text', isDelete: 'boolean', codeName: 'text', restHomeId: 'text' },
   indexes: [['restHomeId']],
   read: partOfBeds('bedCodeId'),
 });
+
+export interface Bed extends Base {
+  uid: string;
+  isDelete?: boolean;
+  buildingId?: string;
+  roomId?: string;
+  bedCodeId?: string;
+}
 
 export const bed = defineClass<Bed>({
   fields: {
