@@ -1,6 +1,11 @@
 // One write path: whoever writes (the object routes, a batch, the functions, the console, the
 // jobs, the seed, migrate), the store refuses a record its class's checks reject.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrate } from '../migrate/index.js';
+import { ExportSource } from '../migrate/source.js';
 import { startStandIn, type StandIn } from '../testing.js';
 import { ApiError } from './errors.js';
 import type { JsonObject } from './types.js';
@@ -97,5 +102,31 @@ describe('every writer passes the same checks', () => {
     const put = (reply: string) => rest('PUT', `/1.1/classes/Suggestion/${objectId}`, { status: 1, reply });
     expect((await put('x'.repeat(501))).status).toBe(400);
     expect((await put('x'.repeat(500))).status).toBe(200);
+  });
+
+  it('migrate lists an incident it refused, with the reason, and copies the rest', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'checks-'));
+    const to = await startStandIn();
+    try {
+      const times = { createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z' };
+      const rows = [
+        { objectId: 'inc1', ...times, ...incident('mig-ok', 5) },
+        { objectId: 'inc2', ...times, ...incident('mig-bad', 7) },
+      ];
+      writeFileSync(join(dir, 'Incident.jsonl'), rows.map((r) => JSON.stringify(r)).join('\n') + '\n');
+      const report = await migrate({
+        source: new ExportSource(dir),
+        ctx: to.ctx,
+        out: () => {},
+        now: () => 0,
+      });
+      expect(report.copied).toEqual({ Incident: 1 });
+      expect(report.notCopied).toEqual([
+        { className: 'Incident', objectId: 'inc2', reason: expect.stringContaining('Incident.kind') },
+      ]);
+    } finally {
+      await to.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
