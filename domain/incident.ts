@@ -18,6 +18,20 @@ export const WEEKLY_NOTICE = 15;
 
 export const DESCRIPTION_MAX = 1000;
 
+/** The field an acknowledgement sets: the uid of the relative's guardian who acknowledged. */
+export const ACK_FIELD = 'ackGuardianId';
+
+/** Whether a relative has acknowledged the incident (the first acknowledgement wins). */
+export const isAcknowledged = (incident: object): boolean => {
+  const by = (incident as { ackGuardianId?: unknown }).ackGuardianId;
+  return typeof by === 'string' && by !== '';
+};
+
+/** The same as a where-clause: no acknowledgement (the home's own systems may write null or ""). */
+export const UNACKNOWLEDGED = {
+  $or: [{ [ACK_FIELD]: { $exists: false } }, { [ACK_FIELD]: null }, { [ACK_FIELD]: '' }],
+};
+
 export function incidentKindText(kind: unknown): string {
   return (typeof kind === 'number' && INCIDENT_KINDS[kind]) || '其他';
 }

@@ -1,6 +1,7 @@
 // A rest home's visiting hours and half-hour visit slots, shared by the booking screens and the
 // service's checks. Hours are the home's wall-clock time (Asia/Shanghai, UTC+8 all year), so
 // a phone in another zone still offers and shows the times the home keeps.
+import { CANCELLED, FAMILY_MOVES, mayMove } from './classes/appointments.js';
 
 export const DEFAULT_VISIT_HOURS = '09:00-11:30,14:00-17:30';
 export const DEFAULT_VISIT_CAPACITY = 5;
@@ -145,7 +146,8 @@ export const HOLDS_PLACE = [0, 1];
 /** Awaiting approval: the family may still change it. */
 export const visitChangeable = (status: number | null | undefined) => status === 0;
 /** Awaiting approval or approved: the family may still cancel it. */
-export const visitCancellable = (status: number | null | undefined) => status === 0 || status === 1;
+export const visitCancellable = (status: number | null | undefined) =>
+  mayMove(FAMILY_MOVES, status, CANCELLED);
 
 export const VISITORS_MAX = 10;
 export const VISIT_NAMES_MAX = 50;

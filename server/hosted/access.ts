@@ -25,15 +25,21 @@
 //   which only `ackIncident` and the escalation job write.
 // - `_User`: only oneself. Anything not named here: nothing.
 //
-// The principal (what a user is linked to) is cached per account and dropped whenever a record
-// it is built from is written.
+// What each class contributes (its read rule, a guardian's own records, which field a guardian
+// writes by, multi-home, service-written fields…) is its descriptor in domain/classes; this file
+// is how those facts are applied. The principal (what a user is linked to) is cached per account
+// and dropped whenever a record it is built from is written.
+import { classOf, classesWhere } from '../../domain/classes/index.js';
+import type { Reach, ReadRule as Rule, Scope } from '../../domain/classes/descriptor.js';
+import { containsAny, either, elderIs, homeIs, oneOf, union } from '../../domain/classes/rules.js';
 import type { ServerContext } from '../context.js';
 import { ApiError, badRequest, notAllowed } from './errors.js';
 import { linkByProof } from './link-requests.js';
 import { nowOf } from './sessions.js';
 import type { Caller, Json, JsonObject, StoredObject } from './types.js';
 
-export type Scope = JsonObject | 'all' | 'none';
+export type { Scope } from '../../domain/classes/descriptor.js';
+export { quoteLiteral } from '../../domain/classes/rules.js';
 export type WriteOp = 'create' | 'update' | 'delete';
 
 /** What a signed-in user is linked to (cached, see principalOf). */
@@ -97,14 +103,7 @@ function buildPrincipal(ctx: ServerContext, user: StoredObject): Principal {
 }
 
 /** The classes a principal is built from: a write to any of them drops every cached one. */
-export const PRINCIPAL_SOURCES = new Set([
-  '_User',
-  'Guardian',
-  'GuardianRelation',
-  'TheOldRecord',
-  'TheOld',
-  'Staff',
-]);
+export const PRINCIPAL_SOURCES = classesWhere((d) => d.principalSource);
 
 interface PrincipalCache {
   byUser: Map<string, Principal>;
@@ -139,129 +138,9 @@ export function principalOf(ctx: ServerContext, user: StoredObject): Principal {
   return p;
 }
 
-const oneOf = (field: string, values: string[]): JsonObject => ({ [field]: { $in: values } });
-
-/** A `\Q…\E` literal that stands for `text` exactly, whatever it holds. */
-export function quoteLiteral(text: string): string {
-  return '\\Q' + text.split('\\E').join('\\E\\\\E\\Q') + '\\E';
-}
-
-function containsAny(field: string, values: string[]): Scope {
-  if (values.length === 0) return 'none';
-  const tests: Json[] = values.map((v) => ({ [field]: { $regex: quoteLiteral(v) } }));
-  return tests.length === 1 ? (tests[0] as JsonObject) : { $or: tests };
-}
-
-/**
- * Whom a rule serves: a condition that a field naming an elder must meet (a list for a
- * guardian's linked elders, a sub-select of the home's elders for staff), and the rest homes.
- */
-interface Reach {
-  elder: JsonObject;
-  homes: string[];
-}
-
-type Rule = (r: Reach) => Scope;
-
-const elderIs = (r: Reach, field = 'oldManId'): JsonObject => ({ [field]: r.elder });
-const homeIs = (r: Reach): JsonObject => oneOf('restHomeId', r.homes);
-/** `field` holds `key` of some record of `className` that `where` matches. */
-const through = (field: string, className: string, key: string, where: Scope): Scope =>
-  where === 'none'
-    ? 'none'
-    : { [field]: { $select: { className, key, where: where === 'all' ? {} : where } } };
-const either = (...scopes: Scope[]): Scope => union(scopes);
-
-const elders: Rule = (r) => elderIs(r);
-const homes: Rule = (r) => homeIs(r);
-/** Records of a served elder, or records of a served home that belong to no elder. */
-const elderOrHome: Rule = (r) => ({
-  $or: [elderIs(r), { oldManId: { $exists: false }, restHomeId: { $in: r.homes } }],
-});
-/** Beds of the served elders' stays, and what those beds are made of. */
-const beds: Rule = (r) => through('uid', 'TheOldRecord', 'bedId', elderIs(r));
-const partOfBeds =
-  (key: string): Rule =>
-  (r) =>
-    either(through('uid', 'Bed', key, beds(r)), elderOrHome(r));
-
-/**
- * Shared read rules of guardians and staff, one line per class. The store schema gives some
- * classes neither an elder nor a home: they are reached through the record they belong to.
- * A new class that a guardian reads gets its line here (or in GUARDIAN_ONLY).
- */
-const READS: Record<string, Rule> = {
-  TheOld: (r) => ({ uid: r.elder }),
-  TheOldRecord: elders,
-  RestHome: (r) => oneOf('uid', r.homes),
-  RestHomePoster: homes,
-  Staff: homes,
-  ActivityInfo: homes,
-  PublicNursing: homes,
-  PublicDiet: homes,
-  Event: (r) => containsAny('restHomeId', r.homes),
-  ActivityAlbum: (r) => containsAny('restHomeId', r.homes),
-  Bed: (r) => either(beds(r), elderOrHome(r)),
-  Building: partOfBeds('buildingId'),
-  Room: partOfBeds('roomId'),
-  BedCode: partOfBeds('bedCodeId'),
-  // A catalogue of task kinds: the same for every family.
-  NursingItem: () => 'all',
-  ActivityPicture: (r) =>
-    either(through('albumId', 'ActivityAlbum', 'uid', containsAny('restHomeId', r.homes)), elderOrHome(r)),
-  NursingHistoryPicture: (r) =>
-    either(through('nursingHistoryId', 'NursingHistory', 'uid', elderIs(r)), elderIs(r)),
-  ReportPicture: (r) =>
-    either(through('treatmentRecordId', 'TreatmentRecord', 'uid', elderIs(r)), elderIs(r)),
-  BillItem: (r) => either(through('billId', 'TheOldBill', 'uid', elderIs(r)), elderIs(r)),
-  DrugTakeException: (r) => either(through('itemId', 'DrugTakeHistory', 'itemId', elderIs(r)), elderIs(r)),
-  EventEnroll: elders,
-  Height: elders,
-  Weight: elders,
-  HeartRate: elders,
-  BloodPressure: elders,
-  BloodSugar: elders,
-  NursingPlan: elders,
-  NursingHistory: elders,
-  NursingEvaluation: elders,
-  TheOldDrug: elders,
-  DrugPlan: elders,
-  DrugTakeHistory: elders,
-  TreatmentRecord: elders,
-  OutAppointment: elders,
-  OutRecord: elders,
-  VisitRecord: elders,
-  VisitAppointment: elders,
-  TheOldBill: elders,
-  Incident: elders,
-};
-
-/**
- * Counts that may reach further than the rows, for a query naming `of` exactly: an event of
- * the home shows how many take part.
- */
-const COUNTS: Record<string, { of: string; rule: Rule }> = {
-  EventEnroll: {
-    of: 'eventId',
-    rule: (r) =>
-      either(elderIs(r), homeIs(r), through('eventId', 'Event', 'uid', containsAny('restHomeId', r.homes))),
-  },
-};
-
-/** A guardian's own records, and the account's. */
-const GUARDIAN_ONLY: Record<string, (p: Principal) => Scope> = {
-  _User: (p) => ({ objectId: p.user.objectId }),
-  Guardian: (p) => (p.uid ? { userId: p.uid } : 'none'),
-  GuardianRelation: (p) => oneOf('guardianId', p.guardians),
-  UserBonus: (p) => oneOf('guardianId', p.guardians),
-  BonusHistory: (p) => oneOf('guardianId', p.guardians),
-  PushClient: (p) => oneOf('guardianId', p.guardians),
-  Suggestion: (p) => oneOf('guardianId', p.guardians),
-};
-
-const MULTI_HOME = new Set(['Event', 'ActivityAlbum']);
-/** Classes that never open to staff through the object routes. */
-const SERVICE_CLASSES = new Set(['_User', '_File', '_Conversation']);
+// The read rules are the class descriptors': a shared rule (`read`), a count that reaches
+// further (`count`), a guardian's own records (`own`). A class that has none opens to nobody
+// but the master key and, for a record naming their home or its elders, staff.
 
 const guardianReach = (p: Principal): Reach => ({ elder: { $in: p.elders }, homes: p.homes });
 /** The home's elders by a sub-select, so a large home does not make a long list. */
@@ -273,12 +152,14 @@ const staffReach = (p: Principal): Reach => ({
 export type ReadOp = 'find' | 'count';
 
 function ruleFor(className: string, op: ReadOp): Rule | null {
-  if (op === 'count' && Object.hasOwn(COUNTS, className)) return COUNTS[className].rule;
-  return Object.hasOwn(READS, className) ? READS[className] : null;
+  const d = classOf(className);
+  if (op === 'count' && d?.count) return d.count.rule;
+  return d?.read ?? null;
 }
 
 function guardianRead(p: Principal, className: string, op: ReadOp): Scope {
-  if (Object.hasOwn(GUARDIAN_ONLY, className)) return GUARDIAN_ONLY[className](p);
+  const own = classOf(className)?.own;
+  if (own) return own(p);
   const rule = ruleFor(className, op);
   if (!rule) return 'none';
   // NursingItem opens to guardians, not to every signed-in account.
@@ -287,9 +168,9 @@ function guardianRead(p: Principal, className: string, op: ReadOp): Scope {
 }
 
 function staffRead(p: Principal, className: string, op: ReadOp): Scope {
-  if (SERVICE_CLASSES.has(className) || p.staffHomes.length === 0) return 'none';
+  if (classOf(className)?.service || p.staffHomes.length === 0) return 'none';
   const reach = staffReach(p);
-  const home = MULTI_HOME.has(className) ? containsAny('restHomeId', p.staffHomes) : homeIs(reach);
+  const home = classOf(className)?.multiHome ? containsAny('restHomeId', p.staffHomes) : homeIs(reach);
   const rule = ruleFor(className, op);
   // Beyond the shared rules, staff read anything of their home or its elders.
   return either(home, elderIs(reach), rule ? rule(reach) : 'none');
@@ -303,22 +184,9 @@ function exactText(where: JsonObject | undefined, field: string): string | null 
 
 /** Reads open to everyone: the elder look-ups of registration and linking. */
 function openRead(className: string, where: JsonObject | undefined): JsonObject | null {
-  if (className === 'TheOld') {
-    const id = exactText(where, 'IDNumber');
-    return id === null ? null : { IDNumber: id };
-  }
-  if (className === 'TheOldRecord') {
-    const id = exactText(where, 'oldManId');
-    return id === null ? null : { oldManId: id };
-  }
-  return null;
-}
-
-function union(scopes: Scope[]): Scope {
-  if (scopes.includes('all')) return 'all';
-  const parts = scopes.filter((s): s is JsonObject => s !== 'none');
-  if (parts.length === 0) return 'none';
-  return parts.length === 1 ? parts[0] : { $or: parts };
+  const field = classOf(className)?.openBy;
+  const id = field ? exactText(where, field) : null;
+  return id === null ? null : { [field!]: id };
 }
 
 /** Clauses already built for a principal (it is dropped with it when a source record changes). */
@@ -335,11 +203,8 @@ export function readScope(
 ): Scope {
   if (caller.master) return 'all';
   // Only a count of one event (say) reaches further than the rows; any other count does not.
-  if (
-    op === 'count' &&
-    !(Object.hasOwn(COUNTS, className) && exactText(where, COUNTS[className].of) !== null)
-  )
-    op = 'find';
+  const count = classOf(className)?.count;
+  if (op === 'count' && !(count && exactText(where, count.of) !== null)) op = 'find';
   const open = openRead(className, where);
   if (!caller.user) return open ?? 'none';
   const p = principal ?? principalOf(ctx, caller.user);
@@ -354,15 +219,6 @@ export function readScope(
   // The same clause object for the same principal, so the store parses it once.
   return open ? union([open, own]) : own;
 }
-
-/** Classes a guardian writes, and the field that must name its own guardian or linked elder. */
-const GUARDIAN_WRITES: Record<string, { field: string; of: 'guardians' | 'elders' }> = {
-  GuardianRelation: { field: 'guardianId', of: 'guardians' },
-  UserBonus: { field: 'guardianId', of: 'guardians' },
-  BonusHistory: { field: 'guardianId', of: 'guardians' },
-  PushClient: { field: 'guardianId', of: 'guardians' },
-  EventEnroll: { field: 'oldManId', of: 'elders' },
-};
 
 function named(record: JsonObject, field: string, allowed: readonly string[]): boolean {
   const v = record[field];
@@ -470,7 +326,8 @@ function guardianMayWrite(
     if (op === 'create') return p.guardians.length === 0;
     return existing?.userId === p.uid && after.uid === existing.uid;
   }
-  const rule = Object.hasOwn(GUARDIAN_WRITES, className) ? GUARDIAN_WRITES[className] : null;
+  // The classes a guardian writes, and the field that must name its own guardian or linked elder.
+  const rule = classOf(className)?.guardianWrites;
   if (!rule) return false;
   const allowed = p[rule.of];
   if (!named(after, rule.field, allowed) || (existing && !named(existing, rule.field, allowed))) return false;
@@ -485,9 +342,6 @@ function guardianMayWrite(
   return true;
 }
 
-/** Classes that only the master key writes among a home's records: links give other families' data. */
-const NOT_STAFF_WRITTEN = new Set(['GuardianRelation', 'Guardian']);
-
 /** Whether `elder` is an elder of one of the staff member's homes (looked up: a home may have many). */
 function elderOfStaffHome(ctx: ServerContext, p: Principal, elder: Json | undefined): boolean {
   if (typeof elder !== 'string') return false;
@@ -496,19 +350,10 @@ function elderOfStaffHome(ctx: ServerContext, p: Principal, elder: Json | undefi
   return ctx.storage.find('TheOld', { where, limit: 1, keys: 'uid' }).results.length > 0;
 }
 
-/** Fields that only the service's own functions and jobs write. */
-const SERVICE_WRITTEN: Record<string, string[]> = {
-  Incident: ['ackGuardianId', 'ackTime', 'ackGuardianName', 'ackGuardianPhone', 'escalatedAt'],
-  // Who is the primary contact: the circle's functions alone decide it.
-  GuardianRelation: ['role'],
-};
-/** Classes whose staff-written records must name both the staff member's home and one of its elders. */
-const HOME_AND_ELDER = new Set(['Incident']);
-
 const sameValue = (a: Json | undefined, b: Json | undefined) => JSON.stringify(a) === JSON.stringify(b);
 
 function touchesServiceFields(className: string, after: JsonObject, existing?: JsonObject): boolean {
-  const fields = Object.hasOwn(SERVICE_WRITTEN, className) ? SERVICE_WRITTEN[className] : [];
+  const fields = classOf(className)?.serviceWritten ?? [];
   return fields.some((f) => !sameValue(after[f], existing?.[f]));
 }
 
@@ -520,10 +365,11 @@ function staffMayWrite(
   after: JsonObject,
   existing?: JsonObject,
 ): boolean {
-  if (op === 'delete' || SERVICE_CLASSES.has(className) || NOT_STAFF_WRITTEN.has(className)) return false;
+  const d = classOf(className);
+  if (op === 'delete' || d?.service || d?.notStaffWritten) return false;
   if (p.staffHomes.length === 0) return false;
   if (touchesServiceFields(className, after, existing)) return false;
-  if (HOME_AND_ELDER.has(className)) {
+  if (d?.homeAndElder) {
     const ours = (r: JsonObject) =>
       named(r, 'restHomeId', p.staffHomes) && elderOfStaffHome(ctx, p, r.oldManId);
     return ours(after) && (!existing || ours(existing));
@@ -535,7 +381,7 @@ function staffMayWrite(
     const elder = r.oldManId;
     if (home === undefined && elder === undefined) return false;
     if (home !== undefined) {
-      const ok = MULTI_HOME.has(className)
+      const ok = d?.multiHome
         ? typeof home === 'string' && p.staffHomes.some((h) => home.includes(h))
         : named(r, 'restHomeId', p.staffHomes);
       if (!ok) return false;

@@ -27,6 +27,8 @@ import { VISIT_FUNCTIONS } from './visit-appointments.js';
 import { READ_AHEAD_FUNCTIONS } from './read-ahead.js';
 import type { Caller, Json, JsonObject } from './types.js';
 import { maskPhone } from '../../domain/format.js';
+import { isAcknowledged } from '../../domain/incident.js';
+import { APPOINTMENT_STATUSES, FAMILY_MOVES, mayMove } from '../../domain/classes/appointments.js';
 
 export { newGuid, rejected } from './function-kit.js';
 
@@ -54,7 +56,7 @@ function acknowledge(ctx: ServerContext, actor: Actor, params: Params): Json {
   const guardianId = link.guardianId as string;
   return ctx.storage.transaction(() => {
     const now = ctx.storage.get('Incident', found.objectId)!;
-    if (typeof now.ackGuardianId === 'string' && now.ackGuardianId)
+    if (isAcknowledged(now))
       return {
         ackGuardianId: now.ackGuardianId,
         ackTime: now.ackTime ?? null,
@@ -87,7 +89,7 @@ function appointmentFields(params: Params): JsonObject {
   };
 }
 
-const STATUSES = new Set([0, 1, 2, 3, 4]);
+const STATUSES = new Set<number>(APPOINTMENT_STATUSES);
 
 /** The caller's own client id: a user signs only for its own `uid`. */
 function ownClientId(actor: Actor, params: Params): string {
@@ -228,11 +230,11 @@ export const FUNCTIONS: Record<string, CloudFunction> = {
       const found = appointment(ctx, a, params);
       const status = params.status;
       if (typeof status !== 'number' || !STATUSES.has(status)) throw rejected('Invalid status.');
-      if (!a.master && (status !== 3 || (found.status !== 0 && found.status !== 1)))
+      if (!a.master && !mayMove(FAMILY_MOVES, found.status, status))
         throw rejected('The family may only cancel an appointment awaiting approval or approved.');
       return ctx.storage.transaction(() => {
         const now = ctx.storage.get('OutAppointment', found.objectId);
-        if (!a.master && now?.status !== 0 && now?.status !== 1)
+        if (!a.master && !mayMove(FAMILY_MOVES, now?.status, status))
           throw rejected('The appointment has changed.');
         return ctx.storage.update('OutAppointment', found.objectId, { status });
       });

@@ -1,6 +1,7 @@
 // REST objects, queries and batch under /1.1. Every call, batched or not, goes through
 // `handleObjects`: class check, fault hook, access rules, store.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { classOf } from '../../domain/classes/index.js';
 import type { ServerContext, ServerPart } from '../context.js';
 import { checkWrite, limitLookup, noteLookup, readScope, type Scope } from './access.js';
 import { callerFrom, callerOf, requireApp } from './auth.js';
@@ -28,9 +29,6 @@ export interface Answer {
 
 /** Largest number of sub-requests in one batch. */
 export const BATCH_LIMIT = 100;
-
-/** Classes with their own routes (users, files): the object routes write them only with the master key. */
-const OWN_ROUTES = new Set(['_User', '_File']);
 
 function fields(body: unknown): JsonObject {
   if (body === undefined || body === null) return {};
@@ -89,7 +87,8 @@ export async function handleObjects(ctx: ServerContext, caller: Caller, req: Obj
     );
     return { status: 200, body: found.results[0] ?? {} };
   }
-  if (OWN_ROUTES.has(className) && !caller.master)
+  // Classes with their own routes (users, files): the object routes write them only with the master key.
+  if (classOf(className)?.ownRoutes && !caller.master)
     throw notAllowed(`${className} is written through its own routes.`);
   // A password given here would be stored as plain data: passwords go through the user routes.
   if (className === '_User' && req.body && typeof req.body === 'object' && 'password' in req.body)

@@ -3,6 +3,7 @@
 // screens query and sort by. Queries go through the where compiler; access clauses are ANDed
 // into the same SQL.
 import Database from 'better-sqlite3';
+import { classesWhere, recordProblem } from '../../domain/classes/index.js';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
@@ -37,7 +38,8 @@ interface Row {
 }
 
 const CLASS_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
-const SERVICE_CLASSES = new Set(['_User', '_File', '_Conversation']);
+/** The service's own classes: the one names that start with "_". */
+const SERVICE_CLASSES = classesWhere((d) => d.service);
 const SERVICE_FIELDS = new Set(['objectId', 'createdAt', 'updatedAt']);
 const OBJECT_ID = /^[A-Za-z0-9]{1,64}$/;
 const VALUE_DEPTH = 32;
@@ -154,6 +156,16 @@ export function resolveFields(fields: JsonObject, existing?: JsonObject | null):
   return applyOps(encodeFields(fields), existing ?? {});
 }
 
+/**
+ * Refuses a record that its class's checks reject: every writer's records pass here (the object
+ * routes, the functions, the console, the jobs, the seed, migrate). For a change, only the
+ * fields it gives another value are judged.
+ */
+function checkRecord(className: string, data: JsonObject, before?: JsonObject): void {
+  const problem = recordProblem(className, data, before);
+  if (problem) throw badRequest(problem);
+}
+
 function isFileRef(v: Json): v is { __type: 'File'; id: string } {
   return isObject(v) && v.__type === 'File' && typeof v.id === 'string';
 }
@@ -267,6 +279,7 @@ export class Storage {
     if (!OBJECT_ID.test(objectId)) throw badRequest('Invalid objectId.');
     const createdAt = options.createdAt ? options.createdAt.toISOString() : this.now();
     const updatedAt = options.updatedAt ? options.updatedAt.toISOString() : createdAt;
+    checkRecord(className, data);
     this.ensureTable(className);
     const row: Row = { objectId, createdAt, updatedAt, data: JSON.stringify(data) };
     // The check and the insert run without a pause in between: no other write comes between them.
@@ -294,6 +307,7 @@ export class Storage {
     checkClassName(className);
     if (!OBJECT_ID.test(objectId)) throw badRequest('Invalid objectId.');
     const data = applyOps(encodeFields(fields), {});
+    checkRecord(className, data);
     this.ensureTable(className);
     this.transaction(() => {
       this.checkUnique(className, data, objectId);
@@ -349,6 +363,7 @@ export class Storage {
       if (!row) throw notFound();
       const stored = JSON.parse(row.data) as JsonObject;
       const data = { ...stored, ...applyOps(changes, stored) };
+      checkRecord(className, data, stored);
       this.checkUnique(className, data, objectId, stored);
       const updatedAt = options.updatedAt ? options.updatedAt.toISOString() : this.now();
       this.statement(`UPDATE ${table(className)} SET data = ?, updatedAt = ? WHERE objectId = ?`).run(

@@ -6,7 +6,7 @@ import type { ServerContext } from '../context.js';
 import { nowOf } from '../hosted/sessions.js';
 import { isMobile, queueNotice } from '../hosted/sms.js';
 import type { StoredObject } from '../hosted/types.js';
-import { incidentKindText } from '../../domain/incident.js';
+import { incidentKindText, isAcknowledged, UNACKNOWLEDGED } from '../../domain/incident.js';
 import { linkedGuardians, one, timeOf } from './incidents.js';
 import { startJob } from './runner.js';
 import { shanghaiMonthDayTime } from './shanghai.js';
@@ -55,7 +55,7 @@ export function escalateDue(ctx: ServerContext, now = nowOf(ctx)): number {
   const { storage } = ctx;
   const minutes = ctx.config.escalateMinutes;
   const due = storage.find('Incident', {
-    where: { $and: [unset('ackGuardianId'), unset('escalatedAt')], isDelete: { $ne: true } },
+    where: { $and: [UNACKNOWLEDGED, unset('escalatedAt')], isDelete: { $ne: true } },
     order: 'createdAt',
     limit: ROUND,
   }).results;
@@ -65,7 +65,7 @@ export function escalateDue(ctx: ServerContext, now = nowOf(ctx)): number {
     const done = storage.transaction(() => {
       // Read again inside the transaction: acknowledged or escalated meanwhile means nothing to do.
       const incident = storage.get('Incident', found.objectId);
-      if (!incident || incident.ackGuardianId || incident.escalatedAt) return false;
+      if (!incident || isAcknowledged(incident) || incident.escalatedAt) return false;
       const oldManId = typeof incident.oldManId === 'string' ? incident.oldManId : '';
       const elder = oldManId ? one(ctx, 'TheOld', { uid: oldManId }) : null;
       const home = one(ctx, 'RestHome', { uid: (incident.restHomeId as string) ?? '' });

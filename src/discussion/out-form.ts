@@ -3,6 +3,7 @@
 import type { Host, KeyValueStore } from '../common/host.js';
 import { K } from '../common/keys.js';
 import { maskPhone } from '../../domain/format.js';
+import { CANCELLED, FAMILY_MOVES, mayMove } from '../../domain/classes/appointments.js';
 
 export const DEFAULT_HEAD = 'images/default-head.png';
 export const RECORDS_WINDOW = 'outrecord';
@@ -41,7 +42,7 @@ export const OUT_STATUS: Record<number, { list: string; details: string; badge: 
 /** Awaiting approval: the guardian may still change it. */
 export const canChange = (status: number | undefined) => status === 0;
 /** Awaiting approval or approved: the guardian may still cancel it. */
-export const canCancel = (status: number | undefined) => status === 0 || status === 1;
+export const canCancel = (status: number | undefined) => mayMove(FAMILY_MOVES, status, CANCELLED);
 
 export interface OutFormTexts {
   keeper: string;

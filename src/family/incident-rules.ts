@@ -1,9 +1,9 @@
 // What the incident screens show of an incident: pure texts from the record.
 import type { Incident } from '../../domain/records.js';
 import { formatDateTime, formatMonthDayTime } from '../../domain/format.js';
-import { incidentKindText } from '../../domain/incident.js';
+import { incidentKindText, isAcknowledged } from '../../domain/incident.js';
 
-export const isAcknowledged = (i: Pick<Incident, 'ackGuardianId'>) => !!i.ackGuardianId;
+export { isAcknowledged };
 
 /**
  * Who acknowledged: the name kept with the acknowledgement (this relative's own name for one

@@ -9,7 +9,7 @@ import type {
   NursingPlan,
   TreatmentRecord,
 } from '../../domain/records.js';
-import { incidentKindText } from '../../domain/incident.js';
+import { incidentKindText, isAcknowledged } from '../../domain/incident.js';
 import { classifyPlans, dayBounds } from '../../domain/nursing-day.js';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -271,7 +271,7 @@ export function visitsSentence(visits: TreatmentRecord[]): string {
 export function incidentsSentence(incidents: Pick<Incident, 'kind' | 'ackGuardianId'>[]): string {
   if (incidents.length === 0) return '本周无事件';
   const one = (i: Pick<Incident, 'kind' | 'ackGuardianId'>) =>
-    `${incidentKindText(i.kind)}（${i.ackGuardianId ? '已确认' : '待确认'}）`;
+    `${incidentKindText(i.kind)}（${isAcknowledged(i) ? '已确认' : '待确认'}）`;
   return `本周事件 ${incidents.length} 起：${incidents.map(one).join('、')}`;
 }
 

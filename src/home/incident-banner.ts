@@ -3,6 +3,7 @@
 // incident screen finds one acknowledged (by this relative or another).
 import type { ScreenContext } from '../screen.js';
 import {
+  ACK_FIELD,
   INCIDENT_LIST_PAGE,
   INCIDENT_LIST_WINDOW,
   INCIDENT_NOTICE,
@@ -30,7 +31,7 @@ export function createIncidentBanner(ctx: ScreenContext, view: { incidents: Bann
         .query('Incident')
         .equalTo('oldManId', oldManId)
         .notEqualTo('isDelete', true)
-        .doesNotExist('ackGuardianId');
+        .doesNotExist(ACK_FIELD);
     try {
       const [count, first] = await Promise.all([open().count(), open().descending('time').first()]);
       view.incidents = { count, firstUid: first?.uid ?? '' };

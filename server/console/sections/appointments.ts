@@ -1,11 +1,9 @@
 // Outing appointments, "外出预约": a confirmed one is recorded as an outing.
+import { mayMove, movesTo, STAFF_MOVES } from '../../../domain/classes/appointments.js';
 import { guid } from '../../../domain/guid.js';
 import type { ServerContext } from '../../context.js';
 import type { StoredObject } from '../../hosted/types.js';
 import { ConsoleError, all, bad, nowDate, number, recordInHome, type Input } from '../shared.js';
-
-/** Which status each staff decision may follow: approve and reject wait for approval, confirm needs approval. */
-export const STATUS_FROM: Record<number, number[]> = { 1: [0], 2: [0], 4: [1] };
 
 export function listAppointments(ctx: ServerContext, home: string) {
   return all(ctx, 'OutAppointment', { restHomeId: home }, '-registerDate', 200);
@@ -13,11 +11,10 @@ export function listAppointments(ctx: ServerContext, home: string) {
 
 export function setAppointmentStatus(ctx: ServerContext, home: string, uid: unknown, input: Input) {
   const status = number(input, 'status', { int: true });
-  if (status === undefined || !(status in STATUS_FROM))
-    throw bad('status 应为 1（通过）、2（不通过）或 4（确认外出）');
+  if (!movesTo(STAFF_MOVES, status)) throw bad('status 应为 1（通过）、2（不通过）或 4（确认外出）');
   return ctx.storage.transaction(() => {
     const a = recordInHome(ctx, home, 'OutAppointment', uid, '预约');
-    if (!STATUS_FROM[status].includes(a.status as number))
+    if (!mayMove(STAFF_MOVES, a.status, status))
       throw new ConsoleError(409, `当前状态 ${String(a.status)} 不能改为 ${status}`);
     ctx.storage.update('OutAppointment', a.objectId, { status });
     // A confirmed outing is an outing that took place: it is recorded at once.

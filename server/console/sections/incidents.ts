@@ -1,6 +1,11 @@
 // Incidents, "事件上报": reported by the staff, acknowledged by a relative or escalated by SMS.
 import { guid } from '../../../domain/guid.js';
-import { DESCRIPTION_MAX, incidentKindText, isIncidentKind } from '../../../domain/incident.js';
+import {
+  DESCRIPTION_MAX,
+  incidentKindText,
+  isAcknowledged,
+  isIncidentKind,
+} from '../../../domain/incident.js';
 import type { ServerContext } from '../../context.js';
 import { smsStateOfRef } from '../../hosted/sms.js';
 import type { JsonObject } from '../../hosted/types.js';
@@ -41,7 +46,7 @@ export interface IncidentRow {
 
 /** Acknowledged wins over escalated: a relative answered, even after the SMS. */
 export function incidentState(incident: JsonObject): IncidentRow['state'] {
-  if (typeof incident.ackGuardianId === 'string' && incident.ackGuardianId) return 'acknowledged';
+  if (isAcknowledged(incident)) return 'acknowledged';
   return timeOf(incident.escalatedAt) !== null ? 'escalated' : 'open';
 }
 

@@ -1,5 +1,6 @@
 // Visit appointments, "探视预约": decisions reach the guardian's devices; a visit that took place
 // becomes a visit record.
+import { mayMove, movesTo, STAFF_MOVES } from '../../../domain/classes/appointments.js';
 import { guid } from '../../../domain/guid.js';
 import { homeMonthDayTime } from '../../../domain/visit-hours.js';
 import type { ServerContext } from '../../context.js';
@@ -10,9 +11,6 @@ import { ConsoleError, all, bad, nowDate, number, recordInHome, text, type Input
 
 /** Push type of a decided visit appointment; its payload's `id` names the appointment. */
 export const VISIT_NOTICE = 13;
-
-/** Staff decisions on a visit: approve and decline wait for approval, "已到访" needs approval. */
-export const VISIT_STATUS_FROM: Record<number, number[]> = { 1: [0], 2: [0], 4: [1] };
 
 export function listVisitAppointments(ctx: ServerContext, home: string) {
   const list = all(ctx, 'VisitAppointment', { restHomeId: home }, '-visitTime', 200);
@@ -47,12 +45,11 @@ function pushVisitDecision(ctx: ServerContext, home: string, a: StoredObject, st
 
 export function setVisitAppointmentStatus(ctx: ServerContext, home: string, uid: unknown, input: Input) {
   const status = number(input, 'status', { int: true });
-  if (status === undefined || !(status in VISIT_STATUS_FROM))
-    throw bad('status 应为 1（通过）、2（不通过）或 4（已到访）');
+  if (!movesTo(STAFF_MOVES, status)) throw bad('status 应为 1（通过）、2（不通过）或 4（已到访）');
   const reply = text(input, 'reply', 200);
   const decided = ctx.storage.transaction(() => {
     const a = recordInHome(ctx, home, 'VisitAppointment', uid, '预约');
-    if (!VISIT_STATUS_FROM[status].includes(a.status as number))
+    if (!mayMove(STAFF_MOVES, a.status, status))
       throw new ConsoleError(409, `当前状态 ${String(a.status)} 不能改为 ${status}`);
     const changes: JsonObject = { status };
     if (status !== 4) changes.reply = reply;
