@@ -31,27 +31,10 @@ import type { ServerContext } from '../context.js';
 import { ApiError, badRequest, notAllowed } from './errors.js';
 import { linkByProof } from './link-requests.js';
 import { nowOf } from './sessions.js';
-import type { Caller, Json, JsonObject, StoredObject } from './types.js';
+import type { Caller, Json, JsonObject, Principal, StoredObject } from './types.js';
 
 export type Scope = JsonObject | 'all' | 'none';
 export type WriteOp = 'create' | 'update' | 'delete';
-
-/** What a signed-in user is linked to (cached, see principalOf). */
-export interface Principal {
-  user: StoredObject;
-  /** The account's `uid` (null for an account without one). */
-  uid: string | null;
-  /** `uid` of the user's Guardian records. */
-  guardians: string[];
-  /** Linked elders' `uid`. */
-  elders: string[];
-  /** Rest homes of the linked elders. */
-  homes: string[];
-  /** Rest homes the user works in as staff. */
-  staffHomes: string[];
-  /** Their elders, the first thousand (a write naming another one looks it up). */
-  staffElders: string[];
-}
 
 const ALL = { limit: 1000 };
 

@@ -2,7 +2,7 @@
 // checks its caller: a guardian acts only on its own Guardian records and its linked elders;
 // the master key may do everything; `findUserByPhone` is open (registration asks it signed out).
 import type { ServerContext, ServerPart } from '../context.js';
-import { principalOf, type Principal } from './access.js';
+import { principalOf } from './access.js';
 import { callerFrom, requireApp } from './auth.js';
 import { realtimeStore } from './realtime.js';
 import { conversationText, loginText, sign } from './rtm-signature.js';
@@ -25,7 +25,7 @@ import {
 import { CIRCLE_FUNCTIONS } from './family-circle.js';
 import { VISIT_FUNCTIONS } from './visit-appointments.js';
 import { READ_AHEAD_FUNCTIONS } from './read-ahead.js';
-import type { Caller, Json, JsonObject } from './types.js';
+import type { Caller, Json, JsonObject, Principal } from './types.js';
 import { maskPhone } from '../../domain/format.js';
 
 export { newGuid, rejected } from './function-kit.js';

@@ -4,8 +4,7 @@ import type { ServerContext } from '../context.js';
 import { createAccount } from '../hosted/users.js';
 import type { JsonObject } from '../hosted/types.js';
 import { DAY, HOUR, date, localDate } from './clock.js';
-import { DEMO } from './demo.js';
-import type { DemoAccount } from './index.js';
+import { DEMO, type DemoAccount } from './demo.js';
 import type { Places } from './places.js';
 import type { Seeder } from './seeder.js';
 

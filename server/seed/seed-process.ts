@@ -6,7 +6,8 @@ import { fork } from 'node:child_process';
 import { loadConfig } from '../config.js';
 import { Storage } from '../hosted/storage.js';
 import { FaultHook } from '../hosted/faults.js';
-import { seedDemo, type DemoAccount } from './index.js';
+import type { DemoAccount } from './demo.js';
+import { seedDemo } from './index.js';
 
 /** The argument that makes the server's entry seed the demo and report back instead. */
 export const SEED_DEMO_ARG = '--seed-demo';

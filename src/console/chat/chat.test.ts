@@ -11,7 +11,7 @@ import {
   type SocketConstructor,
 } from '../../backend/realtime.js';
 import { ApiFailure, type ConsoleApi } from '../api.js';
-import type { Me } from '../store.js';
+import type { Me } from '../api.js';
 import { conversationLabel, openChat, type ChatState } from './chat.js';
 
 const Socket = WS as unknown as SocketConstructor;
