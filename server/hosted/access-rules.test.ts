@@ -12,7 +12,8 @@ import {
 } from '../../src/backend/realtime.js';
 import { startStandIn, type StandIn } from '../testing.js';
 import { readScope } from './access.js';
-import { createSession, setClock } from './sessions.js';
+import { createSession } from './sessions.js';
+import { setClock } from '../context.js';
 import type { Json, JsonObject } from './types.js';
 import { createAccount } from './users.js';
 

@@ -65,7 +65,7 @@ function acknowledge(ctx: ServerContext, actor: Actor, params: Params): Json {
     const phone = actor.principal.user.mobilePhoneNumber;
     const ack: JsonObject = {
       ackGuardianId: guardianId,
-      ackTime: date(Date.now()),
+      ackTime: date(ctx.now()),
       // The name as it was when acknowledged (other relatives cannot read this guardian's
       // record, and a later rename changes nothing here), beside the account's number, which
       // only an SMS proves: a relative may call itself anything, not take another's number.
@@ -202,7 +202,7 @@ export const FUNCTIONS: Record<string, CloudFunction> = {
         guardianId,
         ...appointmentFields(params),
         status: 0,
-        registerDate: date(Date.now()),
+        registerDate: date(ctx.now()),
       });
       return { objectId: created.objectId, uid: created.uid, status: 0 };
     },
@@ -261,7 +261,7 @@ export const FUNCTIONS: Record<string, CloudFunction> = {
         restHomeId,
         guardianId,
         content,
-        submitTime: date(Date.now()),
+        submitTime: date(ctx.now()),
       });
       return { resultCode: 200 };
     },

@@ -28,7 +28,8 @@ import {
 } from '../../domain/rtm-wire.js';
 import { startStandIn, type StandIn } from '../testing.js';
 import type { ServerContext } from '../context.js';
-import { createSession, revokeSession, setClock } from './sessions.js';
+import { createSession, revokeSession } from './sessions.js';
+import { setClock } from '../context.js';
 import { realtimeStore } from './realtime.js';
 import { createAccount } from './users.js';
 

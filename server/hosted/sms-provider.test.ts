@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, StartError, type SmsSettings } from '../config.js';
 import { startStandIn, type StandIn } from '../testing.js';
-import { setClock } from './sessions.js';
+import { setClock } from '../context.js';
 import { listIncidents } from '../console/actions.js';
 import { escalateDue } from '../jobs/escalation.js';
 import { aliyunSignature } from './sms-provider.js';

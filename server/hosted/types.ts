@@ -49,3 +49,11 @@ export interface Principal {
   /** Their elders, the first thousand (a write naming another one looks it up). */
   staffElders: string[];
 }
+
+/** Who a removed relative was, for what else must end with the link (see `onRelativeRemoved` in family-circle.ts). */
+export interface Removal {
+  oldManId: string;
+  guardianId: string;
+  /** The removed guardian's account `uid` (its messaging client id), "" when unknown. */
+  userId: string;
+}

@@ -216,7 +216,7 @@ export function seedAccounts(ctx: ServerContext, password: string): DemoAccount[
       weixin: {
         openid: g.wechat.openid,
         access_token: g.wechat.accessToken,
-        expires_at: new Date(Date.now() + 365 * DAY).toISOString(),
+        expires_at: new Date(ctx.now() + 365 * DAY).toISOString(),
       },
     },
   });

@@ -5,7 +5,7 @@
 import { fork } from 'node:child_process';
 import { loadConfig } from '../config.js';
 import { Storage } from '../hosted/storage.js';
-import { FaultHook } from '../hosted/faults.js';
+import { createContext } from '../context.js';
 import type { DemoAccount } from './demo.js';
 import { seedDemo } from './index.js';
 
@@ -17,7 +17,7 @@ export async function seedAndReport(): Promise<void> {
   const config = loadConfig();
   const storage = Storage.open(config.dataDir);
   try {
-    const accounts = await seedDemo({ config, storage, faults: new FaultHook(), onClose: () => {} });
+    const accounts = await seedDemo(createContext({ config, storage, onClose: () => {} }));
     await new Promise<void>((resolve, reject) =>
       process.send!(accounts, (e: Error | null) => (e ? reject(e) : resolve())),
     );

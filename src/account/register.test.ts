@@ -14,7 +14,7 @@ import {
   type Elder,
 } from './fixtures.js';
 import type { Fault } from '../../server/hosted/faults.js';
-import { setClock } from '../../server/hosted/sessions.js';
+import { setClock } from '../../server/context.js';
 
 let standIn: StandIn;
 /** Whether the stand-in's findUserByPhone answers `complete`. */
