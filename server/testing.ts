@@ -1,6 +1,6 @@
 import { loadConfig, type ServerConfig } from './config.js';
 import { buildServer, type App } from './app.js';
-import type { Signer } from '../src/backend/realtime.js';
+import type { Signer } from '../domain/rtm-wire.js';
 import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 

@@ -19,6 +19,8 @@ import {
   RTM_CODES,
   TEXT_MESSAGE,
   type GenericCommand,
+  type Signature,
+  type Signer,
   type TypedContent,
   type WireFile,
 } from '../../domain/rtm-wire.js';
@@ -40,25 +42,6 @@ export interface SocketLike {
   close(code?: number, reason?: string): void;
 }
 export type SocketConstructor = new (url: string, protocols?: string | string[]) => SocketLike;
-
-/** A signature as the service takes it (made by the cloud functions). */
-export interface Signature {
-  signature: string;
-  timestamp: number;
-  nonce: string;
-}
-
-/** Makes the signatures of sign-in and of conversation changes. */
-export interface Signer {
-  login(clientId: string): Promise<Signature>;
-  /** `conversationId` null for a new conversation; action `create`, `add` or `remove`. */
-  conversation(
-    conversationId: string | null,
-    clientId: string,
-    members: string[],
-    action: 'create' | 'add' | 'remove',
-  ): Promise<Signature>;
-}
 
 /** Signatures from the cloud functions rtmLoginSignature and rtmConversationSignature. */
 export function functionSigner(
