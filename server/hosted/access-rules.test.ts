@@ -10,7 +10,7 @@ import {
   type Realtime,
   type SocketConstructor,
 } from '../../src/backend/realtime.js';
-import { startStandIn, type StandIn } from '../testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import { readScope } from './access.js';
 import { createSession } from './sessions.js';
 import { setClock } from '../context.js';
