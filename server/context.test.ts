@@ -26,6 +26,15 @@ describe('server context', () => {
     expect(a.now()).toBe(Date.parse('2026-03-02T08:00:00Z'));
     expect(b.now()).toBe(Date.parse('2027-01-04T09:00:00Z'));
   });
+
+  it('stamps the store’s writes by the server’s clock, never twice the same', () => {
+    const ctx = context();
+    setClock(ctx, () => Date.parse('2026-03-02T08:00:00Z'));
+    const first = ctx.storage.create('Note', { text: 'a' });
+    const second = ctx.storage.create('Note', { text: 'b' });
+    expect(first.createdAt).toBe('2026-03-02T08:00:00.000Z');
+    expect(second.createdAt).toBe('2026-03-02T08:00:00.001Z');
+  });
 });
 
 describe('sql', () => {

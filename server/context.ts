@@ -43,7 +43,7 @@ export interface ServerContext {
 
 /** A context over an opened store, with fresh state and the machine's clock. */
 export function createContext(base: Pick<ServerContext, 'config' | 'storage' | 'onClose'>): ServerContext {
-  return {
+  const ctx: ServerContext = {
     ...base,
     faults: new FaultHook(),
     now: systemClock,
@@ -57,6 +57,9 @@ export function createContext(base: Pick<ServerContext, 'config' | 'storage' | '
     realtime: { store: null, hub: null },
     push: null,
   };
+  // The store stamps its writes by the same clock.
+  base.storage.clock = () => ctx.now();
+  return ctx;
 }
 
 /** Let a test move time for this server's accounts, SMS codes, lockouts and jobs. */

@@ -604,7 +604,7 @@ export function leaveElderChats(ctx: ServerContext, oldManId: string, guardianId
 
 /** The realtime store of a running server (console, functions, tests). */
 export function realtimeStore(ctx: ServerContext): RealtimeStore {
-  return (ctx.realtime.store ??= new RealtimeStore(ctx.storage.db));
+  return (ctx.realtime.store ??= new RealtimeStore(ctx.storage.db, () => ctx.now()));
 }
 
 /** The socket address of this server as the request reached it. */
