@@ -30,7 +30,6 @@
 import type { ServerContext } from '../context.js';
 import { ApiError, badRequest, notAllowed } from './errors.js';
 import { linkByProof } from './link-requests.js';
-
 import type { Caller, Json, JsonObject, Principal, StoredObject } from './types.js';
 
 export type Scope = JsonObject | 'all' | 'none';

@@ -28,7 +28,6 @@ import {
   type CloudFunction,
   type Params,
 } from './function-kit.js';
-
 import type { JsonObject, StoredObject } from './types.js';
 
 const CLASS = 'VisitAppointment';

@@ -3,7 +3,6 @@
 // are written in one transaction, and only while `escalatedAt` is still unset, so a restart
 // (or two rounds at once) neither loses nor repeats an escalation.
 import type { ServerContext } from '../context.js';
-
 import { isMobile, queueNotice } from '../hosted/sms.js';
 import type { StoredObject } from '../hosted/types.js';
 import { incidentKindText } from '../../domain/incident.js';

@@ -3,7 +3,6 @@
 // written in the transaction that queues the pushes, so a restart neither repeats a week nor,
 // when it was down at the hour, misses it (it is sent when the server is back).
 import type { ServerContext } from '../context.js';
-
 import type { StoredObject } from '../hosted/types.js';
 import { queuePush } from '../push/index.js';
 import { WEEKLY_NOTICE } from '../../domain/incident.js';
