@@ -73,6 +73,26 @@ export const RTM_CODES = {
   messageRejected: 4402,
 } as const;
 
+/** A signature of sign-in or of a conversation change, as the service takes it (made by the cloud functions). */
+export interface Signature {
+  signature: string;
+  /** Seconds since the epoch. */
+  timestamp: number;
+  nonce: string;
+}
+
+/** Makes the signatures of sign-in and of conversation changes. */
+export interface Signer {
+  login(clientId: string): Promise<Signature>;
+  /** `conversationId` null for a new conversation; action `create`, `add` or `remove`. */
+  conversation(
+    conversationId: string | null,
+    clientId: string,
+    members: string[],
+    action: 'create' | 'add' | 'remove',
+  ): Promise<Signature>;
+}
+
 export interface JsonObjectMessage {
   data?: string;
 }

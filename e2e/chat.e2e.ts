@@ -6,7 +6,7 @@ import { Realtime as SdkRealtime, TextMessage, type IMClient } from 'leancloud-r
 import { hasBrowser, type Phone, phonePastGuide, serviceUser, signInAs, useApp } from './support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 import { realtimeStore } from '../server/hosted/realtime.js';
-import { sdkSignatureFactories } from '../server/testing.js';
+import { sdkSignatureFactories } from '../testing/stand-in.js';
 import { CMD, decodeCommand, OP } from '../domain/rtm-wire.js';
 
 const app = useApp();

@@ -8,9 +8,8 @@ import fastifyStatic from '@fastify/static';
 import { closeSync, existsSync, openSync, unlinkSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { StartError, type ServerConfig } from './config.js';
-import type { ServerContext } from './context.js';
+import { createContext, type ServerContext } from './context.js';
 import { Storage } from './hosted/storage.js';
-import { FaultHook } from './hosted/faults.js';
 import { ApiError } from './hosted/errors.js';
 import { restPart } from './hosted/rest.js';
 import { usersPart } from './hosted/users.js';
@@ -116,12 +115,7 @@ export async function buildServer(config: ServerConfig): Promise<App> {
   checkWritable(config.dataDir);
   const storage = openStore(config.dataDir);
   const closers: (() => void | Promise<void>)[] = [];
-  const ctx: ServerContext = {
-    config,
-    storage,
-    faults: new FaultHook(),
-    onClose: (task) => closers.push(task),
-  };
+  const ctx = createContext({ config, storage, onClose: (task) => closers.push(task) });
 
   const app = Fastify({
     logger: loggerOptions(config),

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decoded, raw, startStandIn, type StandIn } from './testing.js';
+import { decoded, raw, startStandIn, type StandIn } from '../testing/stand-in.js';
 import { writeCompressedCopies } from '../scripts/compressed-copies.js';
 import { SETTINGS_SLOT } from './client-shell.js';
 

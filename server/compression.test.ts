@@ -2,7 +2,7 @@
 // size compressed on the way out, and every such answer marked as varying with it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMPRESS_JSON_FROM, pickEncoding } from './compression.js';
-import { decoded, raw, startStandIn, type StandIn } from './testing.js';
+import { decoded, raw, startStandIn, type StandIn } from '../testing/stand-in.js';
 
 describe('choosing the encoding', () => {
   it.each([

@@ -11,7 +11,7 @@ import { WebSocket } from 'ws';
 import { CMD, decodeCommand, PROTOCOL_BINARY, RTM_PATH } from '../domain/rtm-wire.js';
 import { loggedUrl } from './app.js';
 import { DEFAULT_APP_ID, DEFAULT_APP_KEY } from './config.js';
-import { startStandIn } from './testing.js';
+import { startStandIn } from '../testing/stand-in.js';
 import { CLOSE_RESTART } from './ws.js';
 
 const MASTER_KEY = 'mk-production-0123456789abcdef';

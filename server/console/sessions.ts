@@ -7,7 +7,8 @@ import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { sameSecret } from '../hosted/auth.js';
-import { passwordStamp, sql } from '../hosted/sessions.js';
+import { passwordStamp } from '../hosted/sessions.js';
+import { sql } from '../sql.js';
 
 export const COOKIE = 'console_sid';
 export const CSRF_HEADER = 'x-console-csrf';
@@ -65,7 +66,7 @@ const sign = (ctx: ServerContext, token: string) =>
 export function createConsoleSession(
   ctx: ServerContext,
   s: Omit<ConsoleSession, 'csrf'>,
-  now = Date.now(),
+  now = ctx.now(),
 ): { cookie: string; session: ConsoleSession } {
   const token = randomBytes(32).toString('base64url');
   const csrf = randomBytes(24).toString('base64url');
@@ -110,7 +111,7 @@ function tokenOf(ctx: ServerContext, request: FastifyRequest): string | null {
 export function consoleSessionOf(
   ctx: ServerContext,
   request: FastifyRequest,
-  now = Date.now(),
+  now = ctx.now(),
 ): ConsoleSession | null {
   const token = tokenOf(ctx, request);
   if (!token) return null;

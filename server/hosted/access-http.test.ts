@@ -1,7 +1,7 @@
 // The access rules over HTTP with real sessions: a new account creates its guardian, links an
 // elder, and from then on sees that elder's records only, in pages and counts alike.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import type { Json } from './types.js';
 
 let s: StandIn;

@@ -10,9 +10,10 @@ import {
   type Realtime,
   type SocketConstructor,
 } from '../../src/backend/realtime/index.js';
-import { startStandIn, type StandIn } from '../testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import { readScope } from './access.js';
-import { createSession, setClock } from './sessions.js';
+import { createSession } from './sessions.js';
+import { setClock } from '../context.js';
 import type { Json, JsonObject } from './types.js';
 import { createAccount } from './users.js';
 

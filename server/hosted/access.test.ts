@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerContext } from '../context.js';
+import { createContext, type ServerContext } from '../context.js';
 import { checkWrite, noteLookup, quoteLiteral, readScope, type WriteOp } from './access.js';
-import { FaultHook } from './faults.js';
 import { quotedLiteral } from './query-parse.js';
 import { Storage } from './storage.js';
 import type { Caller, JsonObject, StoredObject } from './types.js';
@@ -99,7 +98,7 @@ const byUid: Record<string, StoredObject> = {};
 
 beforeAll(() => {
   const storage = Storage.open(':memory:');
-  ctx = { config: {} as ServerContext['config'], storage, faults: new FaultHook(), onClose: () => {} };
+  ctx = createContext({ config: {} as ServerContext['config'], storage, onClose: () => {} });
   for (const [cls, records] of WORLD)
     for (const r of records) {
       const o = storage.create(cls, r);

@@ -35,29 +35,11 @@ import { containsAny, either, elderIs, homeIs, oneOf, union } from '../../domain
 import type { ServerContext } from '../context.js';
 import { ApiError, badRequest, notAllowed } from './errors.js';
 import { linkByProof } from './link-requests.js';
-import { nowOf } from './sessions.js';
-import type { Caller, Json, JsonObject, StoredObject } from './types.js';
+import type { Caller, Json, JsonObject, Principal, StoredObject } from './types.js';
 
 export type { Scope } from '../../domain/classes/descriptor.js';
 export { quoteLiteral } from '../../domain/classes/rules.js';
 export type WriteOp = 'create' | 'update' | 'delete';
-
-/** What a signed-in user is linked to (cached, see principalOf). */
-export interface Principal {
-  user: StoredObject;
-  /** The account's `uid` (null for an account without one). */
-  uid: string | null;
-  /** `uid` of the user's Guardian records. */
-  guardians: string[];
-  /** Linked elders' `uid`. */
-  elders: string[];
-  /** Rest homes of the linked elders. */
-  homes: string[];
-  /** Rest homes the user works in as staff. */
-  staffHomes: string[];
-  /** Their elders, the first thousand (a write naming another one looks it up). */
-  staffElders: string[];
-}
 
 const ALL = { limit: 1000 };
 
@@ -105,23 +87,17 @@ function buildPrincipal(ctx: ServerContext, user: StoredObject): Principal {
 /** The classes a principal is built from: a write to any of them drops every cached one. */
 export const PRINCIPAL_SOURCES = classesWhere((d) => d.principalSource);
 
-interface PrincipalCache {
-  byUser: Map<string, Principal>;
-}
-
-const principalCaches = new WeakMap<ServerContext, PrincipalCache>();
 const PRINCIPAL_CACHE_SIZE = 10_000;
 
-function cacheOf(ctx: ServerContext): PrincipalCache {
-  let c = principalCaches.get(ctx);
-  if (!c) {
-    const cache: PrincipalCache = { byUser: new Map() };
+/** The context's cache of principals, dropped whole when a record they are built from changes. */
+function principalCache(ctx: ServerContext): Map<string, Principal> {
+  if (!ctx.principals) {
+    const cache = (ctx.principals = new Map<string, Principal>());
     ctx.storage.onChange((className) => {
-      if (className === null || PRINCIPAL_SOURCES.has(className)) cache.byUser.clear();
+      if (className === null || PRINCIPAL_SOURCES.has(className)) cache.clear();
     });
-    principalCaches.set(ctx, (c = cache));
   }
-  return c;
+  return ctx.principals;
 }
 
 /**
@@ -129,7 +105,7 @@ function cacheOf(ctx: ServerContext): PrincipalCache {
  * a new link or an unlink counts from the next request on.
  */
 export function principalOf(ctx: ServerContext, user: StoredObject): Principal {
-  const cache = cacheOf(ctx).byUser;
+  const cache = principalCache(ctx);
   const kept = cache.get(user.objectId);
   if (kept && kept.user.updatedAt === user.updatedAt) return kept;
   const p = buildPrincipal(ctx, user);
@@ -228,15 +204,6 @@ function named(record: JsonObject, field: string, allowed: readonly string[]): b
 /** How long an ID-number look-up proves that the session knows the elder. */
 export const PROOF_TTL_MS = 15 * 60 * 1000;
 
-/** Elders each session proved to know (elder uid → time of the look-up), per server. */
-const proofs = new WeakMap<ServerContext, Map<string, Map<string, number>>>();
-
-function proofsOf(ctx: ServerContext): Map<string, Map<string, number>> {
-  let m = proofs.get(ctx);
-  if (!m) proofs.set(ctx, (m = new Map()));
-  return m;
-}
-
 /**
  * Called after a read: a signed-in session that looked an elder up by its exact ID number
  * (registration, binding, adding an elder) has proved it knows that elder for a while.
@@ -251,8 +218,9 @@ export function noteLookup(
   if (className !== 'TheOld' || caller.master || !caller.sessionToken) return;
   const id = exactText(where, 'IDNumber');
   if (id === null) return;
-  const all = proofsOf(ctx);
-  const now = nowOf(ctx);
+  // Elders each session proved to know (elder uid → time of the look-up).
+  const all = ctx.proofs;
+  const now = ctx.now();
   for (const [token, seen] of all) {
     for (const [elder, at] of seen) if (now - at > PROOF_TTL_MS) seen.delete(elder);
     if (seen.size === 0) all.delete(token);
@@ -269,9 +237,6 @@ export function noteLookup(
 export const LOOKUP_LIMIT = 30;
 export const LOOKUP_WINDOW_MS = 15 * 60 * 1000;
 
-/** Per server: caller key → ID number → when it was last looked up. */
-const lookups = new WeakMap<ServerContext, Map<string, Map<string, number>>>();
-
 /**
  * Throws 429 when a caller has looked too many ID numbers up, counted per address and, signed
  * in, per account as well: ID numbers follow a pattern, and the look-up must not become a way
@@ -286,9 +251,9 @@ export function limitLookup(
 ): void {
   const id = exactText(where, 'IDNumber');
   if (caller.master || className !== 'TheOld' || id === null) return;
-  let all = lookups.get(ctx);
-  if (!all) lookups.set(ctx, (all = new Map()));
-  const now = nowOf(ctx);
+  // Caller key → ID number → when it was last looked up.
+  const all = ctx.lookups;
+  const now = ctx.now();
   const keys = [`address ${caller.address ?? ''}`];
   if (caller.user) keys.push(`user ${caller.user.objectId}`);
   const recent = (key: string) => {
@@ -305,8 +270,8 @@ export function limitLookup(
 
 function proved(ctx: ServerContext, caller: Caller, elder: unknown): boolean {
   if (typeof elder !== 'string' || !caller.sessionToken) return false;
-  const at = proofsOf(ctx).get(caller.sessionToken)?.get(elder);
-  return at !== undefined && nowOf(ctx) - at <= PROOF_TTL_MS;
+  const at = ctx.proofs.get(caller.sessionToken)?.get(elder);
+  return at !== undefined && ctx.now() - at <= PROOF_TTL_MS;
 }
 
 function guardianMayWrite(

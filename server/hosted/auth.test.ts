@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import { sameSecret, signature, SIGNATURE_WINDOW_MS } from './auth.js';
 
 let s: StandIn;

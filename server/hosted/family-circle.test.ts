@@ -1,7 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import { onRelativeRemoved } from './family-circle.js';
-import { setClock } from './sessions.js';
+import { setClock } from '../context.js';
 import { createAccount, createSession, smsOutbox } from './users.js';
 
 let s: StandIn;

@@ -15,9 +15,9 @@ import {
   type CloudFunction,
 } from './function-kit.js';
 import { leaveElderChats } from './realtime.js';
-import { nowOf, sql } from './sessions.js';
+import { sql } from '../sql.js';
 import { WRONG_GUESSES, codeHash, deliverSms, isMobile } from './sms.js';
-import type { StoredObject } from './types.js';
+import type { Removal, StoredObject } from './types.js';
 import {
   ROLE_INVITED,
   ROLE_PRIMARY,
@@ -50,29 +50,17 @@ const q = (ctx: ServerContext, text: string) => sql(ctx, SCHEMA, text);
 
 const ALL = { limit: 1000 };
 
-/** Who a removed relative was, for what else must end with the link (see onRelativeRemoved). */
-export interface Removal {
-  oldManId: string;
-  guardianId: string;
-  /** The removed guardian's account `uid` (its messaging client id), "" when unknown. */
-  userId: string;
-}
-
-const removalListeners = new WeakMap<ServerContext, ((r: Removal) => void)[]>();
-
 /**
  * Run `listener` after every removal from a circle, once the links are gone: what the relative
  * holds beside the records (the conversation's membership, its history, sending, signatures)
  * ends there.
  */
 export function onRelativeRemoved(ctx: ServerContext, listener: (r: Removal) => void): void {
-  const list = removalListeners.get(ctx) ?? [];
-  list.push(listener);
-  removalListeners.set(ctx, list);
+  ctx.relativeRemoved.push(listener);
 }
 
 function relativeRemoved(ctx: ServerContext, r: Removal): void {
-  for (const listener of removalListeners.get(ctx) ?? []) listener(r);
+  for (const listener of ctx.relativeRemoved) listener(r);
 }
 
 /** The caller's guardian that is the elder's primary contact, or a refusal. */
@@ -136,7 +124,7 @@ export const CIRCLE_FUNCTIONS: Record<string, CloudFunction> = {
         throw rejected('该手机号已在家人圈中');
       const home = one(ctx, 'RestHome', { uid: elder.restHomeId as string });
       const inviterName = (one(ctx, 'Guardian', { uid: inviter })?.name as string) || '您的家人';
-      const now = nowOf(ctx);
+      const now = ctx.now();
       ctx.storage.transaction(() => {
         const { n } = q(
           ctx,
@@ -182,7 +170,7 @@ export const CIRCLE_FUNCTIONS: Record<string, CloudFunction> = {
       const user = a.principal.user;
       const phone = user.mobilePhoneNumber;
       const code = params.code;
-      const now = nowOf(ctx);
+      const now = ctx.now();
       // A wrong guess is counted in the transaction and refused after it, so the count stays.
       const outcome = ctx.storage.transaction(() => {
         const live = isMobile(phone)

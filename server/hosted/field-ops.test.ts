@@ -1,7 +1,7 @@
 // Field operations and unique field sets over HTTP: increments that overlap add up, the access
 // rules judge an increment like any other write, and a second enrolment or points record is refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import type { Json } from './types.js';
 
 let s: StandIn;

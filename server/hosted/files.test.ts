@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import { fileURL, MAX_FILE_BYTES, storeFile, thumbnailCount } from './files.js';
 import { createAccount, createSession } from './users.js';
 

@@ -20,7 +20,7 @@ import { extname } from 'node:path';
 import type { ServerContext, ServerPart } from '../context.js';
 import { callerFrom, requireApp } from './auth.js';
 import { ApiError, badRequest, noSession, notFound } from './errors.js';
-import { sql } from './sessions.js';
+import { sql } from '../sql.js';
 import { makeThumbnail, parseImageView, viewKey } from './thumbnails.js';
 import type { JsonObject, StoredObject } from './types.js';
 
@@ -236,8 +236,6 @@ function fileContent(ctx: ServerContext, objectId: string): Buffer | null {
   return row ? row.data : null;
 }
 
-const making = new WeakMap<ServerContext, Map<string, Promise<{ mime: string; data: Buffer }>>>();
-
 /** The cached thumbnail, made on first request; concurrent requests share one making. */
 async function thumbnail(ctx: ServerContext, objectId: string, data: Buffer, query: string) {
   const view = parseImageView(query)!;
@@ -247,8 +245,7 @@ async function thumbnail(ctx: ServerContext, objectId: string, data: Buffer, que
     key,
   ) as { mime: string; data: Buffer } | undefined;
   if (cached) return cached;
-  let inFlight = making.get(ctx);
-  if (!inFlight) making.set(ctx, (inFlight = new Map()));
+  const inFlight = ctx.thumbnails;
   const id = `${objectId} ${key}`;
   let job = inFlight.get(id);
   if (!job) {

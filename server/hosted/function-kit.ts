@@ -1,9 +1,8 @@
 // What the cloud functions share: who runs them, parameter checks, refusals and look-ups.
 import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context.js';
-import type { Principal } from './access.js';
 import { ApiError } from './errors.js';
-import type { Caller, Json, JsonObject, StoredObject } from './types.js';
+import type { Caller, Json, JsonObject, Principal, StoredObject } from './types.js';
 
 export type Params = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import { newGuid } from './functions.js';
 import { realtimeStore } from './realtime.js';
 import { conversationText, loginText, verify } from './rtm-signature.js';

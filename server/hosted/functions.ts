@@ -2,7 +2,7 @@
 // checks its caller: a guardian acts only on its own Guardian records and its linked elders;
 // the master key may do everything; `findUserByPhone` is open (registration asks it signed out).
 import type { ServerContext, ServerPart } from '../context.js';
-import { principalOf, type Principal } from './access.js';
+import { principalOf } from './access.js';
 import { callerFrom, requireApp } from './auth.js';
 import { realtimeStore } from './realtime.js';
 import { conversationText, loginText, sign } from './rtm-signature.js';
@@ -25,7 +25,7 @@ import {
 import { CIRCLE_FUNCTIONS } from './family-circle.js';
 import { VISIT_FUNCTIONS } from './visit-appointments.js';
 import { READ_AHEAD_FUNCTIONS } from './read-ahead.js';
-import type { Caller, Json, JsonObject } from './types.js';
+import type { Caller, Json, JsonObject, Principal } from './types.js';
 import { maskPhone } from '../../domain/format.js';
 import { isAcknowledged } from '../../domain/incident.js';
 import { APPOINTMENT_STATUSES, FAMILY_MOVES, mayMove } from '../../domain/classes/appointments.js';
@@ -67,7 +67,7 @@ function acknowledge(ctx: ServerContext, actor: Actor, params: Params): Json {
     const phone = actor.principal.user.mobilePhoneNumber;
     const ack: JsonObject = {
       ackGuardianId: guardianId,
-      ackTime: date(Date.now()),
+      ackTime: date(ctx.now()),
       // The name as it was when acknowledged (other relatives cannot read this guardian's
       // record, and a later rename changes nothing here), beside the account's number, which
       // only an SMS proves: a relative may call itself anything, not take another's number.
@@ -204,7 +204,7 @@ export const FUNCTIONS: Record<string, CloudFunction> = {
         guardianId,
         ...appointmentFields(params),
         status: 0,
-        registerDate: date(Date.now()),
+        registerDate: date(ctx.now()),
       });
       return { objectId: created.objectId, uid: created.uid, status: 0 };
     },
@@ -263,7 +263,7 @@ export const FUNCTIONS: Record<string, CloudFunction> = {
         restHomeId,
         guardianId,
         content,
-        submitTime: date(Date.now()),
+        submitTime: date(ctx.now()),
       });
       return { resultCode: 200 };
     },

@@ -2,9 +2,10 @@
 // caller address, and the elder look-up by ID number per address and per account.
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import { LOOKUP_LIMIT } from './access.js';
-import { createSession, setClock } from './sessions.js';
+import { createSession } from './sessions.js';
+import { setClock } from '../context.js';
 import { createAccount } from './users.js';
 import { ADDRESS_LOCK_FAILURES, LOCK_FAILURES } from './users.js';
 

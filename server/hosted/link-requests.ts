@@ -15,7 +15,7 @@ import {
 import { sendPush } from '../push/index.js';
 import { ApiError } from './errors.js';
 import { newGuid, one } from './function-kit.js';
-import { nowOf, sql } from './sessions.js';
+import { sql } from '../sql.js';
 import type { StoredObject } from './types.js';
 
 /** Link roles: the primary contact, and a relative who joined through the family. */
@@ -83,7 +83,7 @@ export function noteRemoval(ctx: ServerContext, guardianId: string, oldManId: st
   q(
     ctx,
     'INSERT INTO circle_removals (guardian_id, old_man_id, removed_at) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET removed_at = excluded.removed_at',
-  ).run(guardianId, oldManId, nowOf(ctx));
+  ).run(guardianId, oldManId, ctx.now());
   // A request still waiting from before would let the removed relative back without an invitation.
   q(ctx, 'UPDATE link_requests SET status = ? WHERE guardian_id = ? AND old_man_id = ? AND status = ?').run(
     DECLINED,
@@ -99,7 +99,7 @@ export function joinedByInvitation(ctx: ServerContext, guardianId: string, oldMa
   q(
     ctx,
     'UPDATE link_requests SET status = ?, decided_at = ?, decided_by = ? WHERE guardian_id = ? AND old_man_id = ? AND status = ?',
-  ).run(ACCEPTED, nowOf(ctx), 'invitation', guardianId, oldManId, WAITING);
+  ).run(ACCEPTED, ctx.now(), 'invitation', guardianId, oldManId, WAITING);
 }
 
 /** The account's SMS-proven number, masked: the one thing of a relative's that it cannot rename. */
@@ -157,7 +157,7 @@ export function linkByProof(ctx: ServerContext, guardianId: string, oldManId: st
     q(
       ctx,
       'INSERT INTO link_requests (uid, guardian_id, old_man_id, rest_home_id, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(newGuid(), guardianId, oldManId, (elder?.restHomeId as string) ?? '', WAITING, nowOf(ctx));
+    ).run(newGuid(), guardianId, oldManId, (elder?.restHomeId as string) ?? '', WAITING, ctx.now());
     const guardian = one(ctx, 'Guardian', { uid: guardianId });
     if (elder && guardian) tellPrimary(ctx, elder, guardian);
   }
@@ -212,7 +212,7 @@ export function decideRequest(ctx: ServerContext, r: LinkRequestRow, accept: boo
     if (!now || now.status !== WAITING) return false;
     q(ctx, 'UPDATE link_requests SET status = ?, decided_at = ?, decided_by = ? WHERE uid = ?').run(
       accept ? ACCEPTED : DECLINED,
-      nowOf(ctx),
+      ctx.now(),
       by,
       r.uid,
     );

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket as WS } from 'ws';
 import { Event, Realtime as SdkRealtime } from 'leancloud-realtime';
 import { createRealtime, sessionSigner, type SocketConstructor } from '../../src/backend/realtime/index.js';
-import { sdkSignatureFactories, startStandIn, type StandIn } from '../testing.js';
+import { sdkSignatureFactories, startStandIn, type StandIn } from '../../testing/stand-in.js';
 import { createAccount, createSession } from './users.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'rtm-drain-'));

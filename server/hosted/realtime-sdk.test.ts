@@ -23,7 +23,7 @@ import {
   type Realtime,
   type SocketConstructor,
 } from '../../src/backend/realtime/index.js';
-import { sdkSignatureFactories, startStandIn, type StandIn } from '../testing.js';
+import { sdkSignatureFactories, startStandIn, type StandIn } from '../../testing/stand-in.js';
 import { realtimeStore } from './realtime.js';
 import { createAccount, createSession } from './users.js';
 

@@ -6,6 +6,7 @@
 // those of one turn of the event loop in one transaction (one sync of the log), each answered
 // once that transaction has committed.
 import type Database from 'better-sqlite3';
+import { systemClock, type Clock } from '../clock.js';
 import { randomBytes } from 'node:crypto';
 import type { TypedContent, WireFile } from '../../domain/rtm-wire.js';
 import { badRequest } from './errors.js';
@@ -242,7 +243,10 @@ export class RealtimeStore {
   private lastTime = 0;
   private queued: Queued[] = [];
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly clock: Clock = systemClock,
+  ) {
     db.exec(SCHEMA);
     for (const [table, column, definition] of ADDED_COLUMNS) {
       const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
@@ -284,7 +288,7 @@ export class RealtimeStore {
 
   /** Times never repeat and never go back, so "newest" is always decided. */
   private now(): number {
-    this.lastTime = Math.max(Date.now(), this.lastTime + 1);
+    this.lastTime = Math.max(this.clock(), this.lastTime + 1);
     return this.lastTime;
   }
 

@@ -26,9 +26,10 @@ import {
   toBase64,
   type GenericCommand,
 } from '../../domain/rtm-wire.js';
-import { startStandIn, type StandIn } from '../testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import type { ServerContext } from '../context.js';
-import { createSession, revokeSession, setClock } from './sessions.js';
+import { createSession, revokeSession } from './sessions.js';
+import { setClock } from '../context.js';
 import { realtimeStore } from './realtime.js';
 import { createAccount } from './users.js';
 

@@ -47,6 +47,7 @@ import type { IncomingMessage } from 'node:http';
 import { socketServer } from '../ws.js';
 import { principalOf } from './access.js';
 import { ApiError } from './errors.js';
+import { Hub } from './realtime-hub.js';
 import { isCustomName } from './realtime-query.js';
 import {
   RealtimeStore,
@@ -55,7 +56,6 @@ import {
   type WireConversation,
 } from './realtime-store.js';
 import { conversationText, loginText, SIGNATURE_WINDOW_S, verify } from './rtm-signature.js';
-import { nowOf } from './sessions.js';
 
 const MAX_ID = 64;
 const CLIENT_ID = /^[A-Za-z0-9_\-.:@]{1,64}$/;
@@ -220,71 +220,6 @@ function faultName(c: GenericCommand): string {
 }
 
 /** Open sockets by client id; a person may have several clients open at once. */
-class Hub {
-  private readonly sockets = new Map<string, Set<Connection>>();
-  /** Send times of the last second's messages, per client id. */
-  private readonly sent = new Map<string, number[]>();
-  /** Open sockets per address, signed in or not. */
-  private readonly addresses = new Map<string, number>();
-
-  /** Count a new socket of the address; false when the address holds its most already. */
-  connect(address: string, most: number): boolean {
-    const n = this.addresses.get(address) ?? 0;
-    if (n >= most) return false;
-    this.addresses.set(address, n + 1);
-    return true;
-  }
-
-  disconnect(address: string): void {
-    const n = (this.addresses.get(address) ?? 1) - 1;
-    if (n > 0) this.addresses.set(address, n);
-    else this.addresses.delete(address);
-  }
-
-  /** Signed-in sockets of the client id. */
-  count(peerId: string): number {
-    return this.sockets.get(peerId)?.size ?? 0;
-  }
-
-  /** Count a message of the client at `now` (ms); false when it sent its most in the last second. */
-  maySend(peerId: string, now: number, perSecond: number): boolean {
-    const times = (this.sent.get(peerId) ?? []).filter((t) => t > now - 1000 && t <= now);
-    if (times.length >= perSecond) {
-      this.sent.set(peerId, times);
-      return false;
-    }
-    times.push(now);
-    this.sent.set(peerId, times);
-    return true;
-  }
-
-  /** Open sockets of the client id. */
-  of(peerId: string): Connection[] {
-    return [...(this.sockets.get(peerId) ?? [])];
-  }
-
-  add(c: Connection): void {
-    let set = this.sockets.get(c.peerId!);
-    if (!set) this.sockets.set(c.peerId!, (set = new Set()));
-    set.add(c);
-  }
-
-  remove(c: Connection): void {
-    const set = c.peerId ? this.sockets.get(c.peerId) : undefined;
-    if (!set) return;
-    set.delete(c);
-    if (set.size === 0) {
-      this.sockets.delete(c.peerId!);
-      this.sent.delete(c.peerId!);
-    }
-  }
-
-  /** To every open socket of the given members, except `skip` (the sending socket). */
-  deliver(members: string[], command: (peerId: string) => GenericCommand, skip: Connection): void {
-    for (const m of members) for (const c of this.sockets.get(m) ?? []) if (c !== skip) c.push(command(m));
-  }
-}
-
 /**
  * Frames pushed during one turn of the event loop go out together: a socket is corked at its
  * first frame of the turn and uncorked at the turn's end, one system call for all its frames.
@@ -320,14 +255,14 @@ class SessionTokens {
   }
 
   issue(peerId: string): string {
-    const expires = Date.now() + SESSION_TOKEN_TTL_S * 1000;
+    const expires = this.ctx.now() + SESSION_TOKEN_TTL_S * 1000;
     return `${expires.toString(36)}.${this.mac(peerId, expires)}`;
   }
 
   valid(token: string, peerId: string): boolean {
     const [time, mac] = token.split('.');
     const expires = parseInt(time ?? '', 36);
-    if (!mac || !Number.isFinite(expires) || expires < Date.now()) return false;
+    if (!mac || !Number.isFinite(expires) || expires < this.ctx.now()) return false;
     const expected = Buffer.from(this.mac(peerId, expires));
     const given = Buffer.from(mac);
     return given.length === expected.length && timingSafeEqual(given, expected);
@@ -379,7 +314,7 @@ class Connection {
 
   push(command: GenericCommand): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    const bytes = encodeCommand({ serverTs: Date.now(), ...command });
+    const bytes = encodeCommand({ serverTs: this.ctx.now(), ...command });
     this.writes.hold(this.socket);
     if (this.ws.protocol.startsWith('lc.proto2base64')) this.ws.send(toBase64(bytes));
     else this.ws.send(bytes);
@@ -460,7 +395,8 @@ class Connection {
         loginText(appId, peerId, t, n),
       );
       if (!ok) return closed(RTM_CODES.signatureFailed, 'Login signature mismatch.');
-      // A signature signs one sign-in: the same one again is a replay.
+      // A signature signs one sign-in: the same one again is a replay. Signatures carry the
+      // signer's wall-clock time, so they are checked against the machine's clock, not the server's.
       const expires = (s.t! + SIGNATURE_WINDOW_S) * 1000;
       if (!this.store.useLoginNonce(peerId, s.n!, expires, Date.now()))
         return closed(RTM_CODES.signatureFailed, 'Login signature already used.');
@@ -490,7 +426,7 @@ class Connection {
       from: last.from,
       data: last.data,
     }));
-    this.push({ cmd: CMD.unread, peerId: this.peerId, unreadMessage: { convs, notifTime: Date.now() } });
+    this.push({ cmd: CMD.unread, peerId: this.peerId, unreadMessage: { convs, notifTime: this.ctx.now() } });
   }
 
   /** The conversation, when this client is one of its members. */
@@ -580,7 +516,7 @@ class Connection {
     const cid = this.memberOf(d.cid, RTM_CODES.invalidMessagingTarget);
     const content = readContent(d.msg);
     const self = this.peerId!;
-    if (!this.hub.maySend(self, nowOf(this.ctx), this.ctx.config.rtmMessagesPerSecond))
+    if (!this.hub.maySend(self, this.ctx.now(), this.ctx.config.rtmMessagesPerSecond))
       throw new Refusal(TOO_FAST, 'Command sent too fast.');
     const message = await this.store.commit(cid, self, d.msg, content);
     this.hub.deliver(
@@ -634,10 +570,6 @@ class Connection {
   }
 }
 
-/** The realtime store of a running server (console, functions, tests). */
-const stores = new WeakMap<ServerContext, RealtimeStore>();
-const hubs = new WeakMap<ServerContext, Hub>();
-
 /**
  * The guardian no longer belongs to the elder's family: its account leaves every conversation
  * about the elder (unless another of its guardian records is still linked to it), and its open
@@ -655,7 +587,7 @@ export function leaveElderChats(ctx: ServerContext, oldManId: string, guardianId
   if (linked.length > 0) return;
   const store = realtimeStore(ctx);
   const left = store.leaveAbout(clientId, oldManId);
-  const hub = hubs.get(ctx);
+  const hub = ctx.realtime.hub;
   if (!hub || left.length === 0) return;
   // Told once the removal is kept, and only what still holds then.
   setImmediate(() => {
@@ -670,10 +602,9 @@ export function leaveElderChats(ctx: ServerContext, oldManId: string, guardianId
   });
 }
 
+/** The realtime store of a running server (console, functions, tests). */
 export function realtimeStore(ctx: ServerContext): RealtimeStore {
-  let s = stores.get(ctx);
-  if (!s) stores.set(ctx, (s = new RealtimeStore(ctx.storage.db)));
-  return s;
+  return (ctx.realtime.store ??= new RealtimeStore(ctx.storage.db, () => ctx.now()));
 }
 
 /** The socket address of this server as the request reached it. */
@@ -681,15 +612,14 @@ const socketAddress = (origin: string) => origin.replace(/^http/, 'ws') + RTM_PA
 
 export const realtimePart: ServerPart = (app, ctx) => {
   const store = realtimeStore(ctx);
-  const hub = new Hub();
-  hubs.set(ctx, hub);
+  const hub = (ctx.realtime.hub = new Hub());
   const tokens = new SessionTokens(ctx);
   const writes = new TurnWrites();
   const wss = socketServer(app, ctx, RTM_PATH, {
     protocols: PROTOCOLS,
     // The wire's own word for "this server goes away": the vendor's SDK asks the router again.
     farewell: (ws) => {
-      const bytes = encodeCommand({ cmd: CMD.goaway, serverTs: Date.now() });
+      const bytes = encodeCommand({ cmd: CMD.goaway, serverTs: ctx.now() });
       ws.send(ws.protocol.startsWith('lc.proto2base64') ? toBase64(bytes) : bytes);
     },
   });

@@ -3,16 +3,10 @@
 // the members, with a timestamp (seconds) and a nonce. The cloud functions make them for a
 // signed-in caller; the realtime socket accepts a session or a conversation change only with one.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Signature } from '../../domain/rtm-wire.js';
 
 /** How far a signature's timestamp may lie from the server's clock. */
 export const SIGNATURE_WINDOW_S = 10 * 60;
-
-export interface Signature {
-  signature: string;
-  /** Seconds since the epoch. */
-  timestamp: number;
-  nonce: string;
-}
 
 /** The service's names of member changes in signature texts. */
 const ACTION_TEXT: Record<string, string> = { add: 'invite', remove: 'kick' };

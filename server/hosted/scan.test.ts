@@ -1,7 +1,7 @@
 // The service's scan interface and realtime history read, as migrate and the service's own
 // tools use them: master key only, pages in objectId order, an opaque cursor, a where.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import { realtimeStore } from './realtime.js';
 import { importCredentials } from './sessions.js';
 import { createAccount, logIn } from './users.js';

@@ -1,25 +1,11 @@
 // Credentials of the accounts: password hashes and session tokens live in tables of their own,
 // never in the `_User` object, so no query or answer can carry them. Tokens are kept only as
 // SHA-256 digests: a copy of the database does not let anyone sign in.
-import type Database from 'better-sqlite3';
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { ServerContext } from '../context.js';
+import { sql } from '../sql.js';
 import { matchesServiceHash } from './service-password.js';
 import type { StoredObject } from './types.js';
-
-/** Milliseconds since the epoch; tests replace it per server (`setClock`). */
-export type Clock = () => number;
-
-const clocks = new WeakMap<ServerContext, Clock>();
-
-/** Let a test move time for this server's accounts, SMS codes and lockouts. */
-export function setClock(ctx: ServerContext, now: Clock): void {
-  clocks.set(ctx, now);
-}
-
-export function nowOf(ctx: ServerContext): number {
-  return (clocks.get(ctx) ?? Date.now)();
-}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS user_passwords (user_id TEXT PRIMARY KEY, salt BLOB NOT NULL, hash BLOB NOT NULL);
@@ -27,25 +13,6 @@ CREATE TABLE IF NOT EXISTS user_sessions (token_hash TEXT PRIMARY KEY, user_id T
 CREATE INDEX IF NOT EXISTS user_sessions_user ON user_sessions (user_id);
 CREATE TABLE IF NOT EXISTS user_service_passwords (user_id TEXT PRIMARY KEY, salt TEXT NOT NULL, hash TEXT NOT NULL);
 `;
-
-const prepared = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-const ready = new WeakMap<Database.Database, Set<string>>();
-
-/** A cached statement of this database; `schema` is run once per database before the first use. */
-export function sql(ctx: ServerContext, schema: string, text: string): Database.Statement {
-  const db = ctx.storage.db;
-  let done = ready.get(db);
-  if (!done) ready.set(db, (done = new Set()));
-  if (!done.has(schema)) {
-    db.exec(schema);
-    done.add(schema);
-  }
-  let cache = prepared.get(db);
-  if (!cache) prepared.set(db, (cache = new Map()));
-  let s = cache.get(text);
-  if (!s) cache.set(text, (s = db.prepare(text)));
-  return s;
-}
 
 const q = (ctx: ServerContext, text: string) => sql(ctx, SCHEMA, text);
 
@@ -151,7 +118,7 @@ export function createSession(ctx: ServerContext, userObjectId: string): string 
   q(ctx, 'INSERT INTO user_sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
     digest(token),
     userObjectId,
-    nowOf(ctx),
+    ctx.now(),
   );
   return token;
 }
@@ -159,21 +126,18 @@ export function createSession(ctx: ServerContext, userObjectId: string): string 
 /**
  * Live sessions seen lately (token → its user), per server: every request of a signed-in user
  * names its session, and looking it up each time costs as much as the query itself. Dropped
- * whole when a session ends or any account changes.
+ * whole when a session ends or any account changes (kept on the context: `ServerContext.sessions`).
  */
-const sessionCaches = new WeakMap<ServerContext, Map<string, StoredObject>>();
 const SESSION_CACHE_SIZE = 10_000;
 
 function sessionCache(ctx: ServerContext): Map<string, StoredObject> {
-  let c = sessionCaches.get(ctx);
-  if (!c) {
-    const cache = new Map<string, StoredObject>();
+  if (!ctx.sessions) {
+    const cache = (ctx.sessions = new Map<string, StoredObject>());
     ctx.storage.onChange((className) => {
       if (className === null || className === '_User') cache.clear();
     });
-    sessionCaches.set(ctx, (c = cache));
   }
-  return c;
+  return ctx.sessions;
 }
 
 /** The `_User` of a live session token, or null. */

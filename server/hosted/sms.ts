@@ -9,7 +9,7 @@ import { createHmac, randomInt } from 'node:crypto';
 import type { SmsKind } from '../config.js';
 import type { ServerContext } from '../context.js';
 import { ApiError } from './errors.js';
-import { nowOf, sql } from './sessions.js';
+import { sql } from '../sql.js';
 import { sendAliyun } from './sms-provider.js';
 
 /** A sign-up/log-in code and a password-reset code are never interchangeable. */
@@ -132,7 +132,7 @@ export function sendCode(
   const name = options.name || APP_NAME;
   const op = options.op || '身份验证';
   if (name.length > 32 || op.length > 32) throw new ApiError(400, 1, 'Invalid sms template values.');
-  const now = nowOf(ctx);
+  const now = ctx.now();
   ctx.storage.transaction(() => {
     // Counted over the codes sent: notices and invitations in the outbox never delay a sign-up code.
     const last = q(
@@ -180,7 +180,7 @@ export function deliverSms(ctx: ServerContext, sms: Sms): void {
     sms.phone,
     sms.text,
     sms.code,
-    nowOf(ctx),
+    ctx.now(),
     sms.kind,
     JSON.stringify(sms.params),
     viaProvider ? 'pending' : 'outbox',
@@ -227,19 +227,16 @@ const SEND_ROUND = 20;
 
 export const retryDelay = (attempts: number) => SMS_RETRY_MS * 3 ** (attempts - 1);
 
-const sending = new WeakMap<ServerContext, Promise<number>>();
-const askedAgain = new WeakSet<ServerContext>();
-
 /**
  * Send the messages that are due at the provider; answers how many went out. One round at a
  * time per server (asked during one, another follows it); a row is claimed in the store before
  * its try, so two processes never both send it.
  */
 export function sendDueSms(ctx: ServerContext): Promise<number> {
-  const running = sending.get(ctx);
-  if (running) {
-    askedAgain.add(ctx);
-    return running;
+  const state = ctx.sms;
+  if (state.round) {
+    state.again = true;
+    return state.round;
   }
   const round = sendRound(ctx)
     .catch((e: unknown) => {
@@ -248,22 +245,25 @@ export function sendDueSms(ctx: ServerContext): Promise<number> {
       return 0;
     })
     .finally(() => {
-      sending.delete(ctx);
-      if (askedAgain.delete(ctx)) void sendDueSms(ctx);
+      state.round = null;
+      if (state.again) {
+        state.again = false;
+        void sendDueSms(ctx);
+      }
     });
-  sending.set(ctx, round);
+  state.round = round;
   return round;
 }
 
 /** The round in progress, if any (a closing server waits for it). */
-export const smsRound = (ctx: ServerContext): Promise<unknown> => sending.get(ctx) ?? Promise.resolve();
+export const smsRound = (ctx: ServerContext): Promise<unknown> => ctx.sms.round ?? Promise.resolve();
 
 async function sendRound(ctx: ServerContext): Promise<number> {
   const settings = ctx.config.sms;
   if (settings.provider === 'outbox' || !ctx.storage.db.open) return 0;
   let sent = 0;
   for (;;) {
-    const now = nowOf(ctx);
+    const now = ctx.now();
     const due = q(
       ctx,
       "SELECT id, phone, kind, params, attempts FROM sms_outbox WHERE state = 'pending' AND next_at <= ? ORDER BY id LIMIT ?",
@@ -286,11 +286,11 @@ async function sendRound(ctx: ServerContext): Promise<number> {
         row.phone,
         settings.templates[row.kind] ?? settings.templates.verification,
         JSON.parse(row.params) as Record<string, string>,
-        nowOf(ctx),
+        ctx.now(),
       );
       if (!ctx.storage.db.open) return sent;
       const attempts = row.attempts + 1;
-      const at = nowOf(ctx);
+      const at = ctx.now();
       if (result.ok) {
         q(
           ctx,
@@ -312,7 +312,7 @@ async function sendRound(ctx: ServerContext): Promise<number> {
 
 /** Use the live code of a number: true once for the right code; wrong guesses count against it. */
 export function useCode(ctx: ServerContext, phone: string, purpose: CodePurpose, code: unknown): boolean {
-  const now = nowOf(ctx);
+  const now = ctx.now();
   return ctx.storage.transaction(() => {
     const row = q(
       ctx,
@@ -336,7 +336,7 @@ export function useCode(ctx: ServerContext, phone: string, purpose: CodePurpose,
  * `client` (the caller's address) limits how many wrong codes one caller may try.
  */
 export function useResetCode(ctx: ServerContext, code: unknown, client: string): string | null {
-  const now = nowOf(ctx);
+  const now = ctx.now();
   return ctx.storage.transaction(() => {
     const { n } = q(ctx, 'SELECT count(*) AS n FROM sms_wrong_resets WHERE client = ? AND at > ?').get(
       client,

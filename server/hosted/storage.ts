@@ -4,6 +4,7 @@
 // into the same SQL.
 import Database from 'better-sqlite3';
 import { classesWhere, recordProblem } from '../../domain/classes/index.js';
+import { systemClock, type Clock } from '../clock.js';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
@@ -174,6 +175,8 @@ export class Storage {
   private readonly tables = new Set<string>();
   private readonly statements = new Map<string, Database.Statement>();
   private lastTime = 0;
+  /** Stamps the writes; a server's context sets its own clock here (`createContext`). */
+  clock: Clock = systemClock;
   private readonly listeners: ((className: string | null) => void)[] = [];
   private readonly scopes = new WeakMap<JsonObject, Where | null>();
   private readonly createListeners = new Map<string, ((created: StoredObject) => void)[]>();
@@ -267,7 +270,7 @@ export class Storage {
 
   /** Write times never repeat, so "most recently updated" is always decided. */
   private now(): string {
-    const t = Math.max(Date.now(), this.lastTime + 1);
+    const t = Math.max(this.clock(), this.lastTime + 1);
     this.lastTime = t;
     return new Date(t).toISOString();
   }

@@ -32,3 +32,28 @@ export interface Caller {
   /** The caller's address (the socket's, never a forwarded-for header), where known. */
   address?: string;
 }
+
+/** What a signed-in user is linked to (cached, see `principalOf` in access.ts). */
+export interface Principal {
+  user: StoredObject;
+  /** The account's `uid` (null for an account without one). */
+  uid: string | null;
+  /** `uid` of the user's Guardian records. */
+  guardians: string[];
+  /** Linked elders' `uid`. */
+  elders: string[];
+  /** Rest homes of the linked elders. */
+  homes: string[];
+  /** Rest homes the user works in as staff. */
+  staffHomes: string[];
+  /** Their elders, the first thousand (a write naming another one looks it up). */
+  staffElders: string[];
+}
+
+/** Who a removed relative was, for what else must end with the link (see `onRelativeRemoved` in family-circle.ts). */
+export interface Removal {
+  oldManId: string;
+  guardianId: string;
+  /** The removed guardian's account `uid` (its messaging client id), "" when unknown. */
+  userId: string;
+}

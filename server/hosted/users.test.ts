@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../testing.js';
-import { setClock } from './sessions.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
+import { setClock } from '../context.js';
 import { createAccount, createSession, smsOutbox } from './users.js';
 
 let s: StandIn;

@@ -12,12 +12,11 @@ import {
   checkPassword,
   createSession,
   ensureCredentialTables,
-  nowOf,
   revokeSession,
   revokeSessions,
   setPassword,
-  sql,
 } from './sessions.js';
+import { sql } from '../sql.js';
 import { ensureSmsTables, invalidCode, isMobile, sendCode, smsOutbox, useCode, useResetCode } from './sms.js';
 import type { Json, JsonObject, StoredObject } from './types.js';
 
@@ -195,20 +194,20 @@ export async function logIn(
   const phone = typeof mobilePhoneNumber === 'string' && mobilePhoneNumber ? mobilePhoneNumber : undefined;
   if (!name && !phone) throw new ApiError(400, 200, 'Username is missing or empty.');
   checkPasswordText(password);
-  if (addressLocked(ctx, client, nowOf(ctx))) throw tooManyLogins();
+  if (addressLocked(ctx, client, ctx.now())) throw tooManyLogins();
   // The client logs in "with the phone number as user name": a name that is no user name is tried as a number.
   const user = name
     ? (findUser(ctx, 'username', name) ?? findUser(ctx, 'mobilePhoneNumber', name))
     : findUser(ctx, 'mobilePhoneNumber', phone!);
   if (!user) {
-    recordAddressFailure(ctx, client, nowOf(ctx));
+    recordAddressFailure(ctx, client, ctx.now());
     throw userNotFound();
   }
-  const started = nowOf(ctx);
+  const started = ctx.now();
   if (lockedUntil(ctx, user.objectId, started) !== null) throw tooManyLogins();
   if (!(await checkPassword(ctx, user.objectId, password))) {
-    recordFailure(ctx, user.objectId, nowOf(ctx));
-    recordAddressFailure(ctx, client, nowOf(ctx));
+    recordFailure(ctx, user.objectId, ctx.now());
+    recordAddressFailure(ctx, client, ctx.now());
     throw new ApiError(400, 210, 'The username and password mismatch.');
   }
   q(ctx, 'DELETE FROM login_failures WHERE user_id = ?').run(user.objectId);

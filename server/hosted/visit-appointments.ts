@@ -28,7 +28,6 @@ import {
   type CloudFunction,
   type Params,
 } from './function-kit.js';
-import { nowOf } from './sessions.js';
 import type { JsonObject, StoredObject } from './types.js';
 
 const CLASS = 'VisitAppointment';
@@ -63,7 +62,7 @@ function phone(params: Params): string {
 
 /** The time must be ahead, inside the hours, and its slot must have a place left. */
 function checkSlot(ctx: ServerContext, home: StoredObject, at: number, except?: string): void {
-  if (at <= nowOf(ctx)) throw rejected('探视时间已过');
+  if (at <= ctx.now()) throw rejected('探视时间已过');
   if (!insideHours(visitHoursOf(home as { visitHours?: unknown }), at)) throw rejected('不在探视时间内');
   const from = slotStart(at);
   const where: JsonObject = {
@@ -119,7 +118,7 @@ export const VISIT_FUNCTIONS: Record<string, CloudFunction> = {
           ...fields,
           status: 0,
           reply: '',
-          registerDate: date(nowOf(ctx)),
+          registerDate: date(ctx.now()),
         });
         return created.uid as string;
       });

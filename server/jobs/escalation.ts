@@ -3,7 +3,6 @@
 // are written in one transaction, and only while `escalatedAt` is still unset, so a restart
 // (or two rounds at once) neither loses nor repeats an escalation.
 import type { ServerContext } from '../context.js';
-import { nowOf } from '../hosted/sessions.js';
 import { isMobile, queueNotice } from '../hosted/sms.js';
 import type { StoredObject } from '../hosted/types.js';
 import { incidentKindText, isAcknowledged, UNACKNOWLEDGED } from '../../domain/incident.js';
@@ -51,7 +50,7 @@ export function escalationParams(incident: StoredObject, elderName: string): Rec
 }
 
 /** One round: escalate every incident that is due at `now`; answers how many were escalated. */
-export function escalateDue(ctx: ServerContext, now = nowOf(ctx)): number {
+export function escalateDue(ctx: ServerContext, now = ctx.now()): number {
   const { storage } = ctx;
   const minutes = ctx.config.escalateMinutes;
   const due = storage.find('Incident', {

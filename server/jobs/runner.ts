@@ -1,7 +1,7 @@
 // Server jobs: a tick on a timer, with what each job has done kept in the database (a table of
 // named values), so a restart neither forgets nor repeats it.
 import type { ServerContext } from '../context.js';
-import { sql } from '../hosted/sessions.js';
+import { sql } from '../sql.js';
 
 const SCHEMA = `CREATE TABLE IF NOT EXISTS job_state (name TEXT PRIMARY KEY, value TEXT NOT NULL);`;
 

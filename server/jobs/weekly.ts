@@ -3,7 +3,6 @@
 // written in the transaction that queues the pushes, so a restart neither repeats a week nor,
 // when it was down at the hour, misses it (it is sent when the server is back).
 import type { ServerContext } from '../context.js';
-import { nowOf } from '../hosted/sessions.js';
 import type { StoredObject } from '../hosted/types.js';
 import { queuePush } from '../push/index.js';
 import { WEEKLY_NOTICE } from '../../domain/incident.js';
@@ -75,7 +74,7 @@ function linkedDevices(ctx: ServerContext): string[] {
  * number of devices queued (0 when nothing was due). The first round of a new database only
  * remembers the latest slot: a letter is announced at its hour, not whenever a server starts.
  */
-export function sendWeeklyIfDue(ctx: ServerContext, now = nowOf(ctx)): number {
+export function sendWeeklyIfDue(ctx: ServerContext, now = ctx.now()): number {
   const at = parseWeeklyAt(ctx.config.weeklyAt);
   if (!at) return 0;
   const slot = new Date(latestSlot(at, now)).toISOString();

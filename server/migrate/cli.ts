@@ -4,8 +4,7 @@
 // server stopped, or at least the last run: a running server takes up new classes at its start.
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.js';
-import type { ServerContext } from '../context.js';
-import { FaultHook } from '../hosted/faults.js';
+import { createContext } from '../context.js';
 import { Storage } from '../hosted/storage.js';
 import { migrate, MigrateError } from './index.js';
 import { ExportSource, LiveSource, type Source } from './source.js';
@@ -53,7 +52,7 @@ try {
   if (config.dataDir === ':memory:')
     throw new MigrateError('DATA_DIR is :memory:; name the folder of the store.');
   storage = Storage.open(config.dataDir);
-  const ctx: ServerContext = { config, storage, faults: new FaultHook(), onClose: () => {} };
+  const ctx = createContext({ config, storage, onClose: () => {} });
   console.log(`Copying ${source.label} into ${config.dataDir}`);
   const report = await migrate({ source, ctx, merge, tty: process.stdout.isTTY });
   for (const line of report.lines) console.log(line);

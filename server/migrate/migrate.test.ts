@@ -15,7 +15,7 @@ import { credentialsOf, importCredentials } from '../hosted/sessions.js';
 import { Storage } from '../hosted/storage.js';
 import type { JsonObject } from '../hosted/types.js';
 import { createAccount } from '../hosted/users.js';
-import { startStandIn, type StandIn } from '../testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import { migrate, type MigrateReport } from './index.js';
 import { ExportSource, LiveSource } from './source.js';
 

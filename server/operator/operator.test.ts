@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../hosted/sessions.js';
 import { createAccount } from '../hosted/users.js';
-import { startStandIn, type StandIn } from '../testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import { PACKAGE_SIZE, readPackageHeader, setVersionOffer, signOrder, verifyOrder } from './index.js';
 
 let s: StandIn;

@@ -1,7 +1,7 @@
 // Orders for unpaid bills and the simulated gateway's settlement. The amount always comes from
 // the bill; the gateway takes only orders signed here, each once, and marks the bill paid.
 import type { ServerContext } from '../context.js';
-import { sql } from '../hosted/sessions.js';
+import { sql } from '../sql.js';
 import type { StoredObject } from '../hosted/types.js';
 import { CHANNELS, signOrder, verifyOrder, type Channel } from './orders.js';
 
@@ -51,7 +51,7 @@ export function orderForBill(
   elders: string[],
   billId: string,
   channel: Channel,
-  now = Date.now(),
+  now = ctx.now(),
 ): string {
   if (!BILL_NUMBER.test(billId)) throw new PaymentError(400, 'invalid bill number');
   const bill = ownBill(ctx, elders, billId);
@@ -82,7 +82,7 @@ export function settleOrder(
   ctx: ServerContext,
   orderText: unknown,
   channel: unknown,
-  now = Date.now(),
+  now = ctx.now(),
 ): Settlement {
   const check = verifyOrder(ctx.config.serverSecret, orderText, now);
   if (!check.ok) {

@@ -1,6 +1,6 @@
 // The offered app version per system kind, kept in the database and edited from the console.
 import type { ServerContext } from '../context.js';
-import { sql } from '../hosted/sessions.js';
+import { sql } from '../sql.js';
 import { VERSION_TEXT } from './package.js';
 
 export type SystemKind = 'android' | 'ios';

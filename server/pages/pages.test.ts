@@ -1,7 +1,7 @@
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeFile } from '../hosted/files.js';
-import { startStandIn, type StandIn } from '../testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import { escapeHtml, paragraphs, safeUrl } from './html.js';
 import { timeText } from './render.js';
 

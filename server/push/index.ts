@@ -9,12 +9,14 @@ import type { ServerContext, ServerPart } from '../context.js';
 import { requireMaster } from '../hosted/auth.js';
 import { badRequest } from '../hosted/errors.js';
 import { socketServer } from '../ws.js';
-import { PUSH_PATH, type PushFrame } from './frames.js';
-import { Outbox, type DeviceRow, type Pending } from './outbox.js';
-import { isDelivery, isDeviceOs, shapeFor, type Delivery, type DeviceOs } from './shapes.js';
+import { PUSH_PATH } from './frames.js';
+import { Gateway, type PushRequest, type PushResult } from './gateway.js';
+import type { DeviceRow } from './outbox.js';
+import { isDelivery, isDeviceOs } from './shapes.js';
 
 export { shapeFor, type Delivery, type DeviceOs, type PushShape } from './shapes.js';
 export { PUSH_PATH } from './frames.js';
+export type { PushRequest, PushResult } from './gateway.js';
 
 /** A device's client id: the id its push service gave it (random, so it cannot be guessed). */
 const CLIENT_ID = /^[A-Za-z0-9_.:-]{8,128}$/;
@@ -22,113 +24,8 @@ const MAX_DEVICES = 1000;
 const MAX_TEXT = 4000;
 const MAX_PAYLOAD_BYTES = 4096;
 
-export interface PushRequest {
-  clientIds: string[];
-  title: string;
-  content: string;
-  payload: Record<string, unknown>;
-  /** iOS only: through the notification service (`aps`, the default) or as a pass-through message. */
-  delivery?: Delivery;
-  /** The shape to use whatever system the device told; normally left out. */
-  os?: DeviceOs;
-}
-
-export interface PushResult {
-  /** Pushes queued, one per device. */
-  queued: number;
-  /** Of those, handed to a device that is connected now. */
-  delivered: number;
-}
-
-interface Device {
-  clientId: string;
-  os: DeviceOs;
-  ws: WebSocket;
-}
-
-class Gateway {
-  readonly outbox: Outbox;
-  private readonly sockets = new Map<string, Set<Device>>();
-
-  constructor(ctx: ServerContext) {
-    this.outbox = new Outbox(ctx.storage.db);
-  }
-
-  private hand(device: Device, push: Pending): void {
-    const frame: PushFrame = {
-      op: 'push',
-      id: push.id,
-      message: shapeFor(push.os ?? device.os, push.delivery, push),
-    };
-    if (device.ws.readyState === device.ws.OPEN) device.ws.send(JSON.stringify(frame));
-  }
-
-  connect(ws: WebSocket, clientId: string, os: DeviceOs): void {
-    const device: Device = { clientId, os, ws };
-    let set = this.sockets.get(clientId);
-    if (!set) this.sockets.set(clientId, (set = new Set()));
-    set.add(device);
-    this.outbox.seen(clientId, os);
-    ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      let frame: unknown;
-      try {
-        frame = JSON.parse(data.toString());
-      } catch {
-        return;
-      }
-      const f = frame as { op?: unknown; id?: unknown };
-      if (f && f.op === 'ack' && typeof f.id === 'string') this.outbox.ack(clientId, f.id);
-    });
-    ws.on('close', () => {
-      set.delete(device);
-      if (set.size === 0 && this.sockets.get(clientId) === set) this.sockets.delete(clientId);
-    });
-    ws.on('error', () => ws.terminate());
-    for (const push of this.outbox.pending(clientId)) this.hand(device, push);
-  }
-
-  send(request: PushRequest): PushResult {
-    return this.queue(request)();
-  }
-
-  /** Queue the pushes now (inside the caller's transaction, if any); hand them to sockets later. */
-  queue(request: PushRequest): () => PushResult {
-    const queued = this.outbox.add(
-      request.clientIds,
-      { title: request.title, content: request.content, payload: request.payload },
-      request.delivery ?? 'apns',
-      request.os ?? null,
-    );
-    return () => this.handOut(queued);
-  }
-
-  private handOut(queued: Pending[]): PushResult {
-    let delivered = 0;
-    for (const push of queued) {
-      // Handed out after the queueing transaction: a rolled-back push has no row any more.
-      if (!this.outbox.has(push.id)) continue;
-      const devices = this.sockets.get(push.clientId);
-      if (!devices?.size) continue;
-      delivered++;
-      for (const d of devices) this.hand(d, push);
-    }
-    return { queued: queued.length, delivered };
-  }
-
-  devices(): (DeviceRow & { online: boolean })[] {
-    return this.outbox
-      .devices()
-      .map((d) => ({ ...d, online: (this.sockets.get(d.clientId)?.size ?? 0) > 0 }));
-  }
-}
-
-const gateways = new WeakMap<ServerContext, Gateway>();
-
 function gatewayOf(ctx: ServerContext): Gateway {
-  let g = gateways.get(ctx);
-  if (!g) gateways.set(ctx, (g = new Gateway(ctx)));
-  return g;
+  return (ctx.push ??= new Gateway(ctx.storage.db, () => ctx.now()));
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> =>

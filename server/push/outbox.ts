@@ -1,6 +1,7 @@
 // Pushes wait here, per device, until the device acknowledges them (at-least-once delivery),
 // and the devices seen so far with their system kind.
 import type Database from 'better-sqlite3';
+import type { Clock } from '../clock.js';
 import { randomBytes } from 'node:crypto';
 import type { Delivery, DeviceOs, PushContent } from './shapes.js';
 
@@ -65,7 +66,10 @@ const fromRow = (r: Row): Pending => ({
 export class Outbox {
   private readonly cache = new Map<string, Database.Statement>();
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly now: Clock,
+  ) {
     db.exec(SCHEMA);
   }
 
@@ -77,7 +81,7 @@ export class Outbox {
 
   /** One waiting push per device, in one transaction. */
   add(clientIds: string[], push: PushContent, delivery: Delivery, os: DeviceOs | null): Pending[] {
-    const now = Date.now();
+    const now = this.now();
     const insert = this.st(
       'INSERT INTO push_outbox (id, client_id, title, content, payload, delivery, os, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
@@ -110,7 +114,7 @@ export class Outbox {
   seen(clientId: string, os: DeviceOs): void {
     this.st(
       'INSERT INTO push_devices (client_id, os, last_seen) VALUES (?, ?, ?) ON CONFLICT (client_id) DO UPDATE SET os = excluded.os, last_seen = excluded.last_seen',
-    ).run(clientId, os, Date.now());
+    ).run(clientId, os, this.now());
   }
 
   devices(): DeviceRow[] {

@@ -9,6 +9,14 @@ export function fixedGuid(name: string): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20, 32)}`;
 }
 
+/** A sign-in of the demo database, as printed at start. */
+export interface DemoAccount {
+  role: string;
+  login: string;
+  password: string;
+  note: string;
+}
+
 /**
  * Password of every demo account unless DEMO_PASSWORD is set. It is printed at start as the
  * sign-in of a development database; deployments set their own or do not seed.

@@ -6,7 +6,7 @@ import { seedBills, seedOutings, seedVisitAppointments, seedSuggestions, seedVis
 import { renderMedia, storeBank } from './bank.js';
 import { seedChat } from './chat.js';
 import { createClock } from './clock.js';
-import { demoPassword } from './demo.js';
+import { demoPassword, type DemoAccount } from './demo.js';
 import { seedEvaluations, seedMeasurements, seedPlans } from './health.js';
 import { seedMedical } from './medical.js';
 import { seedIncidents } from './incidents.js';
@@ -16,13 +16,6 @@ import { elderSpecs, seedAccounts, seedElders, seedGuardians } from './people.js
 import { seedBeds, seedHomes, seedPosters, seedStaff } from './places.js';
 import { createRandom } from './random.js';
 import { createSeeder } from './seeder.js';
-
-export interface DemoAccount {
-  role: string;
-  login: string;
-  password: string;
-  note: string;
-}
 
 export interface SeedOptions {
   /**

@@ -4,8 +4,7 @@ import type { ServerContext } from '../context.js';
 import { createAccount } from '../hosted/users.js';
 import type { JsonObject } from '../hosted/types.js';
 import { DAY, HOUR, date, localDate } from './clock.js';
-import { DEMO } from './demo.js';
-import type { DemoAccount } from './index.js';
+import { DEMO, type DemoAccount } from './demo.js';
 import type { Places } from './places.js';
 import type { Seeder } from './seeder.js';
 
@@ -217,7 +216,7 @@ export function seedAccounts(ctx: ServerContext, password: string): DemoAccount[
       weixin: {
         openid: g.wechat.openid,
         access_token: g.wechat.accessToken,
-        expires_at: new Date(Date.now() + 365 * DAY).toISOString(),
+        expires_at: new Date(ctx.now() + 365 * DAY).toISOString(),
       },
     },
   });

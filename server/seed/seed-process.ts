@@ -5,8 +5,9 @@
 import { fork } from 'node:child_process';
 import { loadConfig } from '../config.js';
 import { Storage } from '../hosted/storage.js';
-import { FaultHook } from '../hosted/faults.js';
-import { seedDemo, type DemoAccount } from './index.js';
+import { createContext } from '../context.js';
+import type { DemoAccount } from './demo.js';
+import { seedDemo } from './index.js';
 
 /** The argument that makes the server's entry seed the demo and report back instead. */
 export const SEED_DEMO_ARG = '--seed-demo';
@@ -16,7 +17,7 @@ export async function seedAndReport(): Promise<void> {
   const config = loadConfig();
   const storage = Storage.open(config.dataDir);
   try {
-    const accounts = await seedDemo({ config, storage, faults: new FaultHook(), onClose: () => {} });
+    const accounts = await seedDemo(createContext({ config, storage, onClose: () => {} }));
     await new Promise<void>((resolve, reject) =>
       process.send!(accounts, (e: Error | null) => (e ? reject(e) : resolve())),
     );

@@ -2,7 +2,7 @@ import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realtimeStore } from '../hosted/realtime.js';
 import type { JsonObject, StoredObject } from '../hosted/types.js';
-import { startStandIn, type StandIn } from '../testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import { createClock, DAY } from './clock.js';
 import { DEFAULT_DEMO_PASSWORD, DEMO, DEMO_BED_TEXT } from './demo.js';
 import { buildDemo, pageBase, type DemoResult } from './index.js';

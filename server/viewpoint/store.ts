@@ -1,6 +1,6 @@
 // The viewpoint site's categories and posts in tables of their own, written on first start.
 import type { ServerContext } from '../context.js';
-import { sql } from '../hosted/sessions.js';
+import { sql } from '../sql.js';
 import { CATEGORIES, POSTS } from './content.js';
 
 const SCHEMA = `
@@ -37,7 +37,7 @@ const DAY = 24 * 60 * 60 * 1000;
 /** WordPress's date form: seconds, no zone. */
 export const wpDate = (ms: number) => new Date(ms).toISOString().slice(0, 19);
 
-export function ensureViewpoint(ctx: ServerContext, now = Date.now()): void {
+export function ensureViewpoint(ctx: ServerContext, now = ctx.now()): void {
   const { n } = q(ctx, 'SELECT count(*) AS n FROM vp_categories').get() as { n: number };
   if (n > 0) return;
   ctx.storage.transaction(() => {

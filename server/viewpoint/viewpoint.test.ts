@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 
 let s: StandIn;
 beforeAll(async () => {

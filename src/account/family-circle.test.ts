@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../../server/testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import { createScreenContext, createTestHost } from '../host/testing/index.js';
 import { load as loadCircle } from './family-circle.js';
 import { load as loadFamily } from './family-info.js';

@@ -6,8 +6,8 @@ import {
   createUserAccount,
   seedRecords,
   type TestHost,
+  type StandInAddress,
 } from '../host/testing/index.js';
-import type { StandIn } from '../../server/testing.js';
 import type { ScreenContext } from '../screen.js';
 import { guid } from '../../domain/guid.js';
 import { K } from '../common/keys.js';
@@ -31,7 +31,7 @@ export interface Elder {
 
 /** A rest home (deleted or not, or missing) and one elder living there. */
 export async function seedElder(
-  standIn: StandIn,
+  standIn: StandInAddress,
   options: { homeDeleted?: boolean; noHome?: boolean; oldManNumber?: string } = {},
 ): Promise<Elder> {
   const restHomeId = guid();
@@ -63,7 +63,7 @@ export interface PhoneGuardian {
 
 /** A phone account with a Guardian (unless `noGuardian`) linked to each elder given, in order. */
 export async function seedGuardian(
-  standIn: StandIn,
+  standIn: StandInAddress,
   elders: string[],
   options: { noGuardian?: boolean; portrait?: boolean; openid?: string } = {},
 ): Promise<PhoneGuardian> {
@@ -94,7 +94,7 @@ export async function seedGuardian(
   return g;
 }
 
-export async function master(standIn: StandIn, method: string, path: string, body?: unknown) {
+export async function master(standIn: StandInAddress, method: string, path: string, body?: unknown) {
   const answer = await fetch(standIn.url + path, {
     method,
     headers: standIn.masterHeaders,
@@ -106,14 +106,14 @@ export async function master(standIn: StandIn, method: string, path: string, bod
 }
 
 /** Every record of a class matching `where`, read with the master key. */
-export async function records(standIn: StandIn, className: string, where: Record<string, unknown>) {
+export async function records(standIn: StandInAddress, className: string, where: Record<string, unknown>) {
   const q = new URLSearchParams({ where: JSON.stringify(where) });
   const { results } = await master(standIn, 'GET', `/1.1/classes/${className}?${q}`);
   return results as Record<string, unknown>[];
 }
 
 /** The newest SMS code sent to a number (the backend's outbox). */
-export async function smsCode(standIn: StandIn, phone: string): Promise<string> {
+export async function smsCode(standIn: StandInAddress, phone: string): Promise<string> {
   const { results } = await master(standIn, 'GET', `/dev/sms?mobilePhoneNumber=${phone}`);
   const newest = (results as { code: string }[])[0];
   if (!newest) throw new Error(`no SMS for ${phone}`);
@@ -129,7 +129,7 @@ export interface Sent {
 
 /** A testing host as window `id` and a context on the backend that logs every request. */
 export function screenOn(
-  standIn: StandIn,
+  standIn: StandInAddress,
   self: { id: string; page: string },
   options: { os?: 'android' | 'ios' } = {},
 ): { host: TestHost; ctx: ScreenContext; sent: Sent[] } {

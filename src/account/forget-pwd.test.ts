@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type StandIn } from '../../server/testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import { load, phoneTip, resetTip } from './forget-pwd.js';
 import { login } from './login.js';
 import { nextPhone, PASSWORD, screenOn, seedElder, seedGuardian, smsCode } from './fixtures.js';

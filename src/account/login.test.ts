@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../../server/testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import { K } from '../common/keys.js';
 import { guid } from '../../domain/guid.js';
 import { checkInput, load, login, profileAddress, weixinLogin } from './login.js';
@@ -14,7 +14,7 @@ import {
   smsCode,
 } from './fixtures.js';
 import type { OAuthService } from '../common/host.js';
-import type { Fault } from '../../server/hosted/faults.js';
+import type { Fault } from '../../testing/server.js';
 
 let standIn: StandIn;
 beforeAll(async () => {

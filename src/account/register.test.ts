@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type StandIn } from '../../server/testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import { load, register, registerInputError, type RegisterFields } from './register.js';
 import { login } from './login.js';
 import {
@@ -13,8 +13,8 @@ import {
   PASSWORD,
   type Elder,
 } from './fixtures.js';
-import type { Fault } from '../../server/hosted/faults.js';
-import { setClock } from '../../server/hosted/sessions.js';
+import type { Fault } from '../../testing/server.js';
+import { setClock } from '../../testing/server.js';
 
 let standIn: StandIn;
 /** Whether the stand-in's findUserByPhone answers `complete`. */

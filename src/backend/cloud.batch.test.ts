@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../../server/testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import { createMemoryStore, seedRecords } from '../host/testing/index.js';
 import { createCloud } from './cloud.js';
 

@@ -1,6 +1,6 @@
 // The client against the real stand-in: queries, dates, writes, files and users round-trip.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../../server/testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import { createCloud } from './cloud.js';
 import type { Cloud } from './api.js';
 import type { ActivityInfo } from '../../domain/records.js';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type StandIn } from '../../server/testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import { load as loadUnpaid } from './paybill-record.js';
 import { load as loadPaid, PAGE_SIZE } from './history-paybill.js';
 import { load as loadDetails } from './paybill-details.js';

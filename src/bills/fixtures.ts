@@ -1,10 +1,10 @@
 // Test fixtures: a guardian signed in on a fresh phone, following one elder of one home.
-import type { StandIn } from '../../server/testing.js';
 import {
   createScreenContext,
   createTestHost,
   createUserAccount,
   seedRecords,
+  type StandInAddress,
 } from '../host/testing/index.js';
 import { guid } from '../../domain/guid.js';
 
@@ -21,7 +21,7 @@ export interface BillSeed {
   isDelete?: boolean;
 }
 
-export async function guardianOf(standIn: StandIn, self: { id: string; page: string }) {
+export async function guardianOf(standIn: StandInAddress, self: { id: string; page: string }) {
   const home = guid();
   const elder = guid();
   const phone = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;

@@ -20,6 +20,16 @@ export interface UploadedFile {
   metaData?: Record<string, unknown>;
 }
 
+/** The signed-in staff member or administrator, as /login, /me and /home answer. */
+export interface Me {
+  kind: 'staff' | 'admin';
+  name: string;
+  staffUid: string | null;
+  clientId: string | null;
+  csrf: string;
+  restHome: { uid: string; name: string };
+}
+
 export interface ConsoleApi {
   setCsrf(token: string): void;
   get<T>(path: string): Promise<T>;

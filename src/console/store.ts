@@ -5,18 +5,9 @@
 import { inject, reactive, toRaw, type InjectionKey } from 'vue';
 import { ElMessage } from 'element-plus';
 import 'element-plus/es/components/message/style/css';
-import { ApiFailure, createApi, type ConsoleApi } from './api.js';
+import { ApiFailure, createApi, type ConsoleApi, type Me } from './api.js';
 import type { ChatState } from './chat/chat.js';
 import { messageOf } from './format.js';
-
-export interface Me {
-  kind: 'staff' | 'admin';
-  name: string;
-  staffUid: string | null;
-  clientId: string | null;
-  csrf: string;
-  restHome: { uid: string; name: string };
-}
 
 export interface Elder {
   uid: string;

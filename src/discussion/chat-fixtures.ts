@@ -1,7 +1,6 @@
 // A small chat world for the communication tab and chat tests: a home with staff, an elder with
 // a bed, a guardian signed in on a fresh phone, and the staff member's own messaging client.
 import { WebSocket as WS } from 'ws';
-import type { StandIn } from '../../server/testing.js';
 import {
   createScreenContext,
   createTestHost,
@@ -9,6 +8,7 @@ import {
   seedRecords,
   sessionFor,
   type TestHost,
+  type StandInAddress,
 } from '../host/testing/index.js';
 import { guid } from '../../domain/guid.js';
 import {
@@ -56,7 +56,7 @@ export interface ChatWorld {
   close(): Promise<void>;
 }
 
-export async function chatWorld(standIn: StandIn, options: ChatWorldOptions = {}): Promise<ChatWorld> {
+export async function chatWorld(standIn: StandInAddress, options: ChatWorldOptions = {}): Promise<ChatWorld> {
   installWebSocket();
   const home = guid();
   const other = guid();
@@ -154,7 +154,7 @@ export async function chatWorld(standIn: StandIn, options: ChatWorldOptions = {}
     async staff() {
       if (!peer) throw new Error('this world has no staff');
       const user = await sessionFor(standIn, accounts[peerUid], staffPassword);
-      const { appId, appKey } = standIn.ctx.config;
+      const { appId, appKey } = standIn.config;
       const rt = createRealtime({
         serverURL: standIn.url,
         appId,

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
-import { startStandIn, type StandIn } from '../../server/testing.js';
-import { realtimeStore } from '../../server/hosted/realtime.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
+import { realtimeStore } from '../../testing/server.js';
 import { TINY_PNG } from '../host/testing/index.js';
 import type { Realtime } from '../backend/realtime/index.js';
 import { chatWorld, type ChatWorld, type ChatWorldOptions } from './chat-fixtures.js';

@@ -6,8 +6,8 @@ import {
   createUserAccount,
   seedRecords,
   type TestHost,
+  type StandInAddress,
 } from '../host/testing/index.js';
-import type { StandIn } from '../../server/testing.js';
 import type { ScreenContext } from '../screen.js';
 import type { OsName } from '../common/host.js';
 import { guid } from '../../domain/guid.js';
@@ -24,7 +24,7 @@ export interface OutWorld {
 }
 
 export async function outWorld(
-  standIn: StandIn,
+  standIn: StandInAddress,
   self: { id: string; page: string },
   options: { os?: OsName } = {},
 ): Promise<OutWorld> {

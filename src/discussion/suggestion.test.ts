@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type StandIn } from '../../server/testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import { createScreenContext } from '../host/testing/index.js';
 import { load, longEnough } from './suggestion.js';
 import { outWorld } from './out-fixtures.js';
-import { replySuggestion } from '../../server/console/sections/complaints.js';
+import { replySuggestion } from '../../testing/server.js';
 
 let standIn: StandIn;
 beforeAll(async () => {

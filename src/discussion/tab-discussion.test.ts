@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type StandIn } from '../../server/testing.js';
-import { realtimeStore } from '../../server/hosted/realtime.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
+import { realtimeStore } from '../../testing/server.js';
 import { chatWorld, type ChatWorld, type ChatWorldOptions } from './chat-fixtures.js';
 import { entries, load } from './tab-discussion.js';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type StandIn } from '../../server/testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import { createScreenContext, seedRecords } from '../host/testing/index.js';
 import { guid } from '../../domain/guid.js';
 import { parseVisitHours } from '../../domain/visit-hours.js';

@@ -1,17 +1,17 @@
 // Test fixtures of the health screens: an elder with a signed-in guardian, and measurements.
-import type { StandIn } from '../../server/testing.js';
 import {
   createScreenContext,
   createTestHost,
   createUserAccount,
   seedRecords,
+  type StandInAddress,
 } from '../host/testing/index.js';
 import { guid } from '../../domain/guid.js';
 import type { MeasureName } from './health-measures.js';
 
 /** A guardian of one elder, signed in on a phone whose window is `self`. */
 export async function guardianOfElder(
-  standIn: StandIn,
+  standIn: StandInAddress,
   self: { id: string; page: string },
   params: Record<string, string> = {},
 ) {
@@ -35,7 +35,7 @@ export async function guardianOfElder(
 
 /** Measurements of `measure` for the elder, one per given time. */
 export async function seedMeasures(
-  standIn: StandIn,
+  standIn: StandInAddress,
   measure: MeasureName,
   elder: string,
   rows: { time: Date; isDelete?: boolean; [field: string]: unknown }[],

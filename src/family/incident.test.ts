@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type StandIn } from '../../server/testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import {
   createScreenContext,
   createTestHost,

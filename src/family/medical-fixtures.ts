@@ -1,11 +1,11 @@
 // A guardian signed in on a fresh phone, linked to one elder of one rest home, for the tests
 // of the medical record, evaluation and plan screens.
-import type { StandIn } from '../../server/testing.js';
 import {
   createScreenContext,
   createTestHost,
   createUserAccount,
   seedRecords,
+  type StandInAddress,
 } from '../host/testing/index.js';
 import type { CloudFile } from '../../domain/records.js';
 import { guid } from '../../domain/guid.js';
@@ -14,7 +14,7 @@ const PNG_1PX =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 
 export async function guardianWorld(
-  standIn: StandIn,
+  standIn: StandInAddress,
   options: { self?: { id: string; page: string }; prefs?: Record<string, string> } = {},
 ) {
   const home = guid();

@@ -5,7 +5,7 @@ import type { ScreenContext } from '../screen.js';
 import { K } from '../common/keys.js';
 import { closeSelf, openWindow } from '../shell/nav.js';
 import type { NursingEntry } from '../../domain/nursing-day.js';
-import { loadNursingDay } from '../home/nursing-day.js';
+import { loadNursingDay } from './nursing-day.js';
 import { createDayRecords } from './week-calendar.js';
 
 export function load(ctx: ScreenContext, now = new Date()) {

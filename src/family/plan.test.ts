@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../../server/testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import { seedRecords } from '../host/testing/index.js';
 import { findPlan, planView } from './plan.js';
 import { load as loadDiet } from './plan-diet.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../../server/testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import { seedRecords } from '../host/testing/index.js';
 import { guid } from '../../domain/guid.js';
 import { guardianWorld } from './medical-fixtures.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type StandIn } from '../../server/testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import {
   createScreenContext,
   createTestHost,
@@ -11,7 +11,7 @@ import { guid } from '../../domain/guid.js';
 import { load } from './index.js';
 import { checkPushClientInfo } from './push-registration.js';
 import { classifyPlans } from '../../domain/nursing-day.js';
-import { loadNursingDay } from './nursing-day.js';
+import { loadNursingDay } from '../family/nursing-day.js';
 import { slideStatus } from './event-status.js';
 import { nursingLabel } from './summaries.js';
 import type { NursingPlan } from '../../domain/records.js';

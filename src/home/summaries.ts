@@ -6,7 +6,7 @@ import { K } from '../common/keys.js';
 import { formatHomeRange, formatMonthDay } from '../../domain/format.js';
 import { errorText } from '../common/errors.js';
 import type { NursingEntry } from '../../domain/nursing-day.js';
-import { loadNursingDay } from './nursing-day.js';
+import { loadNursingDay } from '../family/nursing-day.js';
 import { slideRange, slideStatus } from './event-status.js';
 
 export const NURSING_LABELS = ['全自理', '半护理', '全护理', '在院自理', '日照', '居家-家庭', '居家-独居'];

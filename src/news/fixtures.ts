@@ -6,8 +6,8 @@ import {
   createUserAccount,
   seedRecords,
   type TestHost,
+  type StandInAddress,
 } from '../host/testing/index.js';
-import type { StandIn } from '../../server/testing.js';
 import type { ScreenContext } from '../screen.js';
 import { guid } from '../../domain/guid.js';
 import { K } from '../common/keys.js';
@@ -27,7 +27,7 @@ export interface NewsWorld {
 
 /** A guardian of one elder, signed in; `self` is the window the context belongs to. */
 export async function newsWorld(
-  standIn: StandIn,
+  standIn: StandInAddress,
   self: { id: string; page: string } = { id: 'html/home/tab-news', page: 'html/home/tab-news' },
   prefs: Record<string, string> = {},
   params?: Record<string, string>,

@@ -2,7 +2,7 @@
 // event and news pages read one clock, the home's (Asia/Shanghai).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { timeLine } from './tab-news.js';
-import { eventArticle, infoArticle, timeText } from '../../server/pages/render.js';
+import { eventArticle, infoArticle, timeText } from '../../testing/server.js';
 import { formatHomeDay, formatHomeRange } from '../../domain/format.js';
 import type { Event } from '../../domain/records.js';
 

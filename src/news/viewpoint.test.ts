@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type StandIn } from '../../server/testing.js';
+import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import { createScreenContext, createTestHost } from '../host/testing/index.js';
-import { CATEGORIES, POSTS } from '../../server/viewpoint/content.js';
+import { CATEGORIES, POSTS } from '../../testing/server.js';
 import { load, NO_IMAGE, toPost } from './viewpoint.js';
 import { myDateFormat, plainText } from './viewpoint-text.js';
 import { load as loadArticle } from './article.js';

@@ -1,10 +1,9 @@
 // Conversations: queries over their attributes and members, starting and joining them with
 // conversation signatures, and the read marks and unread counts of each.
 import { CloudError } from '../api.js';
-import { CMD, OP, type GenericCommand } from '../../../domain/rtm-wire.js';
+import { CMD, OP, type GenericCommand, type Signer } from '../../../domain/rtm-wire.js';
 import type { Line } from './line.js';
 import { notConnected, unref } from './requests.js';
-import type { Signer } from './session.js';
 
 /** Where-clause of a conversation query: `attr.<name>`, `name` and `objectId` by value (or `$in`), `m` by `$all`. */
 export type ConversationWhere = Record<string, unknown>;

@@ -6,13 +6,15 @@ import { createConversations, createMarks, type Conversations } from './conversa
 import { createEvents, type Subscribe } from './events.js';
 import { createLine, type LineOptions, type RealtimeState } from './line.js';
 import { createMessages, type Messages } from './messages.js';
-import { createSession, type Signer } from './session.js';
+import type { Signer } from '../../../domain/rtm-wire.js';
+import { createSession } from './session.js';
 
 export { TEXT_MESSAGE, IMAGE_MESSAGE, AUDIO_MESSAGE, decodeMessage } from './messages.js';
 export type { Message, MessageFile, MediaFile, HistoryPage, HistoryIterator } from './messages.js';
 export { decodeConversation } from './conversations.js';
 export type { Conversation, ConversationQuery, ConversationWhere, NewConversation } from './conversations.js';
-export { functionSigner, sessionSigner, type Signature, type Signer } from './session.js';
+export { functionSigner, sessionSigner } from './session.js';
+export type { Signature, Signer } from '../../../domain/rtm-wire.js';
 export { reconnectDelay, type RealtimeState, type SocketConstructor, type SocketLike } from './line.js';
 export { routeURL } from './router.js';
 export type { NetworkStatus } from './network.js';

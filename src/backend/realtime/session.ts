@@ -3,27 +3,15 @@
 // (membership lives on the service, so nothing needs rejoining), signing in anew when the
 // service no longer knows the token.
 import { CloudError } from '../api.js';
-import { CMD, OP, RTM_CODES, type GenericCommand } from '../../../domain/rtm-wire.js';
+import {
+  CMD,
+  OP,
+  RTM_CODES,
+  type GenericCommand,
+  type Signature,
+  type Signer,
+} from '../../../domain/rtm-wire.js';
 import type { Request, SessionHooks } from './line.js';
-
-/** A signature as the service takes it (made by the cloud functions). */
-export interface Signature {
-  signature: string;
-  timestamp: number;
-  nonce: string;
-}
-
-/** Makes the signatures of sign-in and of conversation changes. */
-export interface Signer {
-  login(clientId: string): Promise<Signature>;
-  /** `conversationId` null for a new conversation; action `create`, `add` or `remove`. */
-  conversation(
-    conversationId: string | null,
-    clientId: string,
-    members: string[],
-    action: 'create' | 'add' | 'remove',
-  ): Promise<Signature>;
-}
 
 /** Signatures from the cloud functions rtmLoginSignature and rtmConversationSignature. */
 export function functionSigner(

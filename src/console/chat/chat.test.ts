@@ -2,8 +2,8 @@
 // conversations with their labels and unread counts, kept live while the console is open.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as WS } from 'ws';
-import { createAccount, createSession } from '../../../server/hosted/users.js';
-import { startStandIn, type StandIn } from '../../../server/testing.js';
+import { createAccount, createSession } from '../../../testing/server.js';
+import { startStandIn, type StandIn } from '../../../testing/stand-in.js';
 import {
   createRealtime,
   sessionSigner,
@@ -11,7 +11,7 @@ import {
   type SocketConstructor,
 } from '../../backend/realtime/index.js';
 import { ApiFailure, type ConsoleApi } from '../api.js';
-import type { Me } from '../store.js';
+import type { Me } from '../api.js';
 import { conversationLabel, openChat, type ChatState } from './chat.js';
 
 const Socket = WS as unknown as SocketConstructor;

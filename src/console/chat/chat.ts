@@ -2,8 +2,7 @@
 // counts, and one open conversation with its history, kept live by the realtime client.
 import { markRaw, reactive } from 'vue';
 import type { Conversation, HistoryIterator, Message, Realtime } from '../../backend/realtime/index.js';
-import type { ConsoleApi, UploadedFile } from '../api.js';
-import type { Me } from '../store.js';
+import type { ConsoleApi, Me, UploadedFile } from '../api.js';
 import { connectRealtime } from './realtime.js';
 
 export interface ChatEntry {

@@ -1,6 +1,6 @@
 // The screen context and fixtures against the stand-in started in-process.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../../../server/testing.js';
+import { startStandIn, type StandIn } from '../../../testing/stand-in.js';
 import { createScreenContext, createTestHost, createUserAccount, seedRecords, sessionFor } from './index.js';
 import type { Height } from '../../../domain/records.js';
 

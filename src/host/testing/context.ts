@@ -7,7 +7,7 @@ import { createCloud } from '../../backend/cloud.js';
 import { createHttp } from '../../backend/http.js';
 import type { TestHost } from './test-host.js';
 
-/** What the fixtures need of a started stand-in (server/testing.ts `startStandIn()`). */
+/** What the fixtures need of a started stand-in (testing/stand-in.ts `startStandIn()`). */
 export interface StandInAddress {
   url: string;
   config: { appId: string; appKey: string };

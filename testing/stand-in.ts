@@ -1,6 +1,7 @@
-import { loadConfig, type ServerConfig } from './config.js';
-import { buildServer, type App } from './app.js';
-import type { Signer } from '../src/backend/realtime/index.js';
+// The harness of tests on both sides: the real backend started in-process, and raw requests to it.
+import { loadConfig, type ServerConfig } from '../server/config.js';
+import { buildServer, type App } from '../server/app.js';
+import type { Signer } from '../domain/rtm-wire.js';
 import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 

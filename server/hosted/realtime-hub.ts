@@ -1,0 +1,75 @@
+// The open realtime sockets of one server, by client id, with the per-address and per-second
+// limits that count them. Kept on the server's context, so the parts that end a membership
+// (a family circle's removal) reach the sockets the realtime part opened.
+import type { GenericCommand } from '../../domain/rtm-wire.js';
+
+/** A signed-in socket as the hub sees it. */
+export interface HubMember {
+  readonly peerId: string | null;
+  push(command: GenericCommand): void;
+}
+
+export class Hub {
+  private readonly sockets = new Map<string, Set<HubMember>>();
+  /** Send times of the last second's messages, per client id. */
+  private readonly sent = new Map<string, number[]>();
+  /** Open sockets per address, signed in or not. */
+  private readonly addresses = new Map<string, number>();
+
+  /** Count a new socket of the address; false when the address holds its most already. */
+  connect(address: string, most: number): boolean {
+    const n = this.addresses.get(address) ?? 0;
+    if (n >= most) return false;
+    this.addresses.set(address, n + 1);
+    return true;
+  }
+
+  disconnect(address: string): void {
+    const n = (this.addresses.get(address) ?? 1) - 1;
+    if (n > 0) this.addresses.set(address, n);
+    else this.addresses.delete(address);
+  }
+
+  /** Signed-in sockets of the client id. */
+  count(peerId: string): number {
+    return this.sockets.get(peerId)?.size ?? 0;
+  }
+
+  /** Count a message of the client at `now` (ms); false when it sent its most in the last second. */
+  maySend(peerId: string, now: number, perSecond: number): boolean {
+    const times = (this.sent.get(peerId) ?? []).filter((t) => t > now - 1000 && t <= now);
+    if (times.length >= perSecond) {
+      this.sent.set(peerId, times);
+      return false;
+    }
+    times.push(now);
+    this.sent.set(peerId, times);
+    return true;
+  }
+
+  /** Open sockets of the client id. */
+  of(peerId: string): HubMember[] {
+    return [...(this.sockets.get(peerId) ?? [])];
+  }
+
+  add(c: HubMember): void {
+    let set = this.sockets.get(c.peerId!);
+    if (!set) this.sockets.set(c.peerId!, (set = new Set()));
+    set.add(c);
+  }
+
+  remove(c: HubMember): void {
+    const set = c.peerId ? this.sockets.get(c.peerId) : undefined;
+    if (!set) return;
+    set.delete(c);
+    if (set.size === 0) {
+      this.sockets.delete(c.peerId!);
+      this.sent.delete(c.peerId!);
+    }
+  }
+
+  /** To every open socket of the given members, except `skip` (the sending socket). */
+  deliver(members: string[], command: (peerId: string) => GenericCommand, skip: HubMember): void {
+    for (const m of members) for (const c of this.sockets.get(m) ?? []) if (c !== skip) c.push(command(m));
+  }
+}
