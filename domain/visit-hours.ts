@@ -131,21 +131,13 @@ export function homeDateTime(ms: number): string {
   return `${p.y}.${p.mo}.${p.d} ${p.h}:${p.mi}`;
 }
 
-/** The visit-appointment statuses: text and badge colour. */
-export const VISIT_STATUS: Record<number, { text: string; badge: 'dark' | 'orange' | 'grey' | 'green' }> = {
-  0: { text: '待审批', badge: 'dark' },
-  1: { text: '已通过', badge: 'orange' },
-  2: { text: '未通过', badge: 'grey' },
-  3: { text: '已取消', badge: 'grey' },
-  4: { text: '已到访', badge: 'green' },
-};
-
 /** Statuses whose appointments take a place in their slot. */
 export const HOLDS_PLACE = [0, 1];
-/** Awaiting approval: the family may still change it. */
-export const visitChangeable = (status: number | null | undefined) => status === 0;
-/** Awaiting approval or approved: the family may still cancel it. */
-export const visitCancellable = (status: number | null | undefined) => status === 0 || status === 1;
+/** What the family may still do with a visit: the rules of every appointment. */
+export {
+  appointmentChangeable as visitChangeable,
+  appointmentCancellable as visitCancellable,
+} from './appointments.js';
 
 export const VISITORS_MAX = 10;
 export const VISIT_NAMES_MAX = 50;

@@ -9,6 +9,7 @@ import { PICTURE_TYPES } from '../hosted/files.js';
 import { sendPush } from '../push/index.js';
 import { smsStateOfRef } from '../hosted/sms.js';
 import { homeMonthDayTime } from '../../domain/visit-hours.js';
+import { VISIT_STATUS_TEXT } from '../../domain/appointments.js';
 import type { Json, JsonObject, StoredObject } from '../hosted/types.js';
 import { timeOf } from '../jobs/incidents.js';
 import { decideRequest, requestByUid, requestView, waitingRequests } from '../hosted/link-requests.js';
@@ -292,7 +293,7 @@ function pushVisitDecision(ctx: ServerContext, home: string, a: StoredObject, st
   const content = [Number.isNaN(at) ? '' : homeMonthDayTime(at), reply].filter(Boolean).join(' ');
   return sendPush(ctx, {
     clientIds,
-    title: status === 1 ? '探视预约已通过' : '探视预约未通过',
+    title: `探视预约${VISIT_STATUS_TEXT[status]}`,
     content,
     payload: { type: VISIT_NOTICE, id: a.uid as string },
   }).queued;
