@@ -89,6 +89,15 @@ export interface AppointmentKind<C extends AppointmentClass, F, B extends string
   };
 }
 
+/** The outcomes both kinds toast alike. */
+export const APPOINTMENT_TEXTS = {
+  booked: '预约成功',
+  bookFailed: '预约失败',
+  saved: '保存成功',
+  saveFailed: '保存失败',
+  cancelled: '取消预约成功',
+};
+
 /** Reload the window with this id, when it is open, so it shows the change. */
 export async function reloadWindow(host: Host, id: string): Promise<void> {
   const w = await host.windows.find(id);

@@ -4,7 +4,7 @@ import type { Host } from '../common/host.js';
 import { K } from '../common/keys.js';
 import { formatDateCommaTime, maskPhone } from '../../domain/format.js';
 import { CANCELLED, OUT_LIST_STATUS_TEXT, OUT_STATUS_TEXT } from '../../domain/appointments.js';
-import { statusLooks, type AppointmentKind } from './appointment.js';
+import { APPOINTMENT_TEXTS, statusLooks, type AppointmentKind } from './appointment.js';
 
 export const RECORDS_WINDOW = 'outrecord';
 export const KEEPER_MAX = 99;
@@ -130,11 +130,7 @@ export const OUTING: AppointmentKind<'OutAppointment', OutFields, Badge> = {
   bookingReloadsList: false,
   explainsRefusals: false,
   texts: {
-    booked: '预约成功',
-    bookFailed: '预约失败',
-    saved: '保存成功',
-    saveFailed: '保存失败',
-    cancelled: '取消预约成功',
+    ...APPOINTMENT_TEXTS,
     cancelFailed: '取消预约失败',
   },
 };

@@ -4,7 +4,7 @@ import type { Cloud } from '../backend/api.js';
 import { K } from '../common/keys.js';
 import { checkMobile } from '../common/rules.js';
 import { VISIT_STATUS_TEXT } from '../../domain/appointments.js';
-import { statusLooks, type AppointmentKind } from './appointment.js';
+import { APPOINTMENT_TEXTS, statusLooks, type AppointmentKind } from './appointment.js';
 import {
   VISITORS_MAX,
   VISIT_NAMES_MAX,
@@ -176,11 +176,7 @@ export const VISIT: AppointmentKind<'VisitAppointment', VisitFields, VisitBadge>
   bookingReloadsList: true,
   explainsRefusals: true,
   texts: {
-    booked: '预约成功',
-    bookFailed: '预约失败',
-    saved: '保存成功',
-    saveFailed: '保存失败',
-    cancelled: '取消预约成功',
+    ...APPOINTMENT_TEXTS,
     cancelFailed: '取消失败',
     cancelQuestion: '确定取消该探视预约吗？',
     notFound: '预约不存在',
