@@ -9,7 +9,7 @@ import { refusalText } from '../common/errors.js';
 import { onceAtATime } from '../common/once.js';
 import { appointmentCancellable, appointmentChangeable } from '../../domain/appointments.js';
 
-export const DEFAULT_HEAD = 'images/default-head.png';
+const DEFAULT_HEAD = 'images/default-head.png';
 
 /** The elder the appointment is for, as the top of every appointment screen shows them. */
 export interface ElderHeader {
@@ -99,7 +99,7 @@ export const APPOINTMENT_TEXTS = {
 };
 
 /** Reload the window with this id, when it is open, so it shows the change. */
-export async function reloadWindow(host: Host, id: string): Promise<void> {
+async function reloadWindow(host: Host, id: string): Promise<void> {
   const w = await host.windows.find(id);
   if (w) await host.windows.reload(w.handle);
 }
