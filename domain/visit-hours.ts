@@ -1,7 +1,6 @@
 // A rest home's visiting hours and half-hour visit slots, shared by the booking screens and the
 // service's checks. Hours are the home's wall-clock time (Asia/Shanghai, UTC+8 all year), so
 // a phone in another zone still offers and shows the times the home keeps.
-import { CANCELLED, FAMILY_MOVES, mayMove } from './classes/appointments.js';
 
 export const DEFAULT_VISIT_HOURS = '09:00-11:30,14:00-17:30';
 export const DEFAULT_VISIT_CAPACITY = 5;
@@ -132,22 +131,8 @@ export function homeDateTime(ms: number): string {
   return `${p.y}.${p.mo}.${p.d} ${p.h}:${p.mi}`;
 }
 
-/** The visit-appointment statuses: text and badge colour. */
-export const VISIT_STATUS: Record<number, { text: string; badge: 'dark' | 'orange' | 'grey' | 'green' }> = {
-  0: { text: '待审批', badge: 'dark' },
-  1: { text: '已通过', badge: 'orange' },
-  2: { text: '未通过', badge: 'grey' },
-  3: { text: '已取消', badge: 'grey' },
-  4: { text: '已到访', badge: 'green' },
-};
-
 /** Statuses whose appointments take a place in their slot. */
 export const HOLDS_PLACE = [0, 1];
-/** Awaiting approval: the family may still change it. */
-export const visitChangeable = (status: number | null | undefined) => status === 0;
-/** Awaiting approval or approved: the family may still cancel it. */
-export const visitCancellable = (status: number | null | undefined) =>
-  mayMove(FAMILY_MOVES, status, CANCELLED);
 
 export const VISITORS_MAX = 10;
 export const VISIT_NAMES_MAX = 50;

@@ -3,26 +3,6 @@
 import { defineClass, type Base } from './descriptor.js';
 import { elders } from './rules.js';
 
-/** 0 待审批, 1 已通过, 2 未通过, 3 已取消, 4 已到访 (a visit) or 确认外出 (an outing). */
-export const APPOINTMENT_STATUSES = [0, 1, 2, 3, 4] as const;
-
-/**
- * Which states each move may follow. Staff approve and reject what waits for approval and
- * confirm what was approved; the family cancels what waits or was approved.
- */
-export const STAFF_MOVES: Readonly<Record<number, readonly number[]>> = { 1: [0], 2: [0], 4: [1] };
-export const FAMILY_MOVES: Readonly<Record<number, readonly number[]>> = { 3: [0, 1] };
-/** The family's one move: cancelling. */
-export const CANCELLED = 3;
-
-/** Whether `moves` has a move to `to`. */
-export const movesTo = (moves: Readonly<Record<number, readonly number[]>>, to: unknown): to is number =>
-  typeof to === 'number' && Object.hasOwn(moves, to);
-
-/** Whether a record in state `from` may move to `to` by `moves`. */
-export const mayMove = (moves: Readonly<Record<number, readonly number[]>>, from: unknown, to: unknown) =>
-  movesTo(moves, to) && moves[to].includes(from as number);
-
 export interface OutAppointment extends Base {
   uid: string;
   restHomeId: string;

@@ -28,7 +28,7 @@ import { READ_AHEAD_FUNCTIONS } from './read-ahead.js';
 import type { Caller, Json, JsonObject, Principal } from './types.js';
 import { maskPhone } from '../../domain/format.js';
 import { isAcknowledged } from '../../domain/incident.js';
-import { APPOINTMENT_STATUSES, FAMILY_MOVES, mayMove } from '../../domain/classes/appointments.js';
+import { APPOINTMENT_STATUSES, FAMILY_MOVES, mayMove } from '../../domain/appointments.js';
 
 export { newGuid, rejected } from './function-kit.js';
 

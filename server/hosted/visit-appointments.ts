@@ -12,10 +12,9 @@ import {
   insideHours,
   slotStart,
   visitCapacityOf,
-  visitCancellable,
-  visitChangeable,
   visitHoursOf,
 } from '../../domain/visit-hours.js';
+import { appointmentCancellable, appointmentChangeable } from '../../domain/appointments.js';
 import {
   date,
   newGuid,
@@ -138,7 +137,7 @@ export const VISIT_FUNCTIONS: Record<string, CloudFunction> = {
       return ctx.storage.transaction(() => {
         // Staff may have decided in between: change it only while it still awaits approval.
         const now = ctx.storage.get(CLASS, found.objectId);
-        if (!visitChangeable(now?.status as number)) throw rejected('该预约已不能修改');
+        if (!appointmentChangeable(now?.status as number)) throw rejected('该预约已不能修改');
         const at = msOf(changes.visitTime ?? now!.visitTime);
         if (at === null) throw rejected('visitTime must be a time in ms.');
         checkSlot(ctx, homeOf(ctx, now!.restHomeId), at, now!.uid as string);
@@ -153,7 +152,7 @@ export const VISIT_FUNCTIONS: Record<string, CloudFunction> = {
       const found = appointment(ctx, actor!, params);
       return ctx.storage.transaction(() => {
         const now = ctx.storage.get(CLASS, found.objectId);
-        if (!visitCancellable(now?.status as number)) throw rejected('该预约已不能取消');
+        if (!appointmentCancellable(now?.status as number)) throw rejected('该预约已不能取消');
         ctx.storage.update(CLASS, found.objectId, { status: 3 });
         return now!.uid as string;
       });

@@ -10,7 +10,7 @@ import { errorText, toastError } from '../common/errors.js';
 import { closeSelf, openWindow } from '../shell/nav.js';
 import { objectIdOf } from '../common/paging.js';
 import { createPager, createTimeline, type TimelineEntry } from './timeline.js';
-import { OUT_STATUS, recordPhone, type Badge } from './out-form.js';
+import { OUT_LIST_STATUS, recordPhone, type Badge } from './out-form.js';
 
 export const RECORDS_FIRST = 5;
 export const APPOINTMENTS_FIRST = 10;
@@ -40,13 +40,13 @@ export function outRecordEntry(r: OutRecord): TimelineEntry {
 }
 
 export function appointmentRow(a: OutAppointment): AppointmentRow {
-  const s = OUT_STATUS[a.status];
+  const s = OUT_LIST_STATUS[a.status];
   return {
     uid: a.uid,
     reason: a.outReason ?? '',
     outTime: formatDateTime(a.outTime),
     backTime: formatDateTime(a.planBackTime),
-    status: s?.list ?? '',
+    status: s?.text ?? '',
     badge: s?.badge ?? null,
   };
 }

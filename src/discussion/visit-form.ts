@@ -1,13 +1,14 @@
 // What the visit booking screens share: the form and its rules, the slot picker's columns from
-// the home's visiting hours and the status table.
+// the home's visiting hours, the status table, and the visit as a kind of appointment.
 import type { Cloud } from '../backend/api.js';
-import type { Host } from '../common/host.js';
+import { K } from '../common/keys.js';
 import { checkMobile } from '../common/rules.js';
+import { VISIT_STATUS_TEXT } from '../../domain/appointments.js';
+import { APPOINTMENT_TEXTS, statusLooks, type AppointmentKind } from './appointment.js';
 import {
   VISITORS_MAX,
   VISIT_NAMES_MAX,
   VISIT_REMARKS_MAX,
-  VISIT_STATUS,
   homeDateTime,
   homeTime,
   slotDays,
@@ -78,6 +79,15 @@ export function slotColumns(ranges: HourRange[], now = Date.now()): SlotColumn[]
 export const visitTimeText = (ms: number | Date | null | undefined) =>
   ms === null || ms === undefined ? '' : homeDateTime(ms instanceof Date ? ms.getTime() : ms);
 
+export type VisitBadge = 'dark' | 'orange' | 'grey' | 'green';
+const VISIT_STATUS = statusLooks<VisitBadge>(VISIT_STATUS_TEXT, {
+  0: 'dark',
+  1: 'orange',
+  2: 'grey',
+  3: 'grey',
+  4: 'green',
+});
+
 export const statusText = (status: number | null | undefined) =>
   status === null || status === undefined ? '' : (VISIT_STATUS[status]?.text ?? '');
 export const statusBadge = (status: number | null | undefined) =>
@@ -120,8 +130,56 @@ export function visitFormControls(state: VisitFormState, editable: () => boolean
 
 export type VisitFormControls = ReturnType<typeof visitFormControls>;
 
-/** Reload the list window, when it is open, so it shows the change. */
-export async function reloadList(host: Host): Promise<void> {
-  const w = await host.windows.find(LIST_WINDOW);
-  if (w) await host.windows.reload(w.handle);
+/** The part of a visit screen's state that holds its form; the details show the home's reply. */
+export interface VisitFields {
+  form: VisitFormTexts;
+  reply?: string;
 }
+
+const visitParams = (form: VisitFormTexts) => ({
+  visitTime: form.visitTime,
+  visitors: form.visitors,
+  names: form.names.trim(),
+  phoneNumber: form.phoneNumber,
+  remarks: form.remarks,
+});
+
+export const VISIT: AppointmentKind<'VisitAppointment', VisitFields, VisitBadge> = {
+  className: 'VisitAppointment',
+  statuses: VISIT_STATUS,
+  problem: (f) => visitFormProblem(f.form),
+  reset(f, prefs) {
+    f.form = emptyForm(prefs.getItem(K.guardianPhone) ?? '');
+  },
+  show(f, a) {
+    f.form = {
+      visitTime: a.visitTime ? a.visitTime.getTime() : null,
+      visitors: a.visitors ?? 1,
+      names: a.names ?? '',
+      phoneNumber: a.phoneNumber ?? '',
+      remarks: a.remarks ?? '',
+    };
+    f.reply = a.reply ?? '';
+  },
+  book: (f, prefs) => [
+    'addVisitAppointment',
+    {
+      restHomeId: prefs.getItem(K.restHomeId) ?? '',
+      oldManId: prefs.getItem(K.oldManId),
+      guardianId: prefs.getItem(K.guardianId),
+      ...visitParams(f.form),
+    },
+  ],
+  change: (id, f) => ['changeVisitAppointment', { uid: id, ...visitParams(f.form) }],
+  cancel: (id) => ['cancelVisitAppointment', { uid: id }],
+  listWindow: LIST_WINDOW,
+  bookingReloadsList: true,
+  explainsRefusals: true,
+  texts: {
+    ...APPOINTMENT_TEXTS,
+    cancelFailed: '取消失败',
+    cancelQuestion: '确定取消该探视预约吗？',
+    notFound: '预约不存在',
+    loadFailed: '数据错误',
+  },
+};

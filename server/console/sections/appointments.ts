@@ -1,5 +1,5 @@
 // Outing appointments, "外出预约": a confirmed one is recorded as an outing.
-import { mayMove, movesTo, STAFF_MOVES } from '../../../domain/classes/appointments.js';
+import { mayMove, movesTo, STAFF_MOVES } from '../../../domain/appointments.js';
 import { guid } from '../../../domain/guid.js';
 import type { ServerContext } from '../../context.js';
 import type { StoredObject } from '../../hosted/types.js';

@@ -1,6 +1,6 @@
 // Visit appointments, "探视预约": decisions reach the guardian's devices; a visit that took place
 // becomes a visit record.
-import { mayMove, movesTo, STAFF_MOVES } from '../../../domain/classes/appointments.js';
+import { mayMove, movesTo, STAFF_MOVES, VISIT_STATUS_TEXT } from '../../../domain/appointments.js';
 import { guid } from '../../../domain/guid.js';
 import { homeMonthDayTime } from '../../../domain/visit-hours.js';
 import type { ServerContext } from '../../context.js';
@@ -37,7 +37,7 @@ function pushVisitDecision(ctx: ServerContext, home: string, a: StoredObject, st
   const content = [Number.isNaN(at) ? '' : homeMonthDayTime(at), reply].filter(Boolean).join(' ');
   return sendPush(ctx, {
     clientIds,
-    title: status === 1 ? '探视预约已通过' : '探视预约未通过',
+    title: `探视预约${VISIT_STATUS_TEXT[status]}`,
     content,
     payload: { type: VISIT_NOTICE, id: a.uid as string },
   }).queued;
