@@ -9,8 +9,7 @@ import { errorText, toastError } from '../common/errors.js';
 import { randomPortraitName } from '../../domain/guid.js';
 import { closeSelf } from '../shell/nav.js';
 import { shrinkPicture } from './account-setting-image.js';
-
-export const DEFAULT_HEAD = 'images/default-head.png';
+import { DEFAULT_HEAD } from '../common/portrait.js';
 export const NO_NAME = '暂无名称';
 export const NAME_MAX = 8;
 export const THUMB = 50;

@@ -3,8 +3,7 @@
 import type { Host, KeyValueStore } from '../common/host.js';
 import { K } from '../common/keys.js';
 import { maskPhone } from '../../domain/format.js';
-
-export const DEFAULT_HEAD = 'images/default-head.png';
+import { DEFAULT_HEAD } from '../common/portrait.js';
 export const RECORDS_WINDOW = 'outrecord';
 export const KEEPER_MAX = 99;
 export const PHONE_MAX = 11;
