@@ -62,3 +62,20 @@ export function absolute(url: unknown, base: string | undefined): unknown {
 export function serviceAddress(url: string, serverURL: string): string {
   return String(absolute(url, `${serverURL.replace(/\/+$/, '')}/`));
 }
+
+/**
+ * Milliseconds of a time in any form a record or a wire carries it: a Date, the REST form's
+ * Date value (its `iso`), or an ISO text (createdAt, updatedAt). Null when it is none of these
+ * or no valid time.
+ */
+export function msOf(value: unknown): number | null {
+  const t =
+    value instanceof Date
+      ? value.getTime()
+      : typeof value === 'string'
+        ? Date.parse(value)
+        : typeof value === 'object' && value !== null && typeof (value as { iso?: unknown }).iso === 'string'
+          ? Date.parse((value as { iso: string }).iso)
+          : NaN;
+  return Number.isNaN(t) ? null : t;
+}

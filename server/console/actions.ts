@@ -10,7 +10,7 @@ import { sendPush } from '../push/index.js';
 import { smsStateOfRef } from '../hosted/sms.js';
 import { homeMonthDayTime } from '../../domain/visit-hours.js';
 import type { Json, JsonObject, StoredObject } from '../hosted/types.js';
-import { timeOf } from '../jobs/incidents.js';
+import { msOf } from '../../domain/wire-values.js';
 import { decideRequest, requestByUid, requestView, waitingRequests } from '../hosted/link-requests.js';
 import { DESCRIPTION_MAX, incidentKindText, isIncidentKind } from '../../domain/incident.js';
 import { REPLY_MAX, SUGGESTION_HANDLED, SUGGESTION_NOTICE, isHandled } from '../../domain/suggestion.js';
@@ -273,9 +273,6 @@ export function listVisitAppointments(ctx: ServerContext, home: string) {
   return list.map((a) => ({ ...a, oldManName: elders.get(a.oldManId as string) ?? '' }));
 }
 
-const timeMs = (v: Json | undefined) =>
-  v && typeof v === 'object' && !Array.isArray(v) ? Date.parse(String(v.iso)) : NaN;
-
 /** The guardian's devices registered with the home hear of the decision. */
 function pushVisitDecision(ctx: ServerContext, home: string, a: StoredObject, status: number, reply: string) {
   const guardianId = a.guardianId;
@@ -288,8 +285,8 @@ function pushVisitDecision(ctx: ServerContext, home: string, a: StoredObject, st
     ),
   ];
   if (clientIds.length === 0) return 0;
-  const at = timeMs(a.visitTime);
-  const content = [Number.isNaN(at) ? '' : homeMonthDayTime(at), reply].filter(Boolean).join(' ');
+  const at = msOf(a.visitTime);
+  const content = [at === null ? '' : homeMonthDayTime(at), reply].filter(Boolean).join(' ');
   return sendPush(ctx, {
     clientIds,
     title: status === 1 ? '探视预约已通过' : '探视预约未通过',
@@ -477,14 +474,14 @@ export interface IncidentRow {
 }
 
 const isoOf = (v: Json | undefined) => {
-  const t = timeOf(v);
+  const t = msOf(v);
   return t === null ? '' : new Date(t).toISOString();
 };
 
 /** Acknowledged wins over escalated: a relative answered, even after the SMS. */
 export function incidentState(incident: JsonObject): IncidentRow['state'] {
   if (typeof incident.ackGuardianId === 'string' && incident.ackGuardianId) return 'acknowledged';
-  return timeOf(incident.escalatedAt) !== null ? 'escalated' : 'open';
+  return msOf(incident.escalatedAt) !== null ? 'escalated' : 'open';
 }
 
 /** The home's incidents with their state; the console words it in the staff member's own time. */

@@ -28,18 +28,11 @@ import {
   type CloudFunction,
   type Params,
 } from './function-kit.js';
+import { msOf } from '../../domain/wire-values.js';
 import { nowOf } from './sessions.js';
 import type { JsonObject, StoredObject } from './types.js';
 
 const CLASS = 'VisitAppointment';
-
-const msOf = (v: unknown): number | null => {
-  if (v && typeof v === 'object' && (v as JsonObject).__type === 'Date') {
-    const t = Date.parse(String((v as JsonObject).iso));
-    return Number.isNaN(t) ? null : t;
-  }
-  return null;
-};
 
 function visitTime(params: Params): number {
   const v = params.visitTime;

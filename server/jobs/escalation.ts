@@ -7,7 +7,8 @@ import { nowOf } from '../hosted/sessions.js';
 import { isMobile, queueNotice } from '../hosted/sms.js';
 import type { StoredObject } from '../hosted/types.js';
 import { incidentKindText } from '../../domain/incident.js';
-import { linkedGuardians, one, timeOf } from './incidents.js';
+import { linkedGuardians, one } from './incidents.js';
+import { msOf } from '../../domain/wire-values.js';
 import { startJob } from './runner.js';
 import { shanghaiMonthDayTime } from './shanghai.js';
 
@@ -35,14 +36,14 @@ export function guardianPhones(ctx: ServerContext, guardians: StoredObject[]): s
 }
 
 export function escalationText(incident: StoredObject, homeName: string, elderName: string): string {
-  const at = timeOf(incident.time);
+  const at = msOf(incident.time);
   const when = at === null ? '' : `${shanghaiMonthDayTime(at)}，`;
   return `【${homeName}】${elderName}，${when}${incidentKindText(incident.kind)}，请尽快打开家属端确认。`;
 }
 
 /** The same message as a provider's template values. */
 export function escalationParams(incident: StoredObject, elderName: string): Record<string, string> {
-  const at = timeOf(incident.time);
+  const at = msOf(incident.time);
   return {
     elder: elderName,
     time: at === null ? '' : shanghaiMonthDayTime(at),

@@ -2,6 +2,7 @@
 // cursor's moment may fall on both sides of a page break (two visitors registered in the same
 // minute), so the next page asks for rows at or beyond the cursor, not strictly beyond it, and
 // drops the rows already shown at exactly that moment: none is skipped, none is shown twice.
+import { msOf } from '../../domain/wire-values.js';
 
 /** The moment of the farthest row shown and the ids of the rows shown at exactly that moment. */
 export interface TimeCursor {
@@ -15,8 +16,6 @@ export type IdOf<T> = (row: T) => string;
 /** Every stored object carries its `objectId`. */
 export const objectIdOf = (row: { objectId: string }) => row.objectId;
 
-const msOf = (t: Date | string | undefined | null) => (t == null ? NaN : new Date(t).getTime());
-
 /**
  * The cursor after `page` was shown, its rows in paging order (the last one the farthest). An
  * empty page, or one whose last row has no moment, leaves the cursor as it was.
@@ -29,7 +28,7 @@ export function cursorAfter<T>(
 ): TimeCursor | null {
   if (!page.length) return previous;
   const ms = msOf(timeOf(page[page.length - 1]));
-  if (Number.isNaN(ms)) return previous;
+  if (ms === null) return previous;
   const atTime = page.filter((r) => msOf(timeOf(r)) === ms).map(idOf);
   const carried = previous && previous.time.getTime() === ms ? previous.seen : [];
   return { time: new Date(ms), seen: [...new Set([...carried, ...atTime])] };
