@@ -9,7 +9,7 @@ import { getMap } from '../common/map.js';
 import { onceAtATime } from '../common/once.js';
 import { formatHomeDay, formatHomeRange } from '../../domain/format.js';
 import { openWindow, tabShown } from '../shell/nav.js';
-import { markFirstPage, newPager, pullDown, pullUp } from './paging.js';
+import { markFirstPage, newPager, pullDown, pullUp } from '../common/paging.js';
 import {
   eventBadge,
   isFull,
