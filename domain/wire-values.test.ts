@@ -21,4 +21,9 @@ describe('msOf', () => {
   ])('%s', (_, value, expected) => {
     expect(msOf(value)).toBe(expected);
   });
+
+  it('reads a stored field with `texts: false`: only its REST Date value is a time', () => {
+    expect(msOf({ __type: 'Date', iso: ISO }, { texts: false })).toBe(MS);
+    expect(msOf(ISO, { texts: false })).toBeNull();
+  });
 });

@@ -285,7 +285,7 @@ function pushVisitDecision(ctx: ServerContext, home: string, a: StoredObject, st
     ),
   ];
   if (clientIds.length === 0) return 0;
-  const at = msOf(a.visitTime);
+  const at = msOf(a.visitTime, { texts: false });
   const content = [at === null ? '' : homeMonthDayTime(at), reply].filter(Boolean).join(' ');
   return sendPush(ctx, {
     clientIds,
@@ -474,14 +474,14 @@ export interface IncidentRow {
 }
 
 const isoOf = (v: Json | undefined) => {
-  const t = msOf(v);
+  const t = msOf(v, { texts: false });
   return t === null ? '' : new Date(t).toISOString();
 };
 
 /** Acknowledged wins over escalated: a relative answered, even after the SMS. */
 export function incidentState(incident: JsonObject): IncidentRow['state'] {
   if (typeof incident.ackGuardianId === 'string' && incident.ackGuardianId) return 'acknowledged';
-  return msOf(incident.escalatedAt) !== null ? 'escalated' : 'open';
+  return msOf(incident.escalatedAt, { texts: false }) !== null ? 'escalated' : 'open';
 }
 
 /** The home's incidents with their state; the console words it in the staff member's own time. */

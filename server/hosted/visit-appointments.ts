@@ -133,7 +133,7 @@ export const VISIT_FUNCTIONS: Record<string, CloudFunction> = {
         // Staff may have decided in between: change it only while it still awaits approval.
         const now = ctx.storage.get(CLASS, found.objectId);
         if (!visitChangeable(now?.status as number)) throw rejected('该预约已不能修改');
-        const at = msOf(changes.visitTime ?? now!.visitTime);
+        const at = msOf(changes.visitTime ?? now!.visitTime, { texts: false });
         if (at === null) throw rejected('visitTime must be a time in ms.');
         checkSlot(ctx, homeOf(ctx, now!.restHomeId), at, now!.uid as string);
         ctx.storage.update(CLASS, found.objectId, changes);

@@ -36,14 +36,14 @@ export function guardianPhones(ctx: ServerContext, guardians: StoredObject[]): s
 }
 
 export function escalationText(incident: StoredObject, homeName: string, elderName: string): string {
-  const at = msOf(incident.time);
+  const at = msOf(incident.time, { texts: false });
   const when = at === null ? '' : `${shanghaiMonthDayTime(at)}，`;
   return `【${homeName}】${elderName}，${when}${incidentKindText(incident.kind)}，请尽快打开家属端确认。`;
 }
 
 /** The same message as a provider's template values. */
 export function escalationParams(incident: StoredObject, elderName: string): Record<string, string> {
-  const at = msOf(incident.time);
+  const at = msOf(incident.time, { texts: false });
   return {
     elder: elderName,
     time: at === null ? '' : shanghaiMonthDayTime(at),

@@ -40,7 +40,7 @@ export function pushClientIds(ctx: ServerContext, guardianIds: string[]): string
 
 /** Title and text of an incident's push: the elder, the kind, the time (Asia/Shanghai). */
 export function incidentNotice(incident: JsonObject, elderName: string) {
-  const at = msOf(incident.time);
+  const at = msOf(incident.time, { texts: false });
   return {
     title: `【事件通知】${elderName}`,
     content: `${incidentKindText(incident.kind)}，${at === null ? '' : shanghaiMonthDayTime(at) + '，'}请确认`,
