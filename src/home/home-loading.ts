@@ -9,7 +9,6 @@ import { composeBedText, roomPart, type BedParts } from '../common/bed.js';
 import { errorText, toastError } from '../common/errors.js';
 import { restartWithElder, signOut } from '../shell/nav.js';
 import { dayBounds } from '../../domain/nursing-day.js';
-import { DEFAULT_HEAD } from '../common/portrait.js';
 export const DEFAULT_NOIMG = 'images/default-noimg.png';
 export const BLOOD_TYPES = ['O', 'A', 'B', 'AB'];
 
