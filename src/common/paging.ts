@@ -89,9 +89,12 @@ export interface PagerOptions<T, R> {
    * the rows shown and the short page; null closes it without one.
    */
   endRow?: (shown: R[], page: T[]) => R | null;
-  /** A short first page ends the list. By default only a list with an end row ends there; others let the guardian pull once more. */
+  /**
+   * A short first page ends the list. By default only a list with an end row ends there;
+   * others let the guardian pull once more.
+   */
   shortFirstEnds?: boolean;
-  /** What a failed later page leaves: `done` (the default) or `error`; either stops the list without a word. */
+  /** What a failed later page leaves: `done` (default) or `error`; either stops it without a word. */
   failedPage?: 'done' | 'error';
   /** A failed first page (the list then stops paging). */
   onFirstError(e: unknown): void;
