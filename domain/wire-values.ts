@@ -62,3 +62,23 @@ export function absolute(url: unknown, base: string | undefined): unknown {
 export function serviceAddress(url: string, serverURL: string): string {
   return String(absolute(url, `${serverURL.replace(/\/+$/, '')}/`));
 }
+
+/**
+ * Milliseconds of a time in the forms records and wires carry it: a Date, the REST form's Date
+ * value (its `iso`), or an ISO text (createdAt, updatedAt) unless `texts` is false. Null when it
+ * is none of these or no valid time. A field the server stores is a time only in the REST form,
+ * so the server reads its fields with `{ texts: false }`: a text there is a text.
+ */
+export function msOf(value: unknown, { texts = true }: { texts?: boolean } = {}): number | null {
+  const t =
+    value instanceof Date
+      ? value.getTime()
+      : typeof value === 'string'
+        ? texts
+          ? Date.parse(value)
+          : NaN
+        : typeof value === 'object' && value !== null && typeof (value as { iso?: unknown }).iso === 'string'
+          ? Date.parse((value as { iso: string }).iso)
+          : NaN;
+  return Number.isNaN(t) ? null : t;
+}

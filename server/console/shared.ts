@@ -4,7 +4,7 @@
 import type { ServerContext } from '../context.js';
 import { PICTURE_TYPES } from '../hosted/files.js';
 import type { Json, JsonObject, StoredObject } from '../hosted/types.js';
-import { timeOf } from '../jobs/incidents.js';
+import { msOf } from '../../domain/wire-values.js';
 
 export class ConsoleError extends Error {
   constructor(
@@ -113,6 +113,6 @@ export function pictureField(
 }
 
 export const isoOf = (v: Json | undefined) => {
-  const t = timeOf(v);
+  const t = msOf(v, { texts: false });
   return t === null ? '' : new Date(t).toISOString();
 };

@@ -27,17 +27,10 @@ import {
   type CloudFunction,
   type Params,
 } from './function-kit.js';
+import { msOf } from '../../domain/wire-values.js';
 import type { JsonObject, StoredObject } from './types.js';
 
 const CLASS = 'VisitAppointment';
-
-const msOf = (v: unknown): number | null => {
-  if (v && typeof v === 'object' && (v as JsonObject).__type === 'Date') {
-    const t = Date.parse(String((v as JsonObject).iso));
-    return Number.isNaN(t) ? null : t;
-  }
-  return null;
-};
 
 function visitTime(params: Params): number {
   const v = params.visitTime;
@@ -138,7 +131,7 @@ export const VISIT_FUNCTIONS: Record<string, CloudFunction> = {
         // Staff may have decided in between: change it only while it still awaits approval.
         const now = ctx.storage.get(CLASS, found.objectId);
         if (!appointmentChangeable(now?.status as number)) throw rejected('该预约已不能修改');
-        const at = msOf(changes.visitTime ?? now!.visitTime);
+        const at = msOf(changes.visitTime ?? now!.visitTime, { texts: false });
         if (at === null) throw rejected('visitTime must be a time in ms.');
         checkSlot(ctx, homeOf(ctx, now!.restHomeId), at, now!.uid as string);
         ctx.storage.update(CLASS, found.objectId, changes);

@@ -6,7 +6,8 @@ import type { ServerContext } from '../context.js';
 import { isMobile, queueNotice } from '../hosted/sms.js';
 import type { StoredObject } from '../hosted/types.js';
 import { incidentKindText, isAcknowledged, UNACKNOWLEDGED } from '../../domain/incident.js';
-import { linkedGuardians, one, timeOf } from './incidents.js';
+import { linkedGuardians, one } from './incidents.js';
+import { msOf } from '../../domain/wire-values.js';
 import { startJob } from './runner.js';
 import { shanghaiMonthDayTime } from './shanghai.js';
 
@@ -34,14 +35,14 @@ export function guardianPhones(ctx: ServerContext, guardians: StoredObject[]): s
 }
 
 export function escalationText(incident: StoredObject, homeName: string, elderName: string): string {
-  const at = timeOf(incident.time);
+  const at = msOf(incident.time, { texts: false });
   const when = at === null ? '' : `${shanghaiMonthDayTime(at)}，`;
   return `【${homeName}】${elderName}，${when}${incidentKindText(incident.kind)}，请尽快打开家属端确认。`;
 }
 
 /** The same message as a provider's template values. */
 export function escalationParams(incident: StoredObject, elderName: string): Record<string, string> {
-  const at = timeOf(incident.time);
+  const at = msOf(incident.time, { texts: false });
   return {
     elder: elderName,
     time: at === null ? '' : shanghaiMonthDayTime(at),

@@ -5,6 +5,7 @@ import type { ServerContext } from '../context.js';
 import type { JsonObject, StoredObject } from '../hosted/types.js';
 import { queuePush } from '../push/index.js';
 import { INCIDENT_NOTICE, incidentKindText } from '../../domain/incident.js';
+import { msOf } from '../../domain/wire-values.js';
 import { shanghaiMonthDayTime } from './shanghai.js';
 
 const ALL = 1000;
@@ -15,13 +16,6 @@ const texts = (objects: StoredObject[], field: string) => [
 
 export function one(ctx: ServerContext, className: string, where: JsonObject): StoredObject | null {
   return ctx.storage.find(className, { where, limit: 1 }).results[0] ?? null;
-}
-
-/** The moment of a stored Date field, or null. */
-export function timeOf(value: unknown): number | null {
-  const iso = (value as { iso?: unknown } | null)?.iso;
-  const t = typeof iso === 'string' ? Date.parse(iso) : NaN;
-  return Number.isNaN(t) ? null : t;
 }
 
 /** The guardians linked to an elder (live links only). */
@@ -46,7 +40,7 @@ export function pushClientIds(ctx: ServerContext, guardianIds: string[]): string
 
 /** Title and text of an incident's push: the elder, the kind, the time (Asia/Shanghai). */
 export function incidentNotice(incident: JsonObject, elderName: string) {
-  const at = timeOf(incident.time);
+  const at = msOf(incident.time, { texts: false });
   return {
     title: `【事件通知】${elderName}`,
     content: `${incidentKindText(incident.kind)}，${at === null ? '' : shanghaiMonthDayTime(at) + '，'}请确认`,

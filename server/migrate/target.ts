@@ -10,6 +10,7 @@ import { credentialsOf, importCredentials } from '../hosted/sessions.js';
 import { sql } from '../sql.js';
 import { isMobile } from '../hosted/sms.js';
 import type { Json, JsonObject } from '../hosted/types.js';
+import { msOf } from '../../domain/wire-values.js';
 import type { HistoryItem } from './source.js';
 
 const SCHEMA = `
@@ -51,10 +52,9 @@ export class Failure extends Error {}
 const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function timeOf(v: Json | undefined, what: string): Date {
-  const t =
-    typeof v === 'string' ? new Date(v) : isObject(v) && typeof v.iso === 'string' ? new Date(v.iso) : null;
-  if (!t || Number.isNaN(t.getTime())) throw new Failure(`no valid ${what}`);
-  return t;
+  const t = msOf(v);
+  if (t === null) throw new Failure(`no valid ${what}`);
+  return new Date(t);
 }
 
 /** The object's own fields, without the service columns. */

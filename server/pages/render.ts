@@ -5,25 +5,12 @@ import type { Json, StoredObject } from '../hosted/types.js';
 import { documentOf, escapeHtml, paragraphs, safeUrl } from './html.js';
 import { absoluteUrl } from './origin.js';
 import { homeDateTime } from '../../domain/visit-hours.js';
-
-function dateOf(v: Json | undefined): Date | null {
-  if (
-    typeof v === 'object' &&
-    v !== null &&
-    !Array.isArray(v) &&
-    v.__type === 'Date' &&
-    typeof v.iso === 'string'
-  ) {
-    const d = new Date(v.iso);
-    return Number.isNaN(d.getTime()) ? null : d;
-  }
-  return null;
-}
+import { msOf } from '../../domain/wire-values.js';
 
 /** YYYY.MM.DD HH:mm on the home's clock, the one the app's lists use too. */
 export function timeText(v: Json | undefined): string {
-  const d = dateOf(v);
-  return d ? homeDateTime(d.getTime()) : '';
+  const ms = msOf(v, { texts: false });
+  return ms === null ? '' : homeDateTime(ms);
 }
 
 function range(from: Json | undefined, to: Json | undefined): string {

@@ -8,7 +8,8 @@ import {
 } from '../host/testing/index.js';
 import { K } from '../common/keys.js';
 import { guid } from '../../domain/guid.js';
-import { load, NO_NAME, DEFAULT_HEAD, phoneText, versioned } from './account-setting.js';
+import { load, NO_NAME, phoneText, versioned } from './account-setting.js';
+import { DEFAULT_HEAD } from '../common/portrait.js';
 import { shrinkSize } from './account-setting-image.js';
 import { PASSWORD, nextPhone, records } from './fixtures.js';
 

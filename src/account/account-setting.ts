@@ -9,8 +9,8 @@ import { errorText, toastError } from '../common/errors.js';
 import { randomPortraitName } from '../../domain/guid.js';
 import { closeSelf } from '../shell/nav.js';
 import { shrinkPicture } from './account-setting-image.js';
-
-export const DEFAULT_HEAD = 'images/default-head.png';
+import { onceAtATime } from '../common/once.js';
+import { DEFAULT_HEAD } from '../common/portrait.js';
 export const NO_NAME = '暂无名称';
 export const NAME_MAX = 8;
 export const THUMB = 50;
@@ -35,6 +35,7 @@ export function load(ctx: ScreenContext, shrink: (src: string) => Promise<string
     dialog: { open: false, field: '' },
     saving: false,
   });
+  const saving = onceAtATime(state, 'saving');
   let guardian: Guardian | null = null;
 
   async function loadGuardian() {
@@ -148,22 +149,19 @@ export function load(ctx: ScreenContext, shrink: (src: string) => Promise<string
   /** "保存": one save per tap, and none before the first load. */
   async function save() {
     const g = guardian;
-    if (!state.ready || !g || state.saving) return;
-    const pictureChanged = state.picture !== state.loaded.picture;
-    if (state.name === state.loaded.name && !pictureChanged) {
-      host.dialogs.toast('未修改任何内容');
-      return;
-    }
-    if (!state.name) {
-      host.dialogs.toast('昵称不能为空');
-      return;
-    }
-    state.saving = true;
-    try {
+    if (!state.ready || !g) return;
+    await saving.run(async () => {
+      const pictureChanged = state.picture !== state.loaded.picture;
+      if (state.name === state.loaded.name && !pictureChanged) {
+        host.dialogs.toast('未修改任何内容');
+        return;
+      }
+      if (!state.name) {
+        host.dialogs.toast('昵称不能为空');
+        return;
+      }
       await (pictureChanged ? savePortrait(g) : saveName(g));
-    } finally {
-      state.saving = false;
-    }
+    });
   }
 
   const ready = loadGuardian();

@@ -10,7 +10,7 @@ import { errorText, refusalText, toastError } from '../common/errors.js';
 import { onceAtATime } from '../common/once.js';
 import { checkMobile } from '../common/rules.js';
 import { closeSelf } from '../shell/nav.js';
-import { DEFAULT_HEAD } from './family-info-card.js';
+import { DEFAULT_HEAD } from '../common/portrait.js';
 
 /** One relative as `familyCircle` answers it. */
 export interface CircleMember {

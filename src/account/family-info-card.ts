@@ -2,8 +2,7 @@
 import type { Bed, BedCode, Building, CloudFile, Room, TheOld, TheOldRecord } from '../../domain/records.js';
 import { familyBedText } from '../common/bed.js';
 import { formatDateCommaTime, formatYMD } from '../../domain/format.js';
-
-export const DEFAULT_HEAD = 'images/default-head.png';
+import { DEFAULT_HEAD } from '../common/portrait.js';
 export const NONE = '暂无';
 
 const NURSING = ['全自理', '半护理', '全护理', '在院自理', '日照', '居家-家庭', '居家-独居'];

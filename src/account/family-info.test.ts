@@ -5,14 +5,8 @@ import { K, LAUNCH_FLAG } from '../common/keys.js';
 import { guid } from '../../domain/guid.js';
 import type { TheOld, TheOldRecord } from '../../domain/records.js';
 import { load } from './family-info.js';
-import {
-  bedTextOf,
-  buildCard,
-  emptyLookups,
-  nursingText,
-  orderCards,
-  DEFAULT_HEAD,
-} from './family-info-card.js';
+import { bedTextOf, buildCard, emptyLookups, nursingText, orderCards } from './family-info-card.js';
+import { DEFAULT_HEAD } from '../common/portrait.js';
 import { PASSWORD, nextIDNumber, records, seedGuardian } from './fixtures.js';
 
 let standIn: StandIn;

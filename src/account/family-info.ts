@@ -14,10 +14,10 @@ import {
   buildCard,
   emptyLookups,
   orderCards,
-  DEFAULT_HEAD,
   type BedLookups,
   type ElderCard,
 } from './family-info-card.js';
+import { DEFAULT_HEAD } from '../common/portrait.js';
 
 export const MAX_ELDERS = 5;
 export const NUMBER_MAX = 11;

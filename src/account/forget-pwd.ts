@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import { checkMobile } from '../common/rules.js';
+import { onceAtATime } from '../common/once.js';
 import { closeWindowById, openWindow } from '../shell/nav.js';
 import { createSmsCountdown } from './sms-countdown.js';
 
@@ -66,7 +67,7 @@ export function load(ctx: ScreenContext) {
     autofocus: host.runtime.os === 'android',
   });
   const countdown = createSmsCountdown('获取验证码');
-  let sending = false;
+  const sending = onceAtATime();
   const close = async () => {
     countdown.stop();
     const self = await host.windows.self();
@@ -74,18 +75,16 @@ export function load(ctx: ScreenContext) {
   };
 
   async function sendCode() {
-    if (countdown.state.locked || sending) return false;
-    sending = true;
-    try {
+    if (countdown.state.locked) return false;
+    const sent = await sending.run(async () => {
       const sent = await sendResetCode(ctx, state, state.phone.slice(0, RESET_LIMITS.phone));
       if (sent) {
         countdown.start();
         host.dialogs.toast('发送成功');
       }
       return sent;
-    } finally {
-      sending = false;
-    }
+    });
+    return sent ?? false;
   }
 
   async function reset() {

@@ -3,6 +3,7 @@
 // the sign-in screen (an account without any elder yet) share it.
 import type { ScreenContext } from '../screen.js';
 import { refusalText } from '../common/errors.js';
+import { onceAtATime } from '../common/once.js';
 
 export const INVITE_CODE = /^\d{6}$/;
 
@@ -33,20 +34,20 @@ export async function acceptCode(
   ctx: Pick<ScreenContext, 'host' | 'cloud'>,
   code: CodeEntry,
 ): Promise<Accepted | null> {
-  if (code.busy) return null;
-  if (!INVITE_CODE.test(code.text)) {
-    code.error = '请输入6位邀请码';
-    return null;
-  }
-  code.busy = true;
-  ctx.host.dialogs.showWaiting('');
-  try {
-    return await ctx.cloud.run<Accepted>('acceptInvitation', { code: code.text });
-  } catch (e) {
-    code.error = refusalText(e, '关联失败');
-    return null;
-  } finally {
-    code.busy = false;
-    ctx.host.dialogs.closeWaiting();
-  }
+  const accepted = await onceAtATime(code).run(async () => {
+    if (!INVITE_CODE.test(code.text)) {
+      code.error = '请输入6位邀请码';
+      return null;
+    }
+    ctx.host.dialogs.showWaiting('');
+    try {
+      return await ctx.cloud.run<Accepted>('acceptInvitation', { code: code.text });
+    } catch (e) {
+      code.error = refusalText(e, '关联失败');
+      return null;
+    } finally {
+      ctx.host.dialogs.closeWaiting();
+    }
+  });
+  return accepted ?? null;
 }

@@ -7,6 +7,7 @@ import type { Guardian, TheOld } from '../../domain/records.js';
 import { checkIDNumber, checkMobile, checkNumber } from '../common/rules.js';
 import { guid } from '../../domain/guid.js';
 import { refusalText } from '../common/errors.js';
+import { onceAtATime } from '../common/once.js';
 import { createSmsCountdown } from './sms-countdown.js';
 import { LINK_WAITING_TEXT, isLinkRequested, linkFailureText } from '../../domain/circle.js';
 
@@ -277,7 +278,7 @@ export function load(ctx: ScreenContext) {
   });
   const countdown = createSmsCountdown('发送验证码');
   const memory: RegisterMemory = {};
-  let sending = false;
+  const sending = onceAtATime();
   const close = () => {
     countdown.stop();
     return closeSelf(ctx);
@@ -294,18 +295,16 @@ export function load(ctx: ScreenContext) {
 
   async function sendCode() {
     // Locked while counting down, and while a request is on its way.
-    if (countdown.state.locked || sending) return false;
-    sending = true;
-    try {
+    if (countdown.state.locked) return false;
+    const sent = await sending.run(async () => {
       const sent = await sendRegisterCode(ctx, fields().phone, memory);
       if (sent) {
         countdown.start();
         host.dialogs.toast('发送成功');
       }
       return sent;
-    } finally {
-      sending = false;
-    }
+    });
+    return sent ?? false;
   }
 
   async function submit() {

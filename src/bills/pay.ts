@@ -7,6 +7,7 @@ import type { ScreenContext } from '../screen.js';
 import type { PaymentChannel } from '../common/host.js';
 import { K } from '../common/keys.js';
 import { billPeriodText } from '../common/money.js';
+import { onceAtATime } from '../common/once.js';
 import { closeSelf } from '../shell/nav.js';
 import {
   PAID,
@@ -36,6 +37,7 @@ export function load(ctx: ScreenContext) {
     /** The bill read paid: the screen is leaving. */
     leaving: false,
   });
+  const ordering = onceAtATime(state, 'ordering');
 
   const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -104,26 +106,27 @@ export function load(ctx: ScreenContext) {
       host.dialogs.toast('暂无支付方式。如需支付，请安装支付宝或微信');
       return;
     }
-    if (state.ordering) return;
-    if (!SUPPORTED_CHANNELS.includes(channel)) {
+    if (!state.ordering && !SUPPORTED_CHANNELS.includes(channel)) {
       await host.dialogs.alert('当前环境不支持此支付通道！', '缴费');
       return;
     }
-    state.ordering = true;
-    host.dialogs.showWaiting();
-    let order: string | null = null;
-    try {
-      const session = ctx.cloud.currentUser()?.sessionToken;
-      const answer = await ctx.http.get(orderUrl(ctx.settings.operatorUrl, channel, billNumber), {
-        headers: session ? { 'X-LC-Session': session } : {},
-      });
-      if (answer.status === 200) order = answer.text;
-    } catch {
-      // Unreachable: the same alert as a refused order.
-    } finally {
-      host.dialogs.closeWaiting();
-      state.ordering = false;
-    }
+    // One order per tap: a tap while the order is asked for does nothing.
+    const order = await ordering.run(async () => {
+      host.dialogs.showWaiting();
+      try {
+        const session = ctx.cloud.currentUser()?.sessionToken;
+        const answer = await ctx.http.get(orderUrl(ctx.settings.operatorUrl, channel, billNumber), {
+          headers: session ? { 'X-LC-Session': session } : {},
+        });
+        return answer.status === 200 ? answer.text : null;
+      } catch {
+        // Unreachable: the same alert as a refused order.
+        return null;
+      } finally {
+        host.dialogs.closeWaiting();
+      }
+    });
+    if (order === undefined) return;
     if (order === null) {
       await host.dialogs.alert('获取订单信息失败！', '缴费');
       return;

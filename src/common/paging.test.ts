@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  createPager,
   cursorAfter,
   markFirstPage,
   newPager,
@@ -160,5 +161,62 @@ describe('one paging rule: at or beyond the cursor, rows shown dropped', () => {
     expect(await pullDown(p, newer, time, (x) => list.unshift(x))).toBe(true);
     expect(list.map((x) => x.objectId)).toEqual(['new', 'late', 'a', 'b']);
     expect(await pullDown(p, newer, time, (x) => list.unshift(x))).toBe(false);
+  });
+});
+
+describe('one-way pager: how a list ends', () => {
+  /** Rows at minutes 1..n, newest first, pages at or before the cursor; `fail` breaks the later pages. */
+  function list(n: number, options: Partial<Parameters<typeof createPager<R, string>>[0]>, fail = false) {
+    const all = Array.from({ length: n }, (_, i) => r(n - i));
+    return createPager<R, string>({
+      firstSize: 3,
+      nextSize: 3,
+      fetch: async (size, at) => {
+        if (fail && at) throw new Error('offline');
+        return all.filter((row) => !at || row.at <= at).slice(0, size);
+      },
+      timeOf: time,
+      idOf: (row) => row.objectId,
+      rowsFor: (rows) => rows.map((row) => String(row.at.getMinutes())),
+      onFirstError: () => {},
+      ...options,
+    });
+  }
+
+  it.each([
+    ['a list without an end row pulls once more after a short first page', 2, {}, ['2', '1'], 'idle'],
+    ['shortFirstEnds ends it there', 2, { shortFirstEnds: true }, ['2', '1'], 'done'],
+    ['an end row closes a short first page', 2, { endRow: (): string => 'end' }, ['2', '1', 'end'], 'done'],
+    ['a full first page waits for the pull-up', 3, { endRow: (): string => 'end' }, ['3', '2', '1'], 'idle'],
+  ])('%s', async (_, n, options, rows, status) => {
+    const p = list(n, options);
+    await p.first();
+    expect([p.list.rows, p.list.status]).toEqual([rows, status]);
+  });
+
+  it.each([
+    ['an end row after any short page', () => 'end', ['3', '2', '1', 'end']],
+    [
+      'none where the end row declines an empty page',
+      (_: string[], page: R[]) => (page.length ? 'end' : null),
+      ['3', '2', '1'],
+    ],
+  ])('a pull-up that brings nothing more: %s', async (_, endRow, rows) => {
+    const p = list(3, { endRow });
+    await p.first();
+    await p.more();
+    expect([p.list.rows, p.list.status]).toEqual([rows, 'done']);
+  });
+
+  it.each([
+    [{}, 'done'],
+    [{ failedPage: 'error' as const }, 'error'],
+  ])('a failed later page %j stops the list as %s and keeps its rows', async (options, status) => {
+    const p = list(6, options, true);
+    await p.first();
+    await p.more();
+    expect([p.list.rows, p.list.status]).toEqual([['6', '5', '4'], status]);
+    await p.more();
+    expect(p.list.rows).toHaveLength(3);
   });
 });

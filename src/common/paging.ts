@@ -2,6 +2,10 @@
 // cursor's moment may fall on both sides of a page break (two visitors registered in the same
 // minute), so the next page asks for rows at or beyond the cursor, not strictly beyond it, and
 // drops the rows already shown at exactly that moment: none is skipped, none is shown twice.
+// Two pagers follow it: the one-way pager of lists that page backwards only, and the two-way
+// pager of lists that also pull down for newer rows.
+import { reactive } from 'vue';
+import { msOf } from '../../domain/wire-values.js';
 
 /** The moment of the farthest row shown and the ids of the rows shown at exactly that moment. */
 export interface TimeCursor {
@@ -15,8 +19,6 @@ export type IdOf<T> = (row: T) => string;
 /** Every stored object carries its `objectId`. */
 export const objectIdOf = (row: { objectId: string }) => row.objectId;
 
-const msOf = (t: Date | string | undefined | null) => (t == null ? NaN : new Date(t).getTime());
-
 /**
  * The cursor after `page` was shown, its rows in paging order (the last one the farthest). An
  * empty page, or one whose last row has no moment, leaves the cursor as it was.
@@ -29,7 +31,7 @@ export function cursorAfter<T>(
 ): TimeCursor | null {
   if (!page.length) return previous;
   const ms = msOf(timeOf(page[page.length - 1]));
-  if (Number.isNaN(ms)) return previous;
+  if (ms === null) return previous;
   const atTime = page.filter((r) => msOf(timeOf(r)) === ms).map(idOf);
   const carried = previous && previous.time.getTime() === ms ? previous.seen : [];
   return { time: new Date(ms), seen: [...new Set([...carried, ...atTime])] };
@@ -59,16 +61,105 @@ export async function pageBeyond<T>(
   return { rows: unseen(cursor, fetched, idOf).slice(0, size), full: fetched.length >= limit };
 }
 
+// --- the one-way pager: a first page, then older pages on pull-up while the last came back full ---
+
+/** idle: ready for a pull-up; done: nothing more to pull; error: the first page failed. */
+export type PageStatus = 'idle' | 'loading' | 'done' | 'error';
+
+export interface PagedList<R> {
+  rows: R[];
+  status: PageStatus;
+  /** The first page came back empty. */
+  empty: boolean;
+}
+
+export interface PagerOptions<T, R> {
+  firstSize: number;
+  nextSize: number;
+  /** One page of at most `size`, newest first, at or before `atOrBefore` when given. */
+  fetch(size: number, atOrBefore: Date | undefined): Promise<T[]>;
+  /** The cursor field of a record. */
+  timeOf: TimeOf<T>;
+  /** What tells records apart (their `objectId`, or the `uid` a list keys by). */
+  idOf: IdOf<T>;
+  /** Rows to append for a page, given the rows shown so far. */
+  rowsFor(records: T[], shown: R[]): R[];
+  /**
+   * A row that closes the list when a page comes back short (a timeline's end marker), given
+   * the rows shown and the short page; null closes it without one.
+   */
+  endRow?: (shown: R[], page: T[]) => R | null;
+  /**
+   * A short first page ends the list. By default only a list with an end row ends there;
+   * others let the guardian pull once more.
+   */
+  shortFirstEnds?: boolean;
+  /** What a failed later page leaves: `done` (default) or `error`; either stops it without a word. */
+  failedPage?: 'done' | 'error';
+  /** A failed first page (the list then stops paging). */
+  onFirstError(e: unknown): void;
+}
+
+export function createPager<T, R>(options: PagerOptions<T, R>) {
+  const list = reactive({ rows: [], status: 'idle', empty: false }) as PagedList<R>;
+  let cursor: TimeCursor | null = null;
+  let started = false;
+
+  function add(records: T[], full: boolean) {
+    list.rows.push(...options.rowsFor(records, list.rows));
+    cursor = cursorAfter(cursor, records, options.timeOf, options.idOf);
+    if (full) return 'idle' as const;
+    // A short page is the last one; the marker closes the list once.
+    const end = options.endRow?.(list.rows, records);
+    if (end != null) list.rows.push(end);
+    return 'done' as const;
+  }
+
+  /** The first page, once. */
+  async function first(): Promise<void> {
+    if (started) return;
+    started = true;
+    list.status = 'loading';
+    try {
+      const records = await options.fetch(options.firstSize, undefined);
+      if (!records.length) {
+        list.empty = true;
+        list.status = 'done';
+        return;
+      }
+      const next = add(records, records.length >= options.firstSize);
+      list.status = (options.shortFirstEnds ?? !!options.endRow) ? next : 'idle';
+    } catch (e) {
+      list.status = 'error';
+      options.onFirstError(e);
+    }
+  }
+
+  /** An older page on pull-up. */
+  async function more(): Promise<void> {
+    if (list.status !== 'idle' || !started) return;
+    list.status = 'loading';
+    try {
+      const { rows, full } = cursor
+        ? await pageBeyond(cursor, options.nextSize, (at, limit) => options.fetch(limit, at), options.idOf)
+        : { rows: [], full: false };
+      list.status = add(rows, full);
+    } catch {
+      list.status = options.failedPage ?? 'done';
+    }
+  }
+
+  return { list, first, more };
+}
+
 // --- the two-way pager of the lists that pull down for newer rows and up for older ones ---
 // A first page newest first, pull-down for rows newer than the newest marker (ascending,
 // inserted on top), pull-up for rows older than the oldest marker (descending, appended),
 // pulling ends when a page comes back short. Both pulls follow the rule above.
 
-export type PagerStatus = 'idle' | 'loading' | 'done' | 'error';
-
 export interface Pager {
   /** The pull-up's state; `done` once a page came back short. */
-  status: PagerStatus;
+  status: PageStatus;
   /** A pull-down is running (the pull-to-refresh control shows it). */
   refreshing: boolean;
   newest: Date;

@@ -1,5 +1,6 @@
 // Texts of the console: store values shown as plain text, times in one form, only web addresses
 // in src and href attributes.
+import { msOf } from '../../domain/wire-values.js';
 
 export type Rec = Record<string, unknown>;
 
@@ -7,25 +8,12 @@ export type Rec = Record<string, unknown>;
 export const str = (v: unknown): string =>
   typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 
-/** Milliseconds of a store Date value, an ISO text or a Date; NaN when it is none. */
-export function timeValue(v: unknown): number {
-  const iso =
-    v instanceof Date
-      ? v.toISOString()
-      : typeof v === 'object' && v !== null && typeof (v as { iso?: unknown }).iso === 'string'
-        ? (v as { iso: string }).iso
-        : typeof v === 'string'
-          ? v
-          : null;
-  return iso ? new Date(iso).getTime() : NaN;
-}
-
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** YYYY.MM.DD HH:mm of a store Date value, an ISO text or a Date. */
 export function timeText(v: unknown): string {
-  const ms = timeValue(v);
-  if (Number.isNaN(ms)) return '';
+  const ms = msOf(v);
+  if (ms === null) return '';
   const d = new Date(ms);
   return `${d.getFullYear()}.${pad(d.getMonth() + 1)}.${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }

@@ -1,5 +1,6 @@
 // How the console words an incident's state, in the staff member's own clock and time.
-import { timeText, timeValue, type Rec } from './format.js';
+import { timeText, type Rec } from './format.js';
+import { msOf } from '../../domain/wire-values.js';
 
 const MINUTE_MS = 60_000;
 
@@ -15,7 +16,7 @@ export function incidentStateText(row: Rec, now: number): string {
       row.smsState === 'failed' ? '短信发送失败' : row.smsState === 'sending' ? '短信发送中' : '已短信通知';
     return `${said} ${timeText(row.escalatedAt)}`;
   }
-  const saved = timeValue(row.createdAt);
-  const waited = Number.isNaN(saved) ? 0 : Math.max(0, Math.floor((now - saved) / MINUTE_MS));
+  const saved = msOf(row.createdAt);
+  const waited = saved === null ? 0 : Math.max(0, Math.floor((now - saved) / MINUTE_MS));
   return `待家属确认（已等 ${waited} 分钟）`;
 }

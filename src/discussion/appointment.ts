@@ -10,7 +10,7 @@ import { refusalText } from '../common/errors.js';
 import { onceAtATime } from '../common/once.js';
 import { appointmentCancellable, appointmentChangeable } from '../../domain/appointments.js';
 
-const DEFAULT_HEAD = 'images/default-head.png';
+import { DEFAULT_HEAD } from '../common/portrait.js';
 
 /** The elder the appointment is for, as the top of every appointment screen shows them. */
 export interface ElderHeader {

@@ -35,10 +35,9 @@ import {
   type Pictures,
 } from './chat-rules.js';
 import { prepareImage as browserPrepareImage, type PrepareImage } from './chat-image.js';
+import { DEFAULT_HEAD } from '../common/portrait.js';
 
 export type ChatVariant = 'android' | 'ios';
-
-export const DEFAULT_HEAD = 'images/default-head.png';
 export const PAGE_SIZE = 10;
 export const HINT_SLIDE = '手指上划，取消发送';
 export const HINT_INITIAL = '手指上滑，取消发送';

@@ -8,8 +8,8 @@ import { K } from '../common/keys.js';
 import { formatDateTime, formatMonthDay } from '../../domain/format.js';
 import { errorText, toastError } from '../common/errors.js';
 import { closeSelf, openWindow } from '../shell/nav.js';
-import { objectIdOf } from '../common/paging.js';
-import { createPager, createTimeline, type TimelineEntry } from './timeline.js';
+import { createPager, objectIdOf } from '../common/paging.js';
+import { createTimeline, type TimelineEntry } from './timeline.js';
 import { OUT_LIST_STATUS, recordPhone, type Badge } from './out-form.js';
 
 export const RECORDS_FIRST = 5;

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import type { Suggestion } from '../../domain/records.js';
 import { K } from '../common/keys.js';
+import { onceAtATime } from '../common/once.js';
 import { formatDateTime } from '../../domain/format.js';
 import { isHandled, SUGGESTION_REPLIED, suggestionStateText } from '../../domain/suggestion.js';
 import { closeSelf } from '../shell/nav.js';
@@ -62,8 +63,11 @@ export function load(ctx: ScreenContext) {
     }
   }
 
-  async function submit() {
-    if (state.busy) return;
+  const guard = onceAtATime(state);
+
+  const submit = () => guard.run(send);
+
+  async function send() {
     // The text goes as typed, not trimmed.
     const content = state.content;
     if (!longEnough(content)) {
@@ -74,7 +78,6 @@ export function load(ctx: ScreenContext) {
       host.dialogs.toast(`最多${MAX_LENGTH}字`);
       return;
     }
-    state.busy = true;
     host.dialogs.showWaiting('');
     try {
       const result = await cloud.run<{ resultCode?: number } | null>('submitSuggestion', {
@@ -94,7 +97,6 @@ export function load(ctx: ScreenContext) {
       host.dialogs.toast('提交失败');
     } finally {
       host.dialogs.closeWaiting();
-      state.busy = false;
     }
   }
 

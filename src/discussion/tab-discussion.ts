@@ -15,8 +15,7 @@ import {
   NO_STAFF,
   type ConversationKey,
 } from './conversation.js';
-
-export const DEFAULT_HEAD = 'images/default-head.png';
+import { DEFAULT_HEAD } from '../common/portrait.js';
 export const UNKNOWN = '未知';
 export const BED_NOT_SET = '暂未设置';
 export const CHAT_WINDOW = 'imchat';

@@ -1,11 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  createPager,
-  createTimeline,
-  timelineRows,
-  type TimelineEntry,
-  type TimelineRow,
-} from './timeline.js';
+import { createTimeline, timelineRows, type TimelineEntry, type TimelineRow } from './timeline.js';
+import { createPager } from '../common/paging.js';
 
 const entry = (y: number, m = 1, d = 1): TimelineEntry => ({
   time: new Date(y, m - 1, d, 9, 0),

@@ -5,7 +5,7 @@ import type { ScreenContext } from '../screen.js';
 import type { Cloud } from '../backend/api.js';
 import { K } from '../common/keys.js';
 import { formatDateTime } from '../../domain/format.js';
-import { cursorAfter, objectIdOf, pageBeyond, type TimeCursor } from '../common/paging.js';
+import { createPager, objectIdOf } from '../common/paging.js';
 import { errorText, toastError } from '../common/errors.js';
 import { closeSelf, openWindow } from '../shell/nav.js';
 import {
@@ -24,8 +24,7 @@ export interface HealthItem {
   value: string;
 }
 
-/** idle: ready for a pull; done: nothing more to pull; error: the first page failed. */
-export type PageStatus = 'idle' | 'loading' | 'done' | 'error';
+export type { PageStatus } from '../common/paging.js';
 
 interface Row {
   objectId: string;
@@ -33,39 +32,17 @@ interface Row {
   [field: string]: unknown;
 }
 
-/** The first page of a measure, newest first. */
-export async function findMeasures(cloud: Cloud, name: MeasureName, oldManId: string, size: number) {
-  return (await cloud
-    .query(name)
-    .equalTo('oldManId', oldManId)
-    .equalTo('isDelete', false)
-    .descending('time')
-    .limit(size)
-    .find()) as unknown as Row[];
-}
-
-/** The next page: records at or before the cursor that are not shown yet (the app's paging rule). */
-export function findOlderMeasures(
+/** A page of a measure, newest first, at or before `atOrBefore` when given. */
+export async function findMeasures(
   cloud: Cloud,
   name: MeasureName,
   oldManId: string,
   size: number,
-  cursor: TimeCursor,
+  atOrBefore?: Date,
 ) {
-  return pageBeyond(
-    cursor,
-    size,
-    async (at, limit) =>
-      (await cloud
-        .query(name)
-        .equalTo('oldManId', oldManId)
-        .equalTo('isDelete', false)
-        .lessThanOrEqualTo('time', at)
-        .descending('time')
-        .limit(limit)
-        .find()) as unknown as Row[],
-    objectIdOf,
-  );
+  let query = cloud.query(name).equalTo('oldManId', oldManId).equalTo('isDelete', false);
+  if (atOrBefore) query = query.lessThanOrEqualTo('time', atOrBefore);
+  return (await query.descending('time').limit(size).find()) as unknown as Row[];
 }
 
 export const toItem = (name: string, r: Row): HealthItem => ({
@@ -79,55 +56,34 @@ export function load(ctx: ScreenContext) {
   // Only the five measures name a class; anything else is treated as no measure at all.
   const measure = isMeasureName(pageName) ? pageName : null;
   const oldManId = prefs.getItem(K.oldManId) ?? '';
+  const pager = createPager<Row, HealthItem>({
+    firstSize: FIRST_PAGE,
+    nextSize: NEXT_PAGE,
+    // Without a measure there is nothing to ask for: the list is empty at once.
+    fetch: async (size, at) => (measure ? findMeasures(cloud, measure, oldManId, size, at) : []),
+    timeOf: (r) => r.time,
+    idOf: objectIdOf,
+    rowsFor: (rows) => rows.map((r) => toItem(pageName, r)),
+    shortFirstEnds: true,
+    onFirstError: (e) => toastError(host, `健康数据获取错误:${errorText(e)}`),
+  });
+  const { list } = pager;
   const state = reactive({
     title: measureTitle(pageName),
-    items: [] as HealthItem[],
-    status: 'idle' as PageStatus,
-    /** `time` of the oldest record shown. */
-    cursor: new Date(),
+    get items() {
+      return list.rows;
+    },
+    get status() {
+      return list.status;
+    },
     /** The first page has come back empty (or there is no measure). */
-    empty: false,
+    get empty() {
+      return list.empty;
+    },
   });
 
-  // Where the next page starts: the oldest moment shown and the records shown at it.
-  let cursor: TimeCursor = { time: new Date(), seen: [] };
-
-  function append(rows: Row[]) {
-    for (const r of rows) state.items.push(toItem(pageName, r));
-    cursor = cursorAfter(cursor, rows, (r) => r.time, objectIdOf) ?? cursor;
-    state.cursor = cursor.time;
-  }
-
-  async function getFirstPage() {
-    if (!measure) {
-      state.empty = true;
-      state.status = 'done';
-      return;
-    }
-    state.status = 'loading';
-    try {
-      const rows = await findMeasures(cloud, measure, oldManId, FIRST_PAGE);
-      append(rows);
-      state.empty = rows.length === 0;
-      state.status = rows.length < FIRST_PAGE ? 'done' : 'idle';
-    } catch (e) {
-      state.status = 'error';
-      toastError(host, `健康数据获取错误:${errorText(e)}`);
-    }
-  }
-
   /** Pull-up: the next older page. */
-  async function loadMore() {
-    if (!measure || state.status !== 'idle') return;
-    state.status = 'loading';
-    try {
-      const { rows, full } = await findOlderMeasures(cloud, measure, oldManId, NEXT_PAGE, cursor);
-      append(rows);
-      state.status = full ? 'idle' : 'done';
-    } catch {
-      state.status = 'done';
-    }
-  }
+  const loadMore = () => pager.more();
 
   function openReport() {
     if (!measure) return;
@@ -136,6 +92,6 @@ export function load(ctx: ScreenContext) {
   }
 
   const back = () => closeSelf(host);
-  const ready = getFirstPage();
+  const ready = pager.first();
   return { state, loadMore, openReport, back, ready };
 }

@@ -5,8 +5,7 @@ import type { ScreenContext } from '../screen.js';
 import type { KeyValueStore } from '../common/host.js';
 import { K } from '../common/keys.js';
 import { closeSelf, openWindow } from '../shell/nav.js';
-
-export const DEFAULT_HEAD = 'images/default-head.png';
+import { DEFAULT_HEAD } from '../common/portrait.js';
 export const LIST_PAGE = 'html/family/health/health-data-list';
 export const EVALUATION_PAGE = 'html/family/health/nurse-evaluation';
 

@@ -5,6 +5,7 @@ import type { ScreenContext } from '../screen.js';
 import type { Incident } from '../../domain/records.js';
 import { K } from '../common/keys.js';
 import { errorText } from '../common/errors.js';
+import { onceAtATime } from '../common/once.js';
 import { incidentKindText } from '../../domain/incident.js';
 import { formatDateTime } from '../../domain/format.js';
 import { closeSelf } from '../shell/nav.js';
@@ -73,9 +74,15 @@ export function load(ctx: ScreenContext) {
     state.staffName = staff?.name ?? '';
   }
 
+  const acknowledging = onceAtATime(state, 'acknowledging');
+
   async function acknowledge() {
-    if (!incident || state.acknowledged || state.acknowledging) return;
-    state.acknowledging = true;
+    if (!incident || state.acknowledged) return;
+    const current = incident;
+    await acknowledging.run(() => sendAck(current));
+  }
+
+  async function sendAck(current: Incident) {
     host.dialogs.showWaiting('');
     try {
       const ack = await cloud.run<{
@@ -83,7 +90,7 @@ export function load(ctx: ScreenContext) {
         ackTime: Date | { iso: string };
         ackGuardianName?: string;
         ackGuardianPhone?: string;
-      }>('ackIncident', { incidentId: incident.uid });
+      }>('ackIncident', { incidentId: current.uid });
       const ackTime = ack.ackTime instanceof Date ? ack.ackTime : new Date(ack.ackTime?.iso ?? Date.now());
       // Someone else may have been first: read the record again for the name kept with it.
       const mine = ack.ackGuardianId === me.guardianId;
@@ -91,12 +98,12 @@ export function load(ctx: ScreenContext) {
         ? undefined
         : await cloud
             .query('Incident')
-            .equalTo('uid', incident.uid)
+            .equalTo('uid', current.uid)
             .first()
             .catch(() => undefined);
       show(
         again ?? {
-          ...incident,
+          ...current,
           ackGuardianId: ack.ackGuardianId,
           ackTime,
           ackGuardianName: ack.ackGuardianName,
@@ -107,7 +114,6 @@ export function load(ctx: ScreenContext) {
       host.dialogs.toast(`确认失败：${errorText(e)}`);
     } finally {
       host.dialogs.closeWaiting();
-      state.acknowledging = false;
     }
   }
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../testing/stand-in.js';
 import { seedRecords } from '../host/testing/index.js';
-import { DEFAULT_HEAD, load } from './nurse-evaluation.js';
+import { load } from './nurse-evaluation.js';
+import { DEFAULT_HEAD } from '../common/portrait.js';
 import { guardianWorld } from './medical-fixtures.js';
 
 let standIn: StandIn;

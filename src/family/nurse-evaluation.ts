@@ -5,8 +5,7 @@ import { K } from '../common/keys.js';
 import { formatYMD } from '../../domain/format.js';
 import { closeSelf } from '../shell/nav.js';
 import type { NursingEvaluation } from '../../domain/records.js';
-
-export const DEFAULT_HEAD = 'images/default-head.png';
+import { DEFAULT_HEAD } from '../common/portrait.js';
 const NONE = '无';
 
 /** The texts of an evaluation; a field the record lacks keeps "无". */

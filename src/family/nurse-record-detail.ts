@@ -6,7 +6,7 @@ import { K } from '../common/keys.js';
 import { formatTime } from '../../domain/format.js';
 import { errorText, toastError } from '../common/errors.js';
 import { backClosesPreview, closeSelf } from '../shell/nav.js';
-import { DEFAULT_HEAD } from './nursing-day.js';
+import { DEFAULT_HEAD } from '../common/portrait.js';
 import { playVoice } from './voice.js';
 
 export const NO_DESCRIPTION = '暂无描述';

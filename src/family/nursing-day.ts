@@ -10,8 +10,7 @@ import {
   windowStart,
   type NursingEntry,
 } from '../../domain/nursing-day.js';
-
-export const DEFAULT_HEAD = 'images/default-head.png';
+import { DEFAULT_HEAD } from '../common/portrait.js';
 export interface NursingDayOptions {
   thumbnail: (file: NonNullable<import('../../domain/records.js').Staff['portrait']>) => string;
 }

@@ -9,8 +9,6 @@ import { composeBedText, roomPart, type BedParts } from '../common/bed.js';
 import { errorText, toastError } from '../common/errors.js';
 import { restartWithElder, signOut } from '../shell/nav.js';
 import { dayBounds } from '../../domain/nursing-day.js';
-
-export const DEFAULT_HEAD = 'images/default-head.png';
 export const DEFAULT_NOIMG = 'images/default-noimg.png';
 export const BLOOD_TYPES = ['O', 'A', 'B', 'AB'];
 

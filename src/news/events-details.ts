@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../screen.js';
 import type { EventEnroll } from '../../domain/records.js';
 import { K } from '../common/keys.js';
+import { onceAtATime } from '../common/once.js';
 import { closeSelf } from '../shell/nav.js';
 import { checkSignFromDetails, countParticipants, findEnrolment, signDialog } from './sign.js';
 import { shareEvent, showEvent, type DetailsEvent } from './events-page.js';
@@ -77,39 +78,38 @@ export function load(ctx: ScreenContext) {
 
   function sign() {
     if (!state.event || !state.button.active || state.button.text !== '我要参与') return;
-    state.dialog = { ...signDialog(prefs), open: true, busy: running };
+    state.dialog = { ...signDialog(prefs), open: true, busy: signing.state.busy };
   }
 
   /** A sign-up is running (whatever the dialog shows meanwhile). */
-  let running = false;
+  const signing = onceAtATime();
 
   function closeSign() {
     state.dialog.open = false;
   }
 
   /** "确认": a second tap while the sign-up runs is ignored, so one tap makes one enrolment. */
-  async function checkSign() {
-    const e = state.event;
-    if (running) return;
-    if (!e) return closeSign();
-    running = true;
-    state.dialog.busy = true;
-    try {
-      const ok = await checkSignFromDetails(
-        ctx,
-        { event: e, signStatus: status, remembered: state.remembered },
-        { name: state.dialog.name, phone: state.dialog.phone },
-      );
-      if (ok) {
-        state.button = greyed('已参与');
-        state.remembered = null;
+  const checkSign = () =>
+    signing.run(async () => {
+      const e = state.event;
+      if (!e) return closeSign();
+      // The dialog open now shows the sign-up running.
+      state.dialog.busy = true;
+      try {
+        const ok = await checkSignFromDetails(
+          ctx,
+          { event: e, signStatus: status, remembered: state.remembered },
+          { name: state.dialog.name, phone: state.dialog.phone },
+        );
+        if (ok) {
+          state.button = greyed('已参与');
+          state.remembered = null;
+        }
+      } finally {
+        state.dialog.busy = false;
+        closeSign();
       }
-    } finally {
-      running = false;
-      state.dialog.busy = false;
-      closeSign();
-    }
-  }
+    });
 
   /** Start: the page and the read points, and the bottom button. */
   async function index() {

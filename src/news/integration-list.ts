@@ -7,7 +7,7 @@ import { K } from '../common/keys.js';
 import { formatIsoDay } from '../../domain/format.js';
 import { errorText, toastError } from '../common/errors.js';
 import { closeSelf } from '../shell/nav.js';
-import { markFirstPage, newPager, pullDown, pullUp } from './paging.js';
+import { markFirstPage, newPager, pullDown, pullUp } from '../common/paging.js';
 import { bonusChange, changeText } from './integration.js';
 
 export const FIRST_PAGE = 20;

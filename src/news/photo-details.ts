@@ -7,7 +7,7 @@ import type { ActivityPicture } from '../../domain/records.js';
 import { K } from '../common/keys.js';
 import { formatHomeDay } from '../../domain/format.js';
 import { backClosesPreview, closeSelf } from '../shell/nav.js';
-import { markFirstPage, newPager, pullDown, pullUp } from './paging.js';
+import { markFirstPage, newPager, pullDown, pullUp } from '../common/paging.js';
 import { savePicture as saveToGallery } from '../shell/save-picture.js';
 
 export const PAGE_SIZE = 20;

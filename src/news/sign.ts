@@ -9,8 +9,7 @@ import { K } from '../common/keys.js';
 import { guid } from '../../domain/guid.js';
 import { bounsAdd } from './bonus.js';
 import type { SignStatus } from './events-status.js';
-
-export const DEFAULT_HEAD = 'images/default-head.png';
+import { DEFAULT_HEAD } from '../common/portrait.js';
 
 /** What the dialog shows: the current elder's portrait, name and phone. */
 export interface SignDialog {

@@ -6,9 +6,10 @@ import type { ActivityAlbum, ActivityInfo, Event } from '../../domain/records.js
 import type { Query } from '../backend/api.js';
 import { K } from '../common/keys.js';
 import { getMap } from '../common/map.js';
+import { onceAtATime } from '../common/once.js';
 import { formatHomeDay, formatHomeRange } from '../../domain/format.js';
 import { openWindow, tabShown } from '../shell/nav.js';
-import { markFirstPage, newPager, pullDown, pullUp } from './paging.js';
+import { markFirstPage, newPager, pullDown, pullUp } from '../common/paging.js';
 import {
   eventBadge,
   isFull,
@@ -325,12 +326,12 @@ export function load(ctx: ScreenContext) {
 
   /** Open the sign-up dialog for a row. */
   function sign(row: EventRow) {
-    state.dialog = { ...signDialog(prefs), open: true, busy: running };
+    state.dialog = { ...signDialog(prefs), open: true, busy: signUp.state.busy };
     state.signing = row;
   }
 
   /** A sign-up is running (whatever the dialog shows meanwhile). */
-  let running = false;
+  const signUp = onceAtATime();
 
   function closeSign() {
     state.dialog.open = false;
@@ -338,11 +339,11 @@ export function load(ctx: ScreenContext) {
   }
 
   /** "确认": a second tap while the sign-up runs is ignored. */
-  async function checkSign() {
-    const row = state.signing;
-    if (running) return;
+  const checkSign = () => signUp.run(() => signUpFor(state.signing));
+
+  async function signUpFor(row: EventRow | null) {
     if (!row || row.status === null) return closeSign();
-    running = true;
+    // The dialog open now shows the sign-up running.
     state.dialog.busy = true;
     const shown = { name: state.dialog.name, phone: state.dialog.phone };
     try {
@@ -365,7 +366,6 @@ export function load(ctx: ScreenContext) {
         } else row.label = { text: '已参与', active: false };
       }
     } finally {
-      running = false;
       state.dialog.busy = false;
       closeSign();
     }

@@ -6,7 +6,7 @@ import TabNews from './TabNews.vue';
 import EventsDetails from './EventsDetails.vue';
 import type { load as loadTab, EventRow } from './tab-news.js';
 import type { load as loadDetails } from './events-details.js';
-import { newPager } from './paging.js';
+import { newPager } from '../common/paging.js';
 
 // Node cannot load the kit's style sheets; the views need none to run.
 vi.mock('vant/es/tabs/style/index', () => ({}));

@@ -8,8 +8,7 @@ import { dotText } from '../common/badge.js';
 import { openWindow, signOut } from './nav.js';
 import { LETTER_PAGE, LETTER_WINDOW } from '../../domain/incident.js';
 import { compareVersion, createDownloadTitles } from './version.js';
-
-export const DEFAULT_HEAD = 'images/default-head.png';
+import { DEFAULT_HEAD } from '../common/portrait.js';
 export const HEADER_REFRESH_MS = 1000;
 
 export const ENTRIES = [

@@ -9,7 +9,7 @@ import {
 import type { ServerContext } from '../../context.js';
 import { smsStateOfRef } from '../../hosted/sms.js';
 import type { JsonObject } from '../../hosted/types.js';
-import { timeOf } from '../../jobs/incidents.js';
+import { msOf } from '../../../domain/wire-values.js';
 import {
   all,
   bad,
@@ -47,7 +47,7 @@ export interface IncidentRow {
 /** Acknowledged wins over escalated: a relative answered, even after the SMS. */
 export function incidentState(incident: JsonObject): IncidentRow['state'] {
   if (isAcknowledged(incident)) return 'acknowledged';
-  return timeOf(incident.escalatedAt) !== null ? 'escalated' : 'open';
+  return msOf(incident.escalatedAt, { texts: false }) !== null ? 'escalated' : 'open';
 }
 
 /** The home's incidents with their state; the console words it in the staff member's own time. */

@@ -3,8 +3,9 @@
 import { mayMove, movesTo, STAFF_MOVES, VISIT_STATUS_TEXT } from '../../../domain/appointments.js';
 import { guid } from '../../../domain/guid.js';
 import { homeMonthDayTime } from '../../../domain/visit-hours.js';
+import { msOf } from '../../../domain/wire-values.js';
 import type { ServerContext } from '../../context.js';
-import type { Json, JsonObject, StoredObject } from '../../hosted/types.js';
+import type { JsonObject, StoredObject } from '../../hosted/types.js';
 import { sendPush } from '../../push/index.js';
 import { listElders } from '../people.js';
 import { ConsoleError, all, bad, nowDate, number, recordInHome, text, type Input } from '../shared.js';
@@ -18,9 +19,6 @@ export function listVisitAppointments(ctx: ServerContext, home: string) {
   return list.map((a) => ({ ...a, oldManName: elders.get(a.oldManId as string) ?? '' }));
 }
 
-const timeMs = (v: Json | undefined) =>
-  v && typeof v === 'object' && !Array.isArray(v) ? Date.parse(String(v.iso)) : NaN;
-
 /** The guardian's devices registered with the home hear of the decision. */
 function pushVisitDecision(ctx: ServerContext, home: string, a: StoredObject, status: number, reply: string) {
   const guardianId = a.guardianId;
@@ -33,8 +31,8 @@ function pushVisitDecision(ctx: ServerContext, home: string, a: StoredObject, st
     ),
   ];
   if (clientIds.length === 0) return 0;
-  const at = timeMs(a.visitTime);
-  const content = [Number.isNaN(at) ? '' : homeMonthDayTime(at), reply].filter(Boolean).join(' ');
+  const at = msOf(a.visitTime, { texts: false });
+  const content = [at === null ? '' : homeMonthDayTime(at), reply].filter(Boolean).join(' ');
   return sendPush(ctx, {
     clientIds,
     title: `探视预约${VISIT_STATUS_TEXT[status]}`,

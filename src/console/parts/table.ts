@@ -1,13 +1,14 @@
 // Filtering, ordering and paging of a table's rows, apart from the view so it can be tested.
-import { str, timeValue, type Rec } from '../format.js';
+import { str, type Rec } from '../format.js';
+import { msOf } from '../../../domain/wire-values.js';
 
 export type SortOrder = 'ascending' | 'descending' | null;
 
 /** Times by their moment, numbers by size, other values as text. */
 export function compareValues(a: unknown, b: unknown): number {
-  const ta = timeValue(a);
-  const tb = timeValue(b);
-  if (typeof a === 'object' && !Number.isNaN(ta) && !Number.isNaN(tb)) return ta - tb;
+  const ta = msOf(a);
+  const tb = msOf(b);
+  if (typeof a === 'object' && ta !== null && tb !== null) return ta - tb;
   if (typeof a === 'number' && typeof b === 'number') return a - b;
   return str(a).localeCompare(str(b), 'zh-CN');
 }
