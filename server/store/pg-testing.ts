@@ -55,7 +55,10 @@ function startOwn(bin: string): { url: string; stop(): void } | { why: string } 
   if (owner) chownSync(dir, owner.uid, owner.gid);
   const user = owner ? 'postgres' : null;
   const data = join(dir, 'data');
+  let stopped = false;
   const stop = () => {
+    if (stopped) return;
+    stopped = true;
     spawnSync(owner ? 'runuser' : join(bin, 'pg_ctl'), [
       ...(owner ? ['-u', 'postgres', '--', join(bin, 'pg_ctl')] : []),
       'stop',
@@ -66,6 +69,8 @@ function startOwn(bin: string): { url: string; stop(): void } | { why: string } 
     ]);
     rmSync(dir, { recursive: true, force: true });
   };
+  // A test process that ends without its afterAll (a crash, a timeout) still takes its server down.
+  process.once('exit', stop);
   try {
     run(
       join(bin, 'initdb'),
@@ -98,7 +103,8 @@ function withDatabase(url: string, name: string): string {
 
 /**
  * The PostgreSQL of this test file, or null (after a loud warning) when the machine has none.
- * A PG_TEST_URL that cannot be reached fails the tests instead: asked for, it must be there.
+ * A PG_TEST_URL that cannot be reached fails the tests instead: asked for, it must be there;
+ * so does a missing PostgreSQL under CI.
  */
 export async function testPostgres(): Promise<TestPostgres | null> {
   let url = process.env.PG_TEST_URL ?? '';
@@ -109,6 +115,8 @@ export async function testPostgres(): Promise<TestPostgres | null> {
       ? startOwn(bin)
       : { why: 'no PostgreSQL server binaries (apt-get install postgresql)' };
     if ('why' in started) {
+      // CI installs PostgreSQL (.ci/run): there, its absence is a fault, not a reason to skip.
+      if (process.env.CI) throw new Error(`PostgreSQL tests cannot run: ${started.why}.`);
       console.warn(
         `\n*** POSTGRESQL TESTS SKIPPED: ${started.why}. Set PG_TEST_URL or install postgresql. ***\n`,
       );
