@@ -219,6 +219,13 @@ const CASES: Case[] = [
   ['text ranges by bytes', 'TheOld', { name: { $gte: 'Z', $lt: 'z' } }, '', ['o2', 'o7']],
   ['a text above every ASCII one', 'TheOld', { name: { $gt: 'ｚ' } }, '', ['o4', 'o5']],
   ['a text that looks like JSON', 'TheOld', { name: '[备注]' }, '', ['o7']],
+  [
+    '$nin with a text that looks like JSON',
+    'TheOld',
+    { name: { $nin: ['[备注]', 'Zoe'] } },
+    '',
+    ['o1', 'o3', 'o4', 'o5', 'o6'],
+  ],
   ['an object-looking text', 'TheOld', { address: '{"a":1}' }, '', ['o7']],
   // Numbers compare as numbers, never as texts, and a text never equals a number.
   ['numbers in numeric order', 'TheOld', {}, 'bloodType', ['o1', 'o6', 'o5', 'o7', 'o2', 'o4', 'o3']],
@@ -286,12 +293,14 @@ const CASES: Case[] = [
   // Files match by id.
   ['a file', 'TheOld', { portrait: file('f4') }, '', ['o4']],
   ['files are present', 'TheOld', { portrait: { $exists: true } }, '', ['o1', 'o4']],
+  ['$in of a file and a text', 'TheOld', { portrait: { $in: [file('f1'), 'f4'] } }, '', ['o1']],
   // Booleans: equal to themselves only; in order, false before true (as 0 and 1).
   ['a boolean', 'Event', { isDelete: false }, '', ['v1', 'v2']],
   ['$ne of a boolean', 'Event', { isLimited: { $ne: true } }, '', ['v2', 'v3']],
   ['a boolean is not its text', 'Event', { isLimited: { $in: ['true', 1] } }, '', []],
   ['booleans in order', 'Event', {}, '-isLimited,publishTime', ['v1', 'v3', 'v2']],
   ['a number field some lack', 'Event', { limitNumber: { $lt: 10 } }, '', ['v3']],
+  ['numbers, missing ones first', 'Event', {}, 'limitNumber', ['v2', 'v3', 'v1']],
   // Plain-text matching: no character is a wildcard; case folds ASCII letters only.
   ['contains', 'Event', { restHomeId: { $regex: '\\QH2\\E' } }, '', ['v2', 'v3']],
   ['a wildcard character is only itself', 'Event', { title: { $regex: '\\Q_\\E' } }, '', ['v2']],
