@@ -22,9 +22,10 @@ describe('the class tables statements', () => {
     expect(/"([^"]+)"/.exec(long)![1].length).toBeLessThanOrEqual(63);
   });
 
-  it('refuse a class name PostgreSQL would cut short', () => {
+  it('refuse a class name PostgreSQL would cut short, or one that is no plain name', () => {
     expect(() => pgTable('A'.repeat(61))).not.toThrow();
     expect(() => pgTable('A'.repeat(62))).toThrow(/too long/);
+    expect(() => pgTable('X" (a int); DROP TABLE "o_TheOld')).toThrow(/Invalid class name/);
   });
 });
 

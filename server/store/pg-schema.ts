@@ -12,7 +12,11 @@ const MAX_IDENTIFIER = 63;
 /** Serialises set-ups of servers starting at once (CREATE … IF NOT EXISTS can race). */
 const SETUP_LOCK = 0x6f5f636c;
 
+/** Letters, digits and `_` only: the name goes into the SQL text, quoted. */
+const SAFE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
 export function pgTable(className: string): string {
+  if (!SAFE_NAME.test(className)) throw new Error(`Invalid class name: ${className.slice(0, 40)}.`);
   const name = `o_${className}`;
   if (Buffer.byteLength(name) > MAX_IDENTIFIER)
     throw new Error(`Class name too long for PostgreSQL: ${className.slice(0, 40)}.`);
