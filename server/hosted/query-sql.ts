@@ -2,6 +2,9 @@
 // Literals are always bound parameters. Field paths are written into the SQL text only after
 // the parser has checked every segment against the name pattern (letters, digits, `_`), so
 // that the expressions match the tables' expression indexes.
+//
+// One compiler, one dialect per engine: SQLite keeps data as JSON text (json_extract), PostgreSQL
+// as jsonb (`data->'a'->>'b'`). Both answer a query alike: the same records, in the same order.
 import type { CompareOp, FieldRef, Literal, OrderTerm, Where } from './query-parse.js';
 
 export type SqlValue = string | number;
@@ -9,6 +12,29 @@ export type SqlValue = string | number;
 export interface Sql {
   text: string;
   params: SqlValue[];
+}
+
+type Column = Extract<FieldRef, { column: string }>['column'];
+type Bind = (v: SqlValue) => string;
+type Op = Exclude<CompareOp, 'ne'>;
+
+/** What differs between the engines: expressions of a field, and the tests of its value. */
+export interface Dialect {
+  readonly name: 'sqlite' | 'postgres';
+  readonly true: string;
+  readonly false: string;
+  placeholder(n: number): string;
+  /** A field's value as the expression indexes have it (and as a $select compares it). */
+  value(field: FieldRef): string;
+  /** NULL exactly when the record lacks the field (a JSON null is present). */
+  type(path: string[]): string;
+  /** A test that is true, false, or NULL for a record lacking the field. */
+  compare(field: FieldRef, op: Op, v: Literal, bind: Bind): string;
+  /** Equal to one of the texts, or one of the numbers (each list non-empty or null). */
+  oneOf(field: FieldRef, texts: string[] | null, numbers: number[] | null, bind: Bind): string[];
+  all(path: string[], values: Literal[], bind: Bind): string;
+  text(field: FieldRef, literal: string, prefix: boolean, ignoreCase: boolean, bind: Bind): string;
+  order(term: OrderTerm): string;
 }
 
 /** A text that json_extract could give for an object or an array starts so. */
@@ -26,7 +52,7 @@ export function jsonPath(path: string[]): string {
   return '$.' + path.join('.');
 }
 
-/** The SQL expression of a field's value: the same text the expression indexes use. */
+/** The SQL expression of a field's value in SQLite: the same text the expression indexes use. */
 export function valueExpr(field: FieldRef): string {
   if ('column' in field) return field.column;
   return `json_extract(data, '${jsonPath(field.path)}')`;
@@ -40,56 +66,20 @@ function subExpr(path: string[], key: string): string {
   return `json_extract(data, '${jsonPath(path)}.${key}')`;
 }
 
-class Compiler {
-  readonly params: SqlValue[] = [];
+export const sqlite: Dialect = {
+  name: 'sqlite',
+  true: '1',
+  false: '0',
+  placeholder: () => '?',
+  value: valueExpr,
+  type: typeExpr,
 
-  private bind(v: SqlValue): string {
-    this.params.push(v);
-    return '?';
-  }
-
-  node(w: Where): string {
-    switch (w.kind) {
-      case 'and':
-        return '(' + w.items.map((i) => this.node(i)).join(' AND ') + ')';
-      case 'or':
-        return '(' + w.items.map((i) => this.node(i)).join(' OR ') + ')';
-      case 'compare': {
-        const test = this.compare(w.field, w.op === 'ne' ? 'eq' : w.op, w.value);
-        // A record lacking the field matches $ne: the test is NULL there, so it counts as false.
-        return w.op === 'ne' ? `NOT coalesce(${test}, 0)` : test;
-      }
-      case 'in': {
-        const test = this.oneOf(w.field, w.values);
-        if (!w.negate) return test;
-        // Unlike $ne, $nin needs the field: a record lacking it matches $exists:false and $ne only.
-        if ('column' in w.field) return `NOT coalesce(${test}, 0)`;
-        return `(${typeExpr(w.field.path)} IS NOT NULL AND NOT coalesce(${test}, 0))`;
-      }
-      case 'exists':
-        if ('column' in w.field) return w.exists ? '1' : '0';
-        return `${typeExpr(w.field.path)} IS ${w.exists ? 'NOT NULL' : 'NULL'}`;
-      case 'all':
-        return this.all(w.field, w.values);
-      case 'text':
-        return this.text(w.field, w.literal, w.prefix, w.ignoreCase);
-      case 'select': {
-        // Inside the sub-select, `data` names the inner table's column (the innermost wins).
-        const key = valueExpr(w.key);
-        const inner = w.where ? this.node(w.where) : '1';
-        return `${valueExpr(w.field)} IN (SELECT ${key} FROM "o_${w.className}" WHERE ${inner} AND ${key} IS NOT NULL)`;
-      }
-    }
-  }
-
-  /** A test that is true, false, or NULL for a record lacking the field. */
-  private compare(field: FieldRef, op: Exclude<CompareOp, 'ne'>, v: Literal): string {
+  compare(field, op, v, bind) {
     const sqlOp = SQL_OPS[op];
     if ('column' in field) {
       // Service columns: objectId is a text, the two times are ISO texts.
-      if (field.column === 'objectId')
-        return v.kind === 'text' ? `objectId ${sqlOp} ${this.bind(v.value)}` : '0';
-      return v.kind === 'date' ? `${field.column} ${sqlOp} ${this.bind(v.iso)}` : '0';
+      if (field.column === 'objectId') return v.kind === 'text' ? `objectId ${sqlOp} ${bind(v.value)}` : '0';
+      return v.kind === 'date' ? `${field.column} ${sqlOp} ${bind(v.iso)}` : '0';
     }
     const x = valueExpr(field);
     const t = typeExpr(field.path);
@@ -97,57 +87,50 @@ class Compiler {
       case 'text':
         // json_extract gives texts for JSON strings and for objects and arrays (as their JSON).
         // Equal to a text that cannot start JSON of either, the value is a string: no type test.
-        if (op === 'eq' && !JSON_START.test(v.value)) return `${x} = ${this.bind(v.value)}`;
-        return `(${x} ${sqlOp} ${this.bind(v.value)} AND ${t} = 'text')`;
+        if (op === 'eq' && !JSON_START.test(v.value)) return `${x} = ${bind(v.value)}`;
+        return `(${x} ${sqlOp} ${bind(v.value)} AND ${t} = 'text')`;
       case 'number':
-        return `(${x} ${sqlOp} ${this.bind(v.value)} AND ${t} IN ('integer', 'real'))`;
+        return `(${x} ${sqlOp} ${bind(v.value)} AND ${t} IN ('integer', 'real'))`;
       case 'date':
-        return `(${x} ${sqlOp} ${this.bind(dateJson(v.iso))} AND ${t} = 'object' AND ${subExpr(field.path, '__type')} = 'Date')`;
+        return `(${x} ${sqlOp} ${bind(dateJson(v.iso))} AND ${t} = 'object' AND ${subExpr(field.path, '__type')} = 'Date')`;
       case 'boolean':
         return `(${t} = '${v.value ? 'true' : 'false'}')`;
       case 'null':
         return `(${t} = 'null')`;
       case 'file':
-        return `(${subExpr(field.path, 'id')} = ${this.bind(v.id)} AND ${t} = 'object' AND ${subExpr(field.path, '__type')} = 'File')`;
+        return `(${subExpr(field.path, 'id')} = ${bind(v.id)} AND ${t} = 'object' AND ${subExpr(field.path, '__type')} = 'File')`;
     }
-  }
+  },
 
-  private oneOf(field: FieldRef, values: Literal[]): string {
-    if (values.length === 0) return '0';
-    // Values of one plain kind go in one IN list, so an index on the field serves it.
-    const texts = values.filter((v) => v.kind === 'text');
-    const numbers = values.filter((v) => v.kind === 'number');
-    const rest = values.filter((v) => v.kind !== 'text' && v.kind !== 'number');
+  oneOf(field, texts, numbers, bind) {
     const parts: string[] = [];
     const x = valueExpr(field);
-    if (texts.length) {
-      const list = texts.map((v) => this.bind(v.value)).join(', ');
+    if (texts) {
+      const list = texts.map(bind).join(', ');
       if ('column' in field) parts.push(field.column === 'objectId' ? `objectId IN (${list})` : '0');
-      else if (texts.some((v) => JSON_START.test(v.value)))
+      else if (texts.some((v) => JSON_START.test(v)))
         parts.push(`(${x} IN (${list}) AND ${typeExpr(field.path)} = 'text')`);
       else parts.push(`${x} IN (${list})`);
     }
-    if (numbers.length) {
-      const list = numbers.map((v) => this.bind(v.value)).join(', ');
+    if (numbers) {
+      const list = numbers.map(bind).join(', ');
       parts.push(
         'column' in field ? '0' : `(${x} IN (${list}) AND ${typeExpr(field.path)} IN ('integer', 'real'))`,
       );
     }
-    for (const v of rest) parts.push(this.compare(field, 'eq', v));
-    return parts.length === 1 ? parts[0] : '(' + parts.join(' OR ') + ')';
-  }
+    return parts;
+  },
 
-  private all(field: FieldRef, values: Literal[]): string {
-    if ('column' in field) return '0';
-    const path = `'${jsonPath(field.path)}'`;
+  all(path, values, bind) {
+    const p = `'${jsonPath(path)}'`;
     const tests = values.map((v) => {
       let test: string;
       switch (v.kind) {
         case 'text':
-          test = `e.type = 'text' AND e.value = ${this.bind(v.value)}`;
+          test = `e.type = 'text' AND e.value = ${bind(v.value)}`;
           break;
         case 'number':
-          test = `e.type IN ('integer', 'real') AND e.value = ${this.bind(v.value)}`;
+          test = `e.type IN ('integer', 'real') AND e.value = ${bind(v.value)}`;
           break;
         case 'boolean':
           test = `e.type = '${v.value ? 'true' : 'false'}'`;
@@ -156,42 +139,228 @@ class Compiler {
           test = `e.type = 'null'`;
           break;
         case 'date':
-          test = `e.type = 'object' AND e.value = ${this.bind(dateJson(v.iso))}`;
+          test = `e.type = 'object' AND e.value = ${bind(dateJson(v.iso))}`;
           break;
         case 'file':
-          test = `e.type = 'object' AND json_extract(e.value, '$.__type') = 'File' AND json_extract(e.value, '$.id') = ${this.bind(v.id)}`;
+          test = `e.type = 'object' AND json_extract(e.value, '$.__type') = 'File' AND json_extract(e.value, '$.id') = ${bind(v.id)}`;
           break;
       }
-      return `EXISTS (SELECT 1 FROM json_each(data, ${path}) AS e WHERE ${test})`;
+      return `EXISTS (SELECT 1 FROM json_each(data, ${p}) AS e WHERE ${test})`;
     });
-    return `(${typeExpr(field.path)} = 'array'${tests.map((t) => ' AND ' + t).join('')})`;
-  }
+    return `(${typeExpr(path)} = 'array'${tests.map((t) => ' AND ' + t).join('')})`;
+  },
 
-  private text(field: FieldRef, literal: string, prefix: boolean, ignoreCase: boolean): string {
-    if ('column' in field && field.column !== 'objectId') return '0';
+  text(field, literal, prefix, ignoreCase, bind) {
     const guard = 'column' in field ? '' : ` AND ${typeExpr(field.path)} = 'text'`;
     // lower() of SQLite folds ASCII letters only, on both sides alike.
     const fold = (e: string) => (ignoreCase ? `lower(${e})` : e);
     const x = fold(valueExpr(field));
     // instr/substr compare plain text: no wildcard or pattern character has a meaning.
     if (prefix) {
-      const a = this.bind(literal);
-      const b = this.bind(literal);
+      const a = bind(literal);
+      const b = bind(literal);
       return `(substr(${x}, 1, length(${a})) = ${fold(b)}${guard})`;
     }
-    return `(instr(${x}, ${fold(this.bind(literal))}) > 0${guard})`;
+    return `(instr(${x}, ${fold(bind(literal))}) > 0${guard})`;
+  },
+
+  order: (t) => valueExpr(t.field) + (t.descending ? ' DESC' : ' ASC'),
+};
+
+// PostgreSQL. Texts compare byte by byte (COLLATE "C"), as SQLite's BINARY does on UTF-8, so both
+// order alike whatever the database's locale; the indexes are made with the same collation.
+const C = ' COLLATE "C"';
+
+function pgColumn(c: Column): string {
+  return `"${c}"`;
+}
+
+/** `data->'a'->'b'`: the jsonb value, NULL where the record lacks it. */
+function pgJson(path: string[]): string {
+  return 'data' + path.map((s) => `->'${s}'`).join('');
+}
+
+/** `(data->'a'->>'b')`: the text of the value (a string as it is, anything else as its JSON). */
+export function pgText(path: string[]): string {
+  return `(data${path
+    .slice(0, -1)
+    .map((s) => `->'${s}'`)
+    .join('')}->>'${path[path.length - 1]}')`;
+}
+
+function pgType(path: string[]): string {
+  return `jsonb_typeof(${pgJson(path)})`;
+}
+
+export const postgres: Dialect = {
+  name: 'postgres',
+  true: 'TRUE',
+  false: 'FALSE',
+  placeholder: (n) => `$${n}`,
+  value: (field) => ('column' in field ? pgColumn(field.column) : pgText(field.path)),
+  type: pgType,
+
+  compare(field, op, v, bind) {
+    const sqlOp = SQL_OPS[op];
+    if ('column' in field) {
+      if (field.column === 'objectId')
+        return v.kind === 'text' ? `"objectId" ${sqlOp} ${bind(v.value)}` : 'FALSE';
+      return v.kind === 'date' ? `${pgColumn(field.column)} ${sqlOp} ${bind(v.iso)}` : 'FALSE';
+    }
+    const j = pgJson(field.path);
+    const s = pgText(field.path) + C;
+    const t = pgType(field.path);
+    switch (v.kind) {
+      case 'text':
+        // ->> gives numbers and booleans as texts too: the type test is always needed here.
+        return `(${s} ${sqlOp} ${bind(v.value)} AND ${t} = 'string')`;
+      case 'number':
+        // jsonb compares numbers as numbers, and values of other types without an error.
+        return `(${j} ${sqlOp} ${bind(JSON.stringify(v.value))}::jsonb AND ${t} = 'number')`;
+      case 'date':
+        // The date's jsonb text, as PostgreSQL writes it, compares as the instant (ISO texts of one form).
+        return `(${s} ${sqlOp} (${bind(dateJson(v.iso))}::jsonb)::text AND ${t} = 'object' AND ${j}->>'__type' = 'Date')`;
+      case 'boolean':
+        return `(${j} = '${v.value ? 'true' : 'false'}'::jsonb)`;
+      case 'null':
+        return `(${t} = 'null')`;
+      case 'file':
+        return `(${j}->>'id' = ${bind(v.id)} AND ${t} = 'object' AND ${j}->>'__type' = 'File')`;
+    }
+  },
+
+  oneOf(field, texts, numbers, bind) {
+    const parts: string[] = [];
+    if (texts) {
+      const list = texts.map(bind).join(', ');
+      if ('column' in field) parts.push(field.column === 'objectId' ? `"objectId" IN (${list})` : 'FALSE');
+      else parts.push(`(${pgText(field.path)}${C} IN (${list}) AND ${pgType(field.path)} = 'string')`);
+    }
+    if (numbers) {
+      const list = numbers.map((n) => `${bind(JSON.stringify(n))}::jsonb`).join(', ');
+      parts.push(
+        'column' in field
+          ? 'FALSE'
+          : `(${pgJson(field.path)} IN (${list}) AND ${pgType(field.path)} = 'number')`,
+      );
+    }
+    return parts;
+  },
+
+  all(path, values, bind) {
+    // Containment of one bound array: every value is an element (a file matches by its id).
+    const items = values.map((v) => {
+      switch (v.kind) {
+        case 'text':
+        case 'number':
+        case 'boolean':
+          return v.value;
+        case 'null':
+          return null;
+        case 'date':
+          return { __type: 'Date', iso: v.iso };
+        case 'file':
+          return { __type: 'File', id: v.id };
+      }
+    });
+    return `(${pgType(path)} = 'array' AND ${pgJson(path)} @> ${bind(JSON.stringify(items))}::jsonb)`;
+  },
+
+  text(field, literal, prefix, ignoreCase, bind) {
+    const guard = 'column' in field ? '' : ` AND ${pgType(field.path)} = 'string'`;
+    // lower() under COLLATE "C" folds ASCII letters only, as SQLite's does.
+    const fold = (e: string) => (ignoreCase ? `lower(${e})` : e);
+    const x = fold(('column' in field ? pgColumn(field.column) : pgText(field.path)) + C);
+    const param = () => `${bind(literal)}::text${C}`;
+    // strpos/left compare plain text: no wildcard or pattern character has a meaning.
+    if (prefix) return `(left(${x}, length(${param()})) = ${fold(param())}${guard})`;
+    return `(strpos(${x}, ${fold(param())}) > 0${guard})`;
+  },
+
+  order(term) {
+    const dir = term.descending ? ' DESC' : ' ASC';
+    if ('column' in term.field) return pgColumn(term.field.column) + dir;
+    // SQLite's order of json_extract values: missing and null first, then numbers (booleans as 0
+    // and 1), then texts (objects and arrays as their JSON text).
+    const j = pgJson(term.field.path);
+    const t = pgType(term.field.path);
+    const rank = `CASE ${t} WHEN 'number' THEN 1 WHEN 'boolean' THEN 1 WHEN 'string' THEN 2 WHEN 'object' THEN 2 WHEN 'array' THEN 2 ELSE 0 END`;
+    const num = `CASE ${t} WHEN 'number' THEN (${j})::numeric WHEN 'boolean' THEN CASE WHEN (${j})::boolean THEN 1 ELSE 0 END END`;
+    return [rank, num, pgText(term.field.path) + C].map((e) => e + dir).join(', ');
+  },
+};
+
+class Compiler {
+  readonly params: SqlValue[] = [];
+  private readonly bind: Bind = (v) => {
+    this.params.push(v);
+    return this.d.placeholder(this.params.length);
+  };
+
+  constructor(private readonly d: Dialect) {}
+
+  node(w: Where): string {
+    const d = this.d;
+    switch (w.kind) {
+      case 'and':
+        return '(' + w.items.map((i) => this.node(i)).join(' AND ') + ')';
+      case 'or':
+        return '(' + w.items.map((i) => this.node(i)).join(' OR ') + ')';
+      case 'compare': {
+        const test = d.compare(w.field, w.op === 'ne' ? 'eq' : w.op, w.value, this.bind);
+        // A record lacking the field matches $ne: the test is NULL there, so it counts as false.
+        return w.op === 'ne' ? `NOT coalesce(${test}, ${d.false})` : test;
+      }
+      case 'in': {
+        const test = this.oneOf(w.field, w.values);
+        if (!w.negate) return test;
+        // Unlike $ne, $nin needs the field: a record lacking it matches $exists:false and $ne only.
+        if ('column' in w.field) return `NOT coalesce(${test}, ${d.false})`;
+        return `(${d.type(w.field.path)} IS NOT NULL AND NOT coalesce(${test}, ${d.false}))`;
+      }
+      case 'exists':
+        if ('column' in w.field) return w.exists ? d.true : d.false;
+        return `${d.type(w.field.path)} IS ${w.exists ? 'NOT NULL' : 'NULL'}`;
+      case 'all':
+        return 'column' in w.field ? d.false : d.all(w.field.path, w.values, this.bind);
+      case 'text':
+        if ('column' in w.field && w.field.column !== 'objectId') return d.false;
+        return d.text(w.field, w.literal, w.prefix, w.ignoreCase, this.bind);
+      case 'select': {
+        // Inside the sub-select, `data` names the inner table's column (the innermost wins).
+        const key = d.value(w.key);
+        const inner = w.where ? this.node(w.where) : d.true;
+        return `${d.value(w.field)} IN (SELECT ${key} FROM "o_${w.className}" WHERE ${inner} AND ${key} IS NOT NULL)`;
+      }
+    }
+  }
+
+  private oneOf(field: FieldRef, values: Literal[]): string {
+    if (values.length === 0) return this.d.false;
+    // Values of one plain kind go in one IN list, so an index on the field serves it.
+    const texts = values.flatMap((v) => (v.kind === 'text' ? [v.value] : []));
+    const numbers = values.flatMap((v) => (v.kind === 'number' ? [v.value] : []));
+    const rest = values.filter((v) => v.kind !== 'text' && v.kind !== 'number');
+    const parts = this.d.oneOf(
+      field,
+      texts.length ? texts : null,
+      numbers.length ? numbers : null,
+      this.bind,
+    );
+    for (const v of rest) parts.push(this.d.compare(field, 'eq', v, this.bind));
+    return parts.length === 1 ? parts[0] : '(' + parts.join(' OR ') + ')';
   }
 }
 
-/** SQL of a where-tree; null means "every record". */
-export function compileWhere(where: Where | null): Sql {
-  if (!where) return { text: '1', params: [] };
-  const c = new Compiler();
+/** SQL of a where-tree; null means "every record". SQLite unless another dialect is given. */
+export function compileWhere(where: Where | null, dialect: Dialect = sqlite): Sql {
+  if (!where) return { text: dialect.true, params: [] };
+  const c = new Compiler(dialect);
   const text = c.node(where);
   return { text, params: c.params };
 }
 
-export function compileOrder(order: OrderTerm[]): string {
+export function compileOrder(order: OrderTerm[], dialect: Dialect = sqlite): string {
   if (order.length === 0) return '';
-  return ' ORDER BY ' + order.map((t) => valueExpr(t.field) + (t.descending ? ' DESC' : ' ASC')).join(', ');
+  return ' ORDER BY ' + order.map((t) => dialect.order(t)).join(', ');
 }

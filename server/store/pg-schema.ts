@@ -1,0 +1,64 @@
+// The class tables in PostgreSQL: the same columns as SQLite's (data as jsonb) and the same
+// expression indexes, from the definitions SQLite's store uses. Made at start, idempotently;
+// the index terms are the query compiler's own expressions, so the planner matches them.
+import { createHash } from 'node:crypto';
+import type pg from 'pg';
+import { pgText } from '../hosted/query-sql.js';
+import { indexesOf, KNOWN_CLASSES } from '../hosted/storage-indexes.js';
+
+const SERVICE_FIELDS = new Set(['objectId', 'createdAt', 'updatedAt']);
+/** PostgreSQL cuts longer names, which could make two tables one. */
+const MAX_IDENTIFIER = 63;
+/** Serialises set-ups of servers starting at once (CREATE … IF NOT EXISTS can race). */
+const SETUP_LOCK = 0x6f5f636c;
+
+/** Letters, digits and `_` only: the name goes into the SQL text, quoted. */
+const SAFE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+export function pgTable(className: string): string {
+  if (!SAFE_NAME.test(className)) throw new Error(`Invalid class name: ${className.slice(0, 40)}.`);
+  const name = `o_${className}`;
+  if (Buffer.byteLength(name) > MAX_IDENTIFIER)
+    throw new Error(`Class name too long for PostgreSQL: ${className.slice(0, 40)}.`);
+  return `"${name}"`;
+}
+
+function indexName(className: string, fields: string[]): string {
+  const name = `x_${className}_${fields.join('_').replace(/\./g, '_')}`;
+  if (Buffer.byteLength(name) <= MAX_IDENTIFIER) return `"${name}"`;
+  const hash = createHash('sha256').update(name).digest('hex').slice(0, 12);
+  return `"${name.slice(0, MAX_IDENTIFIER - 13)}_${hash}"`;
+}
+
+/** An index term: a service column, or a field's text in byte order as the compiler compares it. */
+function indexTerm(field: string): string {
+  return SERVICE_FIELDS.has(field) ? `"${field}"` : `(${pgText(field.split('.'))} COLLATE "C")`;
+}
+
+/** The statements that make a class's table and its indexes, each harmless when run again. */
+export function classTableSql(className: string): string[] {
+  const table = pgTable(className);
+  return [
+    `CREATE TABLE IF NOT EXISTS ${table} ("objectId" TEXT COLLATE "C" PRIMARY KEY, "createdAt" TEXT COLLATE "C" NOT NULL, "updatedAt" TEXT COLLATE "C" NOT NULL, data JSONB NOT NULL)`,
+    ...indexesOf(className).map(
+      (fields) =>
+        `CREATE INDEX IF NOT EXISTS ${indexName(className, fields)} ON ${table} (${fields.map(indexTerm).join(', ')})`,
+    ),
+  ];
+}
+
+/** Makes the tables of the given classes (every known class unless told) in one transaction. */
+export async function setUpSchema(
+  client: pg.ClientBase,
+  classes: readonly string[] = KNOWN_CLASSES,
+): Promise<void> {
+  await client.query('BEGIN');
+  try {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [SETUP_LOCK]);
+    for (const c of classes) for (const sql of classTableSql(c)) await client.query(sql);
+    await client.query('COMMIT');
+  } catch (e) {
+    await client.query('ROLLBACK');
+    throw e;
+  }
+}
