@@ -5,6 +5,7 @@ import type { ServerContext } from '../context.js';
 import { PICTURE_TYPES } from '../hosted/files.js';
 import type { Json, JsonObject, StoredObject } from '../hosted/types.js';
 import { msOf } from '../../domain/wire-values.js';
+import { mayMove, movesTo, STAFF_MOVES } from '../../domain/appointments.js';
 
 export class ConsoleError extends Error {
   constructor(
@@ -58,7 +59,11 @@ export function dateValue(input: Input, name: string, required = false): Json | 
   return { __type: 'Date', iso: d.toISOString() };
 }
 
-export const nowDate = (): Json => ({ __type: 'Date', iso: new Date().toISOString() });
+/** The context's now as a stored Date. */
+export const nowDate = (ctx: ServerContext): Json => ({
+  __type: 'Date',
+  iso: new Date(ctx.now()).toISOString(),
+});
 
 export const all = (ctx: ServerContext, className: string, where: JsonObject, order?: string, limit = 1000) =>
   ctx.storage.find(className, { where, order, limit }).results;
@@ -75,6 +80,27 @@ export function recordInHome(
   const found = all(ctx, className, { uid, restHomeId: home }, undefined, 1)[0];
   if (!found) throw missing(what);
   return found;
+}
+
+/** The status a staff decision on an appointment asks for: approve, decline, or took place. */
+export function staffMoveOf(input: Input, tookPlace: string): number {
+  const status = number(input, 'status', { int: true });
+  if (!movesTo(STAFF_MOVES, status)) throw bad(`status 应为 1（通过）、2（不通过）或 4（${tookPlace}）`);
+  return status;
+}
+
+/** The home's appointment that the decision `status` may move, or 404 / 409. */
+export function appointmentToMove(
+  ctx: ServerContext,
+  home: string,
+  className: 'OutAppointment' | 'VisitAppointment',
+  uid: unknown,
+  status: number,
+): StoredObject {
+  const a = recordInHome(ctx, home, className, uid, '预约');
+  if (!mayMove(STAFF_MOVES, a.status, status))
+    throw new ConsoleError(409, `当前状态 ${String(a.status)} 不能改为 ${status}`);
+  return a;
 }
 
 /** An elder living in the home, or 404. */

@@ -69,7 +69,7 @@ export function replySuggestion(ctx: ServerContext, home: string, uid: unknown, 
     ctx.storage.update('Suggestion', found.objectId, {
       status: SUGGESTION_HANDLED,
       reply,
-      replyTime: nowDate(),
+      replyTime: nowDate(ctx),
     });
     return found;
   });

@@ -24,7 +24,7 @@ export function addEvent(ctx: ServerContext, home: string, input: Input) {
     readBonus: number(input, 'readBonus', { int: true, min: 0, max: 10000 }) ?? 0,
     enrollBonus: number(input, 'enrollBonus', { int: true, min: 0, max: 10000 }) ?? 0,
     shareBonus: number(input, 'shareBonus', { int: true, min: 0, max: 10000 }) ?? 0,
-    publishTime: nowDate(),
+    publishTime: nowDate(ctx),
     isPublish: true,
     isDelete: false,
   };
@@ -46,7 +46,7 @@ export function addNews(ctx: ServerContext, home: string, input: Input) {
     abstracts: text(input, 'abstracts', 5000),
     readBonus: number(input, 'readBonus', { int: true, min: 0, max: 10000 }) ?? 0,
     shareBonus: number(input, 'shareBonus', { int: true, min: 0, max: 10000 }) ?? 0,
-    publishTime: nowDate(),
+    publishTime: nowDate(ctx),
     isPublish: true,
     isDelete: false,
   };

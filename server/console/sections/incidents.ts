@@ -107,7 +107,7 @@ export function addIncident(ctx: ServerContext, home: string, staffUid: string |
     restHomeId: home,
     staffId: staffUid ?? '',
     kind,
-    time: dateValue(input, 'time') ?? nowDate(),
+    time: dateValue(input, 'time') ?? nowDate(ctx),
     description: text(input, 'description', DESCRIPTION_MAX, true),
     isDelete: false,
   };

@@ -21,6 +21,6 @@ export function addMeasurement(ctx: ServerContext, home: string, input: Input) {
     if (v === undefined) throw bad(`${field} 不能为空`);
     fields[field] = v;
   }
-  fields.time = dateValue(input, 'time') ?? nowDate();
+  fields.time = dateValue(input, 'time') ?? nowDate(ctx);
   return ctx.storage.create(className, fields);
 }

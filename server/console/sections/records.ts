@@ -13,7 +13,7 @@ export function addOutRecord(ctx: ServerContext, home: string, input: Input) {
     uid: guid(),
     restHomeId: home,
     oldManId: elder.uid as string,
-    outTime: dateValue(input, 'outTime') ?? nowDate(),
+    outTime: dateValue(input, 'outTime') ?? nowDate(ctx),
     keeper: text(input, 'keeper', 99, true),
     phoneNumber: text(input, 'phoneNumber', 20),
     outReason: text(input, 'outReason', 500),
@@ -30,7 +30,7 @@ export function addVisit(ctx: ServerContext, home: string, input: Input) {
     uid: guid(),
     restHomeId: home,
     oldManId: elder.uid as string,
-    startTime: dateValue(input, 'startTime') ?? nowDate(),
+    startTime: dateValue(input, 'startTime') ?? nowDate(ctx),
     visitorName: text(input, 'visitorName', 50, true),
     visitReason: text(input, 'visitReason', 500),
   });

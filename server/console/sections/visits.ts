@@ -1,6 +1,6 @@
 // Visit appointments, "探视预约": decisions reach the guardian's devices; a visit that took place
 // becomes a visit record.
-import { mayMove, movesTo, STAFF_MOVES, VISIT_STATUS_TEXT } from '../../../domain/appointments.js';
+import { VISIT_STATUS_TEXT } from '../../../domain/appointments.js';
 import { guid } from '../../../domain/guid.js';
 import { homeMonthDayTime } from '../../../domain/visit-hours.js';
 import { msOf } from '../../../domain/wire-values.js';
@@ -8,7 +8,7 @@ import type { ServerContext } from '../../context.js';
 import type { JsonObject, StoredObject } from '../../hosted/types.js';
 import { sendPush } from '../../push/index.js';
 import { listElders } from '../people.js';
-import { ConsoleError, all, bad, nowDate, number, recordInHome, text, type Input } from '../shared.js';
+import { all, appointmentToMove, nowDate, staffMoveOf, text, type Input } from '../shared.js';
 
 /** Push type of a decided visit appointment; its payload's `id` names the appointment. */
 export const VISIT_NOTICE = 13;
@@ -42,13 +42,10 @@ function pushVisitDecision(ctx: ServerContext, home: string, a: StoredObject, st
 }
 
 export function setVisitAppointmentStatus(ctx: ServerContext, home: string, uid: unknown, input: Input) {
-  const status = number(input, 'status', { int: true });
-  if (!movesTo(STAFF_MOVES, status)) throw bad('status 应为 1（通过）、2（不通过）或 4（已到访）');
+  const status = staffMoveOf(input, '已到访');
   const reply = text(input, 'reply', 200);
   const decided = ctx.storage.transaction(() => {
-    const a = recordInHome(ctx, home, 'VisitAppointment', uid, '预约');
-    if (!mayMove(STAFF_MOVES, a.status, status))
-      throw new ConsoleError(409, `当前状态 ${String(a.status)} 不能改为 ${status}`);
+    const a = appointmentToMove(ctx, home, 'VisitAppointment', uid, status);
     const changes: JsonObject = { status };
     if (status !== 4) changes.reply = reply;
     ctx.storage.update('VisitAppointment', a.objectId, changes);
@@ -59,7 +56,7 @@ export function setVisitAppointmentStatus(ctx: ServerContext, home: string, uid:
         uid: guid(),
         restHomeId: home,
         oldManId: a.oldManId as string,
-        startTime: nowDate(),
+        startTime: nowDate(ctx),
         visitorName: (a.names as string) ?? '',
         visitReason: (a.remarks as string) ?? '',
       });
