@@ -1,9 +1,18 @@
 // Values in their REST form and back: Dates as {"__type":"Date"}, files as {"__type":"File"},
 // and addresses the service gives relative to itself. Both the client and the server speak it.
-import type { CloudFile } from './records.js';
-
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
+
+/** A stored file as read back from the service (the REST form's {"__type":"File"}). */
+export interface CloudFile {
+  __type: 'File';
+  objectId: string;
+  id: string;
+  name: string;
+  url: string;
+  mime_type?: string;
+  metaData?: Record<string, unknown>;
+}
 
 const isFile = (v: object): v is CloudFile => (v as { __type?: unknown }).__type === 'File';
 

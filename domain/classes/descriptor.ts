@@ -1,18 +1,10 @@
 // What a stored class is, as one record: its fields, indexes, who reads and writes it, and what
 // a valid record of it holds. Storage, access rules, the object routes and the client's record
 // types all read it from here (index.ts holds the table of classes).
-import type { Json, JsonObject } from '../wire-values.js';
+import type { CloudFile, Json, JsonObject } from '../wire-values.js';
 
-/** A stored file as read back from the service. */
-export interface CloudFile {
-  __type: 'File';
-  objectId: string;
-  id: string;
-  name: string;
-  url: string;
-  mime_type?: string;
-  metaData?: Record<string, unknown>;
-}
+// The file value is a wire value (encoded and decoded there); class files take it from here.
+export type { CloudFile };
 
 /** Fields every stored object carries. */
 export interface Base {

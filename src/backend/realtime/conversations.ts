@@ -2,8 +2,8 @@
 // conversation signatures, and the read marks and unread counts of each.
 import { CloudError } from '../api.js';
 import { CMD, OP, type GenericCommand, type Signer } from '../../../domain/rtm-wire.js';
-import type { Line } from './line.js';
 import { notConnected, unref } from './requests.js';
+import type { Line, Marks } from './types.js';
 
 /** Where-clause of a conversation query: `attr.<name>`, `name` and `objectId` by value (or `$in`), `m` by `$all`. */
 export type ConversationWhere = Record<string, unknown>;
@@ -78,17 +78,14 @@ export function decodeConversation(c: Record<string, unknown>): Conversation {
   };
 }
 
-export type Marks = ReturnType<typeof createMarks>;
-
 /** Unread counts by conversation, from the service's count after opening and the messages since, and the newest message time seen in each, for read marks. */
-export function createMarks() {
+export function createMarks(): Marks {
   const unread = new Map<string, number>();
   const lastSeen = new Map<string, number>();
   let unreadKnown: Promise<void> = Promise.resolve();
   let unreadArrived: (() => void) | null = null;
 
   return {
-    /** A new socket: the service counts again once its session opens. */
     renew(): void {
       unread.clear();
       unreadKnown = new Promise<void>((resolve) => {
@@ -100,7 +97,6 @@ export function createMarks() {
         };
       });
     },
-    /** The service's counts (an `unread` command). */
     counted(c: GenericCommand): void {
       if (!c.unreadMessage) return;
       for (const t of c.unreadMessage.convs ?? []) if (t.cid) unread.set(t.cid, t.unread ?? 0);
@@ -109,7 +105,6 @@ export function createMarks() {
     seen(cid: string, time: number): void {
       lastSeen.set(cid, Math.max(lastSeen.get(cid) ?? 0, time));
     },
-    /** Another client's message arrived. */
     received(cid: string): void {
       unread.set(cid, (unread.get(cid) ?? 0) + 1);
     },

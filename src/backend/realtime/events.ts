@@ -1,22 +1,5 @@
 // What the client reports to its listeners: messages, and the line going away and coming back.
-import type { CloudError } from '../api.js';
-import type { Message } from './messages.js';
-
-export interface RealtimeEvents {
-  message: (message: Message, cid: string) => void;
-  disconnect: () => void;
-  offline: () => void;
-  online: () => void;
-  schedule: (attempt: number, delay: number) => void;
-  retry: (attempt: number) => void;
-  reconnect: () => void;
-  reconnecterror: (error: CloudError) => void;
-}
-export type RealtimeEvent = keyof RealtimeEvents;
-
-export type Emit = <E extends RealtimeEvent>(event: E, ...args: Parameters<RealtimeEvents[E]>) => void;
-/** Subscribe; answers the unsubscribe. */
-export type Subscribe = <E extends RealtimeEvent>(event: E, handler: RealtimeEvents[E]) => () => void;
+import type { Emit, RealtimeEvent, Subscribe } from './types.js';
 
 export function createEvents(): { emit: Emit; on: Subscribe } {
   const handlers = new Map<RealtimeEvent, Set<(...args: never[]) => void>>();

@@ -3,22 +3,25 @@
 // session on it (signed sign-in, reopening), conversations and messages, put together here.
 import { CMD } from '../../../domain/rtm-wire.js';
 import { createConversations, createMarks, type Conversations } from './conversations.js';
-import { createEvents, type Subscribe } from './events.js';
-import { createLine, type LineOptions, type RealtimeState } from './line.js';
+import { createEvents } from './events.js';
+import { createLine, type LineOptions } from './line.js';
 import { createMessages, type Messages } from './messages.js';
 import type { Signer } from '../../../domain/rtm-wire.js';
 import { createSession } from './session.js';
+import type { RealtimeState, Subscribe } from './types.js';
 
 export { TEXT_MESSAGE, IMAGE_MESSAGE, AUDIO_MESSAGE, decodeMessage } from './messages.js';
-export type { Message, MessageFile, MediaFile, HistoryPage, HistoryIterator } from './messages.js';
+export type { MediaFile, HistoryPage, HistoryIterator } from './messages.js';
+export type { Message, MessageFile } from './types.js';
 export { decodeConversation } from './conversations.js';
 export type { Conversation, ConversationQuery, ConversationWhere, NewConversation } from './conversations.js';
 export { functionSigner, sessionSigner } from './session.js';
 export type { Signature, Signer } from '../../../domain/rtm-wire.js';
-export { reconnectDelay, type RealtimeState, type SocketConstructor, type SocketLike } from './line.js';
+export { reconnectDelay } from './line.js';
+export type { RealtimeState, SocketConstructor, SocketLike } from './types.js';
 export { routeURL } from './router.js';
 export type { NetworkStatus } from './network.js';
-export type { RealtimeEvent, RealtimeEvents } from './events.js';
+export type { RealtimeEvent, RealtimeEvents } from './types.js';
 
 export interface RealtimeOptions extends LineOptions {
   signer: Signer;

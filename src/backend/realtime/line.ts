@@ -10,25 +10,10 @@ import {
   PROTOCOL_BINARY,
   type GenericCommand,
 } from '../../../domain/rtm-wire.js';
-import type { Emit } from './events.js';
 import { windowNetwork, type NetworkStatus } from './network.js';
 import { createRequests, notConnected, unref } from './requests.js';
 import { createRouter } from './router.js';
-
-/** The part of the WebSocket interface this client uses (the browser's, or `ws` in Node). */
-export interface SocketLike {
-  readonly readyState: number;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  binaryType?: string;
-  send(data: string | ArrayBufferLike | Uint8Array): void;
-  close(code?: number, reason?: string): void;
-}
-export type SocketConstructor = new (url: string, protocols?: string | string[]) => SocketLike;
-
-export type RealtimeState = 'closed' | 'opening' | 'open' | 'reconnecting';
+import type { Emit, Line, RealtimeState, SocketConstructor, SocketLike } from './types.js';
 
 export interface LineOptions {
   /** The service address; its router (`/v1/route`) names the realtime server. */
@@ -60,19 +45,6 @@ export interface LineHooks extends SessionHooks {
   /** A frame that answers no request. */
   push(command: GenericCommand): void;
   emit: Emit;
-}
-
-export interface Line {
-  readonly state: RealtimeState;
-  /** The client id the line was opened under. */
-  readonly clientId: string | null;
-  open(id: string): Promise<void>;
-  /** Ends the line; no reconnection follows. */
-  close(): Promise<void>;
-  /** A request on the open line. */
-  call(command: GenericCommand): Promise<GenericCommand>;
-  /** A command that the service answers not, on the current socket. */
-  send(command: GenericCommand): void;
 }
 
 /** Delay before reconnect attempt n (counted from 0). */

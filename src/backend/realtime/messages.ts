@@ -11,30 +11,9 @@ import {
   type TypedContent,
   type WireFile,
 } from '../../../domain/rtm-wire.js';
-import type { Marks } from './conversations.js';
-import type { Emit } from './events.js';
-import type { Line } from './line.js';
+import type { Emit, Line, Marks, Message } from './types.js';
 
 export { TEXT_MESSAGE, IMAGE_MESSAGE, AUDIO_MESSAGE } from '../../../domain/rtm-wire.js';
-
-export interface MessageFile {
-  url: string;
-  objId?: string;
-  metaData?: Record<string, unknown>;
-}
-
-export interface Message {
-  id: string;
-  cid: string;
-  /** The sender's client id. */
-  from: string;
-  /** -1 text, -2 image, -3 audio; other numbers come from other clients. */
-  type: number;
-  text: string;
-  file?: MessageFile;
-  timestamp: Date;
-  updatedAt: Date;
-}
 
 /** An uploaded file as a media message carries it. */
 export interface MediaFile {

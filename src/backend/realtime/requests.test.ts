@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../api.js';
 import { CONNECTION_FAILED } from '../cloud.js';
 import { CMD, decodeCommand, OP, RTM_CODES, type GenericCommand } from '../../../domain/rtm-wire.js';
-import type { SocketLike } from './line.js';
+import type { SocketLike } from './types.js';
 import { createRequests } from './requests.js';
 
 /** A socket that keeps what is sent on it. */

@@ -3,7 +3,7 @@
 import { CloudError } from '../api.js';
 import { CONNECTION_FAILED } from '../cloud.js';
 import { CMD, encodeCommand, type GenericCommand } from '../../../domain/rtm-wire.js';
-import type { SocketLike } from './line.js';
+import type { SocketLike } from './types.js';
 
 const OPEN = 1;
 
