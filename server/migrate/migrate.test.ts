@@ -1,6 +1,7 @@
 // `npm run migrate` between two instances of this server: the source seeded with records of
 // the store schema, accounts carrying the hosted service's password hashes, files and a
 // conversation with history; the target empty.
+import Database from 'better-sqlite3';
 import { execFile, spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -12,7 +13,6 @@ import { storeFile } from '../hosted/files.js';
 import { realtimeStore } from '../hosted/realtime.js';
 import { serviceHash } from '../hosted/service-password.js';
 import { credentialsOf, importCredentials } from '../hosted/sessions.js';
-import { Storage } from '../hosted/storage.js';
 import type { JsonObject } from '../hosted/types.js';
 import { createAccount } from '../hosted/users.js';
 import { startStandIn, type StandIn } from '../../testing/stand-in.js';
@@ -489,12 +489,16 @@ describe('a run killed midway', () => {
       const args = ['tsx', 'server/migrate/cli.ts', '--from', from.url, '--app-id', from.config.appId];
       const env = { ...process.env, DATA_DIR: dataDir, SEED: 'none' };
       const child = spawn('npx', [...args, '--master-key', from.config.masterKey], { env, stdio: 'pipe' });
+      // Read-only, so polling never waits behind the running copy's writes (opening the store
+      // would set up its tables, a write).
       const countHere = () => {
-        const s = Storage.open(dataDir);
+        const db = new Database(join(dataDir, 'store.db'), { readonly: true, fileMustExist: true });
         try {
-          return s.count('BloodSugar');
+          return (db.prepare('SELECT count(*) AS n FROM "o_BloodSugar"').get() as { n: number }).n;
+        } catch {
+          return 0;
         } finally {
-          s.close();
+          db.close();
         }
       };
       await vi.waitFor(() => expect(countHere()).toBe(1000), { timeout: 30_000, interval: 200 });
