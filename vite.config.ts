@@ -7,6 +7,7 @@ import { readableCss } from './scripts/readable-css.js';
 import { compressedCopies } from './scripts/compressed-copies.js';
 import { iconFontFile } from './scripts/icon-font-file.js';
 import { hashedPageDocument } from './scripts/hashed-page-document.js';
+import { vantComponents } from './scripts/vant-components.js';
 
 /**
  * The screens a launch can open first (the shell's launch decision), by the modules of their
@@ -101,6 +102,7 @@ export default defineConfig({
       resolvers: [ElementPlusResolver({ importStyle: 'css' })],
       dts: 'src/console/components.d.ts',
     }),
+    vantComponents({ styles: true }),
     {
       // The dev server answers /console with the console's page, as the server does.
       name: 'console-page',
