@@ -232,13 +232,45 @@ function screenModulesInPage(bundle: Bundle) {
     {
       tag: 'script',
       children: `(${JSON.stringify(byPage)}[new URLSearchParams(location.search).get('page')] || []).forEach(function (f) { ${link} });`,
-      injectTo: 'head' as const,
+      // First in the head: an inline script waits for the style sheets before it.
+      injectTo: 'head-prepend' as const,
     },
   ];
 }
 
 /** The chunks every window runs at once (see `postBanner` below). */
-const EAGER_CHUNKS = new Set(['vue', 'vant-common']);
+const EAGER_CHUNKS = new Set([
+  'vue',
+  'vant-common',
+  'shell',
+  'page',
+  'launch',
+  'shared',
+  'service',
+  'sign-in',
+]);
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * V8 reads the compile hint at the top of a file only, and Vite writes the list of a chunk's
+ * import() files (`__vite__mapDeps`) above the banner: the hint goes back to the first line.
+ */
+function compileHintsFirst(): Plugin {
+  return {
+    name: 'compile-hints-first',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !EAGER_CHUNKS.has(chunk.name) || chunk.code.startsWith(COMPILE_HINT))
+            continue;
+          chunk.code = `${COMPILE_HINT}\n${chunk.code.replace(`${COMPILE_HINT}\n`, '')}`;
+        }
+      },
+    },
+  };
+}
 
 // Three entries: the phone shell (index.html), the page window (page.html) and the staff console
 // (console.html). Every phone screen is a lazy chunk reached through src/pages.ts, every console
@@ -247,6 +279,7 @@ export default defineConfig({
   plugins: [
     vue(),
     pageModulesInShell(),
+    compileHintsFirst(),
     iconFontFile(resolve(import.meta.dirname, 'node_modules/.cache/icon-font')),
     hashedPageDocument(),
     compressedCopies(),
@@ -295,7 +328,7 @@ export default defineConfig({
         // Most of what these hold runs as soon as a window draws. Marked so, V8 compiles all of it
         // while the file streams in, off the main thread, and keeps it in the code cache; otherwise
         // each function is compiled on the main thread at its first call, in every launch.
-        postBanner: (chunk) => (EAGER_CHUNKS.has(chunk.name) ? '//# allFunctionsCalledOnLoad' : ''),
+        postBanner: (chunk) => (EAGER_CHUNKS.has(chunk.name) ? COMPILE_HINT : ''),
         codeSplitting: {
           groups: [
             {
