@@ -175,12 +175,10 @@ function launchChunks() {
   return (...names: string[]) =>
     (id: string, ctx: ModuleGraph) => {
       planned ??= plan(ctx);
-      const chunk = planned.get(id) ?? (RUNTIME.test(id) ? 'shared' : undefined);
+      const chunk = planned.get(id);
       return chunk && names.includes(chunk) ? chunk : null;
     };
 }
-/** The bundler's own helpers, which nearly every chunk imports. */
-const RUNTIME = /^rolldown:runtime$/;
 
 const launchChunk = launchChunks();
 
