@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { vantComponents } from './scripts/vant-components.js';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), vantComponents({ styles: false })],
   test: {
     include: [
       'domain/**/*.test.ts',

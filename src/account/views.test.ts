@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick, reactive, shallowRef } from 'vue';
 import Login from './Login.vue';
@@ -8,13 +8,6 @@ import BindDialog from './BindDialog.vue';
 import { LOGIN_LIMITS, type load as loadLogin } from './login.js';
 import { REGISTER_LIMITS, type load as loadRegister } from './register.js';
 import { BIND_LIMITS, type BindingDialog } from './binding.js';
-
-// Node cannot load the kit's style sheets; the views need none to run.
-vi.mock('vant/es/field/style/index', () => ({}));
-vi.mock('vant/es/button/style/index', () => ({}));
-vi.mock('vant/es/icon/style/index', () => ({}));
-vi.mock('vant/es/popup/style/index', () => ({}));
-vi.mock('vant/es/nav-bar/style/index', () => ({}));
 
 // The views alone, over hand-made screen state: what typing does to the state and what shows.
 const loginScreen = (weixinShown: boolean) =>

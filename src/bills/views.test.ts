@@ -9,14 +9,6 @@ import type { load as loadPay } from './pay.js';
 import type { PaymentChannel } from '../common/host.js';
 import type { BillItem, TheOldBill } from '../../domain/records.js';
 
-// Node cannot load the kit's style sheets; the views need none to run.
-vi.mock('vant/es/nav-bar/style/index', () => ({}));
-vi.mock('vant/es/empty/style/index', () => ({}));
-vi.mock('vant/es/button/style/index', () => ({}));
-vi.mock('vant/es/icon/style/index', () => ({}));
-vi.mock('vant/es/cell/style/index', () => ({}));
-vi.mock('vant/es/cell-group/style/index', () => ({}));
-
 const stored = { objectId: 'x', createdAt: new Date(0), updatedAt: new Date(0) };
 const bill: TheOldBill = {
   ...stored,

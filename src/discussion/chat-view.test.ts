@@ -6,13 +6,6 @@ import ImChat from './ImChat.vue';
 import type { ChatScreen } from './chat-screen.js';
 import type { DisplayRecord } from './chat-rules.js';
 
-// Node cannot load the kit's style sheets; the view needs none to run.
-vi.mock('vant/es/nav-bar/style/index', () => ({}));
-vi.mock('vant/es/pull-refresh/style/index', () => ({}));
-vi.mock('vant/es/icon/style/index', () => ({}));
-vi.mock('vant/es/loading/style/index', () => ({}));
-vi.mock('vant/es/image-preview/style/index', () => ({}));
-
 const record = (over: Partial<DisplayRecord>): DisplayRecord => ({
   key: 1,
   kind: 'text',

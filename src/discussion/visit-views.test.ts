@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { createScreenContext, createTestHost } from '../host/testing/index.js';
@@ -7,16 +7,6 @@ import VisitAppointmentDetails from './VisitAppointmentDetails.vue';
 import VisitBooking from './VisitBooking.vue';
 import { load as loadDetails } from './visit-appointment-details.js';
 import { load as loadBooking } from './visit-booking.js';
-
-// Node cannot load the kit's style sheets; the views need none to run.
-vi.mock('vant/es/nav-bar/style/index', () => ({}));
-vi.mock('vant/es/button/style/index', () => ({}));
-vi.mock('vant/es/cell/style/index', () => ({}));
-vi.mock('vant/es/cell-group/style/index', () => ({}));
-vi.mock('vant/es/field/style/index', () => ({}));
-vi.mock('vant/es/tag/style/index', () => ({}));
-vi.mock('vant/es/popup/style/index', () => ({}));
-vi.mock('vant/es/picker/style/index', () => ({}));
 
 // No service behind these screens: the views are shown over state set by hand.
 const offline: typeof fetch = () => Promise.reject(new TypeError('offline'));

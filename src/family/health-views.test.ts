@@ -8,14 +8,6 @@ import { readOverview, type load as loadOverview } from './health-data.js';
 import type { HealthItem, PageStatus, load as loadList } from './health-data-list.js';
 import { createMemoryStore } from '../host/testing/index.js';
 
-// Node cannot load the kit's style sheets; the views need none to run.
-vi.mock('vant/es/nav-bar/style/index', () => ({}));
-vi.mock('vant/es/cell/style/index', () => ({}));
-vi.mock('vant/es/cell-group/style/index', () => ({}));
-vi.mock('vant/es/list/style/index', () => ({}));
-vi.mock('vant/es/empty/style/index', () => ({}));
-vi.mock('vant/es/icon/style/index', () => ({}));
-
 const listScreen = (title: string, items: HealthItem[], status: PageStatus, empty = false) =>
   ({
     state: reactive({ title, items, status, cursor: new Date(), empty }),

@@ -5,11 +5,6 @@ import { reactive } from 'vue';
 import Incident from './Incident.vue';
 import type { load } from './incident.js';
 
-// Node cannot load the kit's style sheets; the views need none to run.
-vi.mock('vant/es/nav-bar/style/index', () => ({}));
-vi.mock('vant/es/image-preview/style/index', () => ({}));
-vi.mock('vant/es/button/style/index', () => ({}));
-
 function screen(state: Partial<ReturnType<typeof load>['state']>) {
   const acknowledge = vi.fn(async () => {});
   const s = {

@@ -7,12 +7,6 @@ import Plan from './Plan.vue';
 import type { load as loadRecord } from './medical-record.js';
 import type { loadPlan } from './plan.js';
 
-// Node cannot load the kit's style sheets; the views need none to run.
-vi.mock('vant/es/nav-bar/style/index', () => ({}));
-vi.mock('vant/es/list/style/index', () => ({}));
-vi.mock('vant/es/empty/style/index', () => ({}));
-vi.mock('vant/es/icon/style/index', () => ({}));
-
 // The views alone, over hand-made screen state.
 function recordScreen(state: Partial<ReturnType<typeof loadRecord>['state']>) {
   const openDetail = vi.fn(async () => {});

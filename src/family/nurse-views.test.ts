@@ -13,11 +13,6 @@ import type { load as loadPills } from './takepills-record.js';
 import type { load as loadStocks } from './takepill-stocks.js';
 import type { DoseGroup } from './takepill-groups.js';
 
-// Node cannot load the kit's style sheets; the views need none to run.
-vi.mock('vant/es/nav-bar/style/index', () => ({}));
-vi.mock('vant/es/icon/style/index', () => ({}));
-vi.mock('vant/es/image-preview/style/index', () => ({}));
-
 const calendar = () => {
   const c = createWeekCalendar(new Date(2024, 5, 19, 10), () => {});
   c.open();

@@ -5,10 +5,6 @@ import { reactive } from 'vue';
 import Index from './Index.vue';
 import type { load } from './index.js';
 
-// Node cannot load the kit's style sheets; the views need none to run.
-vi.mock('vant/es/swipe/style/index', () => ({}));
-vi.mock('vant/es/swipe-item/style/index', () => ({}));
-
 const none = () => ({ value: '暂无', date: '暂无' });
 
 function screen(incidents: { count: number; firstUid: string }, letter = '') {

@@ -7,12 +7,6 @@ import Article from './Article.vue';
 import type { load as loadViewpoint } from './viewpoint.js';
 import type { load as loadArticle } from './article.js';
 
-vi.mock('vant/es/tabs/style/index', () => ({}));
-vi.mock('vant/es/tab/style/index', () => ({}));
-vi.mock('vant/es/empty/style/index', () => ({}));
-vi.mock('vant/es/icon/style/index', () => ({}));
-vi.mock('vant/es/nav-bar/style/index', () => ({}));
-
 const post = (id: number) => ({ id, time: '03-05 09:02', title: `文章${id}`, link: '', picture: 'p.png' });
 
 function viewpointScreen(

@@ -8,17 +8,6 @@ import type { load as loadTab, EventRow } from './tab-news.js';
 import type { load as loadDetails } from './events-details.js';
 import { newPager } from '../common/paging.js';
 
-// Node cannot load the kit's style sheets; the views need none to run.
-vi.mock('vant/es/tabs/style/index', () => ({}));
-vi.mock('vant/es/tab/style/index', () => ({}));
-vi.mock('vant/es/pull-refresh/style/index', () => ({}));
-vi.mock('vant/es/list/style/index', () => ({}));
-vi.mock('vant/es/empty/style/index', () => ({}));
-vi.mock('vant/es/icon/style/index', () => ({}));
-vi.mock('vant/es/popup/style/index', () => ({}));
-vi.mock('vant/es/button/style/index', () => ({}));
-vi.mock('vant/es/nav-bar/style/index', () => ({}));
-
 const row = (uid: string, label: EventRow['label']): EventRow =>
   ({
     event: { uid, title: uid },
