@@ -1,5 +1,6 @@
-// The console's sections, in the order of the side menu. Each is one component in sections/,
-// loaded when first shown, and reached at /console#/<id>.
+// The console's sections, in the order of the side menu. Each is one component in sections/
+// (given `props`, one component serves more than one section), loaded when first shown, and
+// reached at /console#/<id>.
 //
 // To add a section: write sections/<Name>.vue (it takes the store with useStore(), lists with
 // parts/RecordTable.vue, forms with parts/FormCard.vue, asks before a change families see with
@@ -12,12 +13,16 @@ export interface SectionEntry {
   title: string;
   adminOnly?: boolean;
   view: () => Promise<Component | { default: Component }>;
+  /** What the view is given: one view may serve several sections. */
+  props?: Record<string, unknown>;
 }
+
+const appointments = () => import('./sections/Appointments.vue');
 
 export const SECTIONS: SectionEntry[] = [
   { id: 'chat', title: '家属交流', view: () => import('./sections/Chat.vue') },
-  { id: 'appointments', title: '外出预约', view: () => import('./sections/Appointments.vue') },
-  { id: 'visits', title: '探视预约', view: () => import('./sections/Visits.vue') },
+  { id: 'appointments', title: '外出预约', view: appointments, props: { kind: 'outing' } },
+  { id: 'visits', title: '探视预约', view: appointments, props: { kind: 'visit' } },
   { id: 'links', title: '家属关注申请', view: () => import('./sections/LinkRequests.vue') },
   { id: 'records', title: '外出与探视记录', view: () => import('./sections/Records.vue') },
   { id: 'incidents', title: '事件上报', view: () => import('./sections/Incidents.vue') },
