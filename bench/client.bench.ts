@@ -1,6 +1,5 @@
 // JavaScript loaded until the sign-in screen is interactive, and the time to that point in
 // headless Chromium, beside a minimal page built by the same toolchain in the same run.
-import { build } from 'vite';
 import { gzipSync } from 'node:zlib';
 import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +8,7 @@ import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath, startApp } from '../e2e/support.js';
-import { buildApp } from './build.js';
+import { buildApp, viteBuild } from './build.js';
 
 const TARGET_KB = 100;
 /** Sign-in interactive at most this many times the minimal page's time. */
@@ -90,7 +89,7 @@ export async function minimalPage() {
     '<!doctype html><div id="app"></div><script type="module" src="./main.ts"></script>',
   );
   writeFileSync(join(dir, 'main.ts'), "document.getElementById('app')!.textContent = 'ready';");
-  await build({ root: dir, logLevel: 'silent', configFile: false, build: { outDir: join(dir, 'dist') } });
+  await viteBuild({ root: dir, logLevel: 'silent', configFile: false, build: { outDir: join(dir, 'dist') } });
   const server = createServer(async (req, res) => {
     const path = req.url === '/' ? '/index.html' : (req.url ?? '/');
     try {
