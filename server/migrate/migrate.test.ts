@@ -486,9 +486,24 @@ describe('a run killed midway', () => {
       // The second page of the scan is slow: the run is killed while it waits.
       from.ctx.faults.inject({ className: 'BloodSugar', op: 'scan' });
       from.ctx.faults.inject({ className: 'BloodSugar', op: 'scan', delayMs: 6000 });
-      const args = ['tsx', 'server/migrate/cli.ts', '--from', from.url, '--app-id', from.config.appId];
+      // Node with tsx's loader, not npx: a loaded machine spends seconds resolving npx alone.
+      const args = [
+        '--import',
+        'tsx',
+        'server/migrate/cli.ts',
+        '--from',
+        from.url,
+        '--app-id',
+        from.config.appId,
+      ];
       const env = { ...process.env, DATA_DIR: dataDir, SEED: 'none' };
-      const child = spawn('npx', [...args, '--master-key', from.config.masterKey], { env, stdio: 'pipe' });
+      const child = spawn(process.execPath, [...args, '--master-key', from.config.masterKey], {
+        env,
+        stdio: 'pipe',
+      });
+      let said = '';
+      child.stdout.on('data', (b: Buffer) => (said += b));
+      child.stderr.on('data', (b: Buffer) => (said += b));
       // Read-only, so polling never waits behind the running copy's writes (opening the store
       // would set up its tables, a write).
       const countHere = () => {
@@ -501,17 +516,25 @@ describe('a run killed midway', () => {
           db.close();
         }
       };
-      await vi.waitFor(() => expect(countHere()).toBe(1000), { timeout: 30_000, interval: 200 });
+      await vi.waitFor(
+        () => {
+          if (child.exitCode !== null) throw new Error(`the first run ended early: ${said}`);
+          expect(countHere()).toBe(1000);
+        },
+        { timeout: 60_000, interval: 200 },
+      );
       child.kill('SIGKILL');
       await new Promise((r) => child.once('exit', r));
       from.ctx.faults.clear();
 
-      const { stdout } = await run('npx', [...args, '--master-key', from.config.masterKey], { env });
+      const { stdout } = await run(process.execPath, [...args, '--master-key', from.config.masterKey], {
+        env,
+      });
       expect(stdout).toContain('BloodSugar: 1,500/1,500');
       expect(stdout).toMatch(/BloodSugar\s+2,500\s+2,500/);
       expect(countHere()).toBe(2500);
     } finally {
       await from.close();
     }
-  }, 90_000);
+  }, 120_000);
 });

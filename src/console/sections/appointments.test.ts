@@ -20,7 +20,9 @@ const OUTINGS = [0, 1, 2, 3, 4].map((status) => ({
   keeper: `接送人${status}`,
   phoneNumber: '13800138000',
   outReason: '回家吃饭',
-  outTime: at('2026-11-20T02:00:00.000Z'),
+  // Midday UTC: the same date on every staff computer from UTC-11 to UTC+11 (outings are
+  // shown in the computer's own zone).
+  outTime: at('2026-11-20T12:00:00.000Z'),
   planBackTime: at('2026-11-20T10:00:00.000Z'),
   registerDate: at(`2026-11-1${status}T01:00:00.000Z`),
   status,
