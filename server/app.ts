@@ -5,7 +5,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { closeSync, existsSync, openSync, unlinkSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, unlinkSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { StartError, type ServerConfig } from './config.js';
 import { createContext, type ServerContext } from './context.js';
@@ -103,6 +103,25 @@ function checkWritable(dataDir: string): void {
   }
 }
 
+/** The files' folder, when set, is made (owner-only) and takes writes, else the start stops. */
+function checkFilesDir(filesDir: string): void {
+  if (!filesDir) return;
+  try {
+    mkdirSync(filesDir, { recursive: true, mode: 0o700 });
+  } catch (e) {
+    throw new StartError(`FILES_DIR ${filesDir} cannot be made: ${(e as NodeJS.ErrnoException).code ?? e}.`);
+  }
+  const probe = join(filesDir, `.write-check-${process.pid}`);
+  try {
+    closeSync(openSync(probe, 'wx', 0o600));
+    unlinkSync(probe);
+  } catch (e) {
+    throw new StartError(
+      `FILES_DIR ${filesDir} is not writable (${(e as NodeJS.ErrnoException).code ?? e}).`,
+    );
+  }
+}
+
 function openStore(dataDir: string): Storage {
   try {
     return Storage.open(dataDir);
@@ -113,6 +132,7 @@ function openStore(dataDir: string): Storage {
 
 export async function buildServer(config: ServerConfig): Promise<App> {
   checkWritable(config.dataDir);
+  checkFilesDir(config.filesDir);
   const storage = openStore(config.dataDir);
   const closers: (() => void | Promise<void>)[] = [];
   const ctx = createContext({ config, storage, onClose: (task) => closers.push(task) });

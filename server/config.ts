@@ -62,6 +62,8 @@ export interface ServerConfig {
   host: string;
   /** A folder, or ":memory:" to keep everything in memory. */
   dataDir: string;
+  /** A folder for files' content and thumbnails (one every node mounts); empty = in the store. */
+  filesDir: string;
   appId: string;
   appKey: string;
   /** The app's identifier in the host runtime; install packages carry it as their signature. */
@@ -158,6 +160,7 @@ export function loadConfig(
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '0.0.0.0',
     dataDir,
+    filesDir: env.FILES_DIR ? resolve(env.FILES_DIR) : '',
     appId: env.APP_ID ?? DEFAULT_APP_ID,
     appKey: env.APP_KEY ?? DEFAULT_APP_KEY,
     hostAppId: env.HOST_APP_ID ?? 'HBfamilycare',

@@ -113,6 +113,11 @@ describe('a production start refuses', () => {
   };
   // Root writes anywhere: the unwritable folder is tried by a user without rights to it.
   const nobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+  /** A data folder that user may write, beside a files folder it may not. */
+  const filesNotWritable = (d: string) => {
+    chmodSync(d, 0o777);
+    return { ...production(d), FILES_DIR: notWritable() };
+  };
 
   it.each([
     [
@@ -150,6 +155,18 @@ describe('a production start refuses', () => {
       () => ({ ...production(aFile()) }),
       {},
       /^Cannot start: DATA_DIR \S+ cannot be made: E[A-Z]+\.$/,
+    ],
+    [
+      'a files folder it cannot write',
+      filesNotWritable,
+      nobody,
+      /^Cannot start: FILES_DIR \S+ is not writable \(EACCES\)\.$/,
+    ],
+    [
+      'a files folder that cannot be made',
+      (d: string) => ({ ...production(d), FILES_DIR: join(aFile(), 'files') }),
+      {},
+      /^Cannot start: FILES_DIR \S+ cannot be made: ENOTDIR\.$/,
     ],
     [
       'an SMS provider without its keys',

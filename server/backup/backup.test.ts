@@ -24,6 +24,19 @@ afterAll(async () => {
 });
 
 describe('npm run backup', () => {
+  it('with FILES_DIR set, says the folder is copied apart and how', async () => {
+    const file = join(dir, 'with-files.db');
+    const filesDir = join(dir, 'files');
+    const { stdout } = await run('npx', ['tsx', 'server/backup/cli.ts', file], {
+      env: { ...process.env, DATA_DIR: dataDir, FILES_DIR: filesDir },
+    });
+    const [copied, files, ...more] = stdout.trimEnd().split('\n');
+    expect(copied).toMatch(/^Copied \d+ pages/);
+    expect(files).toContain(`FILES_DIR ${filesDir}, not in this copy: copy that folder now`);
+    expect(files).toContain(`${filesDir}/ ${file}.files/`);
+    expect(more).toEqual([]);
+  });
+
   it('copies a database under a write burst with every write answered before it began', async () => {
     const answered: string[] = [];
     let writing = true;

@@ -1,5 +1,7 @@
 // `npm run backup -- <file>`: a consistent copy of the database in DATA_DIR, also while the
-// server runs. Restoring is described in the README.
+// server runs. Restoring is described in the README. FILES_DIR is not copied here: its files
+// never change once written, so a copy of the folder taken after this one holds every file the
+// copied records name.
 import { resolve } from 'node:path';
 import { BackupError, backupStore } from './index.js';
 
@@ -13,6 +15,13 @@ try {
   const started = Date.now();
   const { file, pages } = await backupStore(dataDir, target);
   console.log(`Copied ${pages} pages of ${dataDir}/store.db to ${file} in ${Date.now() - started} ms.`);
+  if (process.env.FILES_DIR) {
+    const filesDir = resolve(process.env.FILES_DIR);
+    console.log(
+      `Files are in FILES_DIR ${filesDir}, not in this copy: copy that folder now (for example ` +
+        `rsync -a --exclude '.*.tmp' ${filesDir}/ ${file}.files/); a copy taken after this one holds every file its records name.`,
+    );
+  }
 } catch (e) {
   console.error('Backup failed:', e instanceof BackupError || e instanceof Error ? e.message : e);
   process.exit(1);

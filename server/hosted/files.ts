@@ -2,6 +2,13 @@
 // (in the same database, so a record and its content are written in one transaction), and
 // thumbnails made once and kept in `file_thumbs`.
 //
+// With FILES_DIR (a folder every node mounts) new content and thumbnails are files there,
+// named only by the server's objectId and the checked view key: `<FILES_DIR>/<ab>/<objectId>`
+// and `<FILES_DIR>/thumbs/<ab>/<objectId>/<view>`. Each is written to a temporary file in its
+// folder, synced and renamed before the record is committed, so an acknowledged upload always
+// has its content; a record that fails to commit takes its file away again. Reads fall back to
+// `file_blobs`/`file_thumbs`, so files stored before FILES_DIR was set still read.
+//
 // A file that says it is a picture (by its type or its name) is taken only when its content is
 // a JPEG, PNG, WebP or GIF picture, and is stored under the type its content shows: an SVG
 // (which may carry script) or anything else under a picture's name is refused.
@@ -16,7 +23,19 @@
 // server); a client served elsewhere resolves it against SERVER_URL.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { extname } from 'node:path';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { dirname, extname, join } from 'node:path';
 import type { ServerContext, ServerPart } from '../context.js';
 import { callerFrom, requireApp } from './auth.js';
 import { ApiError, badRequest, noSession, notFound } from './errors.js';
@@ -133,6 +152,69 @@ function pathOf(objectId: string, name: string): string {
   return `/files/${objectId}/${encodeURIComponent(name)}`;
 }
 
+/** Ids that may name a file in FILES_DIR: the server's own (24 hex) and those of a migrated store. */
+const DISK_ID = /^[A-Za-z0-9]{8,64}$/;
+
+/** Where a file's content lives in FILES_DIR, or null when it lives in the store. */
+function contentPath(ctx: ServerContext, objectId: string): string | null {
+  const dir = ctx.config.filesDir;
+  if (!dir || !DISK_ID.test(objectId)) return null;
+  return join(dir, objectId.slice(0, 2).toLowerCase(), objectId);
+}
+
+function thumbsFolder(ctx: ServerContext, objectId: string): string | null {
+  const dir = ctx.config.filesDir;
+  if (!dir || !DISK_ID.test(objectId)) return null;
+  return join(dir, 'thumbs', objectId.slice(0, 2).toLowerCase(), objectId);
+}
+
+/** A view key as a file name (its parts are numbers and format names only). */
+function thumbPath(ctx: ServerContext, objectId: string, key: string): string | null {
+  const folder = thumbsFolder(ctx, objectId);
+  const name = key.replace(/\//g, '-');
+  return folder && /^[a-z0-9-]+$/.test(name) ? join(folder, name) : null;
+}
+
+/** Writes `data` to `path` whole or not at all: a temporary file beside it, synced, renamed. */
+function writeAtomically(path: string, data: Buffer): void {
+  const folder = dirname(path);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const temp = join(folder, `.${randomBytes(6).toString('hex')}.tmp`);
+  const fd = openSync(temp, 'wx', 0o600);
+  try {
+    for (let at = 0; at < data.length;) at += writeSync(fd, data, at, data.length - at);
+    fsyncSync(fd);
+  } catch (e) {
+    closeSync(fd);
+    rmSync(temp, { force: true });
+    throw e;
+  }
+  closeSync(fd);
+  try {
+    renameSync(temp, path);
+  } catch (e) {
+    rmSync(temp, { force: true });
+    throw e;
+  }
+  // The rename itself survives a crash once its folder is synced.
+  const dirFd = openSync(folder, 'r');
+  try {
+    fsyncSync(dirFd);
+  } finally {
+    closeSync(dirFd);
+  }
+}
+
+/** The file's bytes, or null when there is no such file. */
+async function readIfThere(path: string): Promise<Buffer | null> {
+  try {
+    return await readFile(path);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+}
+
 export interface StoreFileInput {
   name: string;
   data: Buffer;
@@ -157,10 +239,20 @@ export function storeFile(ctx: ServerContext, input: StoreFileInput): StoredObje
     metaData: { size: input.data.length, ...(owner ? { owner } : {}) },
     ...(owner ? { owner } : {}),
   };
-  return ctx.storage.transaction(() => {
-    q(ctx, 'INSERT INTO file_blobs (file_id, data) VALUES (?, ?)').run(objectId, input.data);
+  const path = contentPath(ctx, objectId);
+  if (!path)
+    return ctx.storage.transaction(() => {
+      q(ctx, 'INSERT INTO file_blobs (file_id, data) VALUES (?, ?)').run(objectId, input.data);
+      return ctx.storage.create('_File', fields, { objectId });
+    });
+  // The content is on disk before the record names it.
+  writeAtomically(path, input.data);
+  try {
     return ctx.storage.create('_File', fields, { objectId });
-  });
+  } catch (e) {
+    rmSync(path, { force: true });
+    throw e;
+  }
 }
 
 /**
@@ -188,11 +280,32 @@ export function storeFileCopy(
     size: input.data.length,
     metaData: { ...metaData, size: input.data.length },
   };
-  ctx.storage.transaction(() => {
-    q(ctx, 'INSERT OR REPLACE INTO file_blobs (file_id, data) VALUES (?, ?)').run(input.objectId, input.data);
-    q(ctx, 'DELETE FROM file_thumbs WHERE file_id = ?').run(input.objectId);
-    ctx.storage.put('_File', input.objectId, record, input);
-  });
+  const path = contentPath(ctx, input.objectId);
+  if (!path) {
+    ctx.storage.transaction(() => {
+      q(ctx, 'INSERT OR REPLACE INTO file_blobs (file_id, data) VALUES (?, ?)').run(
+        input.objectId,
+        input.data,
+      );
+      q(ctx, 'DELETE FROM file_thumbs WHERE file_id = ?').run(input.objectId);
+      ctx.storage.put('_File', input.objectId, record, input);
+    });
+    return;
+  }
+  const existed = existsSync(path);
+  writeAtomically(path, input.data);
+  // Thumbnails of the content this copy replaces go with it.
+  rmSync(thumbsFolder(ctx, input.objectId)!, { recursive: true, force: true });
+  try {
+    ctx.storage.transaction(() => {
+      q(ctx, 'DELETE FROM file_blobs WHERE file_id = ?').run(input.objectId);
+      q(ctx, 'DELETE FROM file_thumbs WHERE file_id = ?').run(input.objectId);
+      ctx.storage.put('_File', input.objectId, record, input);
+    });
+  } catch (e) {
+    if (!existed) rmSync(path, { force: true });
+    throw e;
+  }
 }
 
 /** A `_File` record for an outside address; nothing is downloaded. */
@@ -230,7 +343,10 @@ export function fileURL(ctx: ServerContext, fileObjectId: string): string | null
   return typeof file?.url === 'string' ? file.url : null;
 }
 
-function fileContent(ctx: ServerContext, objectId: string): Buffer | null {
+async function fileContent(ctx: ServerContext, objectId: string): Promise<Buffer | null> {
+  const path = contentPath(ctx, objectId);
+  const onDisk = path ? await readIfThere(path) : null;
+  if (onDisk) return onDisk;
   const row = q(ctx, 'SELECT data FROM file_blobs WHERE file_id = ?').get(objectId) as
     { data: Buffer } | undefined;
   return row ? row.data : null;
@@ -240,6 +356,9 @@ function fileContent(ctx: ServerContext, objectId: string): Buffer | null {
 async function thumbnail(ctx: ServerContext, objectId: string, data: Buffer, query: string) {
   const view = parseImageView(query)!;
   const key = viewKey(view);
+  const path = thumbPath(ctx, objectId, key);
+  const onDisk = path ? await readIfThere(path) : null;
+  if (onDisk) return { mime: pictureTypeOf(onDisk) ?? 'application/octet-stream', data: onDisk };
   const cached = q(ctx, 'SELECT mime, data FROM file_thumbs WHERE file_id = ? AND view = ?').get(
     objectId,
     key,
@@ -251,6 +370,10 @@ async function thumbnail(ctx: ServerContext, objectId: string, data: Buffer, que
   if (!job) {
     job = makeThumbnail(data, view)
       .then((t) => {
+        if (path) {
+          writeAtomically(path, t.data);
+          return { mime: t.mimeType, data: t.data };
+        }
         q(ctx, 'INSERT OR IGNORE INTO file_thumbs (file_id, view, mime, data) VALUES (?, ?, ?, ?)').run(
           objectId,
           key,
@@ -267,7 +390,12 @@ async function thumbnail(ctx: ServerContext, objectId: string, data: Buffer, que
 
 /** Number of cached thumbnails of a file (tests). */
 export function thumbnailCount(ctx: ServerContext, objectId: string): number {
-  return (q(ctx, 'SELECT count(*) AS n FROM file_thumbs WHERE file_id = ?').get(objectId) as { n: number }).n;
+  const inStore = (
+    q(ctx, 'SELECT count(*) AS n FROM file_thumbs WHERE file_id = ?').get(objectId) as { n: number }
+  ).n;
+  const folder = thumbsFolder(ctx, objectId);
+  const onDisk = folder && existsSync(folder) ? readdirSync(folder) : [];
+  return inStore + onDisk.filter((name) => !name.startsWith('.')).length;
 }
 
 function send(reply: FastifyReply, mime: string, data: Buffer) {
@@ -336,7 +464,7 @@ async function serveFile(
   if (!file) throw notFound('File not found.');
   // An outside address: the picture and its thumbnails are the outside server's.
   if (file.external === true && typeof file.url === 'string') return reply.redirect(file.url, 302);
-  const data = fileContent(ctx, file.objectId);
+  const data = await fileContent(ctx, file.objectId);
   if (!data) throw notFound('File not found.');
   const at = request.url.indexOf('?');
   const query = at < 0 ? '' : request.url.slice(at + 1);
