@@ -2,13 +2,12 @@
 // SQLite file), and pairs of clients in conversations of two, each sender sending text at an
 // even rate. Per offered rate: messages delivered a second, and the delivery (send → the
 // peer's socket) and acknowledgement (send → ack) times, beside the target.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { DEFAULT_APP_ID } from '../server/config.js';
 import { LoadClient } from '../server/rtm-load-client.js';
+import { startServerProcess, type ServerProcess } from '../testing/server-process.js';
 
 const MASTER = 'chat-bench-master-key';
 /** Conversations, each a sender and a receiver on sockets of their own. */
@@ -23,42 +22,16 @@ const TICK_MS = 5;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const port = (probe.address() as AddressInfo).port;
-      probe.close(() => done(port));
-    });
+function startServer(dataDir: string): Promise<ServerProcess> {
+  return startServerProcess({
+    DATA_DIR: dataDir,
+    SEED: 'none',
+    MASTER_KEY: MASTER,
+    // The load comes from one address and sends faster than a person: the line's limits are
+    // what a phone meets, not what this bench measures.
+    RTM_MESSAGES_PER_SECOND: '1000',
+    RTM_SOCKETS_PER_ADDRESS: '100000',
   });
-}
-
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve('server/main.ts')], {
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      SEED: 'none',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      MASTER_KEY: MASTER,
-      // The load comes from one address and sends faster than a person: the line's limits are
-      // what a phone meets, not what this bench measures.
-      RTM_MESSAGES_PER_SECOND: '1000',
-      RTM_SOCKETS_PER_ADDRESS: '100000',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) return { child, url };
-    } catch {
-      // not listening yet
-    }
-    await sleep(100);
-  }
-  throw new Error('the server did not start');
 }
 
 const quantile = (sorted: number[], q: number) =>

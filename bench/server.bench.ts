@@ -3,13 +3,13 @@
 // rest after seeding the demo, and resident memory after the store bench's load (a million
 // measurements, the screens' two queries from 8 clients).
 import { spawn } from 'node:child_process';
-import { createServer, type AddressInfo } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServerBundle, SERVER_OUT } from '../scripts/build-server.js';
 import { loadConfig } from '../server/config.js';
 import { Storage } from '../server/hosted/storage.js';
+import { freePort } from '../testing/server-process.js';
 import { fillMeasurements, load, queryPaths } from './store.bench.js';
 
 /**
@@ -49,16 +49,6 @@ function start(args: string[], env: Record<string, string>) {
     child.once('exit', () => fail(new Error(`server exited: ${log}`)));
   });
   return { child, ready, log: () => log };
-}
-
-/** A port free now, for the server to take. */
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const port = (probe.address() as AddressInfo).port;
-      probe.close(() => done(port));
-    });
-  });
 }
 
 /** Polls /healthz until the server answers; ms since `started`. */

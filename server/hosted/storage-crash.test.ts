@@ -1,15 +1,14 @@
 // The real server process, killed with SIGKILL in the middle of a burst of writes: every write
 // it answered, and every chat message it acknowledged or delivered, is there after a restart.
 import { afterAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { DEFAULT_APP_ID } from '../config.js';
 import { LoadClient } from '../rtm-load-client.js';
+import { startServerProcess, type ServerProcess } from '../../testing/server-process.js';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const MASTER = 'crash-test-master-key';
 const dataDir = mkdtempSync(join(tmpdir(), 'crash-'));
 const children: ChildProcess[] = [];
@@ -19,46 +18,10 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      srv.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-// One process (node with the tsx loader), so that the signal reaches the server itself.
-async function startServer(): Promise<{ child: ChildProcess; url: string }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      SEED: 'none',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      MASTER_KEY: MASTER,
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  children.push(child);
-  let stderr = '';
-  child.stderr?.on('data', (d) => (stderr += d));
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`The server stopped: ${stderr}`);
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) return { child, url };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`The server did not start: ${stderr}`);
+async function startServer(): Promise<ServerProcess> {
+  const server = await startServerProcess({ DATA_DIR: dataDir, SEED: 'none', MASTER_KEY: MASTER });
+  children.push(server.child);
+  return server;
 }
 
 const headers = {
