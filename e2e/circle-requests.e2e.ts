@@ -14,6 +14,7 @@ import {
   serviceUser,
   signInAs,
   useApp,
+  waitForDevice,
 } from './support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 
@@ -69,15 +70,7 @@ describe.skipIf(!hasBrowser)('links by proof', () => {
     const asker = await phonePastGuide(app.url);
     try {
       const index = await signInAs(primary, DEMO.guardians.main.phone, demoPassword());
-      // The push needs the device registered, which the frame does 3 s after it is ready.
-      await expect
-        .poll(
-          async () => (await records(app, 'PushClient', { guardianId: DEMO.guardians.main.uid })).length,
-          {
-            timeout: 15000,
-          },
-        )
-        .toBeGreaterThan(0);
+      await waitForDevice(app, { guardianId: DEMO.guardians.main.uid });
 
       await registerWithProof(asker, stranger, elder);
       await asker.page.screenshot({ path: 'e2e/out/register-waiting.png' });

@@ -8,7 +8,15 @@ import { WebSocket as WS } from 'ws';
 import type { Frame, Page } from 'playwright-core';
 import { billPeriodText } from '../src/common/money.js';
 import { createRealtime, type Message, type SocketConstructor } from '../src/backend/realtime/index.js';
-import { hasBrowser, phonePastGuide, records, serviceUser, signInAs, useApp } from './support.js';
+import {
+  hasBrowser,
+  phonePastGuide,
+  records,
+  serviceUser,
+  signInAs,
+  useApp,
+  waitForDevice,
+} from './support.js';
 import { choose, confirmChange, consoleAsNurse, openSection, success } from './console-support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 
@@ -17,11 +25,6 @@ const guardian = DEMO.guardians.main;
 const conversationLabel = `${guardian.name}（${DEMO.elders.main.name}）`;
 
 const app = useApp();
-
-async function master<T>(path: string): Promise<T> {
-  const res = await fetch(`${app.url}${path}`, { headers: app.masterHeaders });
-  return (await res.json()) as T;
-}
 
 const dateOf = (v: unknown) => new Date((v as { iso: string }).iso);
 
@@ -124,17 +127,8 @@ describe.skipIf(!hasBrowser)('staff console', () => {
     const consolePage = await consoleAsNurse(app.url);
     try {
       const index = await signInAs(phone, guardian.phone, demoPassword());
-      // The frame registers the device 3 s after it is ready; the push form lists devices when shown.
-      const where = encodeURIComponent(
-        JSON.stringify({ guardianId: guardian.uid, restHomeId: DEMO.homes.main.uid }),
-      );
-      await expect
-        .poll(
-          async () =>
-            (await master<{ results: unknown[] }>(`/1.1/classes/PushClient?where=${where}`)).results.length,
-          { timeout: 15000 },
-        )
-        .toBeGreaterThan(0);
+      // The push form lists the devices registered when it is shown.
+      await waitForDevice(app, { guardianId: guardian.uid, restHomeId: DEMO.homes.main.uid });
 
       const { page } = consolePage;
       await openSection(page, '推送消息');
@@ -223,17 +217,8 @@ describe.skipIf(!hasBrowser)('staff console', () => {
       const item = screen.locator('[data-test="suggestion-item"]', { hasText: text });
       await expect.poll(() => item.locator('.van-tag').textContent(), { timeout: 15000 }).toBe('未处理');
 
-      // The frame registers the device 3 s after it is ready: the reply's push needs it.
-      const where = encodeURIComponent(
-        JSON.stringify({ clientId: await phone.device<string>('pushClientId') }),
-      );
-      await expect
-        .poll(
-          async () =>
-            (await master<{ results: unknown[] }>(`/1.1/classes/PushClient?where=${where}`)).results.length,
-          { timeout: 15000 },
-        )
-        .toBeGreaterThan(0);
+      // The reply's push needs the device registered.
+      await waitForDevice(app, { clientId: await phone.device<string>('pushClientId') });
       const { page } = consolePage;
       await openSection(page, '投诉建议');
       const row = page.locator('.el-table__row', { hasText: text });

@@ -13,6 +13,7 @@ import {
   startApp,
   type Phone,
   type RunningApp,
+  waitForDevice,
 } from './support.js';
 import { choose, confirmChange, consoleAsNurse, openSection, success } from './console-support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
@@ -67,19 +68,6 @@ async function addSecondRelative(): Promise<void> {
   });
 }
 
-async function waitForDevice(guardianId: string): Promise<void> {
-  const where = encodeURIComponent(JSON.stringify({ guardianId }));
-  await expect
-    .poll(
-      async () =>
-        (await rest<{ results: unknown[] }>('GET', `/1.1/classes/PushClient?where=${where}`)).results.length,
-      {
-        timeout: 15000,
-      },
-    )
-    .toBeGreaterThan(0);
-}
-
 const banner = (index: Frame) => index.locator('[data-test="incident-banner"]');
 
 describe.skipIf(!hasBrowser)('incidents', () => {
@@ -116,8 +104,8 @@ describe.skipIf(!hasBrowser)('incidents', () => {
       const b = await phonePastGuide(app.url, { os: 'ios' });
       phones.push(b);
       const indexB = await signInAs(b, qiang.phone, demoPassword());
-      await waitForDevice(li.uid);
-      await waitForDevice(qiang.uid);
+      await waitForDevice(app, { guardianId: li.uid });
+      await waitForDevice(app, { guardianId: qiang.uid });
       expect(await banner(indexA).count()).toBe(0);
 
       const { page } = consolePage;

@@ -1,6 +1,6 @@
 // End-to-end support: the real server (built client, fresh demo database) in this process on a
 // free port, and Debian's Chromium driven by playwright-core. A missing browser skips loudly.
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -269,6 +269,16 @@ export async function records(
   const q = new URLSearchParams({ where: JSON.stringify(where), limit: '100', ...(order ? { order } : {}) });
   const answer = await fetch(`${app.url}/1.1/classes/${className}?${q}`, { headers: app.masterHeaders });
   return ((await answer.json()) as { results: Row[] }).results;
+}
+
+/**
+ * Until a device matching `where` is registered for pushes, which the frame does 3 s after it
+ * is ready: a push sent before then reaches nobody.
+ */
+export async function waitForDevice(app: RunningApp, where: Record<string, unknown>): Promise<void> {
+  await expect
+    .poll(async () => (await records(app, 'PushClient', where)).length, { timeout: 15000 })
+    .toBeGreaterThan(0);
 }
 
 /** The newest SMS code of a number, from the backend's outbox. */

@@ -5,7 +5,16 @@
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { choose, confirmChange, consoleAsNurse, openSection, success } from './console-support.js';
-import { hasBrowser, outboxCode, type Phone, phonePastGuide, records, signInAs, useApp } from './support.js';
+import {
+  hasBrowser,
+  outboxCode,
+  type Phone,
+  phonePastGuide,
+  records,
+  signInAs,
+  useApp,
+  waitForDevice,
+} from './support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 
 const guardian = DEMO.guardians.main;
@@ -92,12 +101,7 @@ describe.skipIf(!hasBrowser)('visits booked online', () => {
       const [booked] = await newest('VisitAppointment', { names });
       expect(booked).toMatchObject({ status: 0, visitors: 2, phoneNumber: guardian.phone });
 
-      // The push needs the device registered, which the frame does 3 s after it is ready.
-      await expect
-        .poll(async () => (await newest('PushClient', { guardianId: guardian.uid })).length, {
-          timeout: 15000,
-        })
-        .toBeGreaterThan(0);
+      await waitForDevice(app, { guardianId: guardian.uid });
       consolePage = await visitsConsole();
       await decide(consolePage.page, names, '通过', '请到前台登记');
       await success(consolePage.page, '已通过').waitFor();
