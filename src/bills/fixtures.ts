@@ -7,19 +7,11 @@ import {
   type StandInAddress,
 } from '../host/testing/index.js';
 import { guid } from '../../domain/guid.js';
+import type { Base, TheOldBill } from '../../domain/records.js';
 
-export interface BillSeed {
-  uid?: string;
-  billId?: string;
-  startTime: Date;
-  stopTime?: Date;
-  price?: number;
-  discount?: number;
-  difference?: number;
-  payStatus?: number;
-  payMethod?: number;
-  isDelete?: boolean;
-}
+/** A bill of the elder as a test gives it: its start, and any other field of the stored bill. */
+export type BillSeed = Pick<TheOldBill, 'startTime'> &
+  Partial<Omit<TheOldBill, 'oldManId' | 'restHomeId' | keyof Base>>;
 
 export async function guardianOf(standIn: StandInAddress, self: { id: string; page: string }) {
   const home = guid();
