@@ -7,7 +7,15 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Frame } from 'playwright-core';
-import { hasBrowser, openPhone, type Phone, phonePastGuide, signInAs, useApp } from './support.js';
+import {
+  backUntilGone,
+  hasBrowser,
+  openPhone,
+  type Phone,
+  phonePastGuide,
+  signInAs,
+  useApp,
+} from './support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 import { CONTROLS, LABEL_GAP, measureLayout, measureScreen, type Measures } from './measure.js';
 
@@ -356,14 +364,7 @@ async function closeDone(phone: Phone, frames: Map<string, Frame>, needed: strin
       // The strip of the frame the open menu leaves on the screen.
       await phone.window('index').then((i) => i.locator('body').click({ position: { x: 50, y: 300 } }));
     } else {
-      // A window still sliding in may not take the key yet: press again, as a person would.
-      for (let i = 0; i < 5 && !frame.isDetached(); i++) {
-        await phone.device('back');
-        await expect
-          .poll(() => frame.isDetached(), { timeout: 1500 })
-          .toBe(true)
-          .catch(() => {});
-      }
+      await backUntilGone(phone, frame);
       expect(frame.isDetached(), `${name} stays open`).toBe(true);
     }
     frames.delete(name);

@@ -3,7 +3,7 @@
 // pressed against the text beside it.
 import { describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { hasBrowser, type Phone, phonePastGuide, signInAs, useApp } from './support.js';
+import { backUntilGone, hasBrowser, type Phone, phonePastGuide, signInAs, useApp } from './support.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 import { FONT_SIZES, type FontSize } from '../src/common/display.js';
 import { LABEL_GAP, measureLayout } from './measure.js';
@@ -26,16 +26,6 @@ async function layoutFaults(frame: Frame, screen: string): Promise<string[]> {
   const end = await frame.evaluate(measureLayout, LABEL_GAP);
   await frame.evaluate(() => window.scrollTo(0, 0));
   return [...new Set([...top, ...end])].map((f) => `${screen}: ${f}`);
-}
-
-async function backUntilGone(phone: Phone, frame: Frame) {
-  for (let i = 0; i < 5 && !frame.isDetached(); i++) {
-    await phone.device('back');
-    await expect
-      .poll(() => frame.isDetached(), { timeout: 1500 })
-      .toBe(true)
-      .catch(() => {});
-  }
 }
 
 async function screensAt(care: boolean, fontSize: FontSize): Promise<string[]> {

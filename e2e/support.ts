@@ -226,6 +226,17 @@ export async function phonePastGuide(
   return phone;
 }
 
+/** The back key until `frame`'s window is gone: a window still sliding in may not take it yet, so it is pressed again, as a person would. */
+export async function backUntilGone(phone: Phone, frame: Frame): Promise<void> {
+  for (let i = 0; i < 5 && !frame.isDetached(); i++) {
+    await phone.device('back');
+    await expect
+      .poll(() => frame.isDetached(), { timeout: 1500 })
+      .toBe(true)
+      .catch(() => {});
+  }
+}
+
 /** Sign in on the sign-in window and wait until the tab frame is ready; resolves with the frame. */
 export async function signInAs(phone: Phone, who: string, password: string): Promise<Frame> {
   const login = await phone.window('login');
