@@ -187,6 +187,18 @@ describe.skipIf(!hasBrowser)('the family circle', () => {
       expect(await members.first().innerText()).toContain(guardian.name);
       expect(await members.first().locator('[data-test="primary"]').count()).toBe(1);
       await first.page.screenshot({ path: 'e2e/out/family-circle.png' });
+      // Every portrait drawn, the default one of a relative without a picture too.
+      await expect
+        .poll(
+          () =>
+            circle
+              .locator('img')
+              .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)),
+          {
+            timeout: 5000,
+          },
+        )
+        .toEqual([true, true, true]);
       await circle.locator('[data-test="invite"]').click();
       await circle.getByPlaceholder('请输入家人的手机号').fill(invitedNumber);
       await circle.locator('[data-test="send-invite"]').click();

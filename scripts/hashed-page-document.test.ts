@@ -31,4 +31,11 @@ describe('the page document under a hashed name', () => {
     const b = await built('<script src="/assets/page-B.js"></script>');
     expect(b.named).not.toBe(a.named);
   });
+
+  it("resolves the screens' relative addresses where page.html did, one folder up", async () => {
+    const { named, copy } = await built('<html><head><title>page</title></head></html>');
+    expect(copy).toContain('<base href="../" />');
+    const at = new URL(`http://phone.test/${named}`);
+    expect(new URL('images/default-head.png', new URL('../', at)).pathname).toBe('/images/default-head.png');
+  });
 });

@@ -16,6 +16,14 @@ export function hashedName(body: Buffer | string): string {
   return `assets/page-${hash}.html`;
 }
 
+/**
+ * The copy lives in assets/, one folder below page.html: a base of "../" keeps the addresses the
+ * screens write relative ("images/default-head.png") pointing where they did, at /images/.
+ */
+export function withBaseOfPageDocument(html: string): string {
+  return html.replace(/<head>/i, '<head>\n    <base href="../" />');
+}
+
 export function hashedPageDocument(): Plugin {
   let outDir = '';
   return {
@@ -27,7 +35,7 @@ export function hashedPageDocument(): Plugin {
     async writeBundle() {
       const page = await readFile(join(outDir, 'page.html'));
       const name = hashedName(page);
-      await writeFile(join(outDir, name), page);
+      await writeFile(join(outDir, name), withBaseOfPageDocument(page.toString('utf8')));
       const shellFile = join(outDir, 'index.html');
       const shell = await readFile(shellFile, 'utf8');
       if (!shell.includes(PAGE_META)) throw new Error(`index.html has no ${PAGE_META}`);
