@@ -22,5 +22,16 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
     },
   },
+  {
+    // The store is async: a call whose promise nobody awaits is a write that may be lost or a
+    // failure nobody hears of.
+    files: ['server/**/*.ts', 'testing/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+    },
+  },
   prettier,
 );

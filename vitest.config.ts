@@ -17,5 +17,6 @@ export default defineConfig({
     hookTimeout: 30000,
     pool: 'forks',
     setupFiles: ['./vitest.setup.ts'],
+    globalSetup: ['./testing/pg-global.ts'],
   },
 });

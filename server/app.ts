@@ -10,6 +10,7 @@ import { join, sep } from 'node:path';
 import { StartError, type ServerConfig } from './config.js';
 import { createContext, type ServerContext } from './context.js';
 import { Storage } from './hosted/storage.js';
+import { makeSchemas } from './sql.js';
 import { ApiError } from './hosted/errors.js';
 import { restPart } from './hosted/rest.js';
 import { usersPart } from './hosted/users.js';
@@ -122,18 +123,38 @@ function checkFilesDir(filesDir: string): void {
   }
 }
 
-function openStore(dataDir: string): Storage {
+/** A database address as it may be shown: without its password. */
+export function shownUrl(url: string): string {
   try {
-    return Storage.open(dataDir);
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'DATABASE_URL (not a URL)';
+  }
+}
+
+async function openStore(config: ServerConfig): Promise<Storage> {
+  if (config.databaseUrl) {
+    try {
+      return await Storage.openPostgres(config.databaseUrl, { poolSize: config.databasePool });
+    } catch (e) {
+      const why = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+      throw new StartError(`the store at ${shownUrl(config.databaseUrl)} cannot be reached (${why}).`);
+    }
+  }
+  try {
+    return await Storage.open(config.dataDir);
   } catch (e) {
-    throw new StartError(`The store in ${dataDir} cannot be opened: ${(e as Error).message}.`);
+    throw new StartError(`The store in ${config.dataDir} cannot be opened: ${(e as Error).message}.`);
   }
 }
 
 export async function buildServer(config: ServerConfig): Promise<App> {
   checkWritable(config.dataDir);
   checkFilesDir(config.filesDir);
-  const storage = openStore(config.dataDir);
+  const storage = await openStore(config);
+  await makeSchemas(storage.db);
   const closers: (() => void | Promise<void>)[] = [];
   const ctx = createContext({ config, storage, onClose: (task) => closers.push(task) });
 
@@ -205,7 +226,9 @@ export async function buildServer(config: ServerConfig): Promise<App> {
   // For a load balancer: 200 only while the store answers a query that reads it.
   app.get('/healthz', async (_req, reply) => {
     try {
-      storage.db.prepare('SELECT count(*) FROM sqlite_master').get();
+      await storage.db.get(
+        storage.db.dialect === 'sqlite' ? 'SELECT count(*) AS n FROM sqlite_master' : 'SELECT 1 AS ok',
+      );
       return { ok: true };
     } catch {
       return reply.status(503).send({ code: 1, error: 'The store cannot be reached.' });
@@ -290,7 +313,7 @@ export async function buildServer(config: ServerConfig): Promise<App> {
       const closing = app.close();
       for (const task of closers.reverse()) await task();
       await closing;
-      storage.close();
+      await storage.close();
     },
   };
 }

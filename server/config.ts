@@ -62,6 +62,10 @@ export interface ServerConfig {
   host: string;
   /** A folder, or ":memory:" to keep everything in memory. */
   dataDir: string;
+  /** `postgres://…`: the store is that PostgreSQL database (any number of nodes); empty = SQLite in dataDir. */
+  databaseUrl: string;
+  /** Connections each node keeps to PostgreSQL. */
+  databasePool: number;
   /** A folder for files' content and thumbnails (one every node mounts); empty = in the store. */
   filesDir: string;
   appId: string;
@@ -161,6 +165,8 @@ export function loadConfig(
     host: env.HOST ?? '0.0.0.0',
     dataDir,
     filesDir: env.FILES_DIR ? resolve(env.FILES_DIR) : '',
+    databaseUrl: env.DATABASE_URL ?? '',
+    databasePool: positive(env.DATABASE_POOL, 10),
     appId: env.APP_ID ?? DEFAULT_APP_ID,
     appKey: env.APP_KEY ?? DEFAULT_APP_KEY,
     hostAppId: env.HOST_APP_ID ?? 'HBfamilycare',

@@ -1,23 +1,96 @@
 // Statements of the server's own tables beside the store's objects (credentials, SMS, jobs,
-// links, files, settings): each part names its schema, which is made once per database.
-import type Database from 'better-sqlite3';
+// links, files, settings): each part names its schema, which is made once per database. A
+// schema is written in SQLite's words and taken to PostgreSQL by `pgSchema`; a statement that
+// the two engines write differently gives both texts.
 import type { ServerContext } from './context.js';
+import { pgSchema, type Db, type DbValue, type DialectName } from './store/db.js';
 
-const prepared = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-const ready = new WeakMap<Database.Database, Set<string>>();
+export type { DbValue };
 
-/** A cached statement of this database; `schema` is run once per database before the first use. */
-export function sql(ctx: ServerContext, schema: string, text: string): Database.Statement {
-  const db = ctx.storage.db;
-  let done = ready.get(db);
-  if (!done) ready.set(db, (done = new Set()));
-  if (!done.has(schema)) {
-    db.exec(schema);
-    done.add(schema);
+/** A statement's text, or its text per engine where they differ. */
+export type SqlText = string | Record<DialectName, string>;
+
+export interface Statement {
+  get<T = Record<string, unknown>>(...params: DbValue[]): Promise<T | undefined>;
+  all<T = Record<string, unknown>>(...params: DbValue[]): Promise<T[]>;
+  run(...params: DbValue[]): Promise<{ changes: number }>;
+}
+
+const ready = new WeakMap<Db, Map<string, Promise<void>>>();
+const SCHEMAS = new Set<SqlText>();
+
+/** A part's schema, made for every database at start (`makeSchemas`), before any request. */
+export function schema(text: SqlText): SqlText {
+  SCHEMAS.add(text);
+  return text;
+}
+
+/**
+ * Makes every part's schema. On PostgreSQL under a lock, so nodes starting at once do not race
+ * on the same CREATE … IF NOT EXISTS.
+ */
+export async function makeSchemas(db: Db): Promise<void> {
+  if (db.dialect === 'sqlite') {
+    for (const s of SCHEMAS) await ensureSchema(db, s);
+    return;
   }
-  let cache = prepared.get(db);
-  if (!cache) prepared.set(db, (cache = new Map()));
-  let s = cache.get(text);
-  if (!s) cache.set(text, (s = db.prepare(text)));
-  return s;
+  await db.transaction(async () => {
+    await db.run('SELECT pg_advisory_xact_lock(?)', [SCHEMA_LOCK]);
+    for (const s of SCHEMAS) await db.exec(schemaText(db, s));
+  });
+  for (const s of SCHEMAS) await ensureSchema(db, s);
+}
+
+/** The lock of schema set-ups (the class tables take the same one). */
+export const SCHEMA_LOCK = 0x6f5f636c;
+
+function schemaText(db: Db, schema: SqlText): string {
+  return typeof schema === 'string' ? (db.dialect === 'postgres' ? pgSchema(schema) : schema) : schema[db.dialect];
+}
+
+/**
+ * Makes a schema once per database (concurrent first uses share the one making). One made
+ * inside a transaction is not taken as made: the transaction may roll it back.
+ */
+export function ensureSchema(db: Db, schema: SqlText): Promise<void> {
+  const text = schemaText(db, schema);
+  let done = ready.get(db);
+  if (!done) ready.set(db, (done = new Map()));
+  let making = done.get(text);
+  if (making) return making;
+  if (db.inTransaction()) return db.exec(text);
+  making = db.exec(text);
+  making.catch(() => done.delete(text));
+  done.set(text, making);
+  return making;
+}
+
+/** A statement of this server's database; `schema` is made once per database before the first use. */
+export function sql(ctx: ServerContext, schema: SqlText, text: SqlText): Statement {
+  const db = ctx.storage.db;
+  const statement = typeof text === 'string' ? text : text[db.dialect];
+  return {
+    get: async (...params) => (await ensureSchema(db, schema), db.get(statement, params)),
+    all: async (...params) => (await ensureSchema(db, schema), db.all(statement, params)),
+    run: async (...params) => (await ensureSchema(db, schema), db.run(statement, params)),
+  };
+}
+
+/**
+ * Columns added to a part's table after it was first made: a table of an older start gets them.
+ * `definition` in SQLite's words, as in a schema.
+ */
+export async function addColumns(
+  db: Db,
+  table: string,
+  columns: readonly (readonly [column: string, definition: string])[],
+): Promise<void> {
+  if (db.dialect === 'postgres') {
+    for (const [column, definition] of columns)
+      await db.exec(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${pgSchema(definition)}`);
+    return;
+  }
+  const have = new Set((await db.all<{ name: string }>(`PRAGMA table_info(${table})`)).map((c) => c.name));
+  for (const [column, definition] of columns)
+    if (!have.has(column)) await db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
 }

@@ -1,6 +1,7 @@
 // The harness of tests on both sides: the real backend started in-process, and raw requests to it.
 import { loadConfig, type ServerConfig } from '../server/config.js';
 import { buildServer, type App } from '../server/app.js';
+import { testDatabaseUrl } from './store.js';
 import type { Signer } from '../domain/rtm-wire.js';
 import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -17,9 +18,10 @@ export interface StandIn extends App {
 
 /** The backend, started in-process on a free port with an in-memory database (tests). */
 export async function startStandIn(overrides: Partial<ServerConfig> = {}): Promise<StandIn> {
+  const databaseUrl = overrides.databaseUrl ?? (await testDatabaseUrl());
   const config = loadConfig(
     {},
-    { dataDir: ':memory:', seed: 'none', port: 0, host: '127.0.0.1', ...overrides },
+    { dataDir: ':memory:', seed: 'none', port: 0, host: '127.0.0.1', databaseUrl, databasePool: 4, ...overrides },
   );
   const server = await buildServer(config);
   await server.app.listen({ port: config.port, host: config.host });

@@ -3,6 +3,9 @@
 // screens query and sort by. Queries go through the where compiler; access clauses are ANDed
 // into the same SQL.
 import Database from 'better-sqlite3';
+import { PgDb, SqliteDb, type Db, type DbValue } from '../store/db.js';
+import { classTableSql, pgTable } from '../store/pg-schema.js';
+import { SCHEMA_LOCK } from '../sql.js';
 import { classesWhere, recordProblem } from '../../domain/classes/index.js';
 import { systemClock, type Clock } from '../clock.js';
 import { randomBytes } from 'node:crypto';
@@ -21,7 +24,7 @@ import {
   selectedClasses,
 } from './query-parse.js';
 import type { Where } from './query-parse.js';
-import { compileOrder, compileWhere, type SqlValue } from './query-sql.js';
+import { compileOrder, compileWhere, postgres, sqlite, type Dialect } from './query-sql.js';
 import { indexesOf, KNOWN_CLASSES, uniqueFieldsOf } from './storage-indexes.js';
 import type { Json, JsonObject, QueryOptions, QueryResult, StoredObject } from './types.js';
 
@@ -44,7 +47,6 @@ const SERVICE_CLASSES = classesWhere((d) => d.service);
 const SERVICE_FIELDS = new Set(['objectId', 'createdAt', 'updatedAt']);
 const OBJECT_ID = /^[A-Za-z0-9]{1,64}$/;
 const VALUE_DEPTH = 32;
-const STATEMENT_CACHE = 500;
 
 export function isClassName(name: string): boolean {
   return SERVICE_CLASSES.has(name) || CLASS_NAME.test(name);
@@ -64,6 +66,18 @@ function indexSql(className: string, fields: string[]): string {
   const cols = fields.map((f) => (SERVICE_FIELDS.has(f) ? f : `json_extract(data, '$.${f}')`));
   return `CREATE INDEX IF NOT EXISTS ${name} ON ${table(className)} (${cols.join(', ')})`;
 }
+
+/** The statements that make a class's table and its indexes, each harmless when run again. */
+function tableSql(db: Db, className: string): string[] {
+  if (db.dialect === 'postgres') return classTableSql(className);
+  return [
+    `CREATE TABLE IF NOT EXISTS ${table(className)} (objectId TEXT PRIMARY KEY, createdAt TEXT NOT NULL, updatedAt TEXT NOT NULL, data TEXT NOT NULL)`,
+    ...indexesOf(className).map((fields) => indexSql(className, fields)),
+  ];
+}
+
+/** A unique-field check and the write after it are one step for every writer, on any node. */
+const uniqueLock = (className: string) => `unique:${className}`;
 
 function isObject(v: Json | undefined): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -171,24 +185,44 @@ function isFileRef(v: Json): v is { __type: 'File'; id: string } {
   return isObject(v) && v.__type === 'File' && typeof v.id === 'string';
 }
 
+/** A row as SQLite gives it (data as JSON text) and as PostgreSQL does (data::text). */
+const ROW = `"objectId", "createdAt", "updatedAt"`;
+
+function isTakenKey(e: unknown): boolean {
+  const code = (e as { code?: string }).code;
+  return code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
 export class Storage {
   private readonly tables = new Set<string>();
-  private readonly statements = new Map<string, Database.Statement>();
   private lastTime = 0;
   /** Stamps the writes; a server's context sets its own clock here (`createContext`). */
   clock: Clock = systemClock;
   private readonly listeners: ((className: string | null) => void)[] = [];
   private readonly scopes = new WeakMap<JsonObject, Where | null>();
-  private readonly createListeners = new Map<string, ((created: StoredObject) => void)[]>();
+  private readonly createListeners = new Map<string, ((created: StoredObject) => void | Promise<void>)[]>();
+  private readonly dialect: Dialect;
+  /** The data column as JSON text. */
+  private readonly data: string;
 
-  private constructor(readonly db: Database.Database) {
-    this.takeUpTables();
-    // Known classes get their tables (and any index added since) at every start.
-    db.transaction(() => KNOWN_CLASSES.forEach((c) => this.ensureTable(c, true)))();
+  private constructor(readonly db: Db) {
+    this.dialect = db.dialect === 'postgres' ? postgres : sqlite;
+    this.data = db.dialect === 'postgres' ? 'data::text AS data' : 'data';
+  }
+
+  private async setUp(): Promise<this> {
+    await this.takeUpTables();
+    // Known classes get their tables (and any index added since) at every start; on
+    // PostgreSQL under the set-up lock, as nodes may start at once.
+    await this.db.transaction(async () => {
+      if (this.db.dialect === 'postgres') await this.db.run('SELECT pg_advisory_xact_lock(?)', [SCHEMA_LOCK]);
+      for (const c of KNOWN_CLASSES) await this.ensureTable(c, true);
+    });
+    return this;
   }
 
   /** One SQLite file in dataDir (WAL), or an in-memory database for ":memory:". */
-  static open(dataDir: string): Storage {
+  static async open(dataDir: string): Promise<Storage> {
     let db: Database.Database;
     if (dataDir === ':memory:') {
       db = new Database(':memory:');
@@ -210,7 +244,18 @@ export class Storage {
     // system call per page.
     if (dataDir !== ':memory:') db.pragma('mmap_size = 1073741824');
     db.pragma('cache_size = -65536');
-    return new Storage(db);
+    return new Storage(new SqliteDb(db)).setUp();
+  }
+
+  /** The store in a PostgreSQL database (`DATABASE_URL`); its tables are made when missing. */
+  static async openPostgres(url: string, options: { poolSize?: number } = {}): Promise<Storage> {
+    const db = new PgDb(url, { max: options.poolSize });
+    try {
+      return await new Storage(db).setUp();
+    } catch (e) {
+      await db.close();
+      throw e;
+    }
   }
 
   /** Be told of every write through this store: the class, or null for "anything may have changed". */
@@ -227,15 +272,20 @@ export class Storage {
    * Take up what another connection wrote to this database (the demo, seeded by a child
    * process): the classes it made, and the listeners told that anything may have changed.
    */
-  refresh(): void {
-    this.takeUpTables();
+  async refresh(): Promise<void> {
+    await this.takeUpTables();
     this.changed(null);
   }
 
-  private takeUpTables() {
-    const existing = this.db
-      .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'o\\_%' ESCAPE '\\'`)
-      .all() as { name: string }[];
+  private async takeUpTables() {
+    const existing =
+      this.db.dialect === 'postgres'
+        ? await this.db.all<{ name: string }>(
+            `SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() AND tablename LIKE 'o\\_%'`,
+          )
+        : await this.db.all<{ name: string }>(
+            `SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'o\\_%' ESCAPE '\\'`,
+          );
     for (const r of existing) this.tables.add(r.name.slice(2));
   }
 
@@ -243,29 +293,18 @@ export class Storage {
    * Be told of every new object of a class, inside the transaction that stores it: what the
    * listener writes (a queued push) stands or falls with the object.
    */
-  onCreate(className: string, listener: (created: StoredObject) => void): void {
+  onCreate(className: string, listener: (created: StoredObject) => void | Promise<void>): void {
     const list = this.createListeners.get(className) ?? [];
     list.push(listener);
     this.createListeners.set(className, list);
   }
 
-  private ensureTable(className: string, refresh = false): void {
+  private async ensureTable(className: string, refresh = false): Promise<void> {
     if (this.tables.has(className) && !refresh) return;
-    this.db.exec(
-      `CREATE TABLE IF NOT EXISTS ${table(className)} (objectId TEXT PRIMARY KEY, createdAt TEXT NOT NULL, updatedAt TEXT NOT NULL, data TEXT NOT NULL)`,
-    );
-    for (const fields of indexesOf(className)) this.db.exec(indexSql(className, fields));
-    this.tables.add(className);
-  }
-
-  private statement(sql: string): Database.Statement {
-    let s = this.statements.get(sql);
-    if (!s) {
-      if (this.statements.size >= STATEMENT_CACHE) this.statements.clear();
-      s = this.db.prepare(sql);
-      this.statements.set(sql, s);
-    }
-    return s;
+    if (this.db.dialect === 'postgres') pgTable(className);
+    for (const statement of tableSql(this.db, className)) await this.db.exec(statement);
+    // A table made inside a transaction that rolls back is made again at the next write.
+    if (!this.db.inTransaction() || refresh) this.tables.add(className);
   }
 
   /** Write times never repeat, so "most recently updated" is always decided. */
@@ -275,7 +314,18 @@ export class Storage {
     return new Date(t).toISOString();
   }
 
-  create(className: string, fields: JsonObject, options: CreateOptions = {}): StoredObject {
+  /** Runs a write in a transaction when its class has unique sets, serialised with the others of its class. */
+  private async guarded<T>(className: string, write: () => Promise<T>): Promise<T> {
+    if (uniqueFieldsOf(className).length === 0 && !this.createListeners.get(className)?.length)
+      return write();
+    return this.db.transaction(async () => {
+      if (this.db.dialect === 'postgres' && uniqueFieldsOf(className).length)
+        await this.db.run('SELECT pg_advisory_xact_lock(hashtext(?))', [uniqueLock(className)]);
+      return write();
+    });
+  }
+
+  async create(className: string, fields: JsonObject, options: CreateOptions = {}): Promise<StoredObject> {
     checkClassName(className);
     const data = applyOps(encodeFields(fields), {});
     const objectId = options.objectId ?? randomBytes(12).toString('hex');
@@ -283,97 +333,99 @@ export class Storage {
     const createdAt = options.createdAt ? options.createdAt.toISOString() : this.now();
     const updatedAt = options.updatedAt ? options.updatedAt.toISOString() : createdAt;
     checkRecord(className, data);
-    this.ensureTable(className);
+    await this.ensureTable(className);
     const row: Row = { objectId, createdAt, updatedAt, data: JSON.stringify(data) };
-    // The check and the insert run without a pause in between: no other write comes between them.
-    this.checkUnique(className, data, objectId);
-    const listeners = this.createListeners.get(className);
-    if (listeners?.length)
-      return this.transaction(() => {
-        const created = this.insert(className, row);
-        for (const l of listeners) l(created);
-        return created;
-      });
-    return this.insert(className, row);
+    const listeners = this.createListeners.get(className) ?? [];
+    return this.guarded(className, async () => {
+      await this.checkUnique(className, data, objectId);
+      const created = await this.insert(className, row);
+      for (const l of listeners) await l(created);
+      return created;
+    });
   }
 
   /**
    * Store an object exactly as another store holds it (migrate): its objectId, times and
    * fields, replacing whatever this store held under that objectId. Checked as every write is.
    */
-  put(
+  async put(
     className: string,
     objectId: string,
     fields: JsonObject,
     times: { createdAt: Date; updatedAt: Date },
-  ): void {
+  ): Promise<void> {
     checkClassName(className);
     if (!OBJECT_ID.test(objectId)) throw badRequest('Invalid objectId.');
     const data = applyOps(encodeFields(fields), {});
     checkRecord(className, data);
-    this.ensureTable(className);
-    this.transaction(() => {
-      this.checkUnique(className, data, objectId);
-      this.statement(
-        `INSERT INTO ${table(className)} (objectId, createdAt, updatedAt, data) VALUES (@objectId, @createdAt, @updatedAt, @data)
-         ON CONFLICT (objectId) DO UPDATE SET createdAt = excluded.createdAt, updatedAt = excluded.updatedAt, data = excluded.data`,
-      ).run({
-        objectId,
-        createdAt: times.createdAt.toISOString(),
-        updatedAt: times.updatedAt.toISOString(),
-        data: JSON.stringify(data),
-      });
+    await this.ensureTable(className);
+    await this.guarded(className, async () => {
+      await this.checkUnique(className, data, objectId);
+      await this.db.run(
+        `INSERT INTO ${table(className)} (${ROW}, data) VALUES (?, ?, ?, ?)
+         ON CONFLICT ("objectId") DO UPDATE SET "createdAt" = excluded."createdAt", "updatedAt" = excluded."updatedAt", data = excluded.data`,
+        [objectId, times.createdAt.toISOString(), times.updatedAt.toISOString(), JSON.stringify(data)],
+      );
     });
     this.changed(className);
   }
 
-  private insert(className: string, row: Row): StoredObject {
+  private async insert(className: string, row: Row): Promise<StoredObject> {
     try {
-      this.statement(
-        `INSERT INTO ${table(className)} (objectId, createdAt, updatedAt, data) VALUES (@objectId, @createdAt, @updatedAt, @data)`,
-      ).run(row);
+      await this.db.run(`INSERT INTO ${table(className)} (${ROW}, data) VALUES (?, ?, ?, ?)`, [
+        row.objectId,
+        row.createdAt,
+        row.updatedAt,
+        row.data,
+      ]);
     } catch (e) {
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
-        throw new ApiError(400, 137, 'objectId taken.');
+      if (isTakenKey(e)) throw new ApiError(400, 137, 'objectId taken.');
       throw e;
     }
     this.changed(className);
-    return this.expand([row])[0];
+    return (await this.expand([row]))[0];
   }
 
-  get(className: string, objectId: string): StoredObject | null {
+  async get(className: string, objectId: string): Promise<StoredObject | null> {
     checkClassName(className);
     if (!this.tables.has(className) || typeof objectId !== 'string') return null;
-    const row = this.statement(
-      `SELECT objectId, createdAt, updatedAt, data FROM ${table(className)} WHERE objectId = ?`,
-    ).get(objectId) as Row | undefined;
-    return row ? this.expand([row])[0] : null;
+    const row = await this.db.get<Row>(
+      `SELECT ${ROW}, ${this.data} FROM ${table(className)} WHERE "objectId" = ?`,
+      [objectId],
+    );
+    return row ? (await this.expand([row]))[0] : null;
   }
 
   /** Changed fields only; `{}` renews updatedAt. Throws ApiError 101 when there is no such object. */
-  update(
+  async update(
     className: string,
     objectId: string,
     fields: JsonObject,
     options: { updatedAt?: Date } = {},
-  ): { updatedAt: string } {
+  ): Promise<{ updatedAt: string }> {
     checkClassName(className);
     const changes = encodeFields(fields);
     if (!this.tables.has(className)) throw notFound();
-    return this.transaction(() => {
-      const row = this.statement(`SELECT data FROM ${table(className)} WHERE objectId = ?`).get(objectId) as
-        Pick<Row, 'data'> | undefined;
+    return this.db.transaction(async () => {
+      if (this.db.dialect === 'postgres' && uniqueFieldsOf(className).length)
+        await this.db.run('SELECT pg_advisory_xact_lock(hashtext(?))', [uniqueLock(className)]);
+      // The row is held from this read to the write, so two increments both count.
+      const lock = this.db.dialect === 'postgres' ? ' FOR UPDATE' : '';
+      const row = await this.db.get<Pick<Row, 'data'>>(
+        `SELECT ${this.data} FROM ${table(className)} WHERE "objectId" = ?${lock}`,
+        [objectId],
+      );
       if (!row) throw notFound();
       const stored = JSON.parse(row.data) as JsonObject;
       const data = { ...stored, ...applyOps(changes, stored) };
       checkRecord(className, data, stored);
-      this.checkUnique(className, data, objectId, stored);
+      await this.checkUnique(className, data, objectId, stored);
       const updatedAt = options.updatedAt ? options.updatedAt.toISOString() : this.now();
-      this.statement(`UPDATE ${table(className)} SET data = ?, updatedAt = ? WHERE objectId = ?`).run(
+      await this.db.run(`UPDATE ${table(className)} SET data = ?, "updatedAt" = ? WHERE "objectId" = ?`, [
         JSON.stringify(data),
         updatedAt,
         objectId,
-      );
+      ]);
       this.changed(className);
       return { updatedAt };
     });
@@ -381,31 +433,53 @@ export class Storage {
 
   /**
    * Refuses (137) a record whose unique field set is all present and already held by another
-   * record of the class. Runs synchronously with the write itself, so two writes never both pass.
+   * record of the class. Runs in the write's transaction, under its class's lock, so two
+   * writes never both pass.
    */
-  private checkUnique(className: string, data: JsonObject, objectId: string, before?: JsonObject): void {
+  private async checkUnique(
+    className: string,
+    data: JsonObject,
+    objectId: string,
+    before?: JsonObject,
+  ): Promise<void> {
     for (const fields of uniqueFieldsOf(className)) {
       // A change that leaves the set as it was stays possible (records older than the rule).
       if (before && fields.every((f) => JSON.stringify(before[f]) === JSON.stringify(data[f]))) continue;
       const values = fields.map((f) => data[f]);
       if (values.some((v) => typeof v !== 'string' && typeof v !== 'number')) continue;
-      const test = fields.map((f) => `json_extract(data, '$.${f}') = ?`).join(' AND ');
-      const taken = this.statement(
-        `SELECT 1 FROM ${table(className)} WHERE ${test} AND objectId != ? LIMIT 1`,
-      ).get(...(values as SqlValue[]), objectId);
+      const where = compileWhere(
+        {
+          kind: 'and',
+          items: fields.map((f, i) => ({
+            kind: 'compare' as const,
+            field: { path: f.split('.') },
+            op: 'eq' as const,
+            value:
+              typeof values[i] === 'number'
+                ? { kind: 'number' as const, value: values[i] as number }
+                : { kind: 'text' as const, value: values[i] as string },
+          })),
+        },
+        this.dialect,
+      );
+      const next = this.dialect.placeholder(where.params.length + 1);
+      const taken = await this.db.get(
+        `SELECT 1 FROM ${table(className)} WHERE ${where.text} AND "objectId" != ${next} LIMIT 1`,
+        [...where.params, objectId],
+      );
       if (taken) throw new ApiError(400, 137, 'A unique field was given a value that is already taken.');
     }
   }
 
-  remove(className: string, objectId: string): void {
+  async remove(className: string, objectId: string): Promise<void> {
     checkClassName(className);
     if (!this.tables.has(className)) return;
-    this.statement(`DELETE FROM ${table(className)} WHERE objectId = ?`).run(objectId);
+    await this.db.run(`DELETE FROM ${table(className)} WHERE "objectId" = ?`, [objectId]);
     this.changed(className);
   }
 
   /** The SQL of a query, parsed and checked; shared by find and the plan check. */
-  private querySql(className: string, options: QueryOptions, scope?: JsonObject) {
+  private async querySql(className: string, options: QueryOptions, scope?: JsonObject) {
     checkClassName(className);
     let access: Where | null = null;
     if (scope) {
@@ -415,12 +489,13 @@ export class Storage {
       if (parsed === undefined) this.scopes.set(scope, access);
     }
     // A clause that follows references reads those classes' tables: they must exist.
-    for (const c of selectedClasses(access)) this.ensureTable(c);
+    for (const c of selectedClasses(access)) await this.ensureTable(c);
     const parts = [parseWhere(options.where), access].filter((w): w is Where => w !== null);
     const where = compileWhere(
       parts.length === 0 ? null : parts.length === 1 ? parts[0] : { kind: 'and', items: parts },
+      this.dialect,
     );
-    const order = compileOrder(parseOrder(options.order));
+    const order = compileOrder(parseOrder(options.order), this.dialect);
     const limit = parseLimit(options.limit);
     const skip = parseSkip(options.skip);
     const keys = parseKeys(options.keys);
@@ -428,8 +503,8 @@ export class Storage {
     return {
       // The page size is written into the SQL: a bound LIMIT makes SQLite read several times
       // longer for a first match. It is an integer of 0..1000 that parseLimit made, no outside text.
-      select: `SELECT objectId, createdAt, updatedAt, data ${from}${order} LIMIT ${Math.trunc(limit)} OFFSET ?`,
-      selectParams: [...where.params, skip] as SqlValue[],
+      select: `SELECT ${ROW}, ${this.data} ${from}${order} LIMIT ${Math.trunc(limit)} OFFSET ${this.dialect.placeholder(where.params.length + 1)}`,
+      selectParams: [...where.params, skip] as DbValue[],
       count: `SELECT count(*) AS n ${from}`,
       countParams: where.params,
       limit,
@@ -438,14 +513,14 @@ export class Storage {
   }
 
   /** A query with an optional access clause ANDed into the same SQL. Throws ApiError code 1 on bad input. */
-  find(className: string, options: QueryOptions, scope?: JsonObject): QueryResult {
-    const q = this.querySql(className, options, scope);
+  async find(className: string, options: QueryOptions, scope?: JsonObject): Promise<QueryResult> {
+    const q = await this.querySql(className, options, scope);
     if (!this.tables.has(className)) return options.count ? { results: [], count: 0 } : { results: [] };
-    const rows = q.limit === 0 ? [] : (this.statement(q.select).all(...q.selectParams) as Row[]);
-    const results = this.expand(rows, q.keys);
+    const rows = q.limit === 0 ? [] : await this.db.all<Row>(q.select, q.selectParams);
+    const results = await this.expand(rows, q.keys);
     if (!options.count) return { results };
-    const { n } = this.statement(q.count).get(...q.countParams) as { n: number };
-    return { results, count: n };
+    const counted = await this.db.get<{ n: number }>(q.count, q.countParams);
+    return { results, count: counted?.n ?? 0 };
   }
 
   /** The classes that have a table in this store. */
@@ -454,51 +529,55 @@ export class Storage {
   }
 
   /** Number of objects of a class, access rules aside (the scan interface and migrate). */
-  count(className: string): number {
+  async count(className: string): Promise<number> {
     checkClassName(className);
     if (!this.tables.has(className)) return 0;
-    return (this.statement(`SELECT count(*) AS n FROM ${table(className)}`).get() as { n: number }).n;
+    return (await this.db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table(className)}`))?.n ?? 0;
   }
 
   /**
    * The scan interface's page: objects matching `where` in objectId order, after `after` (the
    * last objectId of the page before), at most `limit` of them (1..1000).
    */
-  scan(
+  async scan(
     className: string,
     options: { where?: JsonObject; limit: number; after?: string; keys?: string },
-  ): StoredObject[] {
+  ): Promise<StoredObject[]> {
     checkClassName(className);
     if (!this.tables.has(className)) return [];
-    const where = compileWhere(parseWhere(options.where));
+    const where = compileWhere(parseWhere(options.where), this.dialect);
     const limit = Math.trunc(Math.min(Math.max(options.limit, 1), 1000));
-    const rows = this.statement(
-      `SELECT objectId, createdAt, updatedAt, data FROM ${table(className)} WHERE ${where.text} AND objectId > ? ORDER BY objectId LIMIT ${limit}`,
-    ).all(...where.params, options.after ?? '') as Row[];
+    const after = this.dialect.placeholder(where.params.length + 1);
+    const rows = await this.db.all<Row>(
+      `SELECT ${ROW}, ${this.data} FROM ${table(className)} WHERE ${where.text} AND "objectId" > ${after} ORDER BY "objectId" LIMIT ${limit}`,
+      [...where.params, options.after ?? ''],
+    );
     return this.expand(rows, parseKeys(options.keys));
   }
 
-  /** SQLite's plan of a query's select (tests and benchmarks check that an index serves it). */
-  explain(className: string, options: QueryOptions, scope?: JsonObject): string[] {
-    const q = this.querySql(className, options, scope);
-    this.ensureTable(className);
-    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${q.select}`).all(...q.selectParams) as {
-      detail: string;
-    }[];
+  /** The engine's plan of a query's select (tests and benchmarks check that an index serves it). */
+  async explain(className: string, options: QueryOptions, scope?: JsonObject): Promise<string[]> {
+    const q = await this.querySql(className, options, scope);
+    await this.ensureTable(className);
+    if (this.db.dialect === 'postgres') {
+      const rows = await this.db.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${q.select}`, q.selectParams);
+      return rows.map((r) => r['QUERY PLAN']);
+    }
+    const rows = await this.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${q.select}`, q.selectParams);
     return rows.map((r) => r.detail);
   }
 
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+  /** One transaction around `fn`: every store call inside it, however deep, joins it. */
+  transaction<T>(fn: () => Promise<T>): Promise<T> {
+    return this.db.transaction(fn);
   }
 
-  close(): void {
-    this.statements.clear();
-    if (this.db.open) this.db.close();
+  close(): Promise<void> {
+    return this.db.close();
   }
 
   /** Rows as REST objects: file fields expanded from their `_File` records. */
-  private expand(rows: Row[], keys: string[] | null = null): StoredObject[] {
+  private async expand(rows: Row[], keys: string[] | null = null): Promise<StoredObject[]> {
     const objects = rows.map((r) => {
       let data = JSON.parse(r.data) as JsonObject;
       if (keys) data = Object.fromEntries(keys.filter((k) => k in data).map((k) => [k, data[k]]));
@@ -520,9 +599,10 @@ export class Storage {
     const list = [...ids];
     for (let i = 0; i < list.length; i += 500) {
       const chunk = list.slice(i, i + 500);
-      const found = this.statement(
-        `SELECT objectId, data FROM ${table('_File')} WHERE objectId IN (${chunk.map(() => '?').join(', ')})`,
-      ).all(...chunk) as Pick<Row, 'objectId' | 'data'>[];
+      const found = await this.db.all<Pick<Row, 'objectId' | 'data'>>(
+        `SELECT "objectId", ${this.data} FROM ${table('_File')} WHERE "objectId" IN (${chunk.map(() => '?').join(', ')})`,
+        chunk,
+      );
       for (const f of found) {
         const d = JSON.parse(f.data) as JsonObject;
         files.set(f.objectId, {
