@@ -24,8 +24,8 @@ export default tseslint.config(
   },
   {
     // The store is async: a call whose promise nobody awaits is a write that may be lost or a
-    // failure nobody hears of.
-    files: ['server/**/*.ts', 'testing/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'],
+    // failure nobody hears of (the client's tests reach the store through their test handles).
+    files: ['server/**/*.ts', 'testing/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', 'src/**/*.test.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',

@@ -47,19 +47,20 @@ async function start(dataDir: string, listen: boolean): Promise<App & { url: str
 
 const className = (i: number) => `BenchClass${String(i % CLASSES).padStart(2, '0')}`;
 
-function fill(source: App): { fileIds: string[]; cids: string[] } {
+async function fill(source: App): Promise<{ fileIds: string[]; cids: string[] }> {
   const { ctx } = source;
   const fileIds: string[] = [];
   const cids: string[] = [];
-  ctx.storage.transaction(() => {
+  await ctx.storage.transaction(async () => {
     for (let i = 0; i < FILES; i++) {
       const data = Buffer.alloc(2048, i % 251);
       fileIds.push(
-        storeFile(ctx, { name: `picture-${i}.png`, data, mimeType: 'image/png', owner: 'H1' }).objectId,
+        (await storeFile(ctx, { name: `picture-${i}.png`, data, mimeType: 'image/png', owner: 'H1' }))
+          .objectId,
       );
     }
     for (let i = 0; i < OBJECTS; i++)
-      ctx.storage.create(className(i), {
+      await ctx.storage.create(className(i), {
         uid: `uid-${i}`,
         oldManId: `elder-${i % 1000}`,
         restHomeId: 'H1',
@@ -70,7 +71,7 @@ function fill(source: App): { fileIds: string[]; cids: string[] } {
       });
     const store = realtimeStore(ctx);
     for (let c = 0; c < CONVERSATIONS; c++) {
-      const conv = store.create({
+      const conv = await store.create({
         members: [`guardian-${c}`, 'staff-1'],
         name: 'home',
         attr: { restHomeId: 'H1', oldManId: `elder-${c}` },
@@ -79,7 +80,10 @@ function fill(source: App): { fileIds: string[]; cids: string[] } {
       });
       cids.push(conv.objectId);
       for (let m = 0; m < MESSAGES / CONVERSATIONS; m++)
-        store.send(conv.objectId, m % 2 ? 'staff-1' : `guardian-${c}`, { type: -1, text: `message ${m}` });
+        await store.send(conv.objectId, m % 2 ? 'staff-1' : `guardian-${c}`, {
+          type: -1,
+          text: `message ${m}`,
+        });
     }
   });
   return { fileIds, cids };
@@ -91,7 +95,7 @@ export async function runMigrateBench(): Promise<MigrateBenchFigures> {
   const target = await start(dirs[1], false);
   try {
     const filled = performance.now();
-    const { fileIds, cids } = fill(source);
+    const { fileIds, cids } = await fill(source);
     console.log(
       `source: ${OBJECTS.toLocaleString('en')} objects over ${CLASSES} classes, ${FILES.toLocaleString('en')} files, ` +
         `${MESSAGES.toLocaleString('en')} messages in ${CONVERSATIONS} conversations, made in ${Math.round(performance.now() - filled)} ms`,
@@ -113,16 +117,18 @@ export async function runMigrateBench(): Promise<MigrateBenchFigures> {
     // 1 % changes: objects, files and a message in as many conversations.
     const { storage } = source.ctx;
     for (let c = 0; c < CLASSES; c++) {
-      const page = storage.find(className(c), {
-        limit: (OBJECTS * CHANGED) / CLASSES,
-        order: 'objectId',
-      }).results;
-      for (const o of page) storage.update(className(c), o.objectId, { value: -1 });
+      const page = (
+        await storage.find(className(c), {
+          limit: (OBJECTS * CHANGED) / CLASSES,
+          order: 'objectId',
+        })
+      ).results;
+      for (const o of page) await storage.update(className(c), o.objectId, { value: -1 });
     }
     for (const id of fileIds.slice(0, FILES * CHANGED))
-      storage.update('_File', id, { name: `renamed-${id}.png` });
+      await storage.update('_File', id, { name: `renamed-${id}.png` });
     for (const cid of cids.slice(0, CONVERSATIONS * CHANGED))
-      realtimeStore(source.ctx).send(cid, 'staff-1', { type: -1, text: 'one more' });
+      await realtimeStore(source.ctx).send(cid, 'staff-1', { type: -1, text: 'one more' });
 
     const delta = await run();
     const deltaCopied = Object.values(delta.report.copied).reduce((a, b) => a + b, 0);

@@ -144,7 +144,7 @@ export async function runPdfBench() {
     const rows: Record<string, Record<string, number>> = {};
     const figures: Record<string, { near: Figures; upFront: Figures }> = {};
     for (const pages of SIZES) {
-      const file = storeFile(app.ctx, {
+      const file = await storeFile(app.ctx, {
         name: `plan-${pages}.pdf`,
         data: longPlanPdf('Sunshine Rest Home', pages),
         mimeType: 'application/pdf',

@@ -12,6 +12,7 @@ const all: [string, () => Promise<unknown>][] = [
   ['phone', async () => (await import('./phone.bench.js')).runPhoneBench()],
   ['windows', async () => (await import('./windows.bench.js')).runWindowsBench()],
   ['migrate', async () => (await import('./migrate.bench.js')).runMigrateBench()],
+  ['nodes', async () => (await import('./nodes.bench.js')).runNodesBench()],
 ];
 for (const [name, run] of all) {
   if (suites.length && !suites.includes(name)) continue;

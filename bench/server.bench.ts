@@ -97,9 +97,9 @@ export async function runServerBench() {
   await buildServerBundle();
   const loaded = mkdtempSync(join(tmpdir(), 'server-bench-load-'));
   try {
-    const storage = Storage.open(loaded);
-    fillMeasurements(storage);
-    storage.close();
+    const storage = await Storage.open(loaded);
+    await fillMeasurements(storage);
+    await storage.close();
     const built = await measure([join(SERVER_OUT, 'main.js')], loaded);
     const loader = await measure(['--import', 'tsx', resolve('server/main.ts')], loaded);
     const row = (r: Run) => ({

@@ -49,12 +49,12 @@ function percentiles(samples: number[]): Percentiles {
 const round = (ms: number) => Math.round(ms * 1000) / 1000;
 const elder = (i: number) => `elder-${String(i % ELDERS).padStart(4, '0')}`;
 
-function measure(fn: (i: number) => unknown): Percentiles {
-  for (let i = 0; i < 200; i++) fn(i);
+async function measure(fn: (i: number) => Promise<unknown>): Promise<Percentiles> {
+  for (let i = 0; i < 200; i++) await fn(i);
   const samples: number[] = [];
   for (let i = 0; i < SAMPLES; i++) {
     const t = performance.now();
-    fn(i);
+    await fn(i);
     samples.push(performance.now() - t);
   }
   return percentiles(samples);
@@ -74,12 +74,10 @@ async function measureHttp(url: string, headers: Record<string, string>, path: (
 }
 
 /** The million measurements, written straight into the store's table in one transaction. */
-export function fillMeasurements(storage: Storage) {
-  const insert = storage.db.prepare(
-    `INSERT INTO o_${CLASS} (objectId, createdAt, updatedAt, data) VALUES (?, ?, ?, ?)`,
-  );
+export async function fillMeasurements(storage: Storage) {
+  const insert = `INSERT INTO o_${CLASS} ("objectId", "createdAt", "updatedAt", data) VALUES (?, ?, ?, ?)`;
   const start = Date.UTC(2018, 0, 1);
-  storage.transaction(() => {
+  await storage.transaction(async () => {
     for (let i = 0; i < RECORDS; i++) {
       const iso = new Date(start + i * 30_000).toISOString();
       const data = JSON.stringify({
@@ -89,7 +87,7 @@ export function fillMeasurements(storage: Storage) {
         heartRate: 60 + (i % 40),
         isDelete: false,
       });
-      insert.run(`b${i.toString(16).padStart(23, '0')}`, iso, iso, data);
+      await storage.db.run(insert, [`b${i.toString(16).padStart(23, '0')}`, iso, iso, data]);
     }
   });
 }
@@ -163,18 +161,18 @@ export async function runStoreBench(): Promise<StoreBenchFigures> {
     server.app.get('/bench/bare', async () => ({ results: [{ fixed: true }] }));
 
     const t0 = performance.now();
-    fillMeasurements(storage);
+    await fillMeasurements(storage);
     const fillMs = Math.round(performance.now() - t0);
 
     const first = (i: number) => query(i, 1);
     const page = (i: number) => query(i, 100);
-    const plan = storage.explain(CLASS, first(0)).join('; ');
+    const plan = (await storage.explain(CLASS, first(0))).join('; ');
     if (!plan.includes(`x_${CLASS}_oldManId_time`) || plan.includes('TEMP B-TREE'))
       throw new Error(`the query is not served by its index: ${plan}`);
 
     const inProcess = {
-      first: measure((i) => storage.find(CLASS, first(i))),
-      find100: measure((i) => storage.find(CLASS, page(i))),
+      first: await measure((i) => storage.find(CLASS, first(i))),
+      find100: await measure((i) => storage.find(CLASS, page(i))),
     };
 
     await server.app.listen({ port: 0, host: '127.0.0.1' });
@@ -189,13 +187,13 @@ export async function runStoreBench(): Promise<StoreBenchFigures> {
       find100: await measureHttp(url, headers, (i) => pagePaths[i % ELDERS]),
     };
     // A guardian's session: the access rules look up its links and AND them into the query.
-    storage.create('Guardian', { uid: 'bench-guardian', userId: 'bench-user' });
-    storage.create('GuardianRelation', {
+    await storage.create('Guardian', { uid: 'bench-guardian', userId: 'bench-user' });
+    await storage.create('GuardianRelation', {
       uid: 'bench-link',
       guardianId: 'bench-guardian',
       oldManId: elder(0),
     });
-    storage.create('TheOld', { uid: elder(0), restHomeId: 'bench-home' });
+    await storage.create('TheOld', { uid: elder(0), restHomeId: 'bench-home' });
     const account = await fetch(`${url}/1.1/users`, {
       method: 'POST',
       headers: { ...headers, 'Content-Type': 'application/json' },

@@ -145,7 +145,7 @@ describe.skipIf(!hasBrowser)('chat', () => {
       const guardian = DEMO.guardians.five;
       const store = realtimeStore(app.ctx);
       const conversations = () => store.query(guardian.userId, {}, '-updatedAt', 100);
-      expect(conversations()).toEqual([]);
+      expect(await conversations()).toEqual([]);
       await signInAs(phone, guardian.phone, demoPassword());
       const chat = await openChat(phone);
       const home = await chat.evaluate(() => localStorage.getItem('prefs:resthomeName'));
@@ -154,13 +154,15 @@ describe.skipIf(!hasBrowser)('chat', () => {
         .toBe(home);
       // Both windows have made or found theirs by now; give the tab time to finish too.
       await phone.page.waitForTimeout(3000);
-      const made = conversations();
+      const made = await conversations();
       expect(made).toHaveLength(1);
 
       await chat.locator('[data-test="text-input"]').fill('只有一个对话');
       await chat.locator('[data-test="send"]').click();
       await expect.poll(() => phone.device<string[]>('toasts'), { timeout: 10000 }).toContain('发送成功');
-      expect(store.history({ cid: made[0].objectId, limit: 1 }).map((m) => m.text)).toEqual(['只有一个对话']);
+      expect((await store.history({ cid: made[0].objectId, limit: 1 })).map((m) => m.text)).toEqual([
+        '只有一个对话',
+      ]);
     } finally {
       await phone.close();
     }
@@ -180,13 +182,13 @@ async function openChat(phone: Phone, options: { signedIn?: boolean } = {}) {
 }
 
 /** The newest message text of the main guardian's conversation, as the service keeps it. */
-function lastStored(): string[] {
+async function lastStored(): Promise<string[]> {
   const store = realtimeStore(app.ctx);
-  const [conv] = store.query(
+  const [conv] = await store.query(
     DEMO.guardians.main.userId,
     { 'attr.oldManId': DEMO.elders.main.uid },
     '-updatedAt',
     1,
   );
-  return conv ? store.history({ cid: conv.objectId, limit: 1 }).map((m) => m.text) : [];
+  return conv ? (await store.history({ cid: conv.objectId, limit: 1 })).map((m) => m.text) : [];
 }

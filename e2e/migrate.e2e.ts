@@ -18,11 +18,13 @@ let target: RunningApp;
 beforeAll(async () => {
   source = await startApp({ seed: 'demo' });
   target = await startApp({ seed: 'none' });
-  const guardian = source.ctx.storage.find('_User', {
-    where: { mobilePhoneNumber: DEMO.guardians.main.phone },
-    limit: 1,
-  }).results[0];
-  importCredentials(source.ctx, guardian.objectId, SALT, serviceHash(SALT, OLD_PASSWORD));
+  const guardian = (
+    await source.ctx.storage.find('_User', {
+      where: { mobilePhoneNumber: DEMO.guardians.main.phone },
+      limit: 1,
+    })
+  ).results[0];
+  await importCredentials(source.ctx, guardian.objectId, SALT, serviceHash(SALT, OLD_PASSWORD));
 }, 120_000);
 let sourceStopped = false;
 afterAll(async () => {

@@ -11,6 +11,7 @@ import { StartError, type ServerConfig } from './config.js';
 import { createContext, type ServerContext } from './context.js';
 import { Storage } from './hosted/storage.js';
 import { makeSchemas } from './sql.js';
+import { PgBus } from './store/bus.js';
 import { ApiError } from './hosted/errors.js';
 import { restPart } from './hosted/rest.js';
 import { usersPart } from './hosted/users.js';
@@ -123,6 +124,20 @@ function checkFilesDir(filesDir: string): void {
   }
 }
 
+/**
+ * On PostgreSQL any number of nodes share the store: each tells the others of its writes, and
+ * drops what it keeps of the store (sessions, principals) when another node writes.
+ */
+async function joinNodes(ctx: ServerContext, url: string): Promise<void> {
+  const { storage } = ctx;
+  const bus = (ctx.bus = await PgBus.start(url, storage.db));
+  storage.tellOthers = (className) => bus.publish('changed', className);
+  bus.on('changed', (className) => storage.changed(typeof className === 'string' ? className : null));
+  bus.onGap(() => storage.changed(null));
+  // Closed after the store's last writes (tasks run newest first).
+  ctx.onClose(() => bus.close());
+}
+
 /** A database address as it may be shown: without its password. */
 export function shownUrl(url: string): string {
   try {
@@ -157,6 +172,7 @@ export async function buildServer(config: ServerConfig): Promise<App> {
   await makeSchemas(storage.db);
   const closers: (() => void | Promise<void>)[] = [];
   const ctx = createContext({ config, storage, onClose: (task) => closers.push(task) });
+  if (config.databaseUrl) await joinNodes(ctx, config.databaseUrl);
 
   const app = Fastify({
     logger: loggerOptions(config),
@@ -274,7 +290,7 @@ export async function buildServer(config: ServerConfig): Promise<App> {
   startEscalation(ctx);
   startWeekly(ctx);
   if (config.sms.provider !== 'outbox') {
-    startJob(ctx, 'sms', SMS_TICK_MS, () => void sendDueSms(ctx));
+    startJob(ctx, 'sms', SMS_TICK_MS, () => sendDueSms(ctx));
     ctx.onClose(() => smsRound(ctx).then(() => undefined));
   }
 

@@ -7,6 +7,10 @@ import type { Hub } from './hosted/realtime-hub.js';
 import type { RealtimeStore } from './hosted/realtime-store.js';
 import type { Principal, Removal, StoredObject } from './hosted/types.js';
 import type { Gateway } from './push/gateway.js';
+import { LocalBus, type Bus } from './store/bus.js';
+
+/** Told of a removal from a family circle; an async one is awaited. */
+export type RemovalListener = ((r: Removal) => void) | ((r: Removal) => Promise<void>);
 
 /**
  * What every part of the server process shares: its settings, its store, its clock, and the
@@ -25,18 +29,16 @@ export interface ServerContext {
   sessions: Map<string, StoredObject> | null;
   /** What each signed-in account is linked to, by user objectId; made at first use. */
   principals: Map<string, Principal> | null;
-  /** Elders each session proved to know by an ID-number look-up: token → elder uid → time. */
-  proofs: Map<string, Map<string, number>>;
-  /** ID-number look-ups counted against their limit: caller key → ID number → last time. */
-  lookups: Map<string, Map<string, number>>;
   /** Thumbnails being made, by file and view: concurrent requests share one making. */
   thumbnails: Map<string, Promise<{ mime: string; data: Buffer }>>;
   /** The SMS round under way, and whether another was asked for during it. */
   sms: { round: Promise<number> | null; again: boolean };
   /** What runs after every removal from a family circle (see `onRelativeRemoved`). */
-  relativeRemoved: ((r: Removal) => void)[];
+  relativeRemoved: RemovalListener[];
   /** The realtime store (made at first use) and the open sockets (made with the realtime part). */
   realtime: { store: RealtimeStore | null; hub: Hub | null };
+  /** What this node and the other nodes of its store tell each other (one node: nothing). */
+  bus: Bus;
   /** The push gateway: the devices' sockets and their outbox; made at first use. */
   push: Gateway | null;
 }
@@ -49,13 +51,12 @@ export function createContext(base: Pick<ServerContext, 'config' | 'storage' | '
     now: systemClock,
     sessions: null,
     principals: null,
-    proofs: new Map(),
-    lookups: new Map(),
     thumbnails: new Map(),
     sms: { round: null, again: false },
     relativeRemoved: [],
     realtime: { store: null, hub: null },
     push: null,
+    bus: new LocalBus(),
   };
   // The store stamps its writes by the same clock.
   base.storage.clock = () => ctx.now();

@@ -298,7 +298,7 @@ describe('a production server', () => {
       const ok = await fetch(`${s.url}/healthz`);
       expect(ok.status).toBe(200);
       expect(await ok.json()).toEqual({ ok: true });
-      s.ctx.storage.close();
+      await s.ctx.storage.close();
       const down = await fetch(`${s.url}/healthz`);
       expect(down.status).toBe(503);
       expect(await down.json()).toEqual({ code: 1, error: 'The store cannot be reached.' });

@@ -37,13 +37,13 @@ export async function serve(prepare?: (server: App) => void | Promise<void>) {
   config.port = port;
 
   // Seeding after listening: the server answers at once while the demo is made.
-  const empty = server.ctx.storage.find('TheOld', { limit: 1 }).results.length === 0;
+  const empty = (await server.ctx.storage.find('TheOld', { limit: 1 })).results.length === 0;
   if (config.seed === 'demo' && empty) {
     const started = Date.now();
     // The child runs this same entry, as it was started (built, or through the TypeScript loader),
     // with the same settings; its records reach this server through the shared database.
     const accounts = await seedDemoApart(process.argv[1]);
-    server.ctx.storage.refresh();
+    await server.ctx.storage.refresh();
     console.log(`Seeded the demo rest home in ${Date.now() - started} ms.`);
     if (accounts.length) {
       console.log('Demo sign-in accounts (demo data of a development database):');

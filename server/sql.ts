@@ -16,7 +16,7 @@ export interface Statement {
   run(...params: DbValue[]): Promise<{ changes: number }>;
 }
 
-const ready = new WeakMap<Db, Map<string, Promise<void>>>();
+const ready = new WeakMap<Db, Map<string, Promise<void> | true>>();
 const SCHEMAS = new Set<SqlText>();
 
 /** A part's schema, made for every database at start (`makeSchemas`), before any request. */
@@ -45,35 +45,54 @@ export async function makeSchemas(db: Db): Promise<void> {
 export const SCHEMA_LOCK = 0x6f5f636c;
 
 function schemaText(db: Db, schema: SqlText): string {
-  return typeof schema === 'string' ? (db.dialect === 'postgres' ? pgSchema(schema) : schema) : schema[db.dialect];
+  return typeof schema === 'string'
+    ? db.dialect === 'postgres'
+      ? pgSchema(schema)
+      : schema
+    : schema[db.dialect];
 }
 
 /**
- * Makes a schema once per database (concurrent first uses share the one making). One made
- * inside a transaction is not taken as made: the transaction may roll it back.
+ * Makes a schema once per database (concurrent first uses share the one making). Inside a
+ * transaction it is made there and then, and not taken as made: the transaction may roll it
+ * back, and a making outside it would wait for the transaction's end.
  */
 export function ensureSchema(db: Db, schema: SqlText): Promise<void> {
   const text = schemaText(db, schema);
   let done = ready.get(db);
   if (!done) ready.set(db, (done = new Map()));
-  let making = done.get(text);
-  if (making) return making;
+  const making = done.get(text);
+  if (making === true) return Promise.resolve();
   if (db.inTransaction()) return db.exec(text);
-  making = db.exec(text);
-  making.catch(() => done.delete(text));
-  done.set(text, making);
-  return making;
+  if (making) return making;
+  const made = db.exec(text).then(() => {
+    done.set(text, true);
+  });
+  made.catch(() => done.delete(text));
+  done.set(text, made);
+  return made;
 }
+
+const statements = new WeakMap<Db, Map<SqlText, Map<string, Statement>>>();
 
 /** A statement of this server's database; `schema` is made once per database before the first use. */
 export function sql(ctx: ServerContext, schema: SqlText, text: SqlText): Statement {
   const db = ctx.storage.db;
   const statement = typeof text === 'string' ? text : text[db.dialect];
-  return {
-    get: async (...params) => (await ensureSchema(db, schema), db.get(statement, params)),
-    all: async (...params) => (await ensureSchema(db, schema), db.all(statement, params)),
-    run: async (...params) => (await ensureSchema(db, schema), db.run(statement, params)),
-  };
+  let bySchema = statements.get(db);
+  if (!bySchema) statements.set(db, (bySchema = new Map()));
+  let byText = bySchema.get(schema);
+  if (!byText) bySchema.set(schema, (byText = new Map()));
+  let kept = byText.get(statement);
+  if (!kept) {
+    kept = {
+      get: async (...params) => (await ensureSchema(db, schema), db.get(statement, params)),
+      all: async (...params) => (await ensureSchema(db, schema), db.all(statement, params)),
+      run: async (...params) => (await ensureSchema(db, schema), db.run(statement, params)),
+    };
+    byText.set(statement, kept);
+  }
+  return kept;
 }
 
 /**

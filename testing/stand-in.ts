@@ -21,7 +21,15 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}): Promi
   const databaseUrl = overrides.databaseUrl ?? (await testDatabaseUrl());
   const config = loadConfig(
     {},
-    { dataDir: ':memory:', seed: 'none', port: 0, host: '127.0.0.1', databaseUrl, databasePool: 4, ...overrides },
+    {
+      dataDir: ':memory:',
+      seed: 'none',
+      port: 0,
+      host: '127.0.0.1',
+      databaseUrl,
+      databasePool: 4,
+      ...overrides,
+    },
   );
   const server = await buildServer(config);
   await server.app.listen({ port: config.port, host: config.host });

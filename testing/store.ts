@@ -4,7 +4,8 @@
 import pg from 'pg';
 import { Storage } from '../server/hosted/storage.js';
 
-export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+export const TEST_ENGINE: 'sqlite' | 'postgres' =
+  process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
 
 let admin: pg.Pool | null = null;
 let counter = 0;

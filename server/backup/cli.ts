@@ -1,9 +1,10 @@
-// `npm run backup -- <file>`: a consistent copy of the database in DATA_DIR, also while the
-// server runs. Restoring is described in the README. FILES_DIR is not copied here: its files
+// `npm run backup -- <file>`: a consistent copy of the server's database, also while the server
+// runs: with DATABASE_URL set a pg_dump of that PostgreSQL database, else a copy of the SQLite
+// database in DATA_DIR. Restoring is described in the README. FILES_DIR is not copied here: its files
 // never change once written, so a copy of the folder taken after this one holds every file the
 // copied records name.
 import { resolve } from 'node:path';
-import { BackupError, backupStore } from './index.js';
+import { BackupError, backupStore, dumpPostgres, restoreCommand } from './index.js';
 
 const [target, ...rest] = process.argv.slice(2);
 if (!target || rest.length) {
@@ -13,8 +14,22 @@ if (!target || rest.length) {
 const dataDir = process.env.DATA_DIR === ':memory:' ? ':memory:' : resolve(process.env.DATA_DIR || './data');
 try {
   const started = Date.now();
-  const { file, pages } = await backupStore(dataDir, target);
-  console.log(`Copied ${pages} pages of ${dataDir}/store.db to ${file} in ${Date.now() - started} ms.`);
+  let file: string;
+  const databaseUrl = process.env.DATABASE_URL;
+  if (databaseUrl) {
+    const dumped = await dumpPostgres(databaseUrl, target);
+    file = dumped.file;
+    console.log(`Dumped ${dumped.database} to ${file} in ${Date.now() - started} ms.`);
+    console.log(
+      `To restore (server stopped; the password in PGPASSWORD): ${restoreCommand(dumped.database, file)}`,
+    );
+  } else {
+    const copied = await backupStore(dataDir, target);
+    file = copied.file;
+    console.log(
+      `Copied ${copied.pages} pages of ${dataDir}/store.db to ${file} in ${Date.now() - started} ms.`,
+    );
+  }
   if (process.env.FILES_DIR) {
     const filesDir = resolve(process.env.FILES_DIR);
     console.log(

@@ -55,12 +55,12 @@ const admin = (s: ConsoleSession) => {
   if (s.kind !== 'admin') throw new ConsoleError(403, '仅管理员可用');
 };
 
-function homeOf(ctx: ServerContext, uid: string) {
-  return ctx.storage.find('RestHome', { where: { uid }, limit: 1 }).results[0] ?? null;
+async function homeOf(ctx: ServerContext, uid: string) {
+  return (await ctx.storage.find('RestHome', { where: { uid }, limit: 1 })).results[0] ?? null;
 }
 
-function me(ctx: ServerContext, s: ConsoleSession) {
-  const home = homeOf(ctx, s.restHomeId);
+async function me(ctx: ServerContext, s: ConsoleSession) {
+  const home = await homeOf(ctx, s.restHomeId);
   return {
     kind: s.kind,
     name: s.name,
@@ -77,11 +77,16 @@ async function signIn(ctx: ServerContext, body: Body, client: string): Promise<O
     if (!body.masterKey || !sameSecret(body.masterKey, ctx.config.masterKey))
       throw new ConsoleError(401, '主密钥错误');
     const wanted =
-      typeof body.restHomeId === 'string' && body.restHomeId ? homeOf(ctx, body.restHomeId) : null;
+      typeof body.restHomeId === 'string' && body.restHomeId ? await homeOf(ctx, body.restHomeId) : null;
     const home =
       wanted ??
-      ctx.storage.find('RestHome', { where: { isDelete: { $ne: true } }, order: 'createdAt', limit: 1 })
-        .results[0];
+      (
+        await ctx.storage.find('RestHome', {
+          where: { isDelete: { $ne: true } },
+          order: 'createdAt',
+          limit: 1,
+        })
+      ).results[0];
     if (!home) throw new ConsoleError(409, '还没有养老院');
     return {
       kind: 'admin',
@@ -105,14 +110,16 @@ async function signIn(ctx: ServerContext, body: Body, client: string): Promise<O
     throw e;
   }
   // The console keeps its own session; the service session made by the check is not needed.
-  revokeSession(ctx, user.sessionToken as string);
+  await revokeSession(ctx, user.sessionToken as string);
   const uid = typeof user.uid === 'string' ? user.uid : null;
   const staff = uid
-    ? ctx.storage.find('Staff', {
-        where: { userId: uid, isDelete: { $ne: true } },
-        order: 'createdAt',
-        limit: 1,
-      }).results[0]
+    ? (
+        await ctx.storage.find('Staff', {
+          where: { userId: uid, isDelete: { $ne: true } },
+          order: 'createdAt',
+          limit: 1,
+        })
+      ).results[0]
     : undefined;
   if (!staff || typeof staff.restHomeId !== 'string')
     throw new ConsoleError(403, '该账号不是养老院的工作人员');
@@ -155,7 +162,7 @@ export async function consoleApi(app: FastifyInstance, ctx: ServerContext): Prom
       api.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
         reply.header('Cache-Control', 'no-store');
         if (request.routeOptions.url === '/console/api/login') return;
-        const session = consoleSessionOf(ctx, request);
+        const session = await consoleSessionOf(ctx, request);
         if (!session) throw new ConsoleError(401, '请先登录');
         if (request.method !== 'GET' && request.method !== 'HEAD' && !csrfOk(request, session))
           throw new ConsoleError(403, '请求校验失败，请刷新页面');
@@ -163,7 +170,7 @@ export async function consoleApi(app: FastifyInstance, ctx: ServerContext): Prom
       });
 
       api.post('/login', async (request, reply) => {
-        const { cookie, session } = createConsoleSession(
+        const { cookie, session } = await createConsoleSession(
           ctx,
           await signIn(ctx, bodyOf(request), request.socket.remoteAddress ?? request.ip),
         );
@@ -172,7 +179,7 @@ export async function consoleApi(app: FastifyInstance, ctx: ServerContext): Prom
       });
 
       api.post('/logout', async (request, reply) => {
-        endConsoleSession(ctx, request);
+        await endConsoleSession(ctx, request);
         setCookie(request, reply, '', 0);
         return {};
       });
@@ -181,18 +188,21 @@ export async function consoleApi(app: FastifyInstance, ctx: ServerContext): Prom
 
       api.get('/homes', async (request) => {
         admin(sessionFrom(request));
-        return ctx.storage
-          .find('RestHome', { where: { isDelete: { $ne: true } }, order: 'createdAt', limit: 1000 })
-          .results.map((h) => ({ uid: h.uid, name: h.name }));
+        const homes = await ctx.storage.find('RestHome', {
+          where: { isDelete: { $ne: true } },
+          order: 'createdAt',
+          limit: 1000,
+        });
+        return homes.results.map((h) => ({ uid: h.uid, name: h.name }));
       });
 
       api.post('/home', async (request) => {
         const s = sessionFrom(request);
         admin(s);
         const uid = bodyOf(request).restHomeId;
-        const home = typeof uid === 'string' ? homeOf(ctx, uid) : null;
+        const home = typeof uid === 'string' ? await homeOf(ctx, uid) : null;
         if (!home) throw new ConsoleError(404, '养老院不存在');
-        setSessionHome(ctx, request, home.uid as string);
+        await setSessionHome(ctx, request, home.uid as string);
         return me(ctx, { ...s, restHomeId: home.uid as string });
       });
 
@@ -206,7 +216,7 @@ export async function consoleApi(app: FastifyInstance, ctx: ServerContext): Prom
           appId: ctx.config.appId,
           appKey: ctx.config.appKey,
           clientId: s.userUid,
-          sessionToken: createSession(ctx, s.userObjectId),
+          sessionToken: await createSession(ctx, s.userObjectId),
         };
       });
 
@@ -263,7 +273,7 @@ export async function consoleApi(app: FastifyInstance, ctx: ServerContext): Prom
         if (!Buffer.isBuffer(data) || data.length === 0) throw new ConsoleError(400, '文件内容为空');
         const name =
           typeof request.query.name === 'string' && request.query.name ? request.query.name : 'upload.bin';
-        const file = storeFile(ctx, {
+        const file = await storeFile(ctx, {
           name,
           data,
           mimeType: (request.headers['content-type'] ?? '').split(';')[0].trim(),
@@ -285,7 +295,9 @@ export async function consoleApi(app: FastifyInstance, ctx: ServerContext): Prom
         return smsOutbox(ctx, typeof phone === 'string' && phone ? phone : undefined, 100);
       });
 
-      api.get('/versions', async () => Object.fromEntries(SYSTEMS.map((s) => [s, versionOffer(ctx, s)])));
+      api.get('/versions', async () =>
+        Object.fromEntries(await Promise.all(SYSTEMS.map(async (s) => [s, await versionOffer(ctx, s)]))),
+      );
       // The offered app version is the same for every home: the administrator's to change.
       api.post<{ Params: { system: string } }>('/versions/:system', async (request) => {
         admin(sessionFrom(request));

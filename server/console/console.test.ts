@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, updateUser } from '../hosted/users.js';
 import { createSession } from '../hosted/sessions.js';
 import { startStandIn, type StandIn } from '../../testing/stand-in.js';
+import { NODES_MASTER_KEY, startNodes } from '../../testing/nodes.js';
+import { TEST_ENGINE, testDatabaseUrl } from '../../testing/store.js';
+import { Storage } from '../hosted/storage.js';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,21 +16,21 @@ const date = (iso: string) => ({ __type: 'Date', iso });
 beforeAll(async () => {
   s = await startStandIn();
   const st = s.ctx.storage;
-  st.create('RestHome', { uid: 'home-a', name: '阳光养老院', isDelete: false });
-  st.create('RestHome', { uid: 'home-b', name: '松鹤养老院', isDelete: false });
-  createAccount(s.ctx, { username: 'nurse01', password: PASSWORD, uid: 'user-staff-a' });
-  createAccount(s.ctx, { username: 'family01', password: PASSWORD, uid: 'user-family' });
-  st.create('Staff', { uid: 'staff-a', restHomeId: 'home-a', userId: 'user-staff-a', name: '周护士' });
-  st.create('TheOld', { uid: 'elder-a', restHomeId: 'home-a', name: '王秀英', isDelete: false });
-  st.create('TheOld', { uid: 'elder-b', restHomeId: 'home-b', name: '陈淑芬', isDelete: false });
-  st.create('Guardian', {
+  await st.create('RestHome', { uid: 'home-a', name: '阳光养老院', isDelete: false });
+  await st.create('RestHome', { uid: 'home-b', name: '松鹤养老院', isDelete: false });
+  await createAccount(s.ctx, { username: 'nurse01', password: PASSWORD, uid: 'user-staff-a' });
+  await createAccount(s.ctx, { username: 'family01', password: PASSWORD, uid: 'user-family' });
+  await st.create('Staff', { uid: 'staff-a', restHomeId: 'home-a', userId: 'user-staff-a', name: '周护士' });
+  await st.create('TheOld', { uid: 'elder-a', restHomeId: 'home-a', name: '王秀英', isDelete: false });
+  await st.create('TheOld', { uid: 'elder-b', restHomeId: 'home-b', name: '陈淑芬', isDelete: false });
+  await st.create('Guardian', {
     uid: 'guardian-a',
     userId: 'user-family',
     name: '王丽',
     phoneNumber: '13800138000',
   });
-  st.create('GuardianRelation', { uid: 'rel-a', guardianId: 'guardian-a', oldManId: 'elder-a' });
-  st.create('PushClient', {
+  await st.create('GuardianRelation', { uid: 'rel-a', guardianId: 'guardian-a', oldManId: 'elder-a' });
+  await st.create('PushClient', {
     uid: 'pc-a',
     guardianId: 'guardian-a',
     restHomeId: 'home-a',
@@ -38,7 +41,7 @@ beforeAll(async () => {
     ['appt-a2', 'home-a'],
     ['appt-b', 'home-b'],
   ])
-    st.create('OutAppointment', {
+    await st.create('OutAppointment', {
       uid,
       restHomeId: home,
       oldManId: home === 'home-a' ? 'elder-a' : 'elder-b',
@@ -54,7 +57,7 @@ beforeAll(async () => {
     ['bill-a', 'home-a'],
     ['bill-b', 'home-b'],
   ])
-    st.create('TheOldBill', {
+    await st.create('TheOldBill', {
       uid,
       billId: uid.toUpperCase(),
       restHomeId: home,
@@ -143,10 +146,14 @@ describe('sign-in', () => {
 
 describe('a staff session whose staff record changes', () => {
   let n = 0;
-  const staffer = () => {
+  const staffer = async () => {
     n++;
-    const user = createAccount(s.ctx, { username: `leaver${n}`, password: PASSWORD, uid: `user-leaver${n}` });
-    const staff = s.ctx.storage.create('Staff', {
+    const user = await createAccount(s.ctx, {
+      username: `leaver${n}`,
+      password: PASSWORD,
+      uid: `user-leaver${n}`,
+    });
+    const staff = await s.ctx.storage.create('Staff', {
       uid: `staff-leaver${n}`,
       restHomeId: 'home-a',
       userId: `user-leaver${n}`,
@@ -158,24 +165,24 @@ describe('a staff session whose staff record changes', () => {
   it.each([
     [
       'deleted',
-      (st: ReturnType<typeof staffer>) =>
+      (st: Awaited<ReturnType<typeof staffer>>) =>
         s.ctx.storage.update('Staff', st.staff.objectId, { isDelete: true }),
     ],
     [
       'moved to another home',
-      (st: ReturnType<typeof staffer>) =>
+      (st: Awaited<ReturnType<typeof staffer>>) =>
         s.ctx.storage.update('Staff', st.staff.objectId, { restHomeId: 'home-b' }),
     ],
     [
       'given a new password',
-      (st: ReturnType<typeof staffer>) =>
+      (st: Awaited<ReturnType<typeof staffer>>) =>
         updateUser(s.ctx, st.user.objectId, { password: 'New-pass-2' }, { master: true, sessionToken: null }),
     ],
   ])('ends at the next request once the record is %s', async (_what, change) => {
-    const st = staffer();
+    const st = await staffer();
     const client = await signIn({ login: st.login, password: PASSWORD });
     expect((await call(client, 'GET', '/guardians')).status).toBe(200);
-    change(st);
+    await change(st);
     expect((await call(client, 'GET', '/guardians')).status).toBe(401);
     expect((await call(client, 'POST', '/visit-appointments/none/status', { status: 1 })).status).toBe(401);
   });
@@ -183,11 +190,13 @@ describe('a staff session whose staff record changes', () => {
   it('signs in on a database whose session table was made before sessions marked the password', async () => {
     const old = await startStandIn();
     try {
-      old.ctx.storage.db.exec(`CREATE TABLE console_sessions (token_hash TEXT PRIMARY KEY, kind TEXT NOT NULL,
+      // The server made today's table at its start: the older one takes its place.
+      await old.ctx.storage.db.exec(`DROP TABLE console_sessions;
+        CREATE TABLE console_sessions (token_hash TEXT PRIMARY KEY, kind TEXT NOT NULL,
         user_object_id TEXT, user_uid TEXT, staff_uid TEXT, rest_home_id TEXT NOT NULL, name TEXT NOT NULL,
-        csrf TEXT NOT NULL, expires_at INTEGER NOT NULL)`);
-      createAccount(old.ctx, { username: 'nurse09', password: PASSWORD, uid: 'user-09' });
-      old.ctx.storage.create('Staff', { uid: 'staff-09', restHomeId: 'home-a', userId: 'user-09' });
+        csrf TEXT NOT NULL, expires_at BIGINT NOT NULL)`);
+      await createAccount(old.ctx, { username: 'nurse09', password: PASSWORD, uid: 'user-09' });
+      await old.ctx.storage.create('Staff', { uid: 'staff-09', restHomeId: 'home-a', userId: 'user-09' });
       const res = await fetch(old.url + '/console/api/login', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
@@ -204,9 +213,9 @@ describe('a staff session whose staff record changes', () => {
   });
 
   it('holds while the record only changes its name', async () => {
-    const st = staffer();
+    const st = await staffer();
     const client = await signIn({ login: st.login, password: PASSWORD });
-    s.ctx.storage.update('Staff', st.staff.objectId, { name: '新名字' });
+    await s.ctx.storage.update('Staff', st.staff.objectId, { name: '新名字' });
     expect((await call(client, 'GET', '/guardians')).status).toBe(200);
   });
 });
@@ -254,9 +263,11 @@ describe('refusals', () => {
     const staff = await signIn({ login: 'nurse01', password: PASSWORD });
     const list = (await call(staff, 'GET', '/appointments')).body as { uid: string }[];
     expect(list.map((a) => a.uid).sort()).toEqual(['appt-a', 'appt-a2']);
-    const b = s.ctx.storage.find('OutAppointment', { where: { uid: 'appt-b' } }).results[0];
+    const b = (await s.ctx.storage.find('OutAppointment', { where: { uid: 'appt-b' } })).results[0];
     expect(b.status).toBe(0);
-    expect(s.ctx.storage.find('TheOldBill', { where: { uid: 'bill-b' } }).results[0].payStatus).toBe(1);
+    expect((await s.ctx.storage.find('TheOldBill', { where: { uid: 'bill-b' } })).results[0].payStatus).toBe(
+      1,
+    );
   });
 
   it('only the administrator reads the SMS outbox and changes the offered version', async () => {
@@ -285,11 +296,13 @@ describe('staff work', () => {
     const staff = await signIn({ login: 'nurse01', password: PASSWORD });
     const ok = await call(staff, 'POST', '/appointments/appt-a/status', { status: 1 });
     expect(ok.status).toBe(200);
-    expect(s.ctx.storage.find('OutAppointment', { where: { uid: 'appt-a' } }).results[0].status).toBe(1);
+    expect((await s.ctx.storage.find('OutAppointment', { where: { uid: 'appt-a' } })).results[0].status).toBe(
+      1,
+    );
     expect((await call(staff, 'POST', '/appointments/appt-a/status', { status: 2 })).status).toBe(409);
     const confirmed = await call(staff, 'POST', '/appointments/appt-a/status', { status: 4 });
     expect(confirmed.body.status).toBe(4);
-    const records = s.ctx.storage.find('OutRecord', { where: { restHomeId: 'home-a' } }).results;
+    const records = (await s.ctx.storage.find('OutRecord', { where: { restHomeId: 'home-a' } })).results;
     expect(records).toHaveLength(1);
     expect(records[0]).toMatchObject({ oldManId: 'elder-a', keeper: '王丽', outReason: '回家吃饭' });
   });
@@ -312,7 +325,7 @@ describe('staff work', () => {
       ...values,
     });
     expect(res.status).toBe(200);
-    const saved = s.ctx.storage.get(className, res.body.objectId)!;
+    const saved = (await s.ctx.storage.get(className, res.body.objectId))!;
     expect(saved).toMatchObject({
       oldManId: 'elder-a',
       isDelete: false,
@@ -335,11 +348,27 @@ describe('staff work', () => {
     const staff = await signIn({ login: 'nurse01', password: PASSWORD });
     const res = await call(staff, 'POST', '/bills/bill-a/paid', { payMethod: 4 });
     expect(res.body).toMatchObject({ payStatus: 2, payMethod: 4 });
-    expect(s.ctx.storage.find('TheOldBill', { where: { uid: 'bill-a' } }).results[0]).toMatchObject({
+    expect((await s.ctx.storage.find('TheOldBill', { where: { uid: 'bill-a' } })).results[0]).toMatchObject({
       payStatus: 2,
       payMethod: 4,
     });
     expect((await call(staff, 'POST', '/bills/bill-a/paid', {})).status).toBe(409);
+  });
+
+  it.each([
+    ['a bill paid at the counter', 'TheOldBill', '/bills/bill-twice/paid', {}],
+    ['an outing confirmed', 'OutAppointment', '/appointments/appt-twice/status', { status: 4 }],
+  ])('%s twice at once changes it once', async (_what, className, path, body) => {
+    const fields: Record<string, string | number | boolean> =
+      className === 'TheOldBill'
+        ? { uid: 'bill-twice', billId: 'BILL-TWICE', price: 100, payStatus: 1, isDelete: false }
+        : { uid: 'appt-twice', oldManId: 'elder-a', keeper: '王丽', status: 1 };
+    await s.ctx.storage.create(className, { ...fields, restHomeId: 'home-a' });
+    const staff = await signIn({ login: 'nurse01', password: PASSWORD });
+    const answers = await Promise.all([call(staff, 'POST', path, body), call(staff, 'POST', path, body)]);
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 409]);
+    const outings = await s.ctx.storage.find('OutRecord', { where: { outAppointmentId: 'appt-twice' } });
+    expect(outings.results).toHaveLength(className === 'OutAppointment' ? 1 : 0);
   });
 
   it('publishes an event with an uploaded cover; its page shows it', async () => {
@@ -361,7 +390,7 @@ describe('staff work', () => {
       coverFileId: file.objectId,
     });
     expect(res.status).toBe(200);
-    const event = s.ctx.storage.get('Event', res.body.objectId)!;
+    const event = (await s.ctx.storage.get('Event', res.body.objectId))!;
     expect(event).toMatchObject({
       restHomeId: 'home-a',
       isPublish: true,
@@ -421,15 +450,15 @@ describe('staff work', () => {
     });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ restHomeId: 'home-a', staffId: 'staff-a', kind: 1 });
-    const pushes = s.ctx.storage.db
-      .prepare("SELECT content, payload FROM push_outbox WHERE client_id = 'device-0001-a' ORDER BY seq DESC")
-      .all() as { content: string; payload: string }[];
+    const pushes = await s.ctx.storage.db.all<{ content: string; payload: string }>(
+      "SELECT content, payload FROM push_outbox WHERE client_id = 'device-0001-a' ORDER BY seq DESC",
+    );
     expect(pushes[0].content).toBe('跌倒，03-01 20:30，请确认');
     expect(JSON.parse(pushes[0].payload)).toEqual({ type: 14, incidentId: res.body.uid });
     let row = (await call(staff, 'GET', '/incidents')).body[0];
     expect(row).toMatchObject({ uid: res.body.uid, elderName: '王秀英', kindText: '跌倒', state: 'open' });
     expect(row).toMatchObject({ staffName: '周护士', ackName: '', ackTime: '', escalatedAt: '' });
-    s.ctx.storage.update('Incident', res.body.objectId, {
+    await s.ctx.storage.update('Incident', res.body.objectId, {
       ackGuardianId: 'guardian-a',
       ackTime: date('2026-03-01T12:40:00.000Z'),
     });
@@ -440,7 +469,7 @@ describe('staff work', () => {
       ackTime: '2026-03-01T12:40:00.000Z',
     });
     // As ackIncident keeps it: the name then, and the account's masked number.
-    s.ctx.storage.update('Incident', res.body.objectId, {
+    await s.ctx.storage.update('Incident', res.body.objectId, {
       ackGuardianName: '王军',
       ackGuardianPhone: '139*****678',
     });
@@ -470,7 +499,7 @@ describe('staff work', () => {
     });
     expect(svg.status).toBe(400);
     // A record of an SVG stored before pictures were looked at.
-    const old = s.ctx.storage.create('_File', {
+    const old = await s.ctx.storage.create('_File', {
       name: 'knee.svg',
       url: '/files/x/knee.svg',
       mime_type: 'image/svg+xml',
@@ -553,15 +582,17 @@ describe('visit appointments', () => {
       status,
       registerDate: date('2026-03-01T02:00:00.000Z'),
     });
-  const stored = (uid: string) => s.ctx.storage.find('VisitAppointment', { where: { uid } }).results[0];
-  const lastPush = () =>
-    s.ctx.storage.db
-      .prepare('SELECT * FROM push_outbox WHERE client_id = ? ORDER BY rowid DESC LIMIT 1')
-      .get('device-0001-a') as Record<string, string>;
+  const stored = async (uid: string) =>
+    (await s.ctx.storage.find('VisitAppointment', { where: { uid } })).results[0];
+  const lastPush = async () =>
+    (await s.ctx.storage.db.get<Record<string, string>>(
+      'SELECT * FROM push_outbox WHERE client_id = ? ORDER BY seq DESC LIMIT 1',
+      ['device-0001-a'],
+    ))!;
 
   it('lists the home’s appointments only, with the elder’s name', async () => {
-    visit('visit-list-a', 'home-a', 0);
-    visit('visit-list-b', 'home-b', 0);
+    await visit('visit-list-a', 'home-a', 0);
+    await visit('visit-list-b', 'home-b', 0);
     const staff = await signIn({ login: 'nurse01', password: PASSWORD });
     const list = (await call(staff, 'GET', '/visit-appointments')).body as {
       uid: string;
@@ -577,13 +608,13 @@ describe('visit appointments', () => {
     [2, '探视预约未通过', '当天有体检'],
   ])('status %i keeps the reply and pushes type 13 to the guardian', async (status, title, reply) => {
     const uid = `visit-decide-${status}`;
-    visit(uid, 'home-a', 0);
+    await visit(uid, 'home-a', 0);
     const staff = await signIn({ login: 'nurse01', password: PASSWORD });
     const res = await call(staff, 'POST', `/visit-appointments/${uid}/status`, { status, reply });
     expect(res.status).toBe(200);
     expect(res.body.pushed).toBe(1);
-    expect(stored(uid)).toMatchObject({ status, reply });
-    const push = lastPush();
+    expect(await stored(uid)).toMatchObject({ status, reply });
+    const push = await lastPush();
     expect(push.title).toBe(title);
     // 02:30 UTC is 10:30 at the home.
     expect(push.content).toBe(`03-05 10:30 ${reply}`);
@@ -591,7 +622,7 @@ describe('visit appointments', () => {
   });
 
   it('"已到访" follows approval only and writes the visit record', async () => {
-    visit('visit-arrive', 'home-a', 0);
+    await visit('visit-arrive', 'home-a', 0);
     const staff = await signIn({ login: 'nurse01', password: PASSWORD });
     expect((await call(staff, 'POST', '/visit-appointments/visit-arrive/status', { status: 4 })).status).toBe(
       409,
@@ -599,8 +630,9 @@ describe('visit appointments', () => {
     await call(staff, 'POST', '/visit-appointments/visit-arrive/status', { status: 1 });
     const res = await call(staff, 'POST', '/visit-appointments/visit-arrive/status', { status: 4 });
     expect(res.status).toBe(200);
-    expect(stored('visit-arrive').status).toBe(4);
-    const record = s.ctx.storage.find('VisitRecord', { where: { uid: res.body.visitRecord.uid } }).results[0];
+    expect((await stored('visit-arrive')).status).toBe(4);
+    const record = (await s.ctx.storage.find('VisitRecord', { where: { uid: res.body.visitRecord.uid } }))
+      .results[0];
     expect(record).toMatchObject({
       restHomeId: 'home-a',
       oldManId: 'elder-a',
@@ -619,30 +651,30 @@ describe('visit appointments', () => {
     ['status 3', 'visit-three', 'home-a', 0, { status: 3 }, 400],
     ['a reply of 201 characters', 'visit-long', 'home-a', 0, { status: 1, reply: 'x'.repeat(201) }, 400],
   ])('refuses %s', async (_what, uid, home, status, body, code) => {
-    visit(uid, home, status);
+    await visit(uid, home, status);
     const staff = await signIn({ login: 'nurse01', password: PASSWORD });
     expect((await call(staff, 'POST', `/visit-appointments/${uid}/status`, body)).status).toBe(code);
-    expect(stored(uid).status).toBe(status);
+    expect((await stored(uid)).status).toBe(status);
   });
 });
 
 describe('link requests', () => {
   it('lists the home’s waiting requests; the staff accept one for the family, once', async () => {
     const st = s.ctx.storage;
-    st.create('TheOld', {
+    await st.create('TheOld', {
       uid: 'elder-r',
       restHomeId: 'home-a',
       name: '李桂兰',
       IDNumber: '110105194001010099',
     });
-    st.create('GuardianRelation', { uid: 'rel-r', guardianId: 'guardian-a', oldManId: 'elder-r' });
-    const asker = createAccount(s.ctx, {
+    await st.create('GuardianRelation', { uid: 'rel-r', guardianId: 'guardian-a', oldManId: 'elder-r' });
+    const asker = await createAccount(s.ctx, {
       mobilePhoneNumber: '13700000042',
       password: PASSWORD,
       uid: 'user-asker',
     });
-    st.create('Guardian', { uid: 'guardian-asker', userId: 'user-asker', name: '李明' });
-    const headers = { ...s.appHeaders, 'X-LC-Session': createSession(s.ctx, asker.objectId) };
+    await st.create('Guardian', { uid: 'guardian-asker', userId: 'user-asker', name: '李明' });
+    const headers = { ...s.appHeaders, 'X-LC-Session': await createSession(s.ctx, asker.objectId) };
     await fetch(
       `${s.url}/1.1/classes/TheOld?where=${encodeURIComponent('{"IDNumber":"110105194001010099"}')}`,
       {
@@ -672,9 +704,9 @@ describe('link requests', () => {
 
     const path = `/link-requests/${request.requestId}`;
     expect((await call(staff, 'POST', path, { accept: true })).status).toBe(200);
-    expect(st.find('GuardianRelation', { where: { guardianId: 'guardian-asker' } }).results).toMatchObject([
-      { oldManId: 'elder-r', role: 2 },
-    ]);
+    expect(
+      (await st.find('GuardianRelation', { where: { guardianId: 'guardian-asker' } })).results,
+    ).toMatchObject([{ oldManId: 'elder-r', role: 2 }]);
     expect((await call(staff, 'POST', path, { accept: false })).status).toBe(409);
     expect((await call(staff, 'GET', '/link-requests')).body).toEqual([]);
   });
@@ -691,16 +723,18 @@ describe('complaints and suggestions', () => {
       content: `晚饭太咸了（${uid}）`,
       submitTime: date(at),
     });
-  const stored = (uid: string) => s.ctx.storage.find('Suggestion', { where: { uid } }).results[0];
-  const lastPush = () =>
-    s.ctx.storage.db
-      .prepare('SELECT * FROM push_outbox WHERE client_id = ? ORDER BY rowid DESC LIMIT 1')
-      .get('device-0001-a') as Record<string, string>;
+  const stored = async (uid: string) =>
+    (await s.ctx.storage.find('Suggestion', { where: { uid } })).results[0];
+  const lastPush = async () =>
+    (await s.ctx.storage.db.get<Record<string, string>>(
+      'SELECT * FROM push_outbox WHERE client_id = ? ORDER BY seq DESC LIMIT 1',
+      ['device-0001-a'],
+    ))!;
 
   it('lists the home’s complaints newest first, with the guardian and the elder, open until answered', async () => {
-    complaint('sug-old', 'home-a', '2026-03-01T02:00:00.000Z');
-    complaint('sug-new', 'home-a', '2026-03-02T02:00:00.000Z');
-    complaint('sug-b', 'home-b', '2026-03-03T02:00:00.000Z');
+    await complaint('sug-old', 'home-a', '2026-03-01T02:00:00.000Z');
+    await complaint('sug-new', 'home-a', '2026-03-02T02:00:00.000Z');
+    await complaint('sug-b', 'home-b', '2026-03-03T02:00:00.000Z');
     const staff = await signIn({ login: 'nurse01', password: PASSWORD });
     const list = (await call(staff, 'GET', '/suggestions')).body as Record<string, unknown>[];
     const ours = list.filter((x) => String(x.uid).startsWith('sug-'));
@@ -717,17 +751,17 @@ describe('complaints and suggestions', () => {
   });
 
   it('a reply marks it handled, is kept and reaches the guardian as a push of type 17', async () => {
-    complaint('sug-reply', 'home-a', '2026-03-04T02:00:00.000Z');
+    await complaint('sug-reply', 'home-a', '2026-03-04T02:00:00.000Z');
     const staff = await signIn({ login: 'nurse01', password: PASSWORD });
     const res = await call(staff, 'POST', '/suggestions/sug-reply/reply', { reply: ' 已请厨房少放盐 ' });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ status: 1, reply: '已请厨房少放盐', pushed: 1 });
-    expect(stored('sug-reply')).toMatchObject({
+    expect(await stored('sug-reply')).toMatchObject({
       status: 1,
       reply: '已请厨房少放盐',
       content: '晚饭太咸了（sug-reply）',
     });
-    const push = lastPush();
+    const push = await lastPush();
     expect([push.title, push.content, JSON.parse(push.payload)]).toEqual([
       '投诉建议已回复',
       '已请厨房少放盐',
@@ -737,7 +771,7 @@ describe('complaints and suggestions', () => {
     expect((await call(staff, 'POST', '/suggestions/sug-reply/reply', { reply: '再说一次' })).status).toBe(
       409,
     );
-    expect(stored('sug-reply').reply).toBe('已请厨房少放盐');
+    expect((await stored('sug-reply')).reply).toBe('已请厨房少放盐');
   });
 
   it.each([
@@ -746,9 +780,43 @@ describe('complaints and suggestions', () => {
     ['no reply', 'sug-none', 'home-a', {}, 400],
     ['a reply of 501 characters', 'sug-long', 'home-a', { reply: 'x'.repeat(501) }, 400],
   ])('refuses %s', async (_what, uid, home, body, code) => {
-    complaint(uid, home, '2026-03-05T02:00:00.000Z');
+    await complaint(uid, home, '2026-03-05T02:00:00.000Z');
     const staff = await signIn({ login: 'nurse01', password: PASSWORD });
     expect((await call(staff, 'POST', `/suggestions/${uid}/reply`, body)).status).toBe(code);
-    expect(stored(uid).status).toBeUndefined();
+    expect((await stored(uid)).status).toBeUndefined();
   });
+});
+
+// Nodes share a PostgreSQL database only: on SQLite there is one node.
+describe.skipIf(TEST_ENGINE !== 'postgres')('two nodes', () => {
+  it('a session made at one node holds at the other, and ends at both', async () => {
+    const url = await testDatabaseUrl();
+    const store = await Storage.openPostgres(url, { poolSize: 2 });
+    await store.create('RestHome', { uid: 'home-n', name: '两院', isDelete: false });
+    await store.close();
+    const cluster = await startNodes(url, 2);
+    try {
+      const [a, b] = cluster.nodes;
+      const api = (node: { url: string }, path: string, init: RequestInit = {}) =>
+        fetch(`${node.url}/console/api${path}`, init);
+      const login = await api(a, '/login', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ masterKey: NODES_MASTER_KEY }),
+      });
+      expect(login.status).toBe(200);
+      const { csrf } = (await login.json()) as { csrf: string };
+      const headers = { Cookie: login.headers.get('set-cookie')!.split(';')[0], 'X-Console-CSRF': csrf };
+      expect((await api(b, '/me', { headers })).status).toBe(200);
+      const out = await api(b, '/logout', {
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+      expect(out.status).toBe(200);
+      expect((await api(a, '/me', { headers })).status).toBe(401);
+    } finally {
+      await cluster.stop();
+    }
+  }, 60_000);
 });

@@ -2,10 +2,10 @@
 import type { ServerContext } from '../context.js';
 import { all } from './shared.js';
 
-export function listElders(ctx: ServerContext, home: string) {
-  const elders = all(ctx, 'TheOld', { restHomeId: home, isDelete: { $ne: true } }, 'name');
+export async function listElders(ctx: ServerContext, home: string) {
+  const elders = await all(ctx, 'TheOld', { restHomeId: home, isDelete: { $ne: true } }, 'name');
   const numbers = new Map(
-    all(ctx, 'TheOldRecord', { restHomeId: home }).map((r) => [
+    (await all(ctx, 'TheOldRecord', { restHomeId: home })).map((r) => [
       r.oldManId as string,
       r.oldManNumber as string,
     ]),
@@ -28,11 +28,11 @@ export interface GuardianEntry {
   clientIds: string[];
 }
 
-export function listGuardians(ctx: ServerContext, home: string): GuardianEntry[] {
-  const elders = listElders(ctx, home);
+export async function listGuardians(ctx: ServerContext, home: string): Promise<GuardianEntry[]> {
+  const elders = await listElders(ctx, home);
   if (elders.length === 0) return [];
   const elderName = new Map(elders.map((e) => [e.uid, e.name]));
-  const links = all(ctx, 'GuardianRelation', {
+  const links = await all(ctx, 'GuardianRelation', {
     oldManId: { $in: elders.map((e) => e.uid) },
     isDelete: { $ne: true },
   });
@@ -47,8 +47,8 @@ export function listGuardians(ctx: ServerContext, home: string): GuardianEntry[]
   }
   const ids = [...byGuardian.keys()];
   if (ids.length === 0) return [];
-  const guardians = all(ctx, 'Guardian', { uid: { $in: ids } });
-  const clients = all(ctx, 'PushClient', { guardianId: { $in: ids }, restHomeId: home });
+  const guardians = await all(ctx, 'Guardian', { uid: { $in: ids } });
+  const clients = await all(ctx, 'PushClient', { guardianId: { $in: ids }, restHomeId: home });
   return guardians.map((g) => ({
     uid: g.uid as string,
     name: (g.name as string) ?? '',

@@ -8,32 +8,37 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { sameSecret } from '../hosted/auth.js';
 import { passwordStamp } from '../hosted/sessions.js';
-import { sql } from '../sql.js';
+import { addColumns, ensureSchema, schema, sql } from '../sql.js';
+import type { Db } from '../store/db.js';
 
 export const COOKIE = 'console_sid';
 export const CSRF_HEADER = 'x-console-csrf';
 export const SESSION_MS = 12 * 60 * 60 * 1000;
 
-const SCHEMA = `
+const SCHEMA = schema(`
 CREATE TABLE IF NOT EXISTS console_sessions (
   token_hash TEXT PRIMARY KEY, kind TEXT NOT NULL, user_object_id TEXT, user_uid TEXT, staff_uid TEXT,
   rest_home_id TEXT NOT NULL, name TEXT NOT NULL, csrf TEXT NOT NULL, expires_at INTEGER NOT NULL,
   password_stamp TEXT
-);`;
-const migrated = new WeakSet<object>();
+);`);
+const migrated = new WeakMap<Db, Promise<void>>();
 
-function q(ctx: ServerContext, text: string) {
+/** A table made before sessions kept the password's mark gets the column, once per database. */
+function migrate(ctx: ServerContext): Promise<void> {
   const db = ctx.storage.db;
-  if (!migrated.has(db)) {
-    sql(ctx, SCHEMA, 'SELECT 1');
-    // A table made before sessions kept the password's mark gets the column.
-    const columns = db.prepare('PRAGMA table_info(console_sessions)').all() as { name: string }[];
-    if (!columns.some((c) => c.name === 'password_stamp'))
-      db.exec('ALTER TABLE console_sessions ADD COLUMN password_stamp TEXT');
-    migrated.add(db);
+  let done = migrated.get(db);
+  if (!done) {
+    done = ensureSchema(db, SCHEMA).then(() =>
+      addColumns(db, 'console_sessions', [['password_stamp', 'TEXT']]),
+    );
+    done.catch(() => migrated.delete(db));
+    migrated.set(db, done);
   }
-  return sql(ctx, SCHEMA, text);
+  return done;
 }
+
+/** A statement of the table; every caller has awaited `migrate` first. */
+const q = (ctx: ServerContext, text: string) => sql(ctx, SCHEMA, text);
 
 /** Who is signed in to the console, and the rest home every request is scoped to. */
 export interface ConsoleSession {
@@ -63,30 +68,34 @@ const digest = (token: string) => createHash('sha256').update(token).digest('bas
 const sign = (ctx: ServerContext, token: string) =>
   createHmac('sha256', ctx.config.serverSecret).update(`console:${token}`).digest('base64url');
 
-export function createConsoleSession(
+export async function createConsoleSession(
   ctx: ServerContext,
   s: Omit<ConsoleSession, 'csrf'>,
   now = ctx.now(),
-): { cookie: string; session: ConsoleSession } {
+): Promise<{ cookie: string; session: ConsoleSession }> {
   const token = randomBytes(32).toString('base64url');
   const csrf = randomBytes(24).toString('base64url');
-  q(ctx, 'DELETE FROM console_sessions WHERE expires_at < ?').run(now);
-  q(
-    ctx,
-    `INSERT INTO console_sessions (token_hash, kind, user_object_id, user_uid, staff_uid, rest_home_id, name, csrf, expires_at, password_stamp)
+  await migrate(ctx);
+  // Expired sessions go as a new one comes, and the password's mark is the one stored beside it.
+  await ctx.storage.transaction(async () => {
+    await q(ctx, 'DELETE FROM console_sessions WHERE expires_at < ?').run(now);
+    await q(
+      ctx,
+      `INSERT INTO console_sessions (token_hash, kind, user_object_id, user_uid, staff_uid, rest_home_id, name, csrf, expires_at, password_stamp)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    digest(token),
-    s.kind,
-    s.userObjectId,
-    s.userUid,
-    s.staffUid,
-    s.restHomeId,
-    s.name,
-    csrf,
-    now + SESSION_MS,
-    s.userObjectId ? passwordStamp(ctx, s.userObjectId) : null,
-  );
+    ).run(
+      digest(token),
+      s.kind,
+      s.userObjectId,
+      s.userUid,
+      s.staffUid,
+      s.restHomeId,
+      s.name,
+      csrf,
+      now + SESSION_MS,
+      s.userObjectId ? await passwordStamp(ctx, s.userObjectId) : null,
+    );
+  });
   return { cookie: `${token}.${sign(ctx, token)}`, session: { ...s, csrf } };
 }
 
@@ -108,19 +117,28 @@ function tokenOf(ctx: ServerContext, request: FastifyRequest): string | null {
   return token;
 }
 
-export function consoleSessionOf(
+export async function consoleSessionOf(
   ctx: ServerContext,
   request: FastifyRequest,
   now = ctx.now(),
-): ConsoleSession | null {
+): Promise<ConsoleSession | null> {
   const token = tokenOf(ctx, request);
   if (!token) return null;
-  const row = q(ctx, 'SELECT * FROM console_sessions WHERE token_hash = ?').get(digest(token)) as
-    Row | undefined;
+  await migrate(ctx);
+  const row = await q(ctx, 'SELECT * FROM console_sessions WHERE token_hash = ?').get<Row>(digest(token));
   if (!row || row.expires_at < now) return null;
-  if (row.kind === 'staff' && !staffStillHolds(ctx, row)) {
-    q(ctx, 'DELETE FROM console_sessions WHERE token_hash = ?').run(digest(token));
-    return null;
+  if (row.kind === 'staff') {
+    // The staff record, the account and the session are read together, and the session ends
+    // in the same transaction when they no longer agree.
+    const holds = await ctx.storage.transaction(async () => {
+      const current = await q(ctx, 'SELECT * FROM console_sessions WHERE token_hash = ?').get<Row>(
+        digest(token),
+      );
+      if (current && (await staffStillHolds(ctx, current))) return true;
+      await q(ctx, 'DELETE FROM console_sessions WHERE token_hash = ?').run(digest(token));
+      return false;
+    });
+    if (!holds) return null;
   }
   return {
     kind: row.kind,
@@ -134,10 +152,10 @@ export function consoleSessionOf(
 }
 
 /** The staff record the session was made for is still there, in the same home, with the same password. */
-function staffStillHolds(ctx: ServerContext, row: Row): boolean {
+async function staffStillHolds(ctx: ServerContext, row: Row): Promise<boolean> {
   if (!row.staff_uid || !row.user_object_id) return false;
-  const staff = ctx.storage.find('Staff', { where: { uid: row.staff_uid }, limit: 1 }).results[0];
-  const user = ctx.storage.get('_User', row.user_object_id);
+  const staff = (await ctx.storage.find('Staff', { where: { uid: row.staff_uid }, limit: 1 })).results[0];
+  const user = await ctx.storage.get('_User', row.user_object_id);
   return (
     !!staff &&
     staff.isDelete !== true &&
@@ -145,23 +163,30 @@ function staffStillHolds(ctx: ServerContext, row: Row): boolean {
     staff.userId === row.user_uid &&
     !!user &&
     user.uid === row.user_uid &&
-    passwordStamp(ctx, row.user_object_id) === row.password_stamp
+    (await passwordStamp(ctx, row.user_object_id)) === row.password_stamp
   );
 }
 
 /** The administrator moves between rest homes; a staff member stays in its own. */
-export function setSessionHome(ctx: ServerContext, request: FastifyRequest, restHomeId: string): void {
+export async function setSessionHome(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  restHomeId: string,
+): Promise<void> {
   const token = tokenOf(ctx, request);
-  if (token)
-    q(ctx, 'UPDATE console_sessions SET rest_home_id = ? WHERE token_hash = ?').run(
-      restHomeId,
-      digest(token),
-    );
+  if (!token) return;
+  await migrate(ctx);
+  await q(ctx, 'UPDATE console_sessions SET rest_home_id = ? WHERE token_hash = ?').run(
+    restHomeId,
+    digest(token),
+  );
 }
 
-export function endConsoleSession(ctx: ServerContext, request: FastifyRequest): void {
+export async function endConsoleSession(ctx: ServerContext, request: FastifyRequest): Promise<void> {
   const token = tokenOf(ctx, request);
-  if (token) q(ctx, 'DELETE FROM console_sessions WHERE token_hash = ?').run(digest(token));
+  if (!token) return;
+  await migrate(ctx);
+  await q(ctx, 'DELETE FROM console_sessions WHERE token_hash = ?').run(digest(token));
 }
 
 export function setCookie(

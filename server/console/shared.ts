@@ -65,21 +65,42 @@ export const nowDate = (ctx: ServerContext): Json => ({
   iso: new Date(ctx.now()).toISOString(),
 });
 
-export const all = (ctx: ServerContext, className: string, where: JsonObject, order?: string, limit = 1000) =>
-  ctx.storage.find(className, { where, order, limit }).results;
+export const all = async (
+  ctx: ServerContext,
+  className: string,
+  where: JsonObject,
+  order?: string,
+  limit = 1000,
+) => (await ctx.storage.find(className, { where, order, limit })).results;
 
 /** A record of the home by uid, or 404. */
-export function recordInHome(
+export async function recordInHome(
   ctx: ServerContext,
   home: string,
   className: string,
   uid: unknown,
   what: string,
-): StoredObject {
+): Promise<StoredObject> {
   if (typeof uid !== 'string' || !uid || uid.length > 64) throw missing(what);
-  const found = all(ctx, className, { uid, restHomeId: home }, undefined, 1)[0];
+  const found = (await all(ctx, className, { uid, restHomeId: home }, undefined, 1))[0];
   if (!found) throw missing(what);
   return found;
+}
+
+/**
+ * The record read again under its lock, held until the caller's transaction ends: a check of
+ * its stored fields and the write it allows are one step for every request on every node.
+ */
+export async function held(
+  ctx: ServerContext,
+  className: string,
+  record: StoredObject,
+  what: string,
+): Promise<StoredObject> {
+  await ctx.storage.db.lock(`${className}:${record.objectId}`);
+  const now = await ctx.storage.get(className, record.objectId);
+  if (!now) throw missing(what);
+  return now;
 }
 
 /** The status a staff decision on an appointment asks for: approve, decline, or took place. */
@@ -90,43 +111,43 @@ export function staffMoveOf(input: Input, tookPlace: string): number {
 }
 
 /** The home's appointment that the decision `status` may move, or 404 / 409. */
-export function appointmentToMove(
+export async function appointmentToMove(
   ctx: ServerContext,
   home: string,
   className: 'OutAppointment' | 'VisitAppointment',
   uid: unknown,
   status: number,
-): StoredObject {
-  const a = recordInHome(ctx, home, className, uid, '预约');
+): Promise<StoredObject> {
+  const a = await held(ctx, className, await recordInHome(ctx, home, className, uid, '预约'), '预约');
   if (!mayMove(STAFF_MOVES, a.status, status))
     throw new ConsoleError(409, `当前状态 ${String(a.status)} 不能改为 ${status}`);
   return a;
 }
 
 /** An elder living in the home, or 404. */
-export function elderInHome(ctx: ServerContext, home: string, oldManId: unknown): StoredObject {
+export async function elderInHome(
+  ctx: ServerContext,
+  home: string,
+  oldManId: unknown,
+): Promise<StoredObject> {
   if (typeof oldManId !== 'string' || !oldManId || oldManId.length > 64) throw missing('老人');
-  const elder = all(
-    ctx,
-    'TheOld',
-    { uid: oldManId, restHomeId: home, isDelete: { $ne: true } },
-    undefined,
-    1,
+  const elder = (
+    await all(ctx, 'TheOld', { uid: oldManId, restHomeId: home, isDelete: { $ne: true } }, undefined, 1)
   )[0];
   if (!elder) throw missing('老人');
   return elder;
 }
 
 /** A picture uploaded for this home, as a file field; nothing when no id is given. */
-export function pictureField(
+export async function pictureField(
   ctx: ServerContext,
   home: string,
   id: unknown,
   invalid: string,
-): Json | undefined {
+): Promise<Json | undefined> {
   if (id === undefined || id === null || id === '') return undefined;
   if (typeof id !== 'string') throw bad(invalid);
-  const file = ctx.storage.get('_File', id);
+  const file = await ctx.storage.get('_File', id);
   // Only a picture uploaded for this home becomes its cover.
   if (
     !file ||

@@ -11,6 +11,7 @@ import {
   type SocketConstructor,
 } from '../../src/backend/realtime/index.js';
 import { startStandIn, type StandIn } from '../../testing/stand-in.js';
+import { TEST_ENGINE } from '../../testing/store.js';
 import { readScope } from './access.js';
 import { createSession } from './sessions.js';
 import { setClock } from '../context.js';
@@ -98,14 +99,14 @@ beforeAll(async () => {
   s = await startStandIn();
   setClock(s.ctx, () => now);
   for (const n of [1, 2]) {
-    for (const [cls, fields] of world(n)) s.ctx.storage.create(cls, fields);
-    for (const [cls, , record] of SCHEMA_RECORDS) s.ctx.storage.create(cls, record(n));
+    for (const [cls, fields] of world(n)) await s.ctx.storage.create(cls, fields);
+    for (const [cls, , record] of SCHEMA_RECORDS) await s.ctx.storage.create(cls, record(n));
   }
   // Another family's elder in home 1 has enrolled in the home's event.
-  s.ctx.storage.create('TheOld', { uid: 'E3', restHomeId: 'H1', IDNumber: '110101194001010003' });
-  s.ctx.storage.create('Event', { uid: 'EV1', restHomeId: 'H1', isPublish: true, isDelete: false });
+  await s.ctx.storage.create('TheOld', { uid: 'E3', restHomeId: 'H1', IDNumber: '110101194001010003' });
+  await s.ctx.storage.create('Event', { uid: 'EV1', restHomeId: 'H1', isPublish: true, isDelete: false });
   for (const elder of ['E1', 'E3'])
-    s.ctx.storage.create('EventEnroll', {
+    await s.ctx.storage.create('EventEnroll', {
       uid: `en${elder}`,
       eventId: 'EV1',
       oldManId: elder,
@@ -113,8 +114,8 @@ beforeAll(async () => {
       status: 1,
     });
   for (const who of PEOPLE) {
-    const user = createAccount(s.ctx, { username: USER[who], password: 'secret-1', uid: USER[who] });
-    token[who] = createSession(s.ctx, user.objectId);
+    const user = await createAccount(s.ctx, { username: USER[who], password: 'secret-1', uid: USER[who] });
+    token[who] = await createSession(s.ctx, user.objectId);
   }
 });
 afterAll(() => s.close());
@@ -161,7 +162,7 @@ describe('reads through references, on schema-shaped records', () => {
   });
 
   it('the other elder’s record stays out of a single get too', async () => {
-    const other = s.ctx.storage.find('BillItem', { where: { billId: 'TB2' } }).results[0];
+    const other = (await s.ctx.storage.find('BillItem', { where: { billId: 'TB2' } })).results[0];
     expect((await call('guardian1', 'GET', `/1.1/classes/BillItem/${other.objectId}`)).body).toEqual({});
     expect((await call('guardian2', 'GET', `/1.1/classes/BillItem/${other.objectId}`)).body).toMatchObject({
       billId: 'TB2',
@@ -175,8 +176,8 @@ describe('reads through references, on schema-shaped records', () => {
   });
 
   it('an unlinked account reads none of them', async () => {
-    const user = createAccount(s.ctx, { username: 'nobody', password: 'secret-1', uid: 'u-nobody' });
-    const t = createSession(s.ctx, user.objectId);
+    const user = await createAccount(s.ctx, { username: 'nobody', password: 'secret-1', uid: 'u-nobody' });
+    const t = await createSession(s.ctx, user.objectId);
     for (const [cls] of SCHEMA_RECORDS) {
       const r = await fetch(s.url + query(cls), { headers: { ...s.appHeaders, 'X-LC-Session': t } });
       expect(((await r.json()) as { results: unknown[] }).results, cls).toEqual([]);
@@ -195,11 +196,23 @@ describe('the reference rules in SQL', () => {
     ['ActivityPicture', { albumId: 'AA1', isDelete: false }],
     ['Bed', { uid: 'B1' }],
     ['Building', { uid: { $in: ['Bu1'] } }],
-  ])('%s is read through indexes', (cls, where) => {
-    const user = s.ctx.storage.find('_User', { where: { uid: 'ug1' } }).results[0];
+  ])('%s is read through indexes', async (cls, where) => {
+    const user = (await s.ctx.storage.find('_User', { where: { uid: 'ug1' } })).results[0];
     const caller = { master: false, user, sessionToken: token.guardian1! };
-    const scope = readScope(s.ctx, caller, cls, where) as JsonObject;
-    const plan = s.ctx.storage.explain(cls, { where }, scope).join('; ');
+    const scope = (await readScope(s.ctx, caller, cls, where)) as JsonObject;
+    if (TEST_ENGINE === 'postgres') {
+      // Its tables are nearly empty: told not to scan, the planner shows the indexes it can use.
+      const plan = await s.ctx.storage.transaction(async () => {
+        await s.ctx.storage.db.exec('SET LOCAL enable_seqscan = off');
+        return (await s.ctx.storage.explain(cls, { where }, scope)).join('; ');
+      });
+      expect(plan).toMatch(new RegExp(`Index (Only )?Scan (Backward )?(using|on) "?x_${cls}_`));
+      expect(plan).not.toMatch(
+        /Seq Scan on "?o_(TheOldRecord|TheOldBill|TreatmentRecord|NursingHistory|DrugTakeHistory|Bed)\b/,
+      );
+      return;
+    }
+    const plan = (await s.ctx.storage.explain(cls, { where }, scope)).join('; ');
     expect(plan).toMatch(new RegExp(`SEARCH o_${cls} USING INDEX`));
     expect(plan).not.toMatch(
       /SCAN o_(TheOldRecord|TheOldBill|TreatmentRecord|NursingHistory|DrugTakeHistory|Bed)\b/,
@@ -270,7 +283,7 @@ describe('staff writes', () => {
   });
 
   it('staff may not move a record of its home to another home’s elder', async () => {
-    const mine = s.ctx.storage.create('Weight', { oldManId: 'E1', restHomeId: 'H1', weight: 60 });
+    const mine = await s.ctx.storage.create('Weight', { oldManId: 'E1', restHomeId: 'H1', weight: 60 });
     const r = await call('staff1', 'PUT', `/1.1/classes/Weight/${mine.objectId}`, { oldManId: 'E2' });
     expect(r.body).toMatchObject({ code: 119 });
     expect((await call('staff1', 'PUT', `/1.1/classes/Weight/${mine.objectId}`, { weight: 61 })).status).toBe(
@@ -343,11 +356,11 @@ describe('proven links', () => {
 
 describe('the cached principal', () => {
   // Its own elder and world: the other tests' records stay as they are.
-  beforeAll(() => {
+  beforeAll(async () => {
     const st = s.ctx.storage;
-    st.create('TheOld', { uid: 'E9', restHomeId: 'H9' });
-    st.create('Height', { uid: 'ht9', oldManId: 'E9' });
-    st.create('RestHome', { uid: 'H9' });
+    await st.create('TheOld', { uid: 'E9', restHomeId: 'H9' });
+    await st.create('Height', { uid: 'ht9', oldManId: 'E9' });
+    await st.create('RestHome', { uid: 'H9' });
   });
   const heights = async (who: Who) => tags((await call(who, 'GET', query('Height'))).body, 'uid');
 
@@ -369,32 +382,32 @@ describe('the cached principal', () => {
 
   it('follows a staff member who moves to another home, and a guardian record that changes hands', async () => {
     expect(await heights('staff2')).toContain('ht2');
-    const staff = s.ctx.storage.find('Staff', { where: { uid: 'st2' } }).results[0];
-    s.ctx.storage.update('Staff', staff.objectId, { restHomeId: 'H9' });
+    const staff = (await s.ctx.storage.find('Staff', { where: { uid: 'st2' } })).results[0];
+    await s.ctx.storage.update('Staff', staff.objectId, { restHomeId: 'H9' });
     expect(await heights('staff2')).toEqual(['ht9']);
-    s.ctx.storage.update('Staff', staff.objectId, { restHomeId: 'H2' });
+    await s.ctx.storage.update('Staff', staff.objectId, { restHomeId: 'H2' });
     expect(await heights('staff2')).toContain('ht2');
-    const guardian = s.ctx.storage.find('Guardian', { where: { uid: 'g2' } }).results[0];
-    s.ctx.storage.update('Guardian', guardian.objectId, { userId: 'someone-else' });
+    const guardian = (await s.ctx.storage.find('Guardian', { where: { uid: 'g2' } })).results[0];
+    await s.ctx.storage.update('Guardian', guardian.objectId, { userId: 'someone-else' });
     expect(await heights('guardian2')).toEqual([]);
-    s.ctx.storage.update('Guardian', guardian.objectId, { userId: 'ug2' });
+    await s.ctx.storage.update('Guardian', guardian.objectId, { userId: 'ug2' });
     expect(await heights('guardian2')).toEqual(['ht2']);
   });
 
   it('an elder whose stay moves to another home takes its home’s records along', async () => {
-    const record = s.ctx.storage.find('TheOldRecord', { where: { oldManId: 'E2' } }).results[0];
-    const elder = s.ctx.storage.find('TheOld', { where: { uid: 'E2' } }).results[0];
-    s.ctx.storage.update('TheOldRecord', record.objectId, { restHomeId: 'H9' });
-    s.ctx.storage.update('TheOld', elder.objectId, { restHomeId: 'H9' });
+    const record = (await s.ctx.storage.find('TheOldRecord', { where: { oldManId: 'E2' } })).results[0];
+    const elder = (await s.ctx.storage.find('TheOld', { where: { uid: 'E2' } })).results[0];
+    await s.ctx.storage.update('TheOldRecord', record.objectId, { restHomeId: 'H9' });
+    await s.ctx.storage.update('TheOld', elder.objectId, { restHomeId: 'H9' });
     expect(tags((await call('guardian2', 'GET', query('RestHome'))).body, 'uid')).toEqual(['H9']);
-    s.ctx.storage.update('TheOldRecord', record.objectId, { restHomeId: 'H2' });
-    s.ctx.storage.update('TheOld', elder.objectId, { restHomeId: 'H2' });
+    await s.ctx.storage.update('TheOldRecord', record.objectId, { restHomeId: 'H2' });
+    await s.ctx.storage.update('TheOld', elder.objectId, { restHomeId: 'H2' });
     expect(tags((await call('guardian2', 'GET', query('RestHome'))).body, 'uid')).toEqual(['H2']);
   });
 
   it('a session that ended is not served from the cache', async () => {
-    const user = createAccount(s.ctx, { username: 'leaving', password: 'secret-1', uid: 'u-leaving' });
-    const t = createSession(s.ctx, user.objectId);
+    const user = await createAccount(s.ctx, { username: 'leaving', password: 'secret-1', uid: 'u-leaving' });
+    const t = await createSession(s.ctx, user.objectId);
     const h = { ...s.appHeaders, 'X-LC-Session': t };
     expect((await fetch(s.url + query('Height'), { headers: h })).status).toBe(200);
     await fetch(s.url + '/1.1/logout', { method: 'POST', headers: h, body: '{}' });

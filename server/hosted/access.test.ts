@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createContext, type ServerContext } from '../context.js';
 import { checkWrite, noteLookup, quoteLiteral, readScope, type WriteOp } from './access.js';
 import { quotedLiteral } from './query-parse.js';
-import { Storage } from './storage.js';
+import { openTestStorage } from '../../testing/store.js';
 import type { Caller, JsonObject, StoredObject } from './types.js';
 
 // Two homes; the guardian g1 (account u1) is linked to E1 of H1. E2 lives in H1 too, E3 in H2.
@@ -96,12 +96,12 @@ let ctx: ServerContext;
 const users: Record<string, StoredObject> = {};
 const byUid: Record<string, StoredObject> = {};
 
-beforeAll(() => {
-  const storage = Storage.open(':memory:');
+beforeAll(async () => {
+  const storage = await openTestStorage();
   ctx = createContext({ config: {} as ServerContext['config'], storage, onClose: () => {} });
   for (const [cls, records] of WORLD)
     for (const r of records) {
-      const o = storage.create(cls, r);
+      const o = await storage.create(cls, r);
       byUid[r.uid as string] = o;
       if (cls === '_User') users[r.uid as string] = o;
     }
@@ -115,10 +115,10 @@ function caller(who: Who): Caller {
 }
 
 /** What `who` reads of `cls` with `where`: sorted uids, or "none" when the read is closed. */
-function reads(who: Who, cls: string, where: JsonObject): string[] | 'none' {
-  const scope = readScope(ctx, caller(who), cls, where);
+async function reads(who: Who, cls: string, where: JsonObject): Promise<string[] | 'none'> {
+  const scope = await readScope(ctx, caller(who), cls, where);
   if (scope === 'none') return 'none';
-  const found = ctx.storage.find(cls, { where }, scope === 'all' ? undefined : scope);
+  const found = await ctx.storage.find(cls, { where }, scope === 'all' ? undefined : scope);
   return found.results.map((o) => o.uid as string).sort();
 }
 
@@ -158,14 +158,14 @@ describe('reads', () => {
     ['staff', 'Guardian', {}, []],
     ['staff', '_User', {}, ['s1']],
     ['master', 'Height', {}, ['hE1', 'hE2', 'hE3']],
-  ])('%s reads %s where %j: %j', (who, cls, where, expected) => {
-    expect(reads(who, cls, where)).toEqual(expected);
+  ])('%s reads %s where %j: %j', async (who, cls, where, expected) => {
+    expect(await reads(who, cls, where)).toEqual(expected);
   });
 
-  it('counts and pages no more than it reads', () => {
-    const scope = readScope(ctx, caller('guardian'), 'Height', {}) as JsonObject;
-    expect(ctx.storage.find('Height', { count: true, limit: 0 }, scope).count).toBe(1);
-    expect(ctx.storage.find('Height', { skip: 1 }, scope).results).toEqual([]);
+  it('counts and pages no more than it reads', async () => {
+    const scope = (await readScope(ctx, caller('guardian'), 'Height', {})) as JsonObject;
+    expect((await ctx.storage.find('Height', { count: true, limit: 0 }, scope)).count).toBe(1);
+    expect((await ctx.storage.find('Height', { skip: 1 }, scope)).results).toEqual([]);
   });
 });
 
@@ -205,31 +205,31 @@ describe('writes', () => {
     ['staff', 'Bed', 'update', { restHomeId: 'H2' }, 'b1', false],
     ['staff', 'Bed', 'delete', {}, 'b1', false],
     ['master', 'Height', 'delete', {}, 'hE3', true],
-  ])('%s %s %s %j (of %s): %s', (who, cls, op, fields, existing, allowed) => {
-    if (allowed) expect(write(who, cls, op, fields, existing)).not.toThrow();
+  ])('%s %s %s %j (of %s): %s', async (who, cls, op, fields, existing, allowed) => {
+    if (allowed) await expect(write(who, cls, op, fields, existing)()).resolves.toBeUndefined();
     else
-      expect(write(who, cls, op, fields, existing)).toThrow(
+      await expect(write(who, cls, op, fields, existing)()).rejects.toThrow(
         expect.objectContaining({ status: 403, code: 119 }),
       );
   });
 
-  it('refuses a new guardian that takes the uid of another', () => {
-    expect(write('newUser', 'Guardian', 'create', { uid: 'g1', userId: 'u2' })).toThrow(
+  it('refuses a new guardian that takes the uid of another', async () => {
+    await expect(write('newUser', 'Guardian', 'create', { uid: 'g1', userId: 'u2' })()).rejects.toThrow(
       expect.objectContaining({ code: 137 }),
     );
   });
 
-  it('lets a new account create its guardian, then link it', () => {
-    const fresh = ctx.storage.create('_User', { uid: 'u3' });
+  it('lets a new account create its guardian, then link it', async () => {
+    const fresh = await ctx.storage.create('_User', { uid: 'u3' });
     const who: Caller = { master: false, user: fresh, sessionToken: 't' };
     const link = { guardianId: 'g3', oldManId: 'E3' };
-    expect(() => checkWrite(ctx, who, 'GuardianRelation', 'create', link)).toThrow();
-    checkWrite(ctx, who, 'Guardian', 'create', { uid: 'g3', userId: 'u3' });
-    ctx.storage.create('Guardian', { uid: 'g3', userId: 'u3' });
-    expect(() => checkWrite(ctx, who, 'GuardianRelation', 'create', link)).toThrow();
-    noteLookup(ctx, who, 'TheOld', { IDNumber: 'id3' }, [byUid.E3]);
-    expect(() => checkWrite(ctx, who, 'GuardianRelation', 'create', link)).not.toThrow();
-    expect(() => checkWrite(ctx, who, 'UserBonus', 'create', { guardianId: 'g3' })).not.toThrow();
+    await expect(checkWrite(ctx, who, 'GuardianRelation', 'create', link)).rejects.toThrow();
+    await checkWrite(ctx, who, 'Guardian', 'create', { uid: 'g3', userId: 'u3' });
+    await ctx.storage.create('Guardian', { uid: 'g3', userId: 'u3' });
+    await expect(checkWrite(ctx, who, 'GuardianRelation', 'create', link)).rejects.toThrow();
+    await noteLookup(ctx, who, 'TheOld', { IDNumber: 'id3' }, [byUid.E3]);
+    await expect(checkWrite(ctx, who, 'GuardianRelation', 'create', link)).resolves.toBeUndefined();
+    await expect(checkWrite(ctx, who, 'UserBonus', 'create', { guardianId: 'g3' })).resolves.toBeUndefined();
   });
 });
 

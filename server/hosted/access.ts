@@ -32,7 +32,9 @@
 import { classOf, classesWhere } from '../../domain/classes/index.js';
 import type { Reach, ReadRule as Rule, Scope } from '../../domain/classes/descriptor.js';
 import { containsAny, either, elderIs, homeIs, oneOf, union } from '../../domain/classes/rules.js';
+import { createHash, createHmac } from 'node:crypto';
 import type { ServerContext } from '../context.js';
+import { schema, sql } from '../sql.js';
 import { ApiError, badRequest, notAllowed } from './errors.js';
 import { linkByProof } from './link-requests.js';
 import type { Caller, Json, JsonObject, Principal, StoredObject } from './types.js';
@@ -52,32 +54,36 @@ function texts(objects: StoredObject[], field: string): string[] {
   return [...out];
 }
 
-function buildPrincipal(ctx: ServerContext, user: StoredObject): Principal {
+async function buildPrincipal(ctx: ServerContext, user: StoredObject): Promise<Principal> {
   const s = ctx.storage;
   const uid = typeof user.uid === 'string' && user.uid ? user.uid : null;
   if (!uid) return { user, uid, guardians: [], elders: [], homes: [], staffHomes: [], staffElders: [] };
-  const guardians = texts(s.find('Guardian', { ...ALL, where: { userId: uid } }).results, 'uid');
+  const guardians = texts((await s.find('Guardian', { ...ALL, where: { userId: uid } })).results, 'uid');
   const elders = guardians.length
     ? texts(
-        s.find('GuardianRelation', { ...ALL, where: { guardianId: { $in: guardians } } }).results,
+        (await s.find('GuardianRelation', { ...ALL, where: { guardianId: { $in: guardians } } })).results,
         'oldManId',
       )
     : [];
   const homes = elders.length
     ? [
         ...new Set([
-          ...texts(s.find('TheOld', { ...ALL, where: { uid: { $in: elders } } }).results, 'restHomeId'),
           ...texts(
-            s.find('TheOldRecord', { ...ALL, where: { oldManId: { $in: elders } } }).results,
+            (await s.find('TheOld', { ...ALL, where: { uid: { $in: elders } } })).results,
+            'restHomeId',
+          ),
+          ...texts(
+            (await s.find('TheOldRecord', { ...ALL, where: { oldManId: { $in: elders } } })).results,
             'restHomeId',
           ),
         ]),
       ]
     : [];
-  const staffHomes = texts(s.find('Staff', { ...ALL, where: { userId: uid } }).results, 'restHomeId');
+  const staffHomes = texts((await s.find('Staff', { ...ALL, where: { userId: uid } })).results, 'restHomeId');
   const staffElders = staffHomes.length
     ? texts(
-        s.find('TheOld', { limit: 1000, keys: 'uid', where: { restHomeId: { $in: staffHomes } } }).results,
+        (await s.find('TheOld', { limit: 1000, keys: 'uid', where: { restHomeId: { $in: staffHomes } } }))
+          .results,
         'uid',
       )
     : [];
@@ -89,12 +95,20 @@ export const PRINCIPAL_SOURCES = classesWhere((d) => d.principalSource);
 
 const PRINCIPAL_CACHE_SIZE = 10_000;
 
+/**
+ * How often each cache was dropped: a principal built from reads made before a drop (a link
+ * written meanwhile) must not go into the cache after it.
+ */
+const principalDrops = new WeakMap<Map<string, Principal>, number>();
+
 /** The context's cache of principals, dropped whole when a record they are built from changes. */
 function principalCache(ctx: ServerContext): Map<string, Principal> {
   if (!ctx.principals) {
     const cache = (ctx.principals = new Map<string, Principal>());
     ctx.storage.onChange((className) => {
-      if (className === null || PRINCIPAL_SOURCES.has(className)) cache.clear();
+      if (className !== null && !PRINCIPAL_SOURCES.has(className)) return;
+      cache.clear();
+      principalDrops.set(cache, (principalDrops.get(cache) ?? 0) + 1);
     });
   }
   return ctx.principals;
@@ -104,11 +118,13 @@ function principalCache(ctx: ServerContext): Map<string, Principal> {
  * What the user is linked to. Kept per account until a record it was built from changes, so
  * a new link or an unlink counts from the next request on.
  */
-export function principalOf(ctx: ServerContext, user: StoredObject): Principal {
+export async function principalOf(ctx: ServerContext, user: StoredObject): Promise<Principal> {
   const cache = principalCache(ctx);
   const kept = cache.get(user.objectId);
   if (kept && kept.user.updatedAt === user.updatedAt) return kept;
-  const p = buildPrincipal(ctx, user);
+  const seen = principalDrops.get(cache) ?? 0;
+  const p = await buildPrincipal(ctx, user);
+  if ((principalDrops.get(cache) ?? 0) !== seen) return p;
   if (cache.size >= PRINCIPAL_CACHE_SIZE) cache.clear();
   cache.set(user.objectId, p);
   return p;
@@ -169,21 +185,21 @@ function openRead(className: string, where: JsonObject | undefined): JsonObject 
 const principalScopes = new WeakMap<Principal, Map<string, Scope>>();
 
 /** The clause that narrows a read of `className` by `caller`. */
-export function readScope(
+export async function readScope(
   ctx: ServerContext,
   caller: Caller,
   className: string,
   where?: JsonObject,
   principal?: Principal,
   op: ReadOp = 'find',
-): Scope {
+): Promise<Scope> {
   if (caller.master) return 'all';
   // Only a count of one event (say) reaches further than the rows; any other count does not.
   const count = classOf(className)?.count;
   if (op === 'count' && !(count && exactText(where, count.of) !== null)) op = 'find';
   const open = openRead(className, where);
   if (!caller.user) return open ?? 'none';
-  const p = principal ?? principalOf(ctx, caller.user);
+  const p = principal ?? (await principalOf(ctx, caller.user));
   let scopes = principalScopes.get(p);
   if (!scopes) principalScopes.set(p, (scopes = new Map()));
   const key = `${op} ${className}`;
@@ -204,32 +220,46 @@ function named(record: JsonObject, field: string, allowed: readonly string[]): b
 /** How long an ID-number look-up proves that the session knows the elder. */
 export const PROOF_TTL_MS = 15 * 60 * 1000;
 
+// Look-ups and the proofs they give are kept in the store, so every node counts and honours
+// them alike (a look-up through one node, the link through another). Neither table holds a
+// session token or an ID number as such: a digest of the token, a keyed digest of the number.
+const SCHEMA = schema(`
+CREATE TABLE IF NOT EXISTS access_proofs (session TEXT NOT NULL, elder TEXT NOT NULL, at INTEGER NOT NULL,
+  PRIMARY KEY (session, elder));
+CREATE INDEX IF NOT EXISTS access_proofs_at ON access_proofs (at);
+CREATE TABLE IF NOT EXISTS access_lookups (caller TEXT NOT NULL, id_number TEXT NOT NULL, at INTEGER NOT NULL,
+  PRIMARY KEY (caller, id_number));
+CREATE INDEX IF NOT EXISTS access_lookups_at ON access_lookups (at);
+`);
+const q = (ctx: ServerContext, text: string) => sql(ctx, SCHEMA, text);
+
+const sessionKey = (token: string) => createHash('sha256').update(token).digest('base64url');
+const idNumberKey = (ctx: ServerContext, id: string) =>
+  createHmac('sha256', ctx.config.serverSecret).update(`IDNumber:${id}`).digest('base64url');
+
 /**
  * Called after a read: a signed-in session that looked an elder up by its exact ID number
  * (registration, binding, adding an elder) has proved it knows that elder for a while.
  */
-export function noteLookup(
+export async function noteLookup(
   ctx: ServerContext,
   caller: Caller,
   className: string,
   where: JsonObject | undefined,
   results: readonly JsonObject[],
-): void {
+): Promise<void> {
   if (className !== 'TheOld' || caller.master || !caller.sessionToken) return;
   const id = exactText(where, 'IDNumber');
   if (id === null) return;
-  // Elders each session proved to know (elder uid → time of the look-up).
-  const all = ctx.proofs;
   const now = ctx.now();
-  for (const [token, seen] of all) {
-    for (const [elder, at] of seen) if (now - at > PROOF_TTL_MS) seen.delete(elder);
-    if (seen.size === 0) all.delete(token);
-  }
+  const session = sessionKey(caller.sessionToken);
+  await q(ctx, 'DELETE FROM access_proofs WHERE at < ?').run(now - PROOF_TTL_MS);
   for (const r of results) {
     if (r.IDNumber !== id || typeof r.uid !== 'string') continue;
-    let seen = all.get(caller.sessionToken);
-    if (!seen) all.set(caller.sessionToken, (seen = new Map()));
-    seen.set(r.uid, now);
+    await q(
+      ctx,
+      'INSERT INTO access_proofs (session, elder, at) VALUES (?, ?, ?) ON CONFLICT (session, elder) DO UPDATE SET at = excluded.at',
+    ).run(session, r.uid, now);
   }
 }
 
@@ -243,38 +273,47 @@ export const LOOKUP_WINDOW_MS = 15 * 60 * 1000;
  * to list the residents, nor to prove one to link to. The same number again (registration
  * looks its elder up before and after signing up) counts once.
  */
-export function limitLookup(
+export async function limitLookup(
   ctx: ServerContext,
   caller: Caller,
   className: string,
   where: JsonObject | undefined,
-): void {
+): Promise<void> {
   const id = exactText(where, 'IDNumber');
   if (caller.master || className !== 'TheOld' || id === null) return;
-  // Caller key → ID number → when it was last looked up.
-  const all = ctx.lookups;
   const now = ctx.now();
+  const number = idNumberKey(ctx, id);
   const keys = [`address ${caller.address ?? ''}`];
   if (caller.user) keys.push(`user ${caller.user.objectId}`);
-  const recent = (key: string) => {
-    const seen = all.get(key) ?? new Map<string, number>();
-    for (const [n, at] of seen) if (now - at >= LOOKUP_WINDOW_MS) seen.delete(n);
-    return seen;
-  };
-  if (all.size > 10_000) for (const k of [...all.keys()]) if (recent(k).size === 0) all.delete(k);
-  const counted = keys.map(recent);
-  if (counted.some((seen) => !seen.has(id) && seen.size >= LOOKUP_LIMIT))
-    throw new ApiError(429, 155, 'Too many look-ups, try again later.');
-  keys.forEach((k, i) => all.set(k, counted[i].set(id, now)));
+  const { db } = ctx.storage;
+  await db.transaction(async () => {
+    for (const key of keys) await db.lock(`lookups:${key}`);
+    await q(ctx, 'DELETE FROM access_lookups WHERE at <= ?').run(now - LOOKUP_WINDOW_MS);
+    for (const key of keys) {
+      const seen = await q(
+        ctx,
+        'SELECT count(*) AS n, coalesce(max(CASE WHEN id_number = ? THEN 1 ELSE 0 END), 0) AS again FROM access_lookups WHERE caller = ?',
+      ).get<{ n: number; again: number }>(number, key);
+      if (seen && !seen.again && seen.n >= LOOKUP_LIMIT)
+        throw new ApiError(429, 155, 'Too many look-ups, try again later.');
+    }
+    for (const key of keys)
+      await q(
+        ctx,
+        'INSERT INTO access_lookups (caller, id_number, at) VALUES (?, ?, ?) ON CONFLICT (caller, id_number) DO UPDATE SET at = excluded.at',
+      ).run(key, number, now);
+  });
 }
 
-function proved(ctx: ServerContext, caller: Caller, elder: unknown): boolean {
+async function proved(ctx: ServerContext, caller: Caller, elder: unknown): Promise<boolean> {
   if (typeof elder !== 'string' || !caller.sessionToken) return false;
-  const at = ctx.proofs.get(caller.sessionToken)?.get(elder);
-  return at !== undefined && ctx.now() - at <= PROOF_TTL_MS;
+  const row = await q(ctx, 'SELECT at FROM access_proofs WHERE session = ? AND elder = ?').get<{
+    at: number;
+  }>(sessionKey(caller.sessionToken), elder);
+  return row !== undefined && ctx.now() - row.at <= PROOF_TTL_MS;
 }
 
-function guardianMayWrite(
+async function guardianMayWrite(
   ctx: ServerContext,
   caller: Caller,
   p: Principal,
@@ -282,7 +321,7 @@ function guardianMayWrite(
   op: WriteOp,
   after: JsonObject,
   existing?: JsonObject,
-): boolean {
+): Promise<boolean> {
   if (op === 'delete') return false;
   if (className === '_User') return op === 'update' && existing?.objectId === p.user.objectId;
   if (className === 'Guardian') {
@@ -302,17 +341,17 @@ function guardianMayWrite(
     if (existing) return after.guardianId === existing.guardianId && after.oldManId === existing.oldManId;
     // A new link gives the elder's records and chat: only to an elder already linked, or one
     // the session has just proved to know by its ID number (linkByProof decides the rest).
-    return named(after, 'oldManId', p.elders) || proved(ctx, caller, after.oldManId);
+    return named(after, 'oldManId', p.elders) || (await proved(ctx, caller, after.oldManId));
   }
   return true;
 }
 
 /** Whether `elder` is an elder of one of the staff member's homes (looked up: a home may have many). */
-function elderOfStaffHome(ctx: ServerContext, p: Principal, elder: Json | undefined): boolean {
+async function elderOfStaffHome(ctx: ServerContext, p: Principal, elder: Json | undefined): Promise<boolean> {
   if (typeof elder !== 'string') return false;
   if (p.staffElders.includes(elder)) return true;
   const where = { uid: elder, restHomeId: { $in: p.staffHomes } };
-  return ctx.storage.find('TheOld', { where, limit: 1, keys: 'uid' }).results.length > 0;
+  return (await ctx.storage.find('TheOld', { where, limit: 1, keys: 'uid' })).results.length > 0;
 }
 
 const sameValue = (a: Json | undefined, b: Json | undefined) => JSON.stringify(a) === JSON.stringify(b);
@@ -322,25 +361,25 @@ function touchesServiceFields(className: string, after: JsonObject, existing?: J
   return fields.some((f) => !sameValue(after[f], existing?.[f]));
 }
 
-function staffMayWrite(
+async function staffMayWrite(
   ctx: ServerContext,
   p: Principal,
   className: string,
   op: WriteOp,
   after: JsonObject,
   existing?: JsonObject,
-): boolean {
+): Promise<boolean> {
   const d = classOf(className);
   if (op === 'delete' || d?.service || d?.notStaffWritten) return false;
   if (p.staffHomes.length === 0) return false;
   if (touchesServiceFields(className, after, existing)) return false;
   if (d?.homeAndElder) {
-    const ours = (r: JsonObject) =>
-      named(r, 'restHomeId', p.staffHomes) && elderOfStaffHome(ctx, p, r.oldManId);
-    return ours(after) && (!existing || ours(existing));
+    const ours = async (r: JsonObject) =>
+      named(r, 'restHomeId', p.staffHomes) && (await elderOfStaffHome(ctx, p, r.oldManId));
+    return (await ours(after)) && (!existing || (await ours(existing)));
   }
   // Every home and elder a record names must be the staff member's, and it must name one.
-  const inHome = (r: JsonObject) => {
+  const inHome = async (r: JsonObject) => {
     if (className === 'RestHome') return named(r, 'uid', p.staffHomes);
     const home = r.restHomeId;
     const elder = r.oldManId;
@@ -351,16 +390,16 @@ function staffMayWrite(
         : named(r, 'restHomeId', p.staffHomes);
       if (!ok) return false;
     }
-    return elder === undefined || elderOfStaffHome(ctx, p, elder);
+    return elder === undefined || (await elderOfStaffHome(ctx, p, elder));
   };
-  return inHome(after) && (!existing || inHome(existing));
+  return (await inHome(after)) && (!existing || (await inHome(existing)));
 }
 
 /**
  * Throws 403/119 unless `caller` may write `fields` to `className`. For an update, `existing`
  * is the stored object: both it and the object after the change must be the caller's.
  */
-export function checkWrite(
+export async function checkWrite(
   ctx: ServerContext,
   caller: Caller,
   className: string,
@@ -368,22 +407,22 @@ export function checkWrite(
   fields: JsonObject,
   existing?: StoredObject | null,
   principal?: Principal,
-): void {
+): Promise<void> {
   if (caller.master) return;
   if (!caller.user) throw notAllowed();
-  const p = principal ?? principalOf(ctx, caller.user);
+  const p = principal ?? (await principalOf(ctx, caller.user));
   const after: JsonObject = { ...(existing ?? {}), ...fields };
   const prior = existing ?? undefined;
-  if (guardianMayWrite(ctx, caller, p, className, op, after, prior)) {
+  if (await guardianMayWrite(ctx, caller, p, className, op, after, prior)) {
     // A new link to an elder not yet linked: at once, or a request to the family.
     if (className === 'GuardianRelation' && op === 'create' && !named(after, 'oldManId', p.elders))
-      linkByProof(ctx, after.guardianId as string, after.oldManId as string);
-  } else if (!staffMayWrite(ctx, p, className, op, after, prior)) throw notAllowed();
+      await linkByProof(ctx, after.guardianId as string, after.oldManId as string);
+  } else if (!(await staffMayWrite(ctx, p, className, op, after, prior))) throw notAllowed();
   // A guardian's uid is what its links and points name: a second record with it would take them over.
   if (className === 'Guardian' && op === 'create') {
     const uid = after.uid;
     if (typeof uid !== 'string' || !uid) throw badRequest('A guardian needs a uid.');
-    if (ctx.storage.find('Guardian', { where: { uid }, limit: 1 }).results.length)
+    if ((await ctx.storage.find('Guardian', { where: { uid }, limit: 1 })).results.length)
       throw new ApiError(400, 137, 'A unique field was given a value that is already taken.');
   }
 }

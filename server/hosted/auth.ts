@@ -69,26 +69,30 @@ function appAccess(ctx: ServerContext, request: FastifyRequest, now: number): { 
  * that names no live session counts as no session (the access rules then answer as for a
  * signed-out caller); `GET /1.1/users/me` itself answers 211 for it.
  */
-export function callerOf(ctx: ServerContext, request: FastifyRequest, now = Date.now()): Caller {
+export async function callerOf(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  now = Date.now(),
+): Promise<Caller> {
   const { master } = appAccess(ctx, request, now);
   const address = request.socket.remoteAddress ?? request.ip;
   const token = header(request, 'x-lc-session');
   if (!token) return { master, user: null, sessionToken: null, address };
-  const user = userForSession(ctx, token);
+  const user = await userForSession(ctx, token);
   return { master, user, sessionToken: user ? token : null, address };
 }
 
 /** Pre-handler of every service route: checks the application keys and keeps the caller on the request. */
 export function requireApp(ctx: ServerContext): preHandlerAsyncHookHandler {
   return async (request: FastifyRequest, _reply: FastifyReply) => {
-    request.caller = callerOf(ctx, request);
+    request.caller = await callerOf(ctx, request);
   };
 }
 
 /** Pre-handler of routes that only the master key may call (seed, console, test tools). */
 export function requireMaster(ctx: ServerContext): preHandlerAsyncHookHandler {
   return async (request: FastifyRequest, _reply: FastifyReply) => {
-    const caller = callerOf(ctx, request);
+    const caller = await callerOf(ctx, request);
     if (!caller.master) throw notAllowed('The master key is required.');
     request.caller = caller;
   };

@@ -37,33 +37,33 @@ async function rest(method: string, path: string, body: unknown, who: string) {
   return { status: res.status, body: (await res.json()) as unknown };
 }
 
-const lastCode = (phone: string) => smsOutbox(s.ctx, phone, 1)[0];
+const lastCode = async (phone: string) => (await smsOutbox(s.ctx, phone, 1))[0];
 
 afterAll(() => s?.close());
 
 // A fresh service for each test: an elder with a primary contact (王丽), a second relative
 // linked later (李强), and two accounts without a guardian (a relative to invite, a stranger).
 beforeEach(async () => {
-  s?.close();
+  await s?.close();
   s = await startStandIn();
   now = Date.parse('2026-06-01T02:00:00.000Z');
   setClock(s.ctx, () => now);
   const st = s.ctx.storage;
-  st.create('RestHome', { uid: 'home-1', name: '康乐养老院' });
-  st.create('TheOld', {
+  await st.create('RestHome', { uid: 'home-1', name: '康乐养老院' });
+  await st.create('TheOld', {
     uid: 'elder-1',
     name: '王秀英',
     restHomeId: 'home-1',
     IDNumber: '110105194503080044',
   });
-  st.create('TheOld', {
+  await st.create('TheOld', {
     uid: 'elder-2',
     name: '张建国',
     restHomeId: 'home-1',
     IDNumber: '110105194001010011',
   });
-  st.create('TheOldRecord', { oldManId: 'elder-1', restHomeId: 'home-1', oldManNumber: '1001' });
-  st.create('VisitRecord', {
+  await st.create('TheOldRecord', { oldManId: 'elder-1', restHomeId: 'home-1', oldManNumber: '1001' });
+  await st.create('VisitRecord', {
     uid: 'v-1',
     oldManId: 'elder-1',
     restHomeId: 'home-1',
@@ -77,16 +77,16 @@ beforeEach(async () => {
     ['stranger', '13800000004', 'user-x', null, null],
   ] as const;
   for (const [who, phone, uid, guardian, name] of people) {
-    const u = createAccount(s.ctx, { mobilePhoneNumber: phone, uid, password: 'p' });
-    tokens[who] = createSession(s.ctx, u.objectId);
-    if (guardian) st.create('Guardian', { uid: guardian, userId: uid, name, phoneNumber: phone });
+    const u = await createAccount(s.ctx, { mobilePhoneNumber: phone, uid, password: 'p' });
+    tokens[who] = await createSession(s.ctx, u.objectId);
+    if (guardian) await st.create('Guardian', { uid: guardian, userId: uid, name, phoneNumber: phone });
   }
-  st.create(
+  await st.create(
     'GuardianRelation',
     { uid: 'rel-p', guardianId: 'guardian-p', oldManId: 'elder-1' },
     { createdAt: new Date('2025-01-01') },
   );
-  st.create(
+  await st.create(
     'GuardianRelation',
     { uid: 'rel-s', guardianId: 'guardian-s', oldManId: 'elder-1' },
     { createdAt: new Date('2025-02-01') },
@@ -120,8 +120,8 @@ describe('familyCircle', () => {
 
   it('puts a link of role 1 first whenever it was made', async () => {
     const st = s.ctx.storage;
-    const rel = st.find('GuardianRelation', { where: { uid: 'rel-s' } }).results[0];
-    st.update('GuardianRelation', rel.objectId, { role: 1 });
+    const rel = (await st.find('GuardianRelation', { where: { uid: 'rel-s' } })).results[0];
+    await st.update('GuardianRelation', rel.objectId, { role: 1 });
     const r = await run('familyCircle', { oldManId: 'elder-1' }, 'primary');
     expect((r.body.result as { guardianId: string }[]).map((g) => g.guardianId)).toEqual([
       'guardian-s',
@@ -131,8 +131,8 @@ describe('familyCircle', () => {
 
   it('never lets an invited relative become the primary contact by age', async () => {
     const st = s.ctx.storage;
-    const rel = st.find('GuardianRelation', { where: { uid: 'rel-p' } }).results[0];
-    st.update('GuardianRelation', rel.objectId, { role: 2 });
+    const rel = (await st.find('GuardianRelation', { where: { uid: 'rel-p' } })).results[0];
+    await st.update('GuardianRelation', rel.objectId, { role: 2 });
     const r = await run('familyCircle', { oldManId: 'elder-1' }, 'primary');
     expect((r.body.result as { guardianId: string }[])[0].guardianId).toBe('guardian-s');
   });
@@ -147,26 +147,28 @@ describe('inviteRelative and acceptInvitation', () => {
     expect(
       (await run('inviteRelative', { oldManId: 'elder-1', phoneNumber: '13800000003' }, 'primary')).status,
     ).toBe(200);
-    const sms = lastCode('13800000003');
+    const sms = await lastCode('13800000003');
     expect(sms.text).toBe(`【康乐养老院】王丽邀请您关注王秀英的近况，邀请码${sms.code}。`);
     expect(sms.code).toMatch(/^\d{6}$/);
     // The code itself is kept only in the outbox.
-    const rows = s.ctx.storage.db.prepare('SELECT * FROM invitations').all() as Record<string, unknown>[];
+    const rows = await s.ctx.storage.db.all('SELECT * FROM invitations');
     expect(JSON.stringify(rows)).not.toContain(sms.code);
 
     const r = await run('acceptInvitation', { code: sms.code }, 'invitee');
     expect(r.status).toBe(200);
     const { guardianId } = r.body.result as { guardianId: string };
     expect(r.body.result).toMatchObject({ userId: 'user-i', oldManId: 'elder-1', restHomeId: 'home-1' });
-    expect(s.ctx.storage.find('Guardian', { where: { uid: guardianId } }).results[0]).toMatchObject({
+    expect((await s.ctx.storage.find('Guardian', { where: { uid: guardianId } })).results[0]).toMatchObject({
       userId: 'user-i',
       phoneNumber: '13800000003',
     });
-    expect(s.ctx.storage.find('GuardianRelation', { where: { guardianId } }).results[0]).toMatchObject({
+    expect(
+      (await s.ctx.storage.find('GuardianRelation', { where: { guardianId } })).results[0],
+    ).toMatchObject({
       oldManId: 'elder-1',
       role: 2,
     });
-    expect(s.ctx.storage.find('UserBonus', { where: { guardianId } }).results[0]).toMatchObject({
+    expect((await s.ctx.storage.find('UserBonus', { where: { guardianId } })).results[0]).toMatchObject({
       restHomeId: 'home-1',
       totalBonus: 0,
     });
@@ -220,7 +222,7 @@ describe('inviteRelative and acceptInvitation', () => {
 
   const invite = async () => {
     await run('inviteRelative', { oldManId: 'elder-1', phoneNumber: '13800000003' }, 'primary');
-    return lastCode('13800000003').code;
+    return (await lastCode('13800000003')).code;
   };
   const linkedElders = async (who: string) => (await read('TheOld', { uid: 'elder-1' }, who)).length;
 
@@ -281,12 +283,12 @@ describe('inviteRelative and acceptInvitation', () => {
   it('links an account that already has a guardian with that guardian', async () => {
     await run('inviteRelative', { oldManId: 'elder-1', phoneNumber: '13800000009' }, 'primary');
     const st = s.ctx.storage;
-    const u = createAccount(s.ctx, { mobilePhoneNumber: '13800000009', uid: 'user-9', password: 'p' });
-    tokens.nine = createSession(s.ctx, u.objectId);
-    st.create('Guardian', { uid: 'guardian-9', userId: 'user-9' });
-    const r = await run('acceptInvitation', { code: lastCode('13800000009').code }, 'nine');
+    const u = await createAccount(s.ctx, { mobilePhoneNumber: '13800000009', uid: 'user-9', password: 'p' });
+    tokens.nine = await createSession(s.ctx, u.objectId);
+    await st.create('Guardian', { uid: 'guardian-9', userId: 'user-9' });
+    const r = await run('acceptInvitation', { code: (await lastCode('13800000009')).code }, 'nine');
     expect(r.body.result).toMatchObject({ guardianId: 'guardian-9' });
-    expect(st.find('Guardian', { where: { userId: 'user-9' } }).results).toHaveLength(1);
+    expect((await st.find('Guardian', { where: { userId: 'user-9' } })).results).toHaveLength(1);
   });
 });
 
@@ -307,14 +309,15 @@ describe('removeRelative', () => {
     ['an account not linked', 'stranger', 'guardian-s'],
   ])('refuses %s', async (_what, who, guardianId) => {
     expect((await run('removeRelative', { oldManId: 'elder-1', guardianId }, who)).body.code).toBe(142);
-    expect(s.ctx.storage.find('GuardianRelation', { where: { oldManId: 'elder-1' } }).results).toHaveLength(
-      2,
-    );
+    expect(
+      (await s.ctx.storage.find('GuardianRelation', { where: { oldManId: 'elder-1' } })).results,
+    ).toHaveLength(2);
   });
 });
 
 const LINK = 'classes/GuardianRelation';
-const ownLink = (uid: string) => s.ctx.storage.find('GuardianRelation', { where: { uid } }).results[0];
+const ownLink = async (uid: string) =>
+  (await s.ctx.storage.find('GuardianRelation', { where: { uid } })).results[0];
 const circleIds = async (who = 'primary') =>
   ((await run('familyCircle', { oldManId: 'elder-1' }, who)).body.result as { guardianId: string }[]).map(
     (g) => g.guardianId,
@@ -323,15 +326,21 @@ const REFUSED = { code: 119, error: 'Operation is not allowed.' };
 
 describe('the fields that carry trust on a link', () => {
   it.each([
-    ['its own link made primary', () => ['PUT', `${LINK}/${ownLink('rel-s').objectId}`, { role: 1 }]],
+    [
+      'its own link made primary',
+      async () => ['PUT', `${LINK}/${(await ownLink('rel-s')).objectId}`, { role: 1 }],
+    ],
     [
       'a new link of its own as primary',
-      () => ['POST', LINK, { uid: 'n', guardianId: 'guardian-s', oldManId: 'elder-1', role: 1 }],
+      async () => ['POST', LINK, { uid: 'n', guardianId: 'guardian-s', oldManId: 'elder-1', role: 1 }],
     ],
-    ['its own link given any role', () => ['PUT', `${LINK}/${ownLink('rel-s').objectId}`, { role: 2 }]],
+    [
+      'its own link given any role',
+      async () => ['PUT', `${LINK}/${(await ownLink('rel-s')).objectId}`, { role: 2 }],
+    ],
     [
       'its own link moved to another elder',
-      () => ['PUT', `${LINK}/${ownLink('rel-s').objectId}`, { oldManId: 'elder-2' }],
+      async () => ['PUT', `${LINK}/${(await ownLink('rel-s')).objectId}`, { oldManId: 'elder-2' }],
     ],
   ])('refuses a relative %s, alone and in a batch', async (_what, request) => {
     // A proof of the other elder does not open moving a link there either.
@@ -341,7 +350,7 @@ describe('the fields that carry trust on a link', () => {
       undefined,
       'second',
     );
-    const [method, path, body] = request() as [string, string, object];
+    const [method, path, body] = (await request()) as [string, string, object];
     expect(await rest(method, path, body, 'second')).toEqual({ status: 403, body: REFUSED });
     const batch = await rest(
       'POST',
@@ -354,12 +363,17 @@ describe('the fields that carry trust on a link', () => {
     expect(
       (await run('removeRelative', { oldManId: 'elder-1', guardianId: 'guardian-p' }, 'second')).body.code,
     ).toBe(142);
-    expect(ownLink('rel-s')).toMatchObject({ oldManId: 'elder-1' });
-    expect(ownLink('rel-s').role).toBeUndefined();
+    expect(await ownLink('rel-s')).toMatchObject({ oldManId: 'elder-1' });
+    expect((await ownLink('rel-s')).role).toBeUndefined();
   });
 
   it('still renews a link saved unchanged', async () => {
-    const r = await rest('PUT', `${LINK}/${ownLink('rel-s').objectId}`, { oldManId: 'elder-1' }, 'second');
+    const r = await rest(
+      'PUT',
+      `${LINK}/${(await ownLink('rel-s')).objectId}`,
+      { oldManId: 'elder-1' },
+      'second',
+    );
     expect(r.status).toBe(200);
   });
 });
@@ -409,10 +423,19 @@ describe('links by proof', () => {
   const requests = async () =>
     (await run('linkRequests', { oldManId: 'elder-1' }, 'primary')).body.result as { requestId: string }[];
 
-  beforeEach(() => {
+  beforeEach(async () => {
     const st = s.ctx.storage;
-    st.create('Guardian', { uid: 'guardian-x', userId: 'user-x', name: '王丽', phoneNumber: '13800000001' });
-    st.create('PushClient', { guardianId: 'guardian-p', clientId: 'device-primary-1', restHomeId: 'home-1' });
+    await st.create('Guardian', {
+      uid: 'guardian-x',
+      userId: 'user-x',
+      name: '王丽',
+      phoneNumber: '13800000001',
+    });
+    await st.create('PushClient', {
+      guardianId: 'guardian-p',
+      clientId: 'device-primary-1',
+      restHomeId: 'home-1',
+    });
   });
 
   it('to an elder who has relatives waits for the primary contact, who is told by a push', async () => {
@@ -452,9 +475,10 @@ describe('links by proof', () => {
         createdAt: '2026-06-01T02:00:00.000Z',
       },
     ]);
-    const pushed = s.ctx.storage.db
-      .prepare('SELECT title, content, payload FROM push_outbox WHERE client_id = ?')
-      .all('device-primary-1');
+    const pushed = await s.ctx.storage.db.all(
+      'SELECT title, content, payload FROM push_outbox WHERE client_id = ?',
+      ['device-primary-1'],
+    );
     expect(pushed).toEqual([
       {
         title: '家人关注申请',
@@ -499,9 +523,9 @@ describe('links by proof', () => {
   it('is settled by an invitation of the same relative', async () => {
     await proofLink('stranger', 'guardian-x', 'elder-1');
     await run('inviteRelative', { oldManId: 'elder-1', phoneNumber: '13800000004' }, 'primary');
-    expect((await run('acceptInvitation', { code: lastCode('13800000004').code }, 'stranger')).status).toBe(
-      200,
-    );
+    expect(
+      (await run('acceptInvitation', { code: (await lastCode('13800000004')).code }, 'stranger')).status,
+    ).toBe(200);
     expect(await requests()).toEqual([]);
     expect(await recordsOf('stranger')).toBe(1);
   });
@@ -536,9 +560,54 @@ describe('after a removal', () => {
     expect(await read('VisitRecord', { oldManId: 'elder-1' }, 'second')).toHaveLength(0);
 
     await run('inviteRelative', { oldManId: 'elder-1', phoneNumber: '13800000002' }, 'primary');
-    expect((await run('acceptInvitation', { code: lastCode('13800000002').code }, 'second')).status).toBe(
-      200,
-    );
+    expect(
+      (await run('acceptInvitation', { code: (await lastCode('13800000002')).code }, 'second')).status,
+    ).toBe(200);
     expect(await read('VisitRecord', { oldManId: 'elder-1' }, 'second')).toHaveLength(1);
+  });
+});
+
+describe('sent twice at once', () => {
+  const statuses = (rs: { status: number }[]) => rs.map((r) => r.status).sort();
+
+  it('an invitation links once', async () => {
+    await run('inviteRelative', { oldManId: 'elder-1', phoneNumber: '13800000003' }, 'primary');
+    const { code } = await lastCode('13800000003');
+    const both = await Promise.all([0, 1].map(() => run('acceptInvitation', { code }, 'invitee')));
+    expect(statuses(both)).toEqual([200, 400]);
+    expect((await s.ctx.storage.find('Guardian', { where: { userId: 'user-i' } })).results).toHaveLength(1);
+    expect(await circleIds()).toHaveLength(3);
+  });
+
+  it('a removal removes once and is heard once', async () => {
+    const heard: unknown[] = [];
+    onRelativeRemoved(s.ctx, (r) => heard.push(r));
+    const params = { oldManId: 'elder-1', guardianId: 'guardian-s' };
+    const both = await Promise.all([0, 1].map(() => run('removeRelative', params, 'primary')));
+    expect(statuses(both)).toEqual([200, 400]);
+    expect(heard).toHaveLength(1);
+    expect(await circleIds()).toEqual(['guardian-p']);
+  });
+
+  it('an answer to a link request decides it once', async () => {
+    await s.ctx.storage.create('Guardian', { uid: 'guardian-x', userId: 'user-x', name: '赵六' });
+    await rest(
+      'GET',
+      `classes/TheOld?where=${encodeURIComponent('{"IDNumber":"110105194503080044"}')}`,
+      undefined,
+      'stranger',
+    );
+    await rest('POST', LINK, { uid: 'l-x', guardianId: 'guardian-x', oldManId: 'elder-1' }, 'stranger');
+    const [r] = (await run('linkRequests', { oldManId: 'elder-1' }, 'primary')).body.result as {
+      requestId: string;
+    }[];
+    const both = await Promise.all(
+      [true, false].map((accept) => run('answerLinkRequest', { requestId: r.requestId, accept }, 'primary')),
+    );
+    expect(statuses(both)).toEqual([200, 400]);
+    const accepted = both[0].status === 200;
+    expect(await circleIds()).toEqual(
+      accepted ? ['guardian-p', 'guardian-s', 'guardian-x'] : ['guardian-p', 'guardian-s'],
+    );
   });
 });

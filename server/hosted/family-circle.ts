@@ -4,7 +4,7 @@
 // as an HMAC, used once, valid 48 hours, and voided after five wrong guesses by the invited
 // number's account, as a sign-up code is.
 import { randomInt } from 'node:crypto';
-import type { ServerContext } from '../context.js';
+import type { RemovalListener, ServerContext } from '../context.js';
 import {
   newGuid,
   one,
@@ -15,7 +15,7 @@ import {
   type CloudFunction,
 } from './function-kit.js';
 import { leaveElderChats } from './realtime.js';
-import { sql } from '../sql.js';
+import { schema, sql } from '../sql.js';
 import { WRONG_GUESSES, codeHash, deliverSms, isMobile } from './sms.js';
 import type { Removal, StoredObject } from './types.js';
 import {
@@ -25,6 +25,7 @@ import {
   decideRequest,
   joinedByInvitation,
   linksOf,
+  lockCircle,
   noteRemoval,
   provenPhone,
   requestByUid,
@@ -37,14 +38,14 @@ export const INVITE_TTL_MS = 48 * 3600 * 1000;
 export const INVITES_PER_DAY = 10;
 const DAY_MS = 24 * 3600 * 1000;
 
-const SCHEMA = `
+const SCHEMA = schema(`
 CREATE TABLE IF NOT EXISTS invitations (id INTEGER PRIMARY KEY AUTOINCREMENT, old_man_id TEXT NOT NULL,
   rest_home_id TEXT NOT NULL, inviter TEXT NOT NULL, phone TEXT NOT NULL, code_hash TEXT NOT NULL,
   expires_at INTEGER NOT NULL, used INTEGER NOT NULL DEFAULT 0, wrong INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS invitations_elder ON invitations (old_man_id, created_at);
 CREATE INDEX IF NOT EXISTS invitations_phone ON invitations (phone, used, expires_at);
-`;
+`);
 
 const q = (ctx: ServerContext, text: string) => sql(ctx, SCHEMA, text);
 
@@ -55,27 +56,34 @@ const ALL = { limit: 1000 };
  * holds beside the records (the conversation's membership, its history, sending, signatures)
  * ends there.
  */
-export function onRelativeRemoved(ctx: ServerContext, listener: (r: Removal) => void): void {
+export function onRelativeRemoved(ctx: ServerContext, listener: RemovalListener): void {
   ctx.relativeRemoved.push(listener);
 }
 
-function relativeRemoved(ctx: ServerContext, r: Removal): void {
-  for (const listener of ctx.relativeRemoved) listener(r);
+async function relativeRemoved(ctx: ServerContext, r: Removal): Promise<void> {
+  for (const listener of ctx.relativeRemoved) await listener(r);
 }
 
 /** The caller's guardian that is the elder's primary contact, or a refusal. */
-function requirePrimary(ctx: ServerContext, actor: Actor, oldManId: string): string {
+async function requirePrimary(ctx: ServerContext, actor: Actor, oldManId: string): Promise<string> {
   requireElder(actor, oldManId);
-  const primary = circleOrder(linksOf(ctx, oldManId))[0];
+  const primary = circleOrder(await linksOf(ctx, oldManId))[0];
   if (actor.master) return primary;
   if (!primary || !actor.principal.guardians.includes(primary)) throw rejected('只有主要联系人可以操作');
   return primary;
 }
 
-function elderOf(ctx: ServerContext, oldManId: string): StoredObject {
-  const elder = one(ctx, 'TheOld', { uid: oldManId });
+async function elderOf(ctx: ServerContext, oldManId: string): Promise<StoredObject> {
+  const elder = await one(ctx, 'TheOld', { uid: oldManId });
   if (!elder) throw rejected('No such elder.');
   return elder;
+}
+
+interface LiveInvitation {
+  id: number;
+  old_man_id: string;
+  rest_home_id: string;
+  code_hash: string;
 }
 
 export const INVALID_INVITATION = '邀请码无效或已过期';
@@ -83,61 +91,65 @@ export const INVALID_INVITATION = '邀请码无效或已过期';
 export const CIRCLE_FUNCTIONS: Record<string, CloudFunction> = {
   /** The circle as the screen shows it: names, masked phones, portraits, primary first. */
   familyCircle: {
-    run(ctx, actor, params) {
+    async run(ctx, actor, params) {
       const oldManId = text(params, 'oldManId', { max: 64 });
       requireElder(actor!, oldManId);
-      const order = circleOrder(linksOf(ctx, oldManId));
+      const order = circleOrder(await linksOf(ctx, oldManId));
       if (order.length === 0) return [];
-      const guardians = ctx.storage.find('Guardian', { ...ALL, where: { uid: { $in: order } } }).results;
+      const guardians = (await ctx.storage.find('Guardian', { ...ALL, where: { uid: { $in: order } } }))
+        .results;
       const byUid = new Map(guardians.map((g) => [g.uid as string, g]));
       const own = actor!.master ? [] : actor!.principal.guardians;
-      return order.flatMap((uid, i) => {
+      const circle = [];
+      for (const [i, uid] of order.entries()) {
         const g = byUid.get(uid);
-        if (!g) return [];
+        if (!g) continue;
         const portrait = g.portrait && typeof g.portrait === 'object' ? g.portrait : null;
-        return [
-          {
-            guardianId: uid,
-            name: typeof g.name === 'string' ? g.name : '',
-            // The account's proven number: a relative may rename its Guardian, not its account.
-            phone: provenPhone(ctx, g),
-            portrait,
-            primary: i === 0,
-            me: own.includes(uid),
-          },
-        ];
-      });
+        circle.push({
+          guardianId: uid,
+          name: typeof g.name === 'string' ? g.name : '',
+          // The account's proven number: a relative may rename its Guardian, not its account.
+          phone: await provenPhone(ctx, g),
+          portrait,
+          primary: i === 0,
+          me: own.includes(uid),
+        });
+      }
+      return circle;
     },
   },
 
   inviteRelative: {
-    run(ctx, actor, params) {
+    async run(ctx, actor, params) {
       const oldManId = text(params, 'oldManId', { max: 64 });
       const phone = text(params, 'phoneNumber', { max: 11 });
       if (!isMobile(phone)) throw rejected('手机号格式错误');
-      const inviter = requirePrimary(ctx, actor!, oldManId);
-      const elder = elderOf(ctx, oldManId);
-      const linked = linksOf(ctx, oldManId)
-        .map((l) => l.guardianId)
-        .filter((g): g is string => typeof g === 'string');
-      if (linked.length && one(ctx, 'Guardian', { uid: { $in: linked }, phoneNumber: phone }))
-        throw rejected('该手机号已在家人圈中');
-      const home = one(ctx, 'RestHome', { uid: elder.restHomeId as string });
-      const inviterName = (one(ctx, 'Guardian', { uid: inviter })?.name as string) || '您的家人';
       const now = ctx.now();
-      ctx.storage.transaction(() => {
-        const { n } = q(
+      // Under the circle's lock: the day's count, voiding the older invitation and the new one
+      // are one step, so invitations sent at once neither pass the limit nor both stay valid.
+      await ctx.storage.transaction(async () => {
+        await lockCircle(ctx, oldManId);
+        const inviter = await requirePrimary(ctx, actor!, oldManId);
+        const elder = await elderOf(ctx, oldManId);
+        const linked = (await linksOf(ctx, oldManId))
+          .map((l) => l.guardianId)
+          .filter((g): g is string => typeof g === 'string');
+        if (linked.length && (await one(ctx, 'Guardian', { uid: { $in: linked }, phoneNumber: phone })))
+          throw rejected('该手机号已在家人圈中');
+        const home = await one(ctx, 'RestHome', { uid: elder.restHomeId as string });
+        const inviterName = ((await one(ctx, 'Guardian', { uid: inviter }))?.name as string) || '您的家人';
+        const counted = await q(
           ctx,
           'SELECT count(*) AS n FROM invitations WHERE old_man_id = ? AND created_at > ?',
-        ).get(oldManId, now - DAY_MS) as { n: number };
-        if (n >= INVITES_PER_DAY) throw rejected('今日邀请次数已达上限');
+        ).get<{ n: number }>(oldManId, now - DAY_MS);
+        if ((counted?.n ?? 0) >= INVITES_PER_DAY) throw rejected('今日邀请次数已达上限');
         // As with SMS codes, only the newest invitation of a number to an elder is valid.
-        q(ctx, 'UPDATE invitations SET used = 1 WHERE old_man_id = ? AND phone = ? AND used = 0').run(
+        await q(ctx, 'UPDATE invitations SET used = 1 WHERE old_man_id = ? AND phone = ? AND used = 0').run(
           oldManId,
           phone,
         );
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-        q(
+        await q(
           ctx,
           'INSERT INTO invitations (old_man_id, rest_home_id, inviter, phone, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         ).run(
@@ -151,7 +163,7 @@ export const CIRCLE_FUNCTIONS: Record<string, CloudFunction> = {
         );
         const elderName = (elder.name as string) ?? '';
         const message = `【${(home?.name as string) ?? ''}】${inviterName}邀请您关注${elderName}的近况，邀请码${code}。`;
-        deliverSms(ctx, {
+        await deliverSms(ctx, {
           phone,
           text: message,
           code,
@@ -164,7 +176,7 @@ export const CIRCLE_FUNCTIONS: Record<string, CloudFunction> = {
   },
 
   acceptInvitation: {
-    run(ctx, actor, params) {
+    async run(ctx, actor, params) {
       const a = actor!;
       if (a.master) throw rejected('An invitation is accepted by the invited account.');
       const user = a.principal.user;
@@ -172,55 +184,59 @@ export const CIRCLE_FUNCTIONS: Record<string, CloudFunction> = {
       const code = params.code;
       const now = ctx.now();
       // A wrong guess is counted in the transaction and refused after it, so the count stays.
-      const outcome = ctx.storage.transaction(() => {
+      const outcome = await ctx.storage.transaction(async () => {
         const live = isMobile(phone)
-          ? (q(
+          ? await q(
               ctx,
               'SELECT id, old_man_id, rest_home_id, code_hash FROM invitations WHERE phone = ? AND used = 0 AND expires_at > ? ORDER BY id DESC',
-            ).all(phone, now) as {
-              id: number;
-              old_man_id: string;
-              rest_home_id: string;
-              code_hash: string;
-            }[])
+            ).all<LiveInvitation>(phone, now)
           : [];
         const hash = typeof code === 'string' && /^\d{6}$/.test(code) ? codeHash(ctx, 'invite', code) : null;
         const hit = hash === null ? undefined : live.find((r) => r.code_hash === hash);
         if (!hit) {
-          // Every wrong guess counts against each live invitation of the number.
+          // Every wrong guess counts against each live invitation of the number (one used
+          // meanwhile stays used).
           for (const r of live)
-            q(ctx, 'UPDATE invitations SET wrong = wrong + 1, used = (wrong + 1 >= ?) WHERE id = ?').run(
-              WRONG_GUESSES,
-              r.id,
-            );
+            await q(
+              ctx,
+              'UPDATE invitations SET wrong = wrong + 1, used = CASE WHEN wrong + 1 >= ? THEN 1 ELSE 0 END WHERE id = ? AND used = 0',
+            ).run(WRONG_GUESSES, r.id);
           return { failed: true as const };
         }
-        q(ctx, 'UPDATE invitations SET used = 1 WHERE id = ?').run(hit.id);
-        const elder = elderOf(ctx, hit.old_man_id);
-        let uid = typeof user.uid === 'string' && user.uid ? user.uid : null;
+        await lockCircle(ctx, hit.old_man_id);
+        // Used once: of two acceptances at once, only one still finds it unused.
+        const { changes } = await q(ctx, 'UPDATE invitations SET used = 1 WHERE id = ? AND used = 0').run(
+          hit.id,
+        );
+        if (changes === 0) return { failed: true as const };
+        const elder = await elderOf(ctx, hit.old_man_id);
+        // The account gets one uid and one guardian, whichever of its acceptances comes first.
+        await ctx.storage.db.lock(`account:${user.objectId}`);
+        const account = (await ctx.storage.get('_User', user.objectId)) ?? user;
+        let uid = typeof account.uid === 'string' && account.uid ? account.uid : null;
         if (!uid) {
           uid = newGuid();
-          ctx.storage.update('_User', user.objectId, { uid, userType: 0 });
+          await ctx.storage.update('_User', user.objectId, { uid, userType: 0 });
         }
-        let guardian = one(ctx, 'Guardian', { userId: uid });
+        let guardian = await one(ctx, 'Guardian', { userId: uid });
         if (!guardian)
-          guardian = ctx.storage.create('Guardian', {
+          guardian = await ctx.storage.create('Guardian', {
             uid: newGuid(),
             userId: uid,
             phoneNumber: phone as string,
           });
         const guardianId = guardian.uid as string;
-        joinedByInvitation(ctx, guardianId, elder.uid as string);
-        if (!one(ctx, 'GuardianRelation', { guardianId, oldManId: elder.uid as string }))
-          ctx.storage.create('GuardianRelation', {
+        await joinedByInvitation(ctx, guardianId, elder.uid as string);
+        if (!(await one(ctx, 'GuardianRelation', { guardianId, oldManId: elder.uid as string })))
+          await ctx.storage.create('GuardianRelation', {
             uid: newGuid(),
             guardianId,
             oldManId: elder.uid as string,
             role: ROLE_INVITED,
           });
         const restHomeId = (elder.restHomeId as string) || hit.rest_home_id;
-        if (!one(ctx, 'UserBonus', { guardianId, restHomeId }))
-          ctx.storage.create('UserBonus', {
+        if (!(await one(ctx, 'UserBonus', { guardianId, restHomeId })))
+          await ctx.storage.create('UserBonus', {
             uid: newGuid(),
             guardianId,
             restHomeId,
@@ -236,39 +252,43 @@ export const CIRCLE_FUNCTIONS: Record<string, CloudFunction> = {
   },
 
   removeRelative: {
-    run(ctx, actor, params) {
+    async run(ctx, actor, params) {
       const oldManId = text(params, 'oldManId', { max: 64 });
       const guardianId = text(params, 'guardianId', { max: 64 });
-      const primary = requirePrimary(ctx, actor!, oldManId);
-      if (guardianId === primary) throw rejected('主要联系人不能移除自己');
-      const theirs = linksOf(ctx, oldManId).filter((l) => l.guardianId === guardianId);
-      if (theirs.length === 0) throw rejected('该家人不在家人圈中');
       // Through the store, so every cache built from links sees the removal at once; the
-      // removal is kept, so only a new invitation brings the relative back.
-      ctx.storage.transaction(() => {
-        for (const l of theirs) ctx.storage.remove('GuardianRelation', l.objectId);
-        noteRemoval(ctx, guardianId, oldManId);
-        leaveElderChats(ctx, oldManId, guardianId);
+      // removal is kept, so only a new invitation brings the relative back. Checked and made
+      // under the circle's lock: of two removals at once, one removes and one is refused.
+      const removal = await ctx.storage.transaction(async () => {
+        await lockCircle(ctx, oldManId);
+        const primary = await requirePrimary(ctx, actor!, oldManId);
+        if (guardianId === primary) throw rejected('主要联系人不能移除自己');
+        const theirs = (await linksOf(ctx, oldManId)).filter((l) => l.guardianId === guardianId);
+        if (theirs.length === 0) throw rejected('该家人不在家人圈中');
+        for (const l of theirs) await ctx.storage.remove('GuardianRelation', l.objectId);
+        await noteRemoval(ctx, guardianId, oldManId);
+        await leaveElderChats(ctx, oldManId, guardianId);
+        const userId = (await one(ctx, 'Guardian', { uid: guardianId }))?.userId;
+        return { oldManId, guardianId, userId: typeof userId === 'string' ? userId : '' };
       });
-      const userId = one(ctx, 'Guardian', { uid: guardianId })?.userId;
-      relativeRemoved(ctx, { oldManId, guardianId, userId: typeof userId === 'string' ? userId : '' });
+      await relativeRemoved(ctx, removal);
       return true;
     },
   },
 
   /** The primary contact hands the role to another relative of the circle. */
   handOverPrimary: {
-    run(ctx, actor, params) {
+    async run(ctx, actor, params) {
       const oldManId = text(params, 'oldManId', { max: 64 });
       const guardianId = text(params, 'guardianId', { max: 64 });
-      const primary = requirePrimary(ctx, actor!, oldManId);
-      if (guardianId === primary) throw rejected('已是主要联系人');
-      ctx.storage.transaction(() => {
-        const all = linksOf(ctx, oldManId);
+      await ctx.storage.transaction(async () => {
+        await lockCircle(ctx, oldManId);
+        const primary = await requirePrimary(ctx, actor!, oldManId);
+        if (guardianId === primary) throw rejected('已是主要联系人');
+        const all = await linksOf(ctx, oldManId);
         if (!all.some((l) => l.guardianId === guardianId)) throw rejected('该家人不在家人圈中');
         for (const l of all) {
           const role = l.guardianId === guardianId ? ROLE_PRIMARY : ROLE_INVITED;
-          if (l.role !== role) ctx.storage.update('GuardianRelation', l.objectId, { role });
+          if (l.role !== role) await ctx.storage.update('GuardianRelation', l.objectId, { role });
         }
       });
       return true;
@@ -277,33 +297,37 @@ export const CIRCLE_FUNCTIONS: Record<string, CloudFunction> = {
 
   /** Links by proof waiting for the primary contact: name and proven number of each. */
   linkRequests: {
-    run(ctx, actor, params) {
+    async run(ctx, actor, params) {
       const oldManId = text(params, 'oldManId', { max: 64 });
-      requirePrimary(ctx, actor!, oldManId);
-      return waitingRequests(ctx, { oldManId }).map((r) => requestView(ctx, r));
+      await requirePrimary(ctx, actor!, oldManId);
+      const views = [];
+      for (const r of await waitingRequests(ctx, { oldManId })) views.push(await requestView(ctx, r));
+      return views;
     },
   },
 
   answerLinkRequest: {
-    run(ctx, actor, params) {
+    async run(ctx, actor, params) {
       const uid = text(params, 'requestId', { max: 64 });
       if (typeof params.accept !== 'boolean') throw rejected('accept must be true or false.');
-      const r = requestByUid(ctx, uid);
+      const r = await requestByUid(ctx, uid);
       if (!r) throw rejected('该申请已处理');
-      const primary = requirePrimary(ctx, actor!, r.old_man_id);
-      if (!decideRequest(ctx, r, params.accept, `guardian:${primary}`)) throw rejected('该申请已处理');
+      const primary = await requirePrimary(ctx, actor!, r.old_man_id);
+      if (!(await decideRequest(ctx, r, params.accept, `guardian:${primary}`)))
+        throw rejected('该申请已处理');
       return true;
     },
   },
 
   /** The caller's own requests still waiting: the elders they name, nothing of them beyond. */
   myLinkRequests: {
-    run(_ctx, actor) {
+    async run(ctx, actor) {
       const a = actor!;
       if (a.master) return [];
-      return a.principal.guardians.flatMap((g) =>
-        waitingForGuardian(_ctx, g).map((r) => ({ oldManId: r.old_man_id })),
-      );
+      const mine = [];
+      for (const g of a.principal.guardians)
+        for (const r of await waitingForGuardian(ctx, g)) mine.push({ oldManId: r.old_man_id });
+      return mine;
     },
   },
 };

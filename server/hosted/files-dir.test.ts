@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../testing/stand-in.js';
+import { testDatabaseUrl } from '../../testing/store.js';
 import { storeFile, storeFileCopy, thumbnailCount } from './files.js';
 import { createAccount, createSession } from './users.js';
 
@@ -23,14 +24,18 @@ function tempDir(): string {
   return dir;
 }
 
+/** One store per data folder on either engine: nodes of one folder share their database. */
+const databases = new Map<string, string>();
+
 async function node(dataDir: string, filesDir = ''): Promise<StandIn> {
-  const s = await startStandIn({ dataDir, filesDir, ...KEYS });
+  if (!databases.has(dataDir)) databases.set(dataDir, await testDatabaseUrl());
+  const s = await startStandIn({ dataDir, filesDir, databaseUrl: databases.get(dataDir), ...KEYS });
   servers.push(s);
   return s;
 }
 
 async function upload(s: StandIn, name: string, data: Buffer) {
-  const user = createAccount(s.ctx, {
+  const user = await createAccount(s.ctx, {
     mobilePhoneNumber: `135${String(++accounts).padStart(8, '0')}`,
     password: 'p',
   });
@@ -39,7 +44,7 @@ async function upload(s: StandIn, name: string, data: Buffer) {
     headers: {
       'X-LC-Id': s.config.appId,
       'X-LC-Key': s.config.appKey,
-      'X-LC-Session': createSession(s.ctx, user.objectId),
+      'X-LC-Session': await createSession(s.ctx, user.objectId),
       'Content-Type': 'image/png',
     },
     body: new Uint8Array(data),
@@ -57,12 +62,9 @@ async function get(s: StandIn, path: string) {
   };
 }
 
-const blobRows = (s: StandIn, id: string) =>
-  (
-    s.ctx.storage.db.prepare('SELECT count(*) AS n FROM file_blobs WHERE file_id = ?').get(id) as {
-      n: number;
-    }
-  ).n;
+const blobRows = async (s: StandIn, id: string) =>
+  (await s.ctx.storage.db.get<{ n: number }>('SELECT count(*) AS n FROM file_blobs WHERE file_id = ?', [id]))!
+    .n;
 
 /** Every file under `dir`, as paths relative to it. */
 function filesUnder(dir: string): string[] {
@@ -94,7 +96,7 @@ describe('FILES_DIR', () => {
     const content = join(filesDir, objectId.slice(0, 2), objectId);
     expect(readFileSync(content).equals(png)).toBe(true);
     expect(statSync(content).mode & 0o777).toBe(0o600);
-    expect(blobRows(s, objectId)).toBe(0);
+    expect(await blobRows(s, objectId)).toBe(0);
 
     const read = await get(s, url);
     expect(read.status).toBe(200);
@@ -104,17 +106,17 @@ describe('FILES_DIR', () => {
     expect(thumb.status).toBe(200);
     expect(thumb.type).toBe('image/png');
     expect(await sharp(thumb.data).metadata()).toMatchObject({ width: 40, height: 20 });
-    expect(thumbnailCount(s.ctx, objectId)).toBe(1);
+    expect(await thumbnailCount(s.ctx, objectId)).toBe(1);
     const again = await get(s, `${url}?${VIEW}`);
     expect(again.data.equals(thumb.data)).toBe(true);
-    expect(thumbnailCount(s.ctx, objectId)).toBe(1);
+    expect(await thumbnailCount(s.ctx, objectId)).toBe(1);
 
     // Only server-made names, and no temporary file left behind.
     const [contentName, thumbName, ...more] = filesUnder(filesDir);
     expect(contentName).toBe(join(objectId.slice(0, 2), objectId));
     expect(thumbName).toMatch(new RegExp(`^thumbs/${objectId.slice(0, 2)}/${objectId}/1-40-20-\\d+-png$`));
     expect(more).toEqual([]);
-    expect(s.ctx.storage.db.prepare('SELECT count(*) AS n FROM file_thumbs').get()).toEqual({ n: 0 });
+    expect(await s.ctx.storage.db.get('SELECT count(*) AS n FROM file_thumbs')).toEqual({ n: 0 });
   });
 
   it('reads files stored in the database before FILES_DIR was set, with their thumbnails', async () => {
@@ -122,7 +124,7 @@ describe('FILES_DIR', () => {
     const before = await node(dataDir);
     const { objectId, url } = await upload(before, 'old.png', png);
     const oldThumb = await get(before, `${url}?${VIEW}`);
-    expect(blobRows(before, objectId)).toBe(1);
+    expect(await blobRows(before, objectId)).toBe(1);
     await before.close();
     servers.splice(0);
 
@@ -136,7 +138,7 @@ describe('FILES_DIR', () => {
     // A new view of the old file is made from its stored content and kept in the folder.
     const other = await get(after, `${url}?imageView/2/w/30`);
     expect(await sharp(other.data).metadata()).toMatchObject({ width: 30, height: 15 });
-    expect(thumbnailCount(after.ctx, objectId)).toBe(2);
+    expect(await thumbnailCount(after.ctx, objectId)).toBe(2);
     expect(filesUnder(filesDir)).toHaveLength(1);
   });
 
@@ -162,7 +164,7 @@ describe('FILES_DIR', () => {
     vi.spyOn(s.ctx.storage, 'create').mockImplementationOnce(() => {
       throw new Error('disk full');
     });
-    expect(() => storeFile(s.ctx, { name: 'lost.png', data: png })).toThrow('disk full');
+    await expect(storeFile(s.ctx, { name: 'lost.png', data: png })).rejects.toThrow('disk full');
     expect(filesUnder(filesDir)).toEqual([]);
   });
 
@@ -175,16 +177,16 @@ describe('FILES_DIR', () => {
       .png()
       .toBuffer();
     const at = new Date('2026-12-01T08:00:00Z');
-    storeFileCopy(s.ctx, {
+    await storeFileCopy(s.ctx, {
       objectId,
       fields: { name: 'moved.png', mime_type: 'image/png' },
       data: other,
       createdAt: at,
       updatedAt: at,
     });
-    expect(thumbnailCount(s.ctx, objectId)).toBe(0);
+    expect(await thumbnailCount(s.ctx, objectId)).toBe(0);
     expect((await get(s, url)).data.equals(other)).toBe(true);
     expect(await sharp((await get(s, `${url}?${VIEW}`)).data).metadata()).toMatchObject({ width: 40 });
-    expect(blobRows(s, objectId)).toBe(0);
+    expect(await blobRows(s, objectId)).toBe(0);
   });
 });

@@ -32,8 +32,8 @@ async function getBytes(path: string) {
 
 beforeAll(async () => {
   s = await startStandIn();
-  const user = createAccount(s.ctx, { mobilePhoneNumber: '13500000001', password: 'p' });
-  session = createSession(s.ctx, user.objectId);
+  const user = await createAccount(s.ctx, { mobilePhoneNumber: '13500000001', password: 'p' });
+  session = await createSession(s.ctx, user.objectId);
   png = await sharp({
     create: { width: 400, height: 200, channels: 4, background: { r: 200, g: 10, b: 10, alpha: 1 } },
   })
@@ -59,10 +59,10 @@ describe('pictures by their content', () => {
     ['bytes that claim to be a PNG', 'fake.png', Buffer.from('not a picture'), 'image/png', /JPEG, PNG/],
     ['a picture format that is not taken', 'scan.bmp', Buffer.from('BM\0\0'), 'image/bmp', /JPEG, PNG/],
   ])('refuses %s, storing nothing', async (_name, name, data, type, message) => {
-    const before = s.ctx.storage.find('_File', { count: true, limit: 0 }).count;
+    const before = (await s.ctx.storage.find('_File', { count: true, limit: 0 })).count;
     const up = await upload(name, data, type);
     expect(up).toMatchObject({ status: 400, body: { code: 1, error: expect.stringMatching(message) } });
-    expect(s.ctx.storage.find('_File', { count: true, limit: 0 }).count).toBe(before);
+    expect((await s.ctx.storage.find('_File', { count: true, limit: 0 })).count).toBe(before);
   });
 
   it('refuses an SVG sent as a base64 data URL of a picture', async () => {
@@ -104,7 +104,7 @@ describe('upload and download', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('cache-control')).toContain('max-age=');
     expect(data.equals(png)).toBe(true);
-    expect(s.ctx.storage.get('_File', up.body.objectId as string)).toMatchObject({
+    expect(await s.ctx.storage.get('_File', up.body.objectId as string)).toMatchObject({
       owner: 'home-1',
       metaData: { size: png.length, owner: 'home-1' },
     });
@@ -177,16 +177,18 @@ describe('upload and download', () => {
     expect(res.status).toBe(404);
   });
 
-  it('stores files for other parts of the server and gives their address', () => {
-    const file = storeFile(s.ctx, {
+  it('stores files for other parts of the server and gives their address', async () => {
+    const file = await storeFile(s.ctx, {
       name: 'plan.pdf',
       data: Buffer.from('%PDF-1.4\n'),
       mimeType: 'application/pdf',
       owner: 'home-2',
     });
-    expect(fileURL(s.ctx, file.objectId)).toBe(`/files/${file.objectId}/plan.pdf`);
-    const holder = s.ctx.storage.create('PublicNursing', { doc: { __type: 'File', id: file.objectId } });
-    expect(s.ctx.storage.get('PublicNursing', holder.objectId)?.doc).toMatchObject({
+    expect(await fileURL(s.ctx, file.objectId)).toBe(`/files/${file.objectId}/plan.pdf`);
+    const holder = await s.ctx.storage.create('PublicNursing', {
+      doc: { __type: 'File', id: file.objectId },
+    });
+    expect((await s.ctx.storage.get('PublicNursing', holder.objectId))?.doc).toMatchObject({
       url: `/files/${file.objectId}/plan.pdf`,
       name: 'plan.pdf',
       mime_type: 'application/pdf',
@@ -294,10 +296,10 @@ describe('thumbnails', () => {
 
   it('makes a thumbnail once and then serves the cached one', async () => {
     const view = 'imageView/1/w/77/h/33';
-    const before = thumbnailCount(s.ctx, pngId);
+    const before = await thumbnailCount(s.ctx, pngId);
     const [a, b] = await Promise.all([getBytes(`${pngUrl}?${view}`), getBytes(`${pngUrl}?${view}`)]);
     const c = await getBytes(`${pngUrl}?${view}`);
-    expect(thumbnailCount(s.ctx, pngId)).toBe(before + 1);
+    expect(await thumbnailCount(s.ctx, pngId)).toBe(before + 1);
     expect(a.data.equals(b.data) && b.data.equals(c.data)).toBe(true);
   });
 

@@ -23,23 +23,13 @@
 // server); a client served elsewhere resolves it against SERVER_URL.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import type { ServerContext, ServerPart } from '../context.js';
 import { callerFrom, requireApp } from './auth.js';
 import { ApiError, badRequest, noSession, notFound } from './errors.js';
-import { sql } from '../sql.js';
+import { schema, sql } from '../sql.js';
 import { makeThumbnail, parseImageView, viewKey } from './thumbnails.js';
 import type { JsonObject, StoredObject } from './types.js';
 
@@ -48,11 +38,11 @@ export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 const MAX_UPLOAD_BODY = Math.ceil((MAX_FILE_BYTES * 4) / 3) + 64 * 1024;
 const MAX_JSON_BODY = 1024 * 1024;
 
-const SCHEMA = `
+const SCHEMA = schema(`
 CREATE TABLE IF NOT EXISTS file_blobs (file_id TEXT PRIMARY KEY, data BLOB NOT NULL);
 CREATE TABLE IF NOT EXISTS file_thumbs (file_id TEXT NOT NULL, view TEXT NOT NULL, mime TEXT NOT NULL, data BLOB NOT NULL,
   PRIMARY KEY (file_id, view));
-`;
+`);
 const q = (ctx: ServerContext, text: string) => sql(ctx, SCHEMA, text);
 
 const BY_EXTENSION: Record<string, string> = {
@@ -176,32 +166,32 @@ function thumbPath(ctx: ServerContext, objectId: string, key: string): string | 
 }
 
 /** Writes `data` to `path` whole or not at all: a temporary file beside it, synced, renamed. */
-function writeAtomically(path: string, data: Buffer): void {
+async function writeAtomically(path: string, data: Buffer): Promise<void> {
   const folder = dirname(path);
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  await mkdir(folder, { recursive: true, mode: 0o700 });
   const temp = join(folder, `.${randomBytes(6).toString('hex')}.tmp`);
-  const fd = openSync(temp, 'wx', 0o600);
+  const file = await open(temp, 'wx', 0o600);
   try {
-    for (let at = 0; at < data.length;) at += writeSync(fd, data, at, data.length - at);
-    fsyncSync(fd);
+    for (let at = 0; at < data.length;) at += (await file.write(data, at, data.length - at)).bytesWritten;
+    await file.sync();
   } catch (e) {
-    closeSync(fd);
-    rmSync(temp, { force: true });
+    await file.close();
+    await rm(temp, { force: true });
     throw e;
   }
-  closeSync(fd);
+  await file.close();
   try {
-    renameSync(temp, path);
+    await rename(temp, path);
   } catch (e) {
-    rmSync(temp, { force: true });
+    await rm(temp, { force: true });
     throw e;
   }
   // The rename itself survives a crash once its folder is synced.
-  const dirFd = openSync(folder, 'r');
+  const dir = await open(folder, 'r');
   try {
-    fsyncSync(dirFd);
+    await dir.sync();
   } finally {
-    closeSync(dirFd);
+    await dir.close();
   }
 }
 
@@ -223,8 +213,8 @@ export interface StoreFileInput {
   owner?: string;
 }
 
-/** Store a file's content and its `_File` record in one transaction (synchronous). */
-export function storeFile(ctx: ServerContext, input: StoreFileInput): StoredObject {
+/** Store a file's content and its `_File` record in one transaction. */
+export async function storeFile(ctx: ServerContext, input: StoreFileInput): Promise<StoredObject> {
   checkName(input.name);
   const owner = checkOwner(input.owner);
   if (!Buffer.isBuffer(input.data)) throw badRequest('File content is missing.');
@@ -241,16 +231,16 @@ export function storeFile(ctx: ServerContext, input: StoreFileInput): StoredObje
   };
   const path = contentPath(ctx, objectId);
   if (!path)
-    return ctx.storage.transaction(() => {
-      q(ctx, 'INSERT INTO file_blobs (file_id, data) VALUES (?, ?)').run(objectId, input.data);
+    return ctx.storage.transaction(async () => {
+      await q(ctx, 'INSERT INTO file_blobs (file_id, data) VALUES (?, ?)').run(objectId, input.data);
       return ctx.storage.create('_File', fields, { objectId });
     });
   // The content is on disk before the record names it.
-  writeAtomically(path, input.data);
+  await writeAtomically(path, input.data);
   try {
-    return ctx.storage.create('_File', fields, { objectId });
+    return await ctx.storage.create('_File', fields, { objectId });
   } catch (e) {
-    rmSync(path, { force: true });
+    await rm(path, { force: true });
     throw e;
   }
 }
@@ -260,10 +250,10 @@ export function storeFile(ctx: ServerContext, input: StoreFileInput): StoredObje
  * same objectId and times with the other store's fields, its address this server's own. Files
  * keep their objectId, so every file value of every class that names it finds the copy.
  */
-export function storeFileCopy(
+export async function storeFileCopy(
   ctx: ServerContext,
   input: { objectId: string; fields: JsonObject; data: Buffer; createdAt: Date; updatedAt: Date },
-): void {
+): Promise<void> {
   const name = input.fields.name;
   checkName(name);
   if (input.data.length > MAX_FILE_BYTES) throw tooLarge();
@@ -282,37 +272,37 @@ export function storeFileCopy(
   };
   const path = contentPath(ctx, input.objectId);
   if (!path) {
-    ctx.storage.transaction(() => {
-      q(ctx, 'INSERT OR REPLACE INTO file_blobs (file_id, data) VALUES (?, ?)').run(
-        input.objectId,
-        input.data,
-      );
-      q(ctx, 'DELETE FROM file_thumbs WHERE file_id = ?').run(input.objectId);
-      ctx.storage.put('_File', input.objectId, record, input);
+    await ctx.storage.transaction(async () => {
+      await q(
+        ctx,
+        'INSERT INTO file_blobs (file_id, data) VALUES (?, ?) ON CONFLICT (file_id) DO UPDATE SET data = excluded.data',
+      ).run(input.objectId, input.data);
+      await q(ctx, 'DELETE FROM file_thumbs WHERE file_id = ?').run(input.objectId);
+      await ctx.storage.put('_File', input.objectId, record, input);
     });
     return;
   }
   const existed = existsSync(path);
-  writeAtomically(path, input.data);
+  await writeAtomically(path, input.data);
   // Thumbnails of the content this copy replaces go with it.
-  rmSync(thumbsFolder(ctx, input.objectId)!, { recursive: true, force: true });
+  await rm(thumbsFolder(ctx, input.objectId)!, { recursive: true, force: true });
   try {
-    ctx.storage.transaction(() => {
-      q(ctx, 'DELETE FROM file_blobs WHERE file_id = ?').run(input.objectId);
-      q(ctx, 'DELETE FROM file_thumbs WHERE file_id = ?').run(input.objectId);
-      ctx.storage.put('_File', input.objectId, record, input);
+    await ctx.storage.transaction(async () => {
+      await q(ctx, 'DELETE FROM file_blobs WHERE file_id = ?').run(input.objectId);
+      await q(ctx, 'DELETE FROM file_thumbs WHERE file_id = ?').run(input.objectId);
+      await ctx.storage.put('_File', input.objectId, record, input);
     });
   } catch (e) {
-    if (!existed) rmSync(path, { force: true });
+    if (!existed) await rm(path, { force: true });
     throw e;
   }
 }
 
 /** A `_File` record for an outside address; nothing is downloaded. */
-export function storeOutsideFile(
+export async function storeOutsideFile(
   ctx: ServerContext,
   input: { name: string; url: string; mimeType?: string; owner?: string },
-): StoredObject {
+): Promise<StoredObject> {
   checkName(input.name);
   const owner = checkOwner(input.owner);
   let parsed: URL;
@@ -338,8 +328,8 @@ export function storeOutsideFile(
 }
 
 /** The address of a file, or null when there is no such file. */
-export function fileURL(ctx: ServerContext, fileObjectId: string): string | null {
-  const file = ctx.storage.get('_File', fileObjectId);
+export async function fileURL(ctx: ServerContext, fileObjectId: string): Promise<string | null> {
+  const file = await ctx.storage.get('_File', fileObjectId);
   return typeof file?.url === 'string' ? file.url : null;
 }
 
@@ -347,8 +337,7 @@ async function fileContent(ctx: ServerContext, objectId: string): Promise<Buffer
   const path = contentPath(ctx, objectId);
   const onDisk = path ? await readIfThere(path) : null;
   if (onDisk) return onDisk;
-  const row = q(ctx, 'SELECT data FROM file_blobs WHERE file_id = ?').get(objectId) as
-    { data: Buffer } | undefined;
+  const row = await q(ctx, 'SELECT data FROM file_blobs WHERE file_id = ?').get<{ data: Buffer }>(objectId);
   return row ? row.data : null;
 }
 
@@ -359,27 +348,26 @@ async function thumbnail(ctx: ServerContext, objectId: string, data: Buffer, que
   const path = thumbPath(ctx, objectId, key);
   const onDisk = path ? await readIfThere(path) : null;
   if (onDisk) return { mime: pictureTypeOf(onDisk) ?? 'application/octet-stream', data: onDisk };
-  const cached = q(ctx, 'SELECT mime, data FROM file_thumbs WHERE file_id = ? AND view = ?').get(
-    objectId,
-    key,
-  ) as { mime: string; data: Buffer } | undefined;
+  const cached = await q(ctx, 'SELECT mime, data FROM file_thumbs WHERE file_id = ? AND view = ?').get<{
+    mime: string;
+    data: Buffer;
+  }>(objectId, key);
   if (cached) return cached;
   const inFlight = ctx.thumbnails;
   const id = `${objectId} ${key}`;
   let job = inFlight.get(id);
   if (!job) {
     job = makeThumbnail(data, view)
-      .then((t) => {
+      .then(async (t) => {
         if (path) {
-          writeAtomically(path, t.data);
+          await writeAtomically(path, t.data);
           return { mime: t.mimeType, data: t.data };
         }
-        q(ctx, 'INSERT OR IGNORE INTO file_thumbs (file_id, view, mime, data) VALUES (?, ?, ?, ?)').run(
-          objectId,
-          key,
-          t.mimeType,
-          t.data,
-        );
+        // Another node may have kept the same view meanwhile: the first one stays.
+        await q(
+          ctx,
+          'INSERT INTO file_thumbs (file_id, view, mime, data) VALUES (?, ?, ?, ?) ON CONFLICT (file_id, view) DO NOTHING',
+        ).run(objectId, key, t.mimeType, t.data);
         return { mime: t.mimeType, data: t.data };
       })
       .finally(() => inFlight.delete(id));
@@ -389,12 +377,12 @@ async function thumbnail(ctx: ServerContext, objectId: string, data: Buffer, que
 }
 
 /** Number of cached thumbnails of a file (tests). */
-export function thumbnailCount(ctx: ServerContext, objectId: string): number {
-  const inStore = (
-    q(ctx, 'SELECT count(*) AS n FROM file_thumbs WHERE file_id = ?').get(objectId) as { n: number }
-  ).n;
+export async function thumbnailCount(ctx: ServerContext, objectId: string): Promise<number> {
+  const inStore = (await q(ctx, 'SELECT count(*) AS n FROM file_thumbs WHERE file_id = ?').get<{ n: number }>(
+    objectId,
+  ))!.n;
   const folder = thumbsFolder(ctx, objectId);
-  const onDisk = folder && existsSync(folder) ? readdirSync(folder) : [];
+  const onDisk = folder && existsSync(folder) ? await readdir(folder) : [];
   return inStore + onDisk.filter((name) => !name.startsWith('.')).length;
 }
 
@@ -460,7 +448,7 @@ async function serveFile(
   request: FastifyRequest<{ Params: { objectId: string } }>,
   reply: FastifyReply,
 ) {
-  const file = ctx.storage.get('_File', request.params.objectId);
+  const file = await ctx.storage.get('_File', request.params.objectId);
   if (!file) throw notFound('File not found.');
   // An outside address: the picture and its thumbnails are the outside server's.
   if (file.external === true && typeof file.url === 'string') return reply.redirect(file.url, 302);
@@ -477,7 +465,7 @@ async function serveFile(
 }
 
 export const filesPart: ServerPart = async (app: FastifyInstance, ctx) => {
-  q(ctx, 'SELECT 1');
+  await q(ctx, 'SELECT 1').get();
   const preHandler = requireApp(ctx);
 
   app.get<{ Params: { objectId: string; name: string } }>('/files/:objectId/:name', (request, reply) =>
@@ -499,7 +487,7 @@ export const filesPart: ServerPart = async (app: FastifyInstance, ctx) => {
         checkName(request.params.name);
         const { data, mimeType } = uploadContent(request);
         await ctx.faults.check('_File', 'file');
-        const file = storeFile(ctx, {
+        const file = await storeFile(ctx, {
           name: request.params.name,
           data,
           mimeType,
@@ -528,7 +516,7 @@ export const filesPart: ServerPart = async (app: FastifyInstance, ctx) => {
       const { url, name, mime_type, owner } = body as Record<string, unknown>;
       if (typeof url !== 'string') throw badRequest('Invalid url.');
       await ctx.faults.check('_File', 'file');
-      const file = storeOutsideFile(ctx, {
+      const file = await storeOutsideFile(ctx, {
         name: name as string,
         url,
         mimeType: typeof mime_type === 'string' ? mime_type : undefined,

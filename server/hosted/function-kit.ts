@@ -42,8 +42,12 @@ export function time(params: Params, name: string): JsonObject {
   return date(v);
 }
 
-export function one(ctx: ServerContext, className: string, where: JsonObject): StoredObject | null {
-  return ctx.storage.find(className, { where, limit: 1 }).results[0] ?? null;
+export async function one(
+  ctx: ServerContext,
+  className: string,
+  where: JsonObject,
+): Promise<StoredObject | null> {
+  return (await ctx.storage.find(className, { where, limit: 1 })).results[0] ?? null;
 }
 
 export function requireGuardian(actor: Actor, guardianId: string): void {
@@ -60,32 +64,32 @@ export function requireElder(actor: Actor, oldManId: string): void {
  * The guardian, elder and home a family's request names: the guardian must be the caller's, the
  * elder linked to it and living in that home.
  */
-export function familyRequest(
+export async function familyRequest(
   ctx: ServerContext,
   actor: Actor,
   params: Params,
-): { guardianId: string; oldManId: string; restHomeId: string } {
+): Promise<{ guardianId: string; oldManId: string; restHomeId: string }> {
   const guardianId = text(params, 'guardianId', { max: 64 });
   const oldManId = text(params, 'oldManId', { max: 64 });
   const restHomeId = text(params, 'restHomeId', { max: 64 });
   requireGuardian(actor, guardianId);
   requireElder(actor, oldManId);
-  const elder = one(ctx, 'TheOld', { uid: oldManId });
+  const elder = await one(ctx, 'TheOld', { uid: oldManId });
   if (!elder) throw rejected('No such elder.');
   if (elder.restHomeId !== restHomeId) throw rejected('The elder does not live in that rest home.');
   return { guardianId, oldManId, restHomeId };
 }
 
 /** The record of `className` whose `uid` is the parameter `field`, if the caller's elder's. */
-export function linkedRecord(
+export async function linkedRecord(
   ctx: ServerContext,
   actor: Actor,
   params: Params,
   className: string,
   field: string,
-): StoredObject {
+): Promise<StoredObject> {
   const uid = text(params, field, { max: 64 });
-  const found = one(ctx, className, { uid });
+  const found = await one(ctx, className, { uid });
   if (!found) throw rejected('No such appointment.');
   requireElder(actor, found.oldManId as string);
   return found;

@@ -36,31 +36,33 @@ const appointment = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-function stored(uid: string) {
-  return s.ctx.storage.find('OutAppointment', { where: { uid } }).results[0];
+async function stored(uid: string) {
+  return (await s.ctx.storage.find('OutAppointment', { where: { uid } })).results[0];
 }
 
-function seedAppointment(status: number, oldManId = 'elder-1'): string {
+async function seedAppointment(status: number, oldManId = 'elder-1'): Promise<string> {
   const uid = newGuid();
-  s.ctx.storage.create('OutAppointment', { uid, restHomeId: 'home-1', oldManId, keeper: 'k', status });
+  await s.ctx.storage.create('OutAppointment', { uid, restHomeId: 'home-1', oldManId, keeper: 'k', status });
   return uid;
 }
 
 beforeAll(async () => {
   s = await startStandIn();
   const st = s.ctx.storage;
-  st.create('RestHome', { uid: 'home-1', name: '一院' });
-  st.create('RestHome', { uid: 'home-2', name: '二院' });
-  st.create('TheOld', { uid: 'elder-1', restHomeId: 'home-1' });
-  st.create('TheOld', { uid: 'elder-2', restHomeId: 'home-2' });
-  st.create('Guardian', { uid: 'guardian-1', userId: 'user-1' });
-  st.create('Guardian', { uid: 'guardian-2', userId: 'user-2' });
-  st.create('GuardianRelation', { uid: 'rel-1', guardianId: 'guardian-1', oldManId: 'elder-1' });
-  st.create('GuardianRelation', { uid: 'rel-2', guardianId: 'guardian-2', oldManId: 'elder-2' });
-  const u1 = createAccount(s.ctx, { mobilePhoneNumber: '13300000001', uid: 'user-1', password: 'p' });
-  const u2 = createAccount(s.ctx, { mobilePhoneNumber: '13300000002', uid: 'user-2', password: 'p' });
-  const u3 = createAccount(s.ctx, { mobilePhoneNumber: '13300000003', uid: 'user-3', password: 'p' });
-  [mine, theirs, noGuardian] = [u1, u2, u3].map((u) => createSession(s.ctx, u.objectId));
+  await st.create('RestHome', { uid: 'home-1', name: '一院' });
+  await st.create('RestHome', { uid: 'home-2', name: '二院' });
+  await st.create('TheOld', { uid: 'elder-1', restHomeId: 'home-1' });
+  await st.create('TheOld', { uid: 'elder-2', restHomeId: 'home-2' });
+  await st.create('Guardian', { uid: 'guardian-1', userId: 'user-1' });
+  await st.create('Guardian', { uid: 'guardian-2', userId: 'user-2' });
+  await st.create('GuardianRelation', { uid: 'rel-1', guardianId: 'guardian-1', oldManId: 'elder-1' });
+  await st.create('GuardianRelation', { uid: 'rel-2', guardianId: 'guardian-2', oldManId: 'elder-2' });
+  const u1 = await createAccount(s.ctx, { mobilePhoneNumber: '13300000001', uid: 'user-1', password: 'p' });
+  const u2 = await createAccount(s.ctx, { mobilePhoneNumber: '13300000002', uid: 'user-2', password: 'p' });
+  const u3 = await createAccount(s.ctx, { mobilePhoneNumber: '13300000003', uid: 'user-3', password: 'p' });
+  mine = await createSession(s.ctx, u1.objectId);
+  theirs = await createSession(s.ctx, u2.objectId);
+  noGuardian = await createSession(s.ctx, u3.objectId);
 });
 afterAll(() => s.close());
 
@@ -80,7 +82,7 @@ describe('addOutAppointment', () => {
     expect(r.status).toBe(200);
     const uid = (r.body.result as { uid: string }).uid;
     expect(uid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
-    const a = stored(uid);
+    const a = await stored(uid);
     expect(a).toMatchObject({
       restHomeId: 'home-1',
       oldManId: 'elder-1',
@@ -132,9 +134,9 @@ describe('updateOutAppointment', () => {
   };
 
   it('changes an appointment awaiting approval', async () => {
-    const uid = seedAppointment(0);
+    const uid = await seedAppointment(0);
     expect((await run('updateOutAppointment', { outAppointmentId: uid, ...change })).status).toBe(200);
-    expect(stored(uid)).toMatchObject({
+    expect(await stored(uid)).toMatchObject({
       keeper: '李四',
       outReason: '看病',
       outTime: { __type: 'Date', iso: '1970-01-01T00:00:01.000Z' },
@@ -142,13 +144,13 @@ describe('updateOutAppointment', () => {
   });
 
   it.each([1, 2, 3, 4])('refuses to change an appointment of status %i', async (status) => {
-    const uid = seedAppointment(status);
+    const uid = await seedAppointment(status);
     expect((await run('updateOutAppointment', { outAppointmentId: uid, ...change })).body.code).toBe(142);
-    expect(stored(uid).keeper).toBe('k');
+    expect((await stored(uid)).keeper).toBe('k');
   });
 
   it('refuses another guardian’s appointment and an unknown one', async () => {
-    const uid = seedAppointment(0, 'elder-2');
+    const uid = await seedAppointment(0, 'elder-2');
     expect((await run('updateOutAppointment', { outAppointmentId: uid, ...change })).body.code).toBe(142);
     expect((await run('updateOutAppointment', { outAppointmentId: 'nope', ...change })).body.code).toBe(142);
     expect((await run('updateOutAppointment', { outAppointmentId: uid, ...change }, 'theirs')).status).toBe(
@@ -167,26 +169,26 @@ describe('updateOutAppointmentStatus', () => {
     [0, 1, 142],
     [0, 4, 142],
   ])('from %i to %i answers %i', async (from, to, expected) => {
-    const uid = seedAppointment(from);
+    const uid = await seedAppointment(from);
     const r = await run('updateOutAppointmentStatus', { outAppointmentId: uid, status: to });
     expect(r.status === 200 ? 200 : r.body.code).toBe(expected);
-    expect(stored(uid).status).toBe(expected === 200 ? to : from);
+    expect((await stored(uid)).status).toBe(expected === 200 ? to : from);
   });
 
   it('refuses to cancel another guardian’s appointment', async () => {
-    const uid = seedAppointment(0, 'elder-2');
+    const uid = await seedAppointment(0, 'elder-2');
     expect((await run('updateOutAppointmentStatus', { outAppointmentId: uid, status: 3 })).body.code).toBe(
       142,
     );
-    expect(stored(uid).status).toBe(0);
+    expect((await stored(uid)).status).toBe(0);
   });
 
   it('lets the master key approve', async () => {
-    const uid = seedAppointment(0);
+    const uid = await seedAppointment(0);
     expect(
       (await run('updateOutAppointmentStatus', { outAppointmentId: uid, status: 1 }, 'master')).status,
     ).toBe(200);
-    expect(stored(uid).status).toBe(1);
+    expect((await stored(uid)).status).toBe(1);
   });
 });
 
@@ -200,7 +202,7 @@ describe('submitSuggestion', () => {
       content,
     });
     expect(r).toEqual({ status: 200, body: { result: { resultCode: 200 } } });
-    const [saved] = s.ctx.storage.find('Suggestion', { where: { guardianId: 'guardian-1' } }).results;
+    const [saved] = (await s.ctx.storage.find('Suggestion', { where: { guardianId: 'guardian-1' } })).results;
     expect(saved).toMatchObject({
       restHomeId: 'home-1',
       guardianId: 'guardian-1',
@@ -243,16 +245,16 @@ describe('calls', () => {
 describe('realtime signatures', () => {
   let theirsConv: string;
   let mineConv: string;
-  beforeAll(() => {
-    s.ctx.storage.create('Staff', { uid: 'staff-1', restHomeId: 'home-1', userId: 'user-staff-1' });
-    s.ctx.storage.create('Staff', { uid: 'staff-2', restHomeId: 'home-2', userId: 'user-staff-2' });
+  beforeAll(async () => {
+    await s.ctx.storage.create('Staff', { uid: 'staff-1', restHomeId: 'home-1', userId: 'user-staff-1' });
+    await s.ctx.storage.create('Staff', { uid: 'staff-2', restHomeId: 'home-2', userId: 'user-staff-2' });
     for (const uid of ['user-staff-1', 'user-staff-2'])
-      createAccount(s.ctx, { username: uid, password: 'p', uid });
+      await createAccount(s.ctx, { username: uid, password: 'p', uid });
     const store = realtimeStore(s.ctx);
-    const make = (m: string[], attr: Record<string, unknown>) =>
-      store.create({ members: m, name: '', attr, transient: false, creator: m[0] }).objectId;
-    theirsConv = make(['user-2', 'user-staff-2'], { restHomeId: 'home-2', oldManId: 'elder-2' });
-    mineConv = make(['user-staff-1'], { restHomeId: 'home-1', oldManId: 'elder-1' });
+    const make = async (m: string[], attr: Record<string, unknown>) =>
+      (await store.create({ members: m, name: '', attr, transient: false, creator: m[0] })).objectId;
+    theirsConv = await make(['user-2', 'user-staff-2'], { restHomeId: 'home-2', oldManId: 'elder-2' });
+    mineConv = await make(['user-staff-1'], { restHomeId: 'home-1', oldManId: 'elder-1' });
   });
 
   it('signs the sign-in of the caller itself, verifiable with the master key', async () => {

@@ -25,7 +25,7 @@ import {
 import { CIRCLE_FUNCTIONS } from './family-circle.js';
 import { VISIT_FUNCTIONS } from './visit-appointments.js';
 import { READ_AHEAD_FUNCTIONS } from './read-ahead.js';
-import type { Caller, Json, JsonObject, Principal } from './types.js';
+import type { Caller, Json, JsonObject, Principal, StoredObject } from './types.js';
 import { maskPhone } from '../../domain/format.js';
 import { isAcknowledged } from '../../domain/incident.js';
 import { APPOINTMENT_STATUSES, FAMILY_MOVES, mayMove } from '../../domain/appointments.js';
@@ -36,26 +36,32 @@ export { newGuid, rejected } from './function-kit.js';
 const appointment = (ctx: ServerContext, actor: Actor, params: Params) =>
   linkedRecord(ctx, actor, params, 'OutAppointment', 'outAppointmentId');
 
+/** Inside a transaction: the appointment's status is checked and changed by one request at a time. */
+const lockOutAppointment = (ctx: ServerContext, found: StoredObject) =>
+  ctx.storage.db.lock(`out-appointment:${found.objectId}`);
+
 /**
  * The caller's acknowledgement of an incident of a linked elder. The first one wins; a later
  * call (the same relative again, or another) succeeds and answers the stored one unchanged.
  */
-function acknowledge(ctx: ServerContext, actor: Actor, params: Params): Json {
+async function acknowledge(ctx: ServerContext, actor: Actor, params: Params): Promise<Json> {
   const uid = text(params, 'incidentId', { max: 64 });
-  const found = one(ctx, 'Incident', { uid });
+  const found = await one(ctx, 'Incident', { uid });
   if (!found || found.isDelete === true) throw rejected('No such incident.');
   const oldManId = typeof found.oldManId === 'string' ? found.oldManId : '';
   if (actor.master) throw rejected('An acknowledgement comes from a relative.');
   requireElder(actor, oldManId);
-  const link = one(ctx, 'GuardianRelation', {
+  const link = await one(ctx, 'GuardianRelation', {
     guardianId: { $in: actor.principal.guardians },
     oldManId,
     isDelete: { $ne: true },
   });
   if (!link) throw rejected('The elder is not linked to the caller.');
   const guardianId = link.guardianId as string;
-  return ctx.storage.transaction(() => {
-    const now = ctx.storage.get('Incident', found.objectId)!;
+  return ctx.storage.transaction(async () => {
+    // Two relatives acknowledging at once: the second waits here and finds the first's.
+    await ctx.storage.db.lock(`incident:${found.objectId}`);
+    const now = (await ctx.storage.get('Incident', found.objectId))!;
     if (isAcknowledged(now))
       return {
         ackGuardianId: now.ackGuardianId,
@@ -63,7 +69,7 @@ function acknowledge(ctx: ServerContext, actor: Actor, params: Params): Json {
         ackGuardianName: now.ackGuardianName ?? '',
         ackGuardianPhone: now.ackGuardianPhone ?? '',
       };
-    const guardian = one(ctx, 'Guardian', { uid: guardianId });
+    const guardian = await one(ctx, 'Guardian', { uid: guardianId });
     const phone = actor.principal.user.mobilePhoneNumber;
     const ack: JsonObject = {
       ackGuardianId: guardianId,
@@ -74,7 +80,7 @@ function acknowledge(ctx: ServerContext, actor: Actor, params: Params): Json {
       ackGuardianName: typeof guardian?.name === 'string' ? guardian.name : '',
       ackGuardianPhone: typeof phone === 'string' && phone ? maskPhone(phone) : '',
     };
-    ctx.storage.update('Incident', now.objectId, ack);
+    await ctx.storage.update('Incident', now.objectId, ack);
     return ack;
   });
 }
@@ -102,10 +108,10 @@ function ownClientId(actor: Actor, params: Params): string {
  * Whether the caller may start a conversation with the user of client id `member`: a guardian
  * with the staff of its elders' homes, staff with their colleagues and their home's families.
  */
-function mayTalkTo(ctx: ServerContext, p: Principal, member: string): boolean {
-  const user = one(ctx, '_User', { uid: member });
+async function mayTalkTo(ctx: ServerContext, p: Principal, member: string): Promise<boolean> {
+  const user = await one(ctx, '_User', { uid: member });
   if (!user) return false;
-  const q = principalOf(ctx, user);
+  const q = await principalOf(ctx, user);
   return (
     q.staffHomes.some((h) => p.homes.includes(h) || p.staffHomes.includes(h)) ||
     q.homes.some((h) => p.staffHomes.includes(h))
@@ -125,7 +131,7 @@ function memberList(params: Params): string[] {
 export const FUNCTIONS: Record<string, CloudFunction> = {
   /** A realtime sign-in signature for the caller's own client id. */
   rtmLoginSignature: {
-    run(ctx, actor, params) {
+    async run(ctx, actor, params) {
       const clientId = ownClientId(actor!, params);
       const { appId, masterKey } = ctx.config;
       return { ...sign(masterKey, (t, n) => loginText(appId, clientId, t, n)) };
@@ -139,7 +145,7 @@ export const FUNCTIONS: Record<string, CloudFunction> = {
    * or about its home (staff); members may always rejoin, and leave (`remove` of oneself).
    */
   rtmConversationSignature: {
-    run(ctx, actor, params) {
+    async run(ctx, actor, params) {
       const a = actor!;
       const clientId = ownClientId(a, params);
       const members = memberList(params);
@@ -151,11 +157,13 @@ export const FUNCTIONS: Record<string, CloudFunction> = {
           : text(params, 'conversationId', { max: 64 });
       if (action === 'create') {
         if (conversationId !== null) throw rejected('A new conversation has no id yet.');
-        if (!a.master && members.some((m) => m !== clientId && !mayTalkTo(ctx, a.principal, m)))
-          throw rejected('A member is nobody the caller may talk to.');
+        if (!a.master)
+          for (const m of members)
+            if (m !== clientId && !(await mayTalkTo(ctx, a.principal, m)))
+              throw rejected('A member is nobody the caller may talk to.');
       } else if (action === 'add' || action === 'remove') {
         if (conversationId === null) throw rejected('conversationId names the conversation.');
-        const conv = realtimeStore(ctx).conversation(conversationId);
+        const conv = await realtimeStore(ctx).conversation(conversationId);
         if (!conv) throw rejected('No such conversation.');
         if (!a.master) {
           if (members.length !== 1 || members[0] !== clientId)
@@ -180,24 +188,25 @@ export const FUNCTIONS: Record<string, CloudFunction> = {
 
   findUserByPhone: {
     open: true,
-    run(ctx, _actor, params) {
+    async run(ctx, _actor, params) {
       const phone = text(params, 'phoneNumber', { max: 32 });
-      const user = one(ctx, '_User', { mobilePhoneNumber: phone });
+      const user = await one(ctx, '_User', { mobilePhoneNumber: phone });
       if (user === null) return false;
       if (params.complete !== true) return true;
       // `complete`: only an account whose guardian is linked to an elder counts, so that a
       // registration that failed half-way can be finished with a new code.
       if (typeof user.uid !== 'string' || !user.uid) return false;
-      const guardians = ctx.storage.find('Guardian', { where: { userId: user.uid }, limit: 1000 }).results;
+      const guardians = (await ctx.storage.find('Guardian', { where: { userId: user.uid }, limit: 1000 }))
+        .results;
       const ids = guardians.map((g) => g.uid).filter((u): u is string => typeof u === 'string');
-      return ids.length > 0 && one(ctx, 'GuardianRelation', { guardianId: { $in: ids } }) !== null;
+      return ids.length > 0 && (await one(ctx, 'GuardianRelation', { guardianId: { $in: ids } })) !== null;
     },
   },
 
   addOutAppointment: {
-    run(ctx, actor, params) {
-      const { guardianId, oldManId, restHomeId } = familyRequest(ctx, actor!, params);
-      const created = ctx.storage.create('OutAppointment', {
+    async run(ctx, actor, params) {
+      const { guardianId, oldManId, restHomeId } = await familyRequest(ctx, actor!, params);
+      const created = await ctx.storage.create('OutAppointment', {
         uid: newGuid(),
         restHomeId,
         oldManId,
@@ -211,13 +220,14 @@ export const FUNCTIONS: Record<string, CloudFunction> = {
   },
 
   updateOutAppointment: {
-    run(ctx, actor, params) {
-      const found = appointment(ctx, actor!, params);
+    async run(ctx, actor, params) {
+      const found = await appointment(ctx, actor!, params);
       if (found.status !== 0) throw rejected('Only an appointment awaiting approval can be changed.');
       const fields = appointmentFields(params);
-      return ctx.storage.transaction(() => {
+      return ctx.storage.transaction(async () => {
+        await lockOutAppointment(ctx, found);
         // Approval may have come in between: change it only while it still awaits it.
-        const now = ctx.storage.get('OutAppointment', found.objectId);
+        const now = await ctx.storage.get('OutAppointment', found.objectId);
         if (now?.status !== 0) throw rejected('Only an appointment awaiting approval can be changed.');
         return ctx.storage.update('OutAppointment', found.objectId, fields);
       });
@@ -225,15 +235,16 @@ export const FUNCTIONS: Record<string, CloudFunction> = {
   },
 
   updateOutAppointmentStatus: {
-    run(ctx, actor, params) {
+    async run(ctx, actor, params) {
       const a = actor!;
-      const found = appointment(ctx, a, params);
+      const found = await appointment(ctx, a, params);
       const status = params.status;
       if (typeof status !== 'number' || !STATUSES.has(status)) throw rejected('Invalid status.');
       if (!a.master && !mayMove(FAMILY_MOVES, found.status, status))
         throw rejected('The family may only cancel an appointment awaiting approval or approved.');
-      return ctx.storage.transaction(() => {
-        const now = ctx.storage.get('OutAppointment', found.objectId);
+      return ctx.storage.transaction(async () => {
+        await lockOutAppointment(ctx, found);
+        const now = await ctx.storage.get('OutAppointment', found.objectId);
         if (!a.master && !mayMove(FAMILY_MOVES, now?.status, status))
           throw rejected('The appointment has changed.');
         return ctx.storage.update('OutAppointment', found.objectId, { status });
@@ -246,7 +257,7 @@ export const FUNCTIONS: Record<string, CloudFunction> = {
   },
 
   submitSuggestion: {
-    run(ctx, actor, params) {
+    async run(ctx, actor, params) {
       const a = actor!;
       const guardianId = text(params, 'guardianId', { max: 64 });
       const restHomeId = text(params, 'restHomeId', { max: 64 });
@@ -257,7 +268,7 @@ export const FUNCTIONS: Record<string, CloudFunction> = {
       const institutionId = params.institutionId;
       if (institutionId !== undefined && institutionId !== null && typeof institutionId !== 'string')
         throw rejected('institutionId must be a text.');
-      ctx.storage.create('Suggestion', {
+      await ctx.storage.create('Suggestion', {
         uid: newGuid(),
         institutionId: institutionId ?? null,
         restHomeId,
@@ -274,9 +285,9 @@ export const FUNCTIONS: Record<string, CloudFunction> = {
   ...READ_AHEAD_FUNCTIONS,
 };
 
-function actorOf(ctx: ServerContext, caller: Caller): Actor | null {
+async function actorOf(ctx: ServerContext, caller: Caller): Promise<Actor | null> {
   if (caller.master) return { master: true };
-  if (caller.user) return { master: false, principal: principalOf(ctx, caller.user) };
+  if (caller.user) return { master: false, principal: await principalOf(ctx, caller.user) };
   return null;
 }
 
@@ -289,7 +300,7 @@ export async function runFunction(
 ): Promise<Json> {
   const fn = Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined;
   if (!fn) throw new ApiError(404, 1, `Cloud function not found: ${name.slice(0, 64)}.`);
-  const actor = actorOf(ctx, caller);
+  const actor = await actorOf(ctx, caller);
   if (!actor && !fn.open) throw noSession();
   if (params !== undefined && params !== null && (typeof params !== 'object' || Array.isArray(params)))
     throw rejected('The parameters must be an object.');

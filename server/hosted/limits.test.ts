@@ -15,7 +15,7 @@ let now = Date.parse('2026-06-01T02:00:00.000Z');
 beforeAll(async () => {
   s = await startStandIn();
   setClock(s.ctx, () => now);
-  s.ctx.storage.create('TheOld', { uid: 'E1', restHomeId: 'H1', IDNumber: '110101194001010001' });
+  await s.ctx.storage.create('TheOld', { uid: 'E1', restHomeId: 'H1', IDNumber: '110101194001010001' });
 });
 afterAll(() => s.close());
 
@@ -49,7 +49,7 @@ describe('failed logins per address', () => {
   it('one password tried across many accounts is refused from that address, for a while', async () => {
     const accounts = Math.ceil(ADDRESS_LOCK_FAILURES / (LOCK_FAILURES - 1)) + 1;
     for (let i = 0; i < accounts; i++)
-      createAccount(s.ctx, {
+      await createAccount(s.ctx, {
         username: `spray${i}`,
         password: 'right-pw',
         mobilePhoneNumber: `1390000${String(i).padStart(4, '0')}`,
@@ -76,10 +76,10 @@ describe('the look-up by ID number', () => {
         headers: session ? { ...s.appHeaders, 'X-LC-Session': session } : s.appHeaders,
       },
     );
-  const session = () =>
+  const session = async () =>
     createSession(
       s.ctx,
-      createAccount(s.ctx, { username: `looker${Math.random()}`, password: 'pw' }).objectId,
+      (await createAccount(s.ctx, { username: `looker${Math.random()}`, password: 'pw' })).objectId,
     );
 
   // Signed in or not, one address gets the same number of answers; new sessions do not reset it.
@@ -88,19 +88,19 @@ describe('the look-up by ID number', () => {
     return () => token;
   };
   it.each([
-    ['signed out', () => () => undefined],
+    ['signed out', () => async () => undefined],
     ['signed in', once],
     ['signed in with a new session each time', () => session],
   ])(`answers ${LOOKUP_LIMIT} look-ups from one address in 15 minutes %s, then 429`, async (_how, caller) => {
     now += 16 * 60 * 1000;
     const who = caller();
     for (let i = 0; i < LOOKUP_LIMIT; i++)
-      expect((await lookUp(`11010119400101${1000 + i}`, who())).status).toBe(200);
-    const refused = await lookUp('110101194001010001', who());
+      expect((await lookUp(`11010119400101${1000 + i}`, await who())).status).toBe(200);
+    const refused = await lookUp('110101194001010001', await who());
     expect(refused.status).toBe(429);
     expect(await refused.json()).toEqual({ code: 155, error: expect.any(String) });
     now += 16 * 60 * 1000;
-    const again = (await (await lookUp('110101194001010001', who())).json()) as {
+    const again = (await (await lookUp('110101194001010001', await who())).json()) as {
       results: { uid: string }[];
     };
     expect(again.results.map((o) => o.uid)).toEqual(['E1']);

@@ -15,7 +15,7 @@ import {
 import { sendPush } from '../push/index.js';
 import { ApiError } from './errors.js';
 import { newGuid, one } from './function-kit.js';
-import { sql } from '../sql.js';
+import { schema, sql } from '../sql.js';
 import type { StoredObject } from './types.js';
 
 /** Link roles: the primary contact, and a relative who joined through the family. */
@@ -27,7 +27,7 @@ const WAITING = 0;
 const ACCEPTED = 1;
 const DECLINED = 2;
 
-const SCHEMA = `
+const SCHEMA = schema(`
 CREATE TABLE IF NOT EXISTS link_requests (uid TEXT PRIMARY KEY, guardian_id TEXT NOT NULL,
   old_man_id TEXT NOT NULL, rest_home_id TEXT NOT NULL, status INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL, decided_at INTEGER, decided_by TEXT);
@@ -36,7 +36,7 @@ CREATE INDEX IF NOT EXISTS link_requests_home ON link_requests (rest_home_id, st
 CREATE INDEX IF NOT EXISTS link_requests_guardian ON link_requests (guardian_id, status);
 CREATE TABLE IF NOT EXISTS circle_removals (guardian_id TEXT NOT NULL, old_man_id TEXT NOT NULL,
   removed_at INTEGER NOT NULL, PRIMARY KEY (guardian_id, old_man_id));
-`;
+`);
 
 const q = (ctx: ServerContext, text: string) => sql(ctx, SCHEMA, text);
 
@@ -51,9 +51,16 @@ export interface LinkRequestRow {
 
 const ALL = { limit: 1000 };
 
+/**
+ * Inside a transaction: the elder's circle changes one step at a time (links, requests,
+ * removals, invitations), whichever request or node makes it.
+ */
+export const lockCircle = (ctx: ServerContext, oldManId: string) => ctx.storage.db.lock(`circle:${oldManId}`);
+
 /** Every stored link of an elder, oldest first. */
-export function linksOf(ctx: ServerContext, oldManId: string): StoredObject[] {
-  return ctx.storage.find('GuardianRelation', { ...ALL, where: { oldManId }, order: 'createdAt' }).results;
+export async function linksOf(ctx: ServerContext, oldManId: string): Promise<StoredObject[]> {
+  return (await ctx.storage.find('GuardianRelation', { ...ALL, where: { oldManId }, order: 'createdAt' }))
+    .results;
 }
 
 /**
@@ -73,60 +80,64 @@ export function circleOrder(all: StoredObject[]): string[] {
   return ids;
 }
 
-const wasRemoved = (ctx: ServerContext, guardianId: string, oldManId: string) =>
-  q(ctx, 'SELECT 1 FROM circle_removals WHERE guardian_id = ? AND old_man_id = ?').get(
+const wasRemoved = async (ctx: ServerContext, guardianId: string, oldManId: string) =>
+  (await q(ctx, 'SELECT 1 FROM circle_removals WHERE guardian_id = ? AND old_man_id = ?').get(
     guardianId,
     oldManId,
-  ) !== undefined;
+  )) !== undefined;
 
-export function noteRemoval(ctx: ServerContext, guardianId: string, oldManId: string): void {
-  q(
+export async function noteRemoval(ctx: ServerContext, guardianId: string, oldManId: string): Promise<void> {
+  await q(
     ctx,
-    'INSERT INTO circle_removals (guardian_id, old_man_id, removed_at) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET removed_at = excluded.removed_at',
+    'INSERT INTO circle_removals (guardian_id, old_man_id, removed_at) VALUES (?, ?, ?) ON CONFLICT (guardian_id, old_man_id) DO UPDATE SET removed_at = excluded.removed_at',
   ).run(guardianId, oldManId, ctx.now());
   // A request still waiting from before would let the removed relative back without an invitation.
-  q(ctx, 'UPDATE link_requests SET status = ? WHERE guardian_id = ? AND old_man_id = ? AND status = ?').run(
-    DECLINED,
-    guardianId,
-    oldManId,
-    WAITING,
-  );
+  await q(
+    ctx,
+    'UPDATE link_requests SET status = ? WHERE guardian_id = ? AND old_man_id = ? AND status = ?',
+  ).run(DECLINED, guardianId, oldManId, WAITING);
 }
 
 /** An invitation brings a removed relative back, and answers a request of the same relative. */
-export function joinedByInvitation(ctx: ServerContext, guardianId: string, oldManId: string): void {
-  q(ctx, 'DELETE FROM circle_removals WHERE guardian_id = ? AND old_man_id = ?').run(guardianId, oldManId);
-  q(
+export async function joinedByInvitation(
+  ctx: ServerContext,
+  guardianId: string,
+  oldManId: string,
+): Promise<void> {
+  await q(ctx, 'DELETE FROM circle_removals WHERE guardian_id = ? AND old_man_id = ?').run(
+    guardianId,
+    oldManId,
+  );
+  await q(
     ctx,
     'UPDATE link_requests SET status = ?, decided_at = ?, decided_by = ? WHERE guardian_id = ? AND old_man_id = ? AND status = ?',
   ).run(ACCEPTED, ctx.now(), 'invitation', guardianId, oldManId, WAITING);
 }
 
 /** The account's SMS-proven number, masked: the one thing of a relative's that it cannot rename. */
-export function provenPhone(ctx: ServerContext, guardian: StoredObject | null): string {
+export async function provenPhone(ctx: ServerContext, guardian: StoredObject | null): Promise<string> {
   const userId = guardian?.userId;
-  const user = typeof userId === 'string' && userId ? one(ctx, '_User', { uid: userId }) : null;
+  const user = typeof userId === 'string' && userId ? await one(ctx, '_User', { uid: userId }) : null;
   const phone = user?.mobilePhoneNumber;
   return typeof phone === 'string' && phone ? maskPhone(phone) : '';
 }
 
 /** The primary contact's devices at the elder's home hear of a new request. */
-function tellPrimary(ctx: ServerContext, elder: StoredObject, guardian: StoredObject): void {
-  const primary = circleOrder(linksOf(ctx, elder.uid as string))[0];
+async function tellPrimary(ctx: ServerContext, elder: StoredObject, guardian: StoredObject): Promise<void> {
+  const primary = circleOrder(await linksOf(ctx, elder.uid as string))[0];
   if (!primary) return;
   const clientIds = [
     ...new Set(
-      ctx.storage
-        .find('PushClient', { ...ALL, where: { guardianId: primary } })
-        .results.map((c) => c.clientId)
+      (await ctx.storage.find('PushClient', { ...ALL, where: { guardianId: primary } })).results
+        .map((c) => c.clientId)
         .filter((c): c is string => typeof c === 'string' && /^[A-Za-z0-9_.:-]{8,128}$/.test(c)),
     ),
   ];
   if (clientIds.length === 0) return;
-  const who = [typeof guardian.name === 'string' ? guardian.name : '', provenPhone(ctx, guardian)]
+  const who = [typeof guardian.name === 'string' ? guardian.name : '', await provenPhone(ctx, guardian)]
     .filter(Boolean)
     .join(' ');
-  sendPush(ctx, {
+  await sendPush(ctx, {
     clientIds,
     title: '家人关注申请',
     content: `${who || '一位家属'}申请关注${(elder.name as string) ?? ''}，请在家人圈中确认`,
@@ -139,65 +150,76 @@ function tellPrimary(ctx: ServerContext, elder: StoredObject, guardian: StoredOb
  * be stored now (the elder has no relatives yet); throws the request's answer when it waits for
  * the family, or a refusal for a relative who was removed.
  */
-export function linkByProof(ctx: ServerContext, guardianId: string, oldManId: string): void {
-  if (wasRemoved(ctx, guardianId, oldManId)) throw new ApiError(403, 119, REMOVED_TEXT);
-  if (linksOf(ctx, oldManId).length === 0) return;
-  // A declined request is not filed again (each would reach the primary contact's phone).
-  const declined = q(
-    ctx,
-    'SELECT 1 FROM link_requests WHERE guardian_id = ? AND old_man_id = ? AND status = ?',
-  ).get(guardianId, oldManId, DECLINED);
-  if (declined) throw new ApiError(403, 119, DECLINED_TEXT);
-  const waiting = q(
-    ctx,
-    'SELECT uid FROM link_requests WHERE guardian_id = ? AND old_man_id = ? AND status = ?',
-  ).get(guardianId, oldManId, WAITING);
-  if (!waiting) {
-    const elder = one(ctx, 'TheOld', { uid: oldManId });
-    q(
+export async function linkByProof(ctx: ServerContext, guardianId: string, oldManId: string): Promise<void> {
+  // Decided and filed under the circle's lock: two requests sent at once file one.
+  const outcome = await ctx.storage.transaction(async () => {
+    await lockCircle(ctx, oldManId);
+    if (await wasRemoved(ctx, guardianId, oldManId)) return 'removed' as const;
+    if ((await linksOf(ctx, oldManId)).length === 0) return 'free' as const;
+    // A declined request is not filed again (each would reach the primary contact's phone).
+    const declined = await q(
+      ctx,
+      'SELECT 1 FROM link_requests WHERE guardian_id = ? AND old_man_id = ? AND status = ?',
+    ).get(guardianId, oldManId, DECLINED);
+    if (declined) return 'declined' as const;
+    const waiting = await q(
+      ctx,
+      'SELECT uid FROM link_requests WHERE guardian_id = ? AND old_man_id = ? AND status = ?',
+    ).get(guardianId, oldManId, WAITING);
+    if (waiting) return 'waiting' as const;
+    const elder = await one(ctx, 'TheOld', { uid: oldManId });
+    await q(
       ctx,
       'INSERT INTO link_requests (uid, guardian_id, old_man_id, rest_home_id, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(newGuid(), guardianId, oldManId, (elder?.restHomeId as string) ?? '', WAITING, ctx.now());
-    const guardian = one(ctx, 'Guardian', { uid: guardianId });
-    if (elder && guardian) tellPrimary(ctx, elder, guardian);
+    return { elder };
+  });
+  if (outcome === 'removed') throw new ApiError(403, 119, REMOVED_TEXT);
+  if (outcome === 'free') return;
+  if (outcome === 'declined') throw new ApiError(403, 119, DECLINED_TEXT);
+  if (outcome !== 'waiting') {
+    // Told once the request is kept.
+    const guardian = await one(ctx, 'Guardian', { uid: guardianId });
+    if (outcome.elder && guardian) await tellPrimary(ctx, outcome.elder, guardian);
   }
   throw new ApiError(409, LINK_REQUESTED, LINK_WAITING_TEXT);
 }
 
-export function requestByUid(ctx: ServerContext, uid: string): LinkRequestRow | null {
-  return (q(ctx, 'SELECT * FROM link_requests WHERE uid = ?').get(uid) as LinkRequestRow | undefined) ?? null;
+export async function requestByUid(ctx: ServerContext, uid: string): Promise<LinkRequestRow | null> {
+  return (await q(ctx, 'SELECT * FROM link_requests WHERE uid = ?').get<LinkRequestRow>(uid)) ?? null;
 }
 
 /** Waiting requests for an elder or a home, oldest first. */
-export function waitingRequests(ctx: ServerContext, by: { oldManId: string } | { restHomeId: string }) {
-  const rows =
-    'oldManId' in by
-      ? q(ctx, 'SELECT * FROM link_requests WHERE old_man_id = ? AND status = ? ORDER BY created_at').all(
-          by.oldManId,
-          WAITING,
-        )
-      : q(ctx, 'SELECT * FROM link_requests WHERE rest_home_id = ? AND status = ? ORDER BY created_at').all(
-          by.restHomeId,
-          WAITING,
-        );
-  return rows as LinkRequestRow[];
+export function waitingRequests(
+  ctx: ServerContext,
+  by: { oldManId: string } | { restHomeId: string },
+): Promise<LinkRequestRow[]> {
+  return 'oldManId' in by
+    ? q(
+        ctx,
+        'SELECT * FROM link_requests WHERE old_man_id = ? AND status = ? ORDER BY created_at',
+      ).all<LinkRequestRow>(by.oldManId, WAITING)
+    : q(
+        ctx,
+        'SELECT * FROM link_requests WHERE rest_home_id = ? AND status = ? ORDER BY created_at',
+      ).all<LinkRequestRow>(by.restHomeId, WAITING);
 }
 
 export const waitingForGuardian = (ctx: ServerContext, guardianId: string) =>
-  q(ctx, 'SELECT * FROM link_requests WHERE guardian_id = ? AND status = ?').all(
+  q(ctx, 'SELECT * FROM link_requests WHERE guardian_id = ? AND status = ?').all<LinkRequestRow>(
     guardianId,
     WAITING,
-  ) as LinkRequestRow[];
+  );
 
 /** A request as the family and the staff see it: the guardian's name and proven number. */
-export function requestView(ctx: ServerContext, r: LinkRequestRow) {
-  const guardian = one(ctx, 'Guardian', { uid: r.guardian_id });
+export async function requestView(ctx: ServerContext, r: LinkRequestRow) {
+  const guardian = await one(ctx, 'Guardian', { uid: r.guardian_id });
   return {
     requestId: r.uid,
     guardianId: r.guardian_id,
     oldManId: r.old_man_id,
     name: typeof guardian?.name === 'string' ? guardian.name : '',
-    phone: provenPhone(ctx, guardian),
+    phone: await provenPhone(ctx, guardian),
     createdAt: new Date(r.created_at).toISOString(),
   };
 }
@@ -206,19 +228,23 @@ export function requestView(ctx: ServerContext, r: LinkRequestRow) {
  * Accept or decline a waiting request (in one transaction): an accepted one becomes a link of
  * a relative who joined through the family. False when it no longer waits.
  */
-export function decideRequest(ctx: ServerContext, r: LinkRequestRow, accept: boolean, by: string): boolean {
-  return ctx.storage.transaction(() => {
-    const now = requestByUid(ctx, r.uid);
-    if (!now || now.status !== WAITING) return false;
-    q(ctx, 'UPDATE link_requests SET status = ?, decided_at = ?, decided_by = ? WHERE uid = ?').run(
-      accept ? ACCEPTED : DECLINED,
-      ctx.now(),
-      by,
-      r.uid,
-    );
-    const linked = one(ctx, 'GuardianRelation', { guardianId: r.guardian_id, oldManId: r.old_man_id });
-    if (accept && !linked && one(ctx, 'Guardian', { uid: r.guardian_id }))
-      ctx.storage.create('GuardianRelation', {
+export async function decideRequest(
+  ctx: ServerContext,
+  r: LinkRequestRow,
+  accept: boolean,
+  by: string,
+): Promise<boolean> {
+  return ctx.storage.transaction(async () => {
+    await lockCircle(ctx, r.old_man_id);
+    // Decided by one statement: of two answers at once, only one still finds it waiting.
+    const { changes } = await q(
+      ctx,
+      'UPDATE link_requests SET status = ?, decided_at = ?, decided_by = ? WHERE uid = ? AND status = ?',
+    ).run(accept ? ACCEPTED : DECLINED, ctx.now(), by, r.uid, WAITING);
+    if (changes === 0) return false;
+    const linked = await one(ctx, 'GuardianRelation', { guardianId: r.guardian_id, oldManId: r.old_man_id });
+    if (accept && !linked && (await one(ctx, 'Guardian', { uid: r.guardian_id })))
+      await ctx.storage.create('GuardianRelation', {
         uid: newGuid(),
         guardianId: r.guardian_id,
         oldManId: r.old_man_id,

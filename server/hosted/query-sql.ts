@@ -192,12 +192,25 @@ function pgType(path: string[]): string {
   return `jsonb_typeof(${pgJson(path)})`;
 }
 
+/**
+ * The terms a field is ordered by, as SQLite orders json_extract values: missing and null first,
+ * then numbers (booleans as 0 and 1), then texts (objects and arrays as their JSON text). The
+ * indexes that serve an order are made of the same terms.
+ */
+export function pgOrderTerms(path: string[]): string[] {
+  const j = pgJson(path);
+  const t = pgType(path);
+  const rank = `CASE ${t} WHEN 'number' THEN 1 WHEN 'boolean' THEN 1 WHEN 'string' THEN 2 WHEN 'object' THEN 2 WHEN 'array' THEN 2 ELSE 0 END`;
+  const num = `CASE ${t} WHEN 'number' THEN (${j})::numeric WHEN 'boolean' THEN CASE WHEN (${j})::boolean THEN 1 ELSE 0 END END`;
+  return [rank, num, pgText(path) + C];
+}
+
 export const postgres: Dialect = {
   name: 'postgres',
   true: 'TRUE',
   false: 'FALSE',
   placeholder: (n) => `$${n}`,
-  value: (field) => ('column' in field ? pgColumn(field.column) : pgText(field.path)),
+  value: (field) => ('column' in field ? pgColumn(field.column) : pgText(field.path) + C),
   type: pgType,
 
   compare(field, op, v, bind) {
@@ -280,13 +293,9 @@ export const postgres: Dialect = {
   order(term) {
     const dir = term.descending ? ' DESC' : ' ASC';
     if ('column' in term.field) return pgColumn(term.field.column) + dir;
-    // SQLite's order of json_extract values: missing and null first, then numbers (booleans as 0
-    // and 1), then texts (objects and arrays as their JSON text).
-    const j = pgJson(term.field.path);
-    const t = pgType(term.field.path);
-    const rank = `CASE ${t} WHEN 'number' THEN 1 WHEN 'boolean' THEN 1 WHEN 'string' THEN 2 WHEN 'object' THEN 2 WHEN 'array' THEN 2 ELSE 0 END`;
-    const num = `CASE ${t} WHEN 'number' THEN (${j})::numeric WHEN 'boolean' THEN CASE WHEN (${j})::boolean THEN 1 ELSE 0 END END`;
-    return [rank, num, pgText(term.field.path) + C].map((e) => e + dir).join(', ');
+    return pgOrderTerms(term.field.path)
+      .map((e) => e + dir)
+      .join(', ');
   },
 };
 

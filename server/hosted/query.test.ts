@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Storage } from './storage.js';
+import { openTestStorage } from '../../testing/store.js';
+import type { Storage } from './storage.js';
 import { ApiError } from './errors.js';
 import { quotedLiteral } from './query-parse.js';
 import type { JsonObject } from './types.js';
@@ -25,17 +26,14 @@ const RECORDS: JsonObject[] = [
 ];
 
 let store: Storage;
-beforeAll(() => {
-  store = Storage.open(':memory:');
-  for (const r of RECORDS) store.create('T', r);
+beforeAll(async () => {
+  store = await openTestStorage();
+  for (const r of RECORDS) await store.create('T', r);
 });
 afterAll(() => store.close());
 
-const names = (where: JsonObject) =>
-  store
-    .find('T', { where })
-    .results.map((o) => o.name)
-    .sort();
+const names = async (where: JsonObject) =>
+  (await store.find('T', { where })).results.map((o) => o.name).sort();
 
 describe('where-clauses', () => {
   it.each<[string, JsonObject, string[]]>([
@@ -104,14 +102,14 @@ describe('where-clauses', () => {
     ],
     ['createdAt against a text matches nothing', { createdAt: { $gt: '2000' } }, []],
     ['an empty where', {}, ['n1', 'n2', 'n3', 'n4', 'n5']],
-  ])('%s', (_label, where, expected) => {
-    expect(names(where)).toEqual(expected);
+  ])('%s', async (_label, where, expected) => {
+    expect(await names(where)).toEqual(expected);
   });
 
   const nest = (levels: number): JsonObject => (levels === 1 ? { n: 5 } : { $and: [nest(levels - 1)] });
 
-  it('takes a where nested 8 levels deep', () => {
-    expect(names(nest(8))).toEqual(['n1']);
+  it('takes a where nested 8 levels deep', async () => {
+    expect(await names(nest(8))).toEqual(['n1']);
   });
 
   it.each<[string, unknown]>([
@@ -135,26 +133,27 @@ describe('where-clauses', () => {
     ['an array value', { s: ['a'] }],
     ['$or of an object', { $or: { n: 5 } }],
     ['an empty $and', { $and: [] }],
-  ])('refuses %s with code 1', (_label, where) => {
-    expect(() => store.find('T', { where: where as JsonObject })).toThrow(
+  ])('refuses %s with code 1', async (_label, where) => {
+    await expect(store.find('T', { where: where as JsonObject })).rejects.toThrow(
       expect.objectContaining({ code: 1 }),
     );
   });
 
-  it('refuses a where that is not an object', () => {
-    expect(() => store.find('T', { where: [] as unknown as JsonObject })).toThrow(ApiError);
+  it('refuses a where that is not an object', async () => {
+    await expect(store.find('T', { where: [] as unknown as JsonObject })).rejects.toThrow(ApiError);
   });
 });
 
 describe('texts that read like JSON', () => {
-  it('an object never equals the text of its JSON, and a text holding JSON still matches', () => {
-    const obj = store.create('J', { v: { a: 1 } });
-    const text = store.create('J', { v: '{"a":1}' });
-    const list = store.create('J', { v: ['x'] });
-    const ids = (where: JsonObject) => store.find('J', { where }).results.map((o) => o.objectId);
-    expect(ids({ v: '{"a":1}' })).toEqual([text.objectId]);
-    expect(ids({ v: { $in: ['["x"]', '{"a":1}'] } })).toEqual([text.objectId]);
-    expect(ids({ v: { $ne: '{"a":1}' } })).toEqual([obj.objectId, list.objectId]);
+  it('an object never equals the text of its JSON, and a text holding JSON still matches', async () => {
+    const obj = await store.create('J', { v: { a: 1 } });
+    const text = await store.create('J', { v: '{"a":1}' });
+    const list = await store.create('J', { v: ['x'] });
+    const ids = async (where: JsonObject) =>
+      (await store.find('J', { where, order: 'createdAt' })).results.map((o) => o.objectId);
+    expect(await ids({ v: '{"a":1}' })).toEqual([text.objectId]);
+    expect(await ids({ v: { $in: ['["x"]', '{"a":1}'] } })).toEqual([text.objectId]);
+    expect(await ids({ v: { $ne: '{"a":1}' } })).toEqual([obj.objectId, list.objectId]);
   });
 });
 

@@ -25,15 +25,15 @@ describe('realtime clients of a draining server', () => {
     const port = Number(new URL(first.url).port);
     const { appId, appKey } = first.ctx.config;
     const st = first.ctx.storage;
-    st.create('RestHome', { uid: 'H1', name: '康乐院' });
-    st.create('Staff', { uid: 'st1', restHomeId: 'H1', userId: 'us1' });
-    st.create('TheOld', { uid: 'E1', restHomeId: 'H1' });
-    st.create('Guardian', { uid: 'g1', userId: 'ug1' });
-    st.create('GuardianRelation', { uid: 'rg1', guardianId: 'g1', oldManId: 'E1' });
+    await st.create('RestHome', { uid: 'H1', name: '康乐院' });
+    await st.create('Staff', { uid: 'st1', restHomeId: 'H1', userId: 'us1' });
+    await st.create('TheOld', { uid: 'E1', restHomeId: 'H1' });
+    await st.create('Guardian', { uid: 'g1', userId: 'ug1' });
+    await st.create('GuardianRelation', { uid: 'rg1', guardianId: 'g1', oldManId: 'E1' });
     const tokens: Record<string, string> = {};
     for (const uid of ['us1', 'ug1']) {
-      const user = createAccount(first.ctx, { username: uid, password: 'secret-1', uid });
-      tokens[uid] = createSession(first.ctx, user.objectId);
+      const user = await createAccount(first.ctx, { username: uid, password: 'secret-1', uid });
+      tokens[uid] = await createSession(first.ctx, user.objectId);
     }
     const signer = (token: string) =>
       sessionSigner({ serverURL: first.url, appId, appKey, sessionToken: token });
@@ -68,6 +68,7 @@ describe('realtime clients of a draining server', () => {
     // The server that takes over: same address, same store, the same keys.
     const second = await startStandIn({
       dataDir,
+      databaseUrl: first.config.databaseUrl,
       port,
       masterKey: first.config.masterKey,
       serverSecret: first.config.serverSecret,

@@ -69,7 +69,11 @@ export class Hub {
   }
 
   /** To every open socket of the given members, except `skip` (the sending socket). */
-  deliver(members: string[], command: (peerId: string) => GenericCommand, skip: HubMember): void {
+  deliver(
+    members: string[],
+    command: (peerId: string) => GenericCommand,
+    skip: HubMember | null = null,
+  ): void {
     for (const m of members) for (const c of this.sockets.get(m) ?? []) if (c !== skip) c.push(command(m));
   }
 }

@@ -3,7 +3,9 @@
 // A custom attribute is named `attr.<name>` (the app's form) or `<name>` at the top level (the
 // form of the service's realtime SDK 4); either finds it written in either form. Attribute
 // names pass an allow-list pattern before they reach a JSON path; anything not understood is
-// refused with code 1.
+// refused with code 1. SQLite reads attributes with json_extract; PostgreSQL as jsonb values,
+// compared with bound jsonb.
+import type { DialectName } from '../store/db.js';
 import { badRequest } from './errors.js';
 
 export type SqlValue = string | number;
@@ -28,10 +30,28 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 /**
  * The SQL expression of a custom attribute in either form (the `attr` form first), over the
  * columns of `alias` ("c." or ""); `name` has passed NAME, so it is safe inside the path.
- * Indexes are made of the same expression.
+ * Indexes are made of the same expression. On PostgreSQL a jsonb value (a JSON null counts as
+ * missing, as json_extract gives it).
  */
-export const customExpr = (name: string, alias = 'c.') =>
-  `coalesce(json_extract(${alias}attr, '$.${name}'), json_extract(${alias}props, '$.${name}'))`;
+export const customExpr = (name: string, alias = 'c.', dialect: DialectName = 'sqlite') =>
+  dialect === 'postgres'
+    ? `coalesce(nullif((${alias}attr)::jsonb->'${name}', 'null'::jsonb), nullif((${alias}props)::jsonb->'${name}', 'null'::jsonb))`
+    : `coalesce(json_extract(${alias}attr, '$.${name}'), json_extract(${alias}props, '$.${name}'))`;
+
+/**
+ * The bound values an attribute is compared with. PostgreSQL compares jsonb: a value as its JSON
+ * text, and 1 and 0 also as true and false, which json_extract reads back as 1 and 0.
+ */
+export function customValues(
+  values: SqlValue[],
+  dialect: DialectName,
+): { sql: string[]; params: SqlValue[] } {
+  if (dialect === 'sqlite') return { sql: values.map(() => '?'), params: values };
+  const params = values.flatMap((v) =>
+    v === 1 ? ['1', 'true'] : v === 0 ? ['0', 'false'] : [JSON.stringify(v)],
+  );
+  return { sql: params.map(() => '?::jsonb'), params };
+}
 
 /** Top-level names that are the conversation's own fields, never custom attributes. */
 export const RESERVED_FIELDS = new Set([
@@ -94,21 +114,34 @@ function texts(v: unknown, what: string): string[] {
   });
 }
 
-/** `value` or `{$in: [...]}` against one expression. */
-function valueCondition(expr: string, v: unknown, what: string, out: ConversationFilter): void {
+/**
+ * `value` or `{$in: [...]}` against one expression; `custom` when it is an attribute's (compared
+ * in the engine's JSON form).
+ */
+function valueCondition(
+  expr: string,
+  v: unknown,
+  what: string,
+  out: ConversationFilter,
+  custom: DialectName | null = null,
+): void {
+  const bound = (values: SqlValue[]) =>
+    custom ? customValues(values, custom) : { sql: values.map(() => '?'), params: values };
   if (isObject(v)) {
     const keys = Object.keys(v);
     if (keys.length !== 1 || keys[0] !== '$in') throw badRequest(`Unsupported condition on ${what}.`);
     const list = v.$in;
     if (!Array.isArray(list) || list.length === 0 || list.length > MAX_VALUES)
       throw badRequest(`$in on ${what} needs a list of 1 to ${MAX_VALUES} values.`);
-    const values = list.map((x) => scalar(x, what));
-    out.sql += ` AND ${expr} IN (${values.map(() => '?').join(', ')})`;
-    out.params.push(...values);
+    const values = bound(list.map((x) => scalar(x, what)));
+    out.sql += ` AND ${expr} IN (${values.sql.join(', ')})`;
+    out.params.push(...values.params);
     return;
   }
-  out.sql += ` AND ${expr} = ?`;
-  out.params.push(scalar(v, what));
+  const value = bound([scalar(v, what)]);
+  out.sql +=
+    value.sql.length === 1 ? ` AND ${expr} = ${value.sql[0]}` : ` AND ${expr} IN (${value.sql.join(', ')})`;
+  out.params.push(...value.params);
 }
 
 /** A member condition: one client id, or `{$all: [ids]}` (every one of them is a member). */
@@ -127,7 +160,11 @@ function memberCondition(v: unknown, out: ConversationFilter): void {
  * The where-clause as SQL over `rtm_conversations c`, starting with "1 = 1". Only the caller's
  * own conversations are ever selected: `self` is ANDed as a member condition.
  */
-export function conversationFilter(where: unknown, self: string): ConversationFilter {
+export function conversationFilter(
+  where: unknown,
+  self: string,
+  dialect: DialectName = 'sqlite',
+): ConversationFilter {
   const out: ConversationFilter = {
     sql: '1 = 1 AND EXISTS (SELECT 1 FROM rtm_members s WHERE s.cid = c.id AND s.client_id = ?)',
     params: [self],
@@ -141,8 +178,8 @@ export function conversationFilter(where: unknown, self: string): ConversationFi
     else if (key === 'name') valueCondition('c.name', v, key, out);
     else if (key === 'objectId') valueCondition('c.id', v, key, out);
     else if (key.startsWith('attr.') && NAME.test(key.slice(5)))
-      valueCondition(customExpr(key.slice(5)), v, key, out);
-    else if (isCustomName(key)) valueCondition(customExpr(key), v, key, out);
+      valueCondition(customExpr(key.slice(5), 'c.', dialect), v, key, out, dialect);
+    else if (isCustomName(key)) valueCondition(customExpr(key, 'c.', dialect), v, key, out, dialect);
     else throw badRequest(`Unsupported field in a conversation query: ${key.slice(0, 40)}.`);
   }
   return out;
@@ -155,8 +192,11 @@ const ORDER_COLUMNS: Record<string, string> = {
   name: 'c.name',
 };
 
-/** ORDER BY text of an order like "-updatedAt" (the default: newest update first). */
-export function conversationOrder(order: unknown): string {
+/**
+ * ORDER BY text of an order like "-updatedAt" (the default: newest update first). The newest
+ * row wins a tie: SQLite's rowid; PostgreSQL has none, so the newest made (then the id).
+ */
+export function conversationOrder(order: unknown, dialect: DialectName = 'sqlite'): string {
   if (order === undefined || order === null || order === '') order = '-updatedAt';
   if (typeof order !== 'string') throw badRequest('Invalid order.');
   const terms = order.split(',').map((t) => t.trim());
@@ -165,10 +205,12 @@ export function conversationOrder(order: unknown): string {
     const desc = t.startsWith('-');
     const column = ORDER_COLUMNS[desc ? t.slice(1) : t];
     if (!column) throw badRequest(`Invalid order: ${t.slice(0, 40)}.`);
-    return `${column} ${desc ? 'DESC' : 'ASC'}`;
+    // Names in byte order on PostgreSQL too, as SQLite orders texts.
+    const term = dialect === 'postgres' && column === 'c.name' ? `${column} COLLATE "C"` : column;
+    return `${term} ${desc ? 'DESC' : 'ASC'}`;
   });
   // The newest row wins a tie, so "first" is always decided.
-  return `${sql.join(', ')}, c.rowid DESC`;
+  return `${sql.join(', ')}, ${dialect === 'postgres' ? 'c.created_at DESC, c.id DESC' : 'c.rowid DESC'}`;
 }
 
 export function queryLimit(limit: unknown): number {

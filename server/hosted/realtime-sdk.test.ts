@@ -76,22 +76,22 @@ const nextMessage = (target: { on: IMClient['on']; off: IMClient['off'] }) =>
 beforeAll(async () => {
   s = await startStandIn();
   const st = s.ctx.storage;
-  st.create('RestHome', { uid: 'H1', name: '康乐院' });
-  st.create('RestHome', { uid: 'H2', name: '安宁院' });
-  st.create('TheOld', { uid: 'E1', restHomeId: 'H1' });
-  st.create('TheOld', { uid: 'E9', restHomeId: 'H2' });
-  st.create('Staff', { uid: 'st1', restHomeId: 'H1', userId: 'us1' });
-  st.create('Staff', { uid: 'st9', restHomeId: 'H2', userId: 'us9' });
+  await st.create('RestHome', { uid: 'H1', name: '康乐院' });
+  await st.create('RestHome', { uid: 'H2', name: '安宁院' });
+  await st.create('TheOld', { uid: 'E1', restHomeId: 'H1' });
+  await st.create('TheOld', { uid: 'E9', restHomeId: 'H2' });
+  await st.create('Staff', { uid: 'st1', restHomeId: 'H1', userId: 'us1' });
+  await st.create('Staff', { uid: 'st9', restHomeId: 'H2', userId: 'us9' });
   for (const [g, u, elder] of [
     ['g1', 'ug1', 'E1'],
     ['g9', 'ug9', 'E9'],
   ]) {
-    st.create('Guardian', { uid: g, userId: u });
-    st.create('GuardianRelation', { uid: `r${g}`, guardianId: g, oldManId: elder });
+    await st.create('Guardian', { uid: g, userId: u });
+    await st.create('GuardianRelation', { uid: `r${g}`, guardianId: g, oldManId: elder });
   }
   for (const uid of ['ug1', 'ug9', 'us1', 'us9']) {
-    const user = createAccount(s.ctx, { username: uid, password: 'secret-1', uid });
-    tokens[uid] = createSession(s.ctx, user.objectId);
+    const user = await createAccount(s.ctx, { username: uid, password: 'secret-1', uid });
+    tokens[uid] = await createSession(s.ctx, user.objectId);
   }
   // The app's client of the guardian, as the chat screen makes it.
   const { appId, appKey } = s.ctx.config;
@@ -224,8 +224,10 @@ describe("the service's realtime SDK as a staff client", () => {
 
     // The SDK sends its read marks once a second; the service then counts nothing unread.
     await conversation.read();
-    await vi.waitFor(() => expect(realtimeStore(s.ctx).unread(cid, 'us1')).toBe(0), { timeout: 5000 });
-    expect(realtimeStore(s.ctx).unread(cid, 'ug1')).toBe(1);
+    await vi.waitFor(async () => expect(await realtimeStore(s.ctx).unread(cid, 'us1')).toBe(0), {
+      timeout: 5000,
+    });
+    expect(await realtimeStore(s.ctx).unread(cid, 'ug1')).toBe(1);
   });
 });
 
@@ -267,23 +269,24 @@ describe('custom attributes at the top level, as SDK 4 keeps them', () => {
 
   it('refuses a start about another home’s elder given at the top level', async () => {
     const client = await staffClient();
-    const count = () => s.ctx.storage.db.prepare('SELECT count(*) FROM rtm_conversations').pluck().get();
-    const before = count();
+    const count = async () =>
+      (await s.ctx.storage.db.get<{ n: number }>('SELECT count(*) AS n FROM rtm_conversations'))!.n;
+    const before = await count();
     await expect(
       client.createConversation({ members: ['ug1'], name: 'x', oldManId: 'E9' } as never),
     ).rejects.toMatchObject({ code: 4308 });
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 });
 
 describe('a relative removed from the family, seen through the SDK', () => {
   it('is told it was kicked, the staff that it left, and its sends are refused', async () => {
     const st = s.ctx.storage;
-    st.create('Guardian', { uid: 'g5', userId: 'ug5' });
-    st.create('GuardianRelation', { uid: 'rg5', guardianId: 'g5', oldManId: 'E1' });
-    tokens.ug5 = createSession(
+    await st.create('Guardian', { uid: 'g5', userId: 'ug5' });
+    await st.create('GuardianRelation', { uid: 'rg5', guardianId: 'g5', oldManId: 'E1' });
+    tokens.ug5 = await createSession(
       s.ctx,
-      createAccount(s.ctx, { username: 'ug5', password: 'secret-1', uid: 'ug5' }).objectId,
+      (await createAccount(s.ctx, { username: 'ug5', password: 'secret-1', uid: 'ug5' })).objectId,
     );
     const relative = await staffClient(factories(tokens.ug5), 'ug5');
     const joining = await relative.parseConversation({ id: cid, members: ['ug1', 'us1'] });
@@ -348,7 +351,7 @@ describe('refused sign-ins and joins', () => {
 
   it('refuses to join a conversation about another family’s elder, and to start one with that family', async () => {
     const client = await staffClient();
-    const [foreign] = realtimeStoreQuery('E9');
+    const [foreign] = await realtimeStoreQuery('E9');
     const conversation = await client.parseConversation({ id: foreign, members: ['ug9', 'us9'] });
     await expect((conversation as unknown as { join(): Promise<unknown> }).join()).rejects.toMatchObject({
       code: 142,
@@ -364,9 +367,11 @@ describe('refused sign-ins and joins', () => {
 });
 
 /** Conversations about an elder, read from the stand-in's store (the staff client may not query them). */
-function realtimeStoreQuery(oldManId: string): string[] {
-  const rows = s.ctx.storage.db
-    .prepare("SELECT id FROM rtm_conversations WHERE json_extract(attr, '$.oldManId') = ?")
-    .all(oldManId) as { id: string }[];
-  return rows.map((r) => r.id);
+async function realtimeStoreQuery(oldManId: string): Promise<string[]> {
+  const rows = await s.ctx.storage.db.all<{ id: string; attr: string }>(
+    'SELECT id, attr FROM rtm_conversations',
+  );
+  return rows
+    .filter((r) => (JSON.parse(r.attr) as { oldManId?: unknown }).oldManId === oldManId)
+    .map((r) => r.id);
 }

@@ -1,20 +1,28 @@
 // Conversations, members with their read marks, and messages of realtime messaging, in
-// tables of their own in the service's SQLite database. Message order is (timestamp, seq):
+// tables of their own in the service's database (SQLite or PostgreSQL). Message order is (timestamp, seq):
 // seq is the insertion order, so two messages of the same millisecond still have one order.
 // A message keeps its content as the sender wrote it (`data`); kind, text and file are read
 // out of typed content for queries and the console. Messages are stored in group commits: all
 // those of one turn of the event loop in one transaction (one sync of the log), each answered
 // once that transaction has committed.
-import type Database from 'better-sqlite3';
 import { systemClock, type Clock } from '../clock.js';
+import { addColumns, ensureSchema, schema, SCHEMA_LOCK } from '../sql.js';
+import type { Db, DbValue, DialectName } from '../store/db.js';
 import { randomBytes } from 'node:crypto';
 import type { TypedContent, WireFile } from '../../domain/rtm-wire.js';
 import { badRequest } from './errors.js';
 import { compileWhere, parseKeys, parseWhere } from './query.js';
-import { conversationFilter, conversationOrder, customExpr, queryLimit } from './realtime-query.js';
+import { postgres, sqlite } from './query-sql.js';
+import {
+  conversationFilter,
+  conversationOrder,
+  customExpr,
+  customValues,
+  queryLimit,
+} from './realtime-query.js';
 import type { JsonObject, StoredObject } from './types.js';
 
-const SCHEMA = `
+const SCHEMA = schema(`
 CREATE TABLE IF NOT EXISTS rtm_conversations (
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL,
@@ -50,7 +58,7 @@ CREATE TABLE IF NOT EXISTS rtm_login_nonces (
   expires_at INTEGER NOT NULL
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS rtm_login_nonces_expiry ON rtm_login_nonces (expires_at);
-`;
+`);
 
 /** Columns added after the first tables were made; a database of an older start gets them. */
 const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
@@ -59,10 +67,13 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   // Custom attributes written at the conversation's top level (the service's realtime SDK 4).
   ['rtm_conversations', 'props', 'TEXT'],
 ];
-const ADDED_INDEXES = `CREATE INDEX IF NOT EXISTS rtm_conversations_unique ON rtm_conversations (unique_key);
+/** Indexes over the added columns; the attribute index is of the expression the queries use. */
+const addedIndexes = (
+  dialect: DialectName,
+) => `CREATE INDEX IF NOT EXISTS rtm_conversations_unique ON rtm_conversations (unique_key);
 DROP INDEX IF EXISTS rtm_conversations_home_elder;
 CREATE INDEX IF NOT EXISTS rtm_conversations_about
-  ON rtm_conversations (${customExpr('restHomeId', '')}, ${customExpr('oldManId', '')});`;
+  ON rtm_conversations ((${customExpr('restHomeId', '', dialect)}), (${customExpr('oldManId', '', dialect)}));`;
 
 /**
  * A conversation as query results carry it: `m` members, `tr` transient, `c` creator, `lm`
@@ -189,7 +200,8 @@ export interface MessageCopy {
 }
 
 /** The `_Conversation` rows of the scan interface, as a table of the object store would give them. */
-const CONVERSATION_ROWS = `(SELECT c.id AS objectId,
+const CONVERSATION_ROWS: Record<DialectName, string> = {
+  sqlite: `(SELECT c.id AS objectId,
   strftime('%Y-%m-%dT%H:%M:%fZ', c.created_at / 1000.0, 'unixepoch') AS createdAt,
   strftime('%Y-%m-%dT%H:%M:%fZ', c.updated_at / 1000.0, 'unixepoch') AS updatedAt,
   json_patch(coalesce(c.props, '{}'), json_object(
@@ -201,7 +213,27 @@ const CONVERSATION_ROWS = `(SELECT c.id AS objectId,
     'lm', CASE WHEN c.last_message_at IS NULL THEN NULL ELSE json_object('__type', 'Date', 'iso',
       strftime('%Y-%m-%dT%H:%M:%fZ', c.last_message_at / 1000.0, 'unixepoch')) END
   )) AS data
-  FROM rtm_conversations c)`;
+  FROM rtm_conversations c)`,
+  // The same rows with data as jsonb; a conversation without a last message lacks `lm`, as
+  // json_patch leaves it out. Texts in byte order, as the class tables have them.
+  postgres: `(SELECT c.id COLLATE "C" AS "objectId",
+  ${pgIso('c.created_at')} COLLATE "C" AS "createdAt",
+  ${pgIso('c.updated_at')} COLLATE "C" AS "updatedAt",
+  ((coalesce(c.props, '{}')::jsonb || jsonb_build_object(
+    'name', c.name,
+    'm', coalesce((SELECT jsonb_agg(client_id ORDER BY position) FROM rtm_members WHERE cid = c.id), '[]'::jsonb),
+    'attr', c.attr::jsonb,
+    'tr', c.transient = 1,
+    'c', c.creator
+  )) - 'lm') || CASE WHEN c.last_message_at IS NULL THEN '{}'::jsonb ELSE jsonb_build_object('lm',
+    jsonb_build_object('__type', 'Date', 'iso', ${pgIso('c.last_message_at')})) END AS data
+  FROM rtm_conversations c)`,
+};
+
+/** An ms column as the ISO text of the instant, as JavaScript writes it. */
+function pgIso(column: string): string {
+  return `to_char(to_timestamp(${column} / 1000.0) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+}
 
 /** Members and custom attributes, in one text: what makes two conversations the same one. */
 export function uniqueKey(members: string[], attr: Record<string, unknown>): string {
@@ -239,51 +271,80 @@ interface Queued {
 }
 
 export class RealtimeStore {
-  private readonly cache = new Map<string, Database.Statement>();
   private lastTime = 0;
   private queued: Queued[] = [];
+  private scheduled = false;
+  /** The commit under way: the next waits for it, so seq follows the order of the times. */
+  private committing: Promise<void> = Promise.resolve();
+  /** The tables of an older start brought up to date, and the newest time read. */
+  private readonly ready: Promise<void>;
 
   constructor(
-    private readonly db: Database.Database,
+    private readonly db: Db,
     private readonly clock: Clock = systemClock,
   ) {
-    db.exec(SCHEMA);
-    for (const [table, column, definition] of ADDED_COLUMNS) {
-      const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
-      if (!columns.some((c) => c.name === column))
-        db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-    }
-    db.exec(ADDED_INDEXES);
-    this.keyOlderConversations();
-    const row = this.st('SELECT max(timestamp) AS t FROM rtm_messages').get() as { t: number | null };
-    this.lastTime = row.t ?? 0;
+    this.ready = this.open();
+    // A failed opening is answered to every call; this only keeps it from going unheard.
+    this.ready.catch(() => {});
+  }
+
+  private async open(): Promise<void> {
+    await ensureSchema(this.db, SCHEMA);
+    await this.db.transaction(async () => {
+      // Nodes starting at once on one PostgreSQL add the columns one after the other.
+      if (this.db.dialect === 'postgres') await this.db.run('SELECT pg_advisory_xact_lock(?)', [SCHEMA_LOCK]);
+      for (const [table, column, definition] of ADDED_COLUMNS)
+        await addColumns(this.db, table, [[column, definition]]);
+      await this.db.exec(addedIndexes(this.db.dialect));
+      await this.keyOlderConversations();
+    });
+    const row = await this.db.get<{ t: number | null }>('SELECT max(timestamp) AS t FROM rtm_messages');
+    this.lastTime = Math.max(this.lastTime, row?.t ?? 0);
   }
 
   /** Conversations of a database of an earlier start get their unique key, so a unique start finds them. */
-  private keyOlderConversations(): void {
-    const rows = this.db.prepare('SELECT id, attr FROM rtm_conversations WHERE unique_key IS NULL').all() as {
-      id: string;
-      attr: string;
-    }[];
-    if (rows.length === 0) return;
-    const members = this.db.prepare('SELECT client_id FROM rtm_members WHERE cid = ?').pluck();
-    const update = this.db.prepare('UPDATE rtm_conversations SET unique_key = ? WHERE id = ?');
-    this.db.transaction(() => {
-      for (const r of rows)
-        update.run(
-          uniqueKey(members.all(r.id) as string[], JSON.parse(r.attr) as Record<string, unknown>),
-          r.id,
-        );
-    })();
+  private async keyOlderConversations(): Promise<void> {
+    const rows = await this.db.all<{ id: string; attr: string }>(
+      'SELECT id, attr FROM rtm_conversations WHERE unique_key IS NULL',
+    );
+    for (const r of rows) {
+      const members = await this.db.all<{ client_id: string }>(
+        'SELECT client_id FROM rtm_members WHERE cid = ?',
+        [r.id],
+      );
+      await this.db.run('UPDATE rtm_conversations SET unique_key = ? WHERE id = ?', [
+        uniqueKey(
+          members.map((m) => m.client_id),
+          JSON.parse(r.attr) as Record<string, unknown>,
+        ),
+        r.id,
+      ]);
+    }
   }
 
-  private st(sql: string): Database.Statement {
-    let s = this.cache.get(sql);
-    if (!s) {
-      if (this.cache.size > 200) this.cache.clear();
-      this.cache.set(sql, (s = this.db.prepare(sql)));
-    }
-    return s;
+  private async all<T>(text: string, params: DbValue[] = []): Promise<T[]> {
+    await this.ready;
+    return this.db.all<T>(text, params);
+  }
+
+  private async get<T>(text: string, params: DbValue[] = []): Promise<T | undefined> {
+    await this.ready;
+    return this.db.get<T>(text, params);
+  }
+
+  private async run(text: string, params: DbValue[] = []): Promise<{ changes: number }> {
+    await this.ready;
+    return this.db.run(text, params);
+  }
+
+  private async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    await this.ready;
+    return this.db.transaction(fn);
+  }
+
+  /** SQLite's max of two values; PostgreSQL's greatest. */
+  private get greatest(): string {
+    return this.db.dialect === 'postgres' ? 'greatest' : 'max';
   }
 
   /** Times never repeat and never go back, so "newest" is always decided. */
@@ -292,12 +353,11 @@ export class RealtimeStore {
     return this.lastTime;
   }
 
-  private conversationOut(row: ConversationRow): WireConversation {
-    const members = this.st('SELECT client_id FROM rtm_members WHERE cid = ? ORDER BY position').all(
-      row.id,
-    ) as {
-      client_id: string;
-    }[];
+  private async conversationOut(row: ConversationRow): Promise<WireConversation> {
+    const members = await this.all<{ client_id: string }>(
+      'SELECT client_id FROM rtm_members WHERE cid = ? ORDER BY position',
+      [row.id],
+    );
     return {
       objectId: row.id,
       name: row.name,
@@ -327,211 +387,232 @@ export class RealtimeStore {
     return out;
   }
 
-  conversation(cid: string): WireConversation | null {
-    const row = this.st('SELECT * FROM rtm_conversations WHERE id = ?').get(cid) as
-      ConversationRow | undefined;
+  async conversation(cid: string): Promise<WireConversation | null> {
+    const row = await this.get<ConversationRow>('SELECT * FROM rtm_conversations WHERE id = ?', [cid]);
     return row ? this.conversationOut(row) : null;
   }
 
-  isMember(cid: string, clientId: string): boolean {
+  async isMember(cid: string, clientId: string): Promise<boolean> {
     return (
-      this.st('SELECT 1 FROM rtm_members WHERE cid = ? AND client_id = ?').get(cid, clientId) !== undefined
+      (await this.get('SELECT 1 AS one FROM rtm_members WHERE cid = ? AND client_id = ?', [
+        cid,
+        clientId,
+      ])) !== undefined
     );
   }
 
-  members(cid: string): string[] {
+  async members(cid: string): Promise<string[]> {
     return (
-      this.st('SELECT client_id FROM rtm_members WHERE cid = ?').all(cid) as { client_id: string }[]
+      await this.all<{ client_id: string }>('SELECT client_id FROM rtm_members WHERE cid = ?', [cid])
     ).map((r) => r.client_id);
   }
 
   /** Conversations that `self` is a member of and that match `where`. */
-  query(self: string, where: unknown, order: unknown, limit: unknown): WireConversation[] {
-    const filter = conversationFilter(where, self);
+  async query(self: string, where: unknown, order: unknown, limit: unknown): Promise<WireConversation[]> {
+    const dialect = this.db.dialect;
+    const filter = conversationFilter(where, self, dialect);
     const n = queryLimit(limit);
     if (n === 0) return [];
-    const rows = this.st(
-      `SELECT c.* FROM rtm_conversations c WHERE ${filter.sql} ORDER BY ${conversationOrder(order)} LIMIT ?`,
-    ).all(...filter.params, n) as ConversationRow[];
-    return rows.map((r) => this.conversationOut(r));
+    const rows = await this.all<ConversationRow>(
+      `SELECT c.* FROM rtm_conversations c WHERE ${filter.sql} ORDER BY ${conversationOrder(order, dialect)} LIMIT ?`,
+      [...filter.params, n],
+    );
+    return Promise.all(rows.map((r) => this.conversationOut(r)));
   }
 
   /** The first conversation with these members and attributes. */
-  sameAs(members: string[], attr: Record<string, unknown>): WireConversation | null {
-    const row = this.st(
-      'SELECT * FROM rtm_conversations WHERE unique_key = ? ORDER BY created_at, rowid LIMIT 1',
-    ).get(uniqueKey(members, attr)) as ConversationRow | undefined;
+  async sameAs(members: string[], attr: Record<string, unknown>): Promise<WireConversation | null> {
+    const tie = this.db.dialect === 'postgres' ? 'id' : 'rowid';
+    const row = await this.get<ConversationRow>(
+      `SELECT * FROM rtm_conversations WHERE unique_key = ? ORDER BY created_at, ${tie} LIMIT 1`,
+      [uniqueKey(members, attr)],
+    );
     return row ? this.conversationOut(row) : null;
   }
 
   /** A new conversation; with `unique`, the first one with the same members and attributes when there is one. */
-  create(input: NewConversation, unique = false): WireConversation {
+  async create(input: NewConversation, unique = false): Promise<WireConversation> {
     const id = newId();
+    await this.ready;
     const now = this.now();
-    let found: WireConversation | null = null;
-    this.db.transaction(() => {
-      const props = input.props && Object.keys(input.props).length > 0 ? input.props : null;
-      const custom = { ...props, ...input.attr };
-      if (unique && (found = this.sameAs(input.members, custom))) return;
-      this.st(
+    const props = input.props && Object.keys(input.props).length > 0 ? input.props : null;
+    const custom = { ...props, ...input.attr };
+    const key = uniqueKey(input.members, custom);
+    const found = await this.transaction(async () => {
+      if (unique) {
+        // Two unique starts of the same conversation on two nodes make one of them.
+        await this.db.lock(`rtm-unique:${key}`);
+        const same = await this.sameAs(input.members, custom);
+        if (same) return same;
+      }
+      await this.db.run(
         'INSERT INTO rtm_conversations (id, name, attr, props, transient, creator, last_message_at, created_at, updated_at, unique_key) VALUES (?, ?, ?, ?, ?, ?, NULL, ?, ?, ?)',
-      ).run(
-        id,
-        input.name,
-        JSON.stringify(input.attr),
-        props && JSON.stringify(props),
-        input.transient ? 1 : 0,
-        input.creator,
-        now,
-        now,
-        uniqueKey(input.members, custom),
-      );
-      input.members.forEach((m, i) =>
-        this.st('INSERT INTO rtm_members (cid, client_id, position, read_seq) VALUES (?, ?, ?, 0)').run(
+        [
           id,
-          m,
-          i,
-        ),
+          input.name,
+          JSON.stringify(input.attr),
+          props && JSON.stringify(props),
+          input.transient ? 1 : 0,
+          input.creator,
+          now,
+          now,
+          key,
+        ],
       );
-    })();
-    return found ?? this.conversation(id)!;
+      for (const [i, m] of input.members.entries())
+        await this.db.run(
+          'INSERT INTO rtm_members (cid, client_id, position, read_seq) VALUES (?, ?, ?, 0)',
+          [id, m, i],
+        );
+      return null;
+    });
+    return found ?? (await this.conversation(id))!;
   }
 
   /** Add a member; its read mark starts at the newest message, so earlier ones do not count as unread. */
-  join(cid: string, clientId: string): void {
-    this.db.transaction(() => {
-      if (this.isMember(cid, clientId)) return;
-      const { p } = this.st('SELECT coalesce(max(position), -1) + 1 AS p FROM rtm_members WHERE cid = ?').get(
-        cid,
-      ) as {
-        p: number;
-      };
-      this.st(
-        'INSERT INTO rtm_members (cid, client_id, position, read_seq) VALUES (?, ?, ?, (SELECT coalesce(max(seq), 0) FROM rtm_messages WHERE cid = ?))',
-      ).run(cid, clientId, p, cid);
-    })();
+  async join(cid: string, clientId: string): Promise<void> {
+    // One statement: a member added twice at once is added once.
+    await this.run(
+      `INSERT INTO rtm_members (cid, client_id, position, read_seq)
+       VALUES (?, ?, (SELECT coalesce(max(position), -1) + 1 FROM rtm_members WHERE cid = ?),
+         (SELECT coalesce(max(seq), 0) FROM rtm_messages WHERE cid = ?))
+       ON CONFLICT (cid, client_id) DO NOTHING`,
+      [cid, clientId, cid, cid],
+    );
   }
 
   /**
    * Take the client out of every conversation about the elder (custom attribute `oldManId` in
    * either form) it is a member of; answers those conversations' ids.
    */
-  leaveAbout(clientId: string, oldManId: string): string[] {
-    return this.db.transaction(() => {
-      const cids = this.st(
-        `SELECT c.id FROM rtm_conversations c JOIN rtm_members m ON m.cid = c.id AND m.client_id = ?
-         WHERE ${customExpr('oldManId', 'c.')} = ?`,
-      )
-        .pluck()
-        .all(clientId, oldManId) as string[];
+  async leaveAbout(clientId: string, oldManId: string): Promise<string[]> {
+    const dialect = this.db.dialect;
+    const value = customValues([oldManId], dialect);
+    return this.transaction(async () => {
+      const cids = (
+        await this.db.all<{ id: string }>(
+          `SELECT c.id FROM rtm_conversations c JOIN rtm_members m ON m.cid = c.id AND m.client_id = ?
+           WHERE ${customExpr('oldManId', 'c.', dialect)} = ${value.sql[0]}`,
+          [clientId, ...value.params],
+        )
+      ).map((r) => r.id);
       for (const cid of cids)
-        this.st('DELETE FROM rtm_members WHERE cid = ? AND client_id = ?').run(cid, clientId);
+        await this.db.run('DELETE FROM rtm_members WHERE cid = ? AND client_id = ?', [cid, clientId]);
       return cids;
-    })();
+    });
   }
 
   /**
    * Note a login signature's client id and nonce; false when they were used before. Kept until
    * the signature would be stale anyway (`expiresAt`, ms).
    */
-  useLoginNonce(clientId: string, nonce: string, expiresAt: number, now: number): boolean {
-    return this.db.transaction(() => {
-      this.st('DELETE FROM rtm_login_nonces WHERE expires_at < ?').run(now);
-      return (
-        this.st('INSERT OR IGNORE INTO rtm_login_nonces (key, expires_at) VALUES (?, ?)').run(
-          JSON.stringify([clientId, nonce]),
-          expiresAt,
-        ).changes === 1
+  async useLoginNonce(clientId: string, nonce: string, expiresAt: number, now: number): Promise<boolean> {
+    return this.transaction(async () => {
+      await this.db.run('DELETE FROM rtm_login_nonces WHERE expires_at < ?', [now]);
+      // One insert decides: of two sign-ins with one nonce, on any node, one gets it.
+      const r = await this.db.run(
+        'INSERT INTO rtm_login_nonces (key, expires_at) VALUES (?, ?) ON CONFLICT (key) DO NOTHING',
+        [JSON.stringify([clientId, nonce]), expiresAt],
       );
-    })();
+      return r.changes === 1;
+    });
   }
 
   /** Mark the conversation read for the member, up to the messages of `until` (ms) or everything; a mark never moves back. */
-  read(cid: string, clientId: string, until?: number): void {
-    this.st(
-      `UPDATE rtm_members SET read_seq = max(read_seq,
+  async read(cid: string, clientId: string, until?: number): Promise<void> {
+    await this.run(
+      `UPDATE rtm_members SET read_seq = ${this.greatest}(read_seq,
          (SELECT coalesce(max(seq), 0) FROM rtm_messages WHERE cid = ? AND timestamp <= ?))
        WHERE cid = ? AND client_id = ?`,
-    ).run(cid, until ?? Number.MAX_SAFE_INTEGER, cid, clientId);
+      [cid, until ?? Number.MAX_SAFE_INTEGER, cid, clientId],
+    );
   }
 
   /** The member's conversations with messages from others after its read mark, with the newest message. */
-  unreadTuples(clientId: string): { cid: string; unread: number; last: StoredMessage }[] {
-    const rows = this.st(
+  async unreadTuples(clientId: string): Promise<{ cid: string; unread: number; last: StoredMessage }[]> {
+    const rows = await this.all<{ cid: string; n: number; seq: number }>(
       `SELECT r.cid AS cid, count(*) AS n, max(m.seq) AS seq FROM rtm_members r, rtm_messages m
        WHERE r.client_id = ? AND m.cid = r.cid AND m.seq > r.read_seq AND m.from_id <> r.client_id
        GROUP BY r.cid`,
-    ).all(clientId) as { cid: string; n: number; seq: number }[];
-    return rows.map((r) => ({
-      cid: r.cid,
-      unread: r.n,
-      last: this.messageOut(this.st('SELECT * FROM rtm_messages WHERE seq = ?').get(r.seq) as MessageRow),
-    }));
+      [clientId],
+    );
+    const out: { cid: string; unread: number; last: StoredMessage }[] = [];
+    for (const r of rows) {
+      const last = await this.get<MessageRow>('SELECT * FROM rtm_messages WHERE seq = ?', [r.seq]);
+      out.push({ cid: r.cid, unread: r.n, last: this.messageOut(last!) });
+    }
+    return out;
   }
 
   /** Number of members. */
-  memberCount(cid: string): number {
-    return (this.st('SELECT count(*) AS n FROM rtm_members WHERE cid = ?').get(cid) as { n: number }).n;
+  async memberCount(cid: string): Promise<number> {
+    return (await this.get<{ n: number }>('SELECT count(*) AS n FROM rtm_members WHERE cid = ?', [cid]))!.n;
   }
 
   /** Messages from others after the member's read mark. */
-  unread(cid: string, clientId: string): number {
-    const row = this.st(
+  async unread(cid: string, clientId: string): Promise<number> {
+    const row = await this.get<{ n: number }>(
       `SELECT count(*) AS n FROM rtm_messages m, rtm_members r
        WHERE r.cid = ? AND r.client_id = ? AND m.cid = r.cid AND m.seq > r.read_seq AND m.from_id <> r.client_id`,
-    ).get(cid, clientId) as { n: number };
-    return row.n;
+      [cid, clientId],
+    );
+    return row!.n;
   }
 
   /** The seq of a message of the conversation, or of the moment itself when no message is named. */
-  private cursor(cid: string, time: number, messageId: string | undefined): { t: number; seq: number } {
+  private async cursor(
+    cid: string,
+    time: number,
+    messageId: string | undefined,
+  ): Promise<{ t: number; seq: number }> {
     if (messageId === undefined) return { t: time, seq: -1 };
-    const at = this.st('SELECT timestamp, seq FROM rtm_messages WHERE id = ? AND cid = ?').get(
-      messageId,
-      cid,
-    ) as { timestamp: number; seq: number } | undefined;
+    const at = await this.get<{ timestamp: number; seq: number }>(
+      'SELECT timestamp, seq FROM rtm_messages WHERE id = ? AND cid = ?',
+      [messageId, cid],
+    );
     if (!at) throw badRequest('The message id names no message of this conversation.');
     return { t: at.timestamp, seq: at.seq };
   }
 
-  history(page: HistoryPage): StoredMessage[] {
+  async history(page: HistoryPage): Promise<StoredMessage[]> {
     const where: string[] = ['cid = ?'];
     const params: (string | number)[] = [page.cid];
     const condition = (sql: string, ...values: (string | number)[]) => {
       where.push(sql);
       params.push(...values);
     };
-    const bound = (
+    const bound = async (
       time: number | undefined,
       messageId: string | undefined,
       op: '<' | '>',
       include = false,
     ) => {
       if (time === undefined) return;
-      const c = this.cursor(page.cid, time, messageId);
+      const c = await this.cursor(page.cid, time, messageId);
       const to = include ? `${op}=` : op;
       // Without a message id the moment itself is left out; with one, that message is (unless included).
       if (c.seq < 0) condition(`timestamp ${to} ?`, c.t);
       else condition(`(timestamp ${op} ? OR (timestamp = ? AND seq ${to} ?))`, c.t, c.t, c.seq);
     };
     if (page.newer) {
-      bound(page.beforeTime, page.beforeMessageId, '>', page.includeBefore);
-      bound(page.afterTime, page.afterMessageId, '<', page.includeAfter);
+      await bound(page.beforeTime, page.beforeMessageId, '>', page.includeBefore);
+      await bound(page.afterTime, page.afterMessageId, '<', page.includeAfter);
     } else {
-      bound(page.beforeTime, page.beforeMessageId, '<', page.includeBefore);
-      bound(page.afterTime, page.afterMessageId, '>', page.includeAfter);
+      await bound(page.beforeTime, page.beforeMessageId, '<', page.includeBefore);
+      await bound(page.afterTime, page.afterMessageId, '>', page.includeAfter);
     }
     if (page.type !== undefined) condition('type = ?', page.type);
     const dir = page.newer ? 'ASC' : 'DESC';
-    const rows = this.st(
+    const rows = await this.all<MessageRow>(
       `SELECT * FROM rtm_messages WHERE ${where.join(' AND ')} ORDER BY timestamp ${dir}, seq ${dir} LIMIT ?`,
-    ).all(...params, page.limit) as MessageRow[];
+      [...params, page.limit],
+    );
     if (!page.newer) rows.reverse();
     return rows.map((r) => this.messageOut(r));
   }
 
   /** Store a typed message (seed, tests). */
-  send(cid: string, from: string, message: OutgoingMessage): StoredMessage {
+  send(cid: string, from: string, message: OutgoingMessage): Promise<StoredMessage> {
     return this.store(cid, from, typedContent(message), message);
   }
 
@@ -539,21 +620,35 @@ export class RealtimeStore {
    * Store a message as sent, in the transaction of this turn of the event loop; resolves once
    * that transaction has committed, so a message answered as stored survives a killed process.
    */
-  commit(cid: string, from: string, data: string, message: OutgoingMessage): Promise<StoredMessage> {
+  async commit(cid: string, from: string, data: string, message: OutgoingMessage): Promise<StoredMessage> {
+    await this.ready;
     return new Promise((done, fail) => {
-      if (this.queued.push({ message: this.stamped(cid, from, data, message), done, fail }) === 1)
-        setImmediate(() => this.flush());
+      this.queued.push({ message: this.stamped(cid, from, data, message), done, fail });
+      if (this.scheduled) return;
+      this.scheduled = true;
+      setImmediate(() => {
+        this.scheduled = false;
+        // Each waiting message hears of its own failure; the commit itself never rejects.
+        void this.flush();
+      });
     });
   }
 
   /** Store a message at once (seed, console, tests), after those still waiting for their commit. */
-  store(cid: string, from: string, data: string, message: OutgoingMessage): StoredMessage {
+  async store(cid: string, from: string, data: string, message: OutgoingMessage): Promise<StoredMessage> {
+    await this.ready;
     const stored = this.stamped(cid, from, data, message);
-    let failure: { e: unknown } | null = null;
-    this.queued.push({ message: stored, done: () => {}, fail: (e) => (failure = { e }) });
-    this.flush();
-    if (failure) throw (failure as { e: unknown }).e;
-    return stored;
+    // Inside the caller's transaction it is one of its writes (a commit queued before would
+    // wait for that transaction, and the transaction for it).
+    if (this.db.inTransaction()) {
+      await this.insert([stored]);
+      return stored;
+    }
+    return new Promise((done, fail) => {
+      this.queued.push({ message: stored, done, fail });
+      // Answered through `done`/`fail` of the message itself; the commit never rejects.
+      void this.flush();
+    });
   }
 
   /** The message with its id and time; times are handed out in the order messages come. */
@@ -573,17 +668,24 @@ export class RealtimeStore {
     return out;
   }
 
+  /** Commits what waits, once the commit under way has ended; never rejects. */
+  private flush(): Promise<void> {
+    const next = this.committing.then(() => this.commitWaiting());
+    this.committing = next;
+    return next;
+  }
+
   /** Commits the waiting messages in one transaction; one that fails there is retried alone, so it fails alone. */
-  private flush(): void {
+  private async commitWaiting(): Promise<void> {
     const batch = this.queued;
     if (batch.length === 0) return;
     this.queued = [];
     try {
-      this.db.transaction(() => this.insert(batch.map((q) => q.message)))();
+      await this.db.transaction(() => this.insert(batch.map((q) => q.message)));
     } catch {
       for (const q of batch) {
         try {
-          this.db.transaction(() => this.insert([q.message]))();
+          await this.db.transaction(() => this.insert([q.message]));
         } catch (e) {
           q.fail(e);
           continue;
@@ -596,66 +698,78 @@ export class RealtimeStore {
   }
 
   /** The messages' rows, and each conversation's updatedAt and last-message time renewed once. */
-  private insert(messages: StoredMessage[]): void {
-    const insert = this.st(
-      'INSERT INTO rtm_messages (id, cid, from_id, timestamp, type, text, file, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    );
+  private async insert(messages: StoredMessage[]): Promise<void> {
     const latest = new Map<string, number>();
     for (const m of messages) {
-      insert.run(
-        m.id,
-        m.cid,
-        m.from,
-        m.timestamp,
-        m.type,
-        m.text,
-        m.file ? JSON.stringify(m.file) : null,
-        m.data,
+      await this.db.run(
+        'INSERT INTO rtm_messages (id, cid, from_id, timestamp, type, text, file, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        [m.id, m.cid, m.from, m.timestamp, m.type, m.text, m.file ? JSON.stringify(m.file) : null, m.data],
       );
       latest.set(m.cid, m.timestamp);
     }
-    const renew = this.st('UPDATE rtm_conversations SET updated_at = ?, last_message_at = ? WHERE id = ?');
-    for (const [cid, timestamp] of latest) renew.run(timestamp, timestamp, cid);
+    for (const [cid, timestamp] of latest)
+      await this.db.run('UPDATE rtm_conversations SET updated_at = ?, last_message_at = ? WHERE id = ?', [
+        timestamp,
+        timestamp,
+        cid,
+      ]);
   }
 
-  /** The query plan of a conversation query, for tests of the indexes. */
-  explainQuery(self: string, where: unknown): string[] {
-    const filter = conversationFilter(where, self);
-    const rows = this.db
-      .prepare(
-        `EXPLAIN QUERY PLAN SELECT c.* FROM rtm_conversations c WHERE ${filter.sql} ORDER BY ${conversationOrder(undefined)} LIMIT 1`,
-      )
-      .all(...filter.params) as { detail: string }[];
-    return rows.map((r) => r.detail);
+  /**
+   * The query plan of a conversation query, for tests of the indexes. PostgreSQL is asked for
+   * the matching rows alone, by index conditions only (bitmap scans): on a small table its
+   * planner would rather read the table, or a whole index, than look the rows up.
+   */
+  async explainQuery(self: string, where: unknown): Promise<string[]> {
+    const dialect = this.db.dialect;
+    const filter = conversationFilter(where, self, dialect);
+    if (dialect === 'sqlite') {
+      const text = `SELECT c.* FROM rtm_conversations c WHERE ${filter.sql} ORDER BY ${conversationOrder(undefined, dialect)} LIMIT 1`;
+      return (await this.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${text}`, filter.params)).map(
+        (r) => r.detail,
+      );
+    }
+    return this.transaction(async () => {
+      await this.db.exec('SET LOCAL enable_seqscan = off; SET LOCAL enable_indexscan = off');
+      const rows = await this.db.all<{ 'QUERY PLAN': string }>(
+        `EXPLAIN SELECT c.id FROM rtm_conversations c WHERE ${filter.sql}`,
+        filter.params,
+      );
+      return rows.map((r) => r['QUERY PLAN']);
+    });
   }
 
   /** Number of conversations (migrate's counts). */
-  conversationCount(): number {
-    return (this.st('SELECT count(*) AS n FROM rtm_conversations').get() as { n: number }).n;
+  async conversationCount(): Promise<number> {
+    return (await this.get<{ n: number }>('SELECT count(*) AS n FROM rtm_conversations'))!.n;
   }
 
   /** The scan interface over conversations: `_Conversation` rows in objectId order after `after`. */
-  scanConversations(options: {
+  async scanConversations(options: {
     where?: JsonObject;
     limit: number;
     after?: string;
     keys?: string;
-  }): StoredObject[] {
-    const where = compileWhere(parseWhere(options.where));
+  }): Promise<StoredObject[]> {
+    const dialect = this.db.dialect;
+    const where = compileWhere(parseWhere(options.where), dialect === 'postgres' ? postgres : sqlite);
     const limit = Math.trunc(Math.min(Math.max(options.limit, 1), 1000));
-    const rows = this.db
-      .prepare(
-        `SELECT objectId, createdAt, updatedAt, data FROM ${CONVERSATION_ROWS} WHERE ${where.text} AND objectId > ? ORDER BY objectId LIMIT ${limit}`,
-      )
-      .all(...where.params, options.after ?? '') as {
+    // The compiler numbers PostgreSQL's placeholders; the bound after them takes the next number.
+    const after = dialect === 'postgres' ? `$${where.params.length + 1}` : '?';
+    const id = dialect === 'postgres' ? '"objectId"' : 'objectId';
+    const rows = await this.all<{
       objectId: string;
       createdAt: string;
       updatedAt: string;
-      data: string;
-    }[];
+      data: string | JsonObject;
+    }>(
+      `SELECT ${id}, ${dialect === 'postgres' ? '"createdAt", "updatedAt"' : 'createdAt, updatedAt'}, data
+       FROM ${CONVERSATION_ROWS[dialect]} AS conversations WHERE ${where.text} AND ${id} > ${after} ORDER BY ${id} LIMIT ${limit}`,
+      [...where.params, options.after ?? ''],
+    );
     const keys = parseKeys(options.keys);
     return rows.map((r) => {
-      let data = JSON.parse(r.data) as JsonObject;
+      let data = (typeof r.data === 'string' ? JSON.parse(r.data) : r.data) as JsonObject;
       if (keys) data = Object.fromEntries(keys.filter((k) => k in data).map((k) => [k, data[k]]));
       if (data.lm === null) delete data.lm;
       return { ...data, objectId: r.objectId, createdAt: r.createdAt, updatedAt: r.updatedAt };
@@ -663,37 +777,41 @@ export class RealtimeStore {
   }
 
   /** Store a conversation as another store holds it, replacing what this one held under its id. */
-  importConversation(c: ConversationCopy): void {
-    this.db.transaction(() => {
-      this.st(
+  async importConversation(c: ConversationCopy): Promise<void> {
+    const greatest = this.greatest;
+    await this.transaction(async () => {
+      await this.db.run(
         `INSERT INTO rtm_conversations (id, name, attr, transient, creator, last_message_at, created_at, updated_at, unique_key, props)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (id) DO UPDATE SET name = excluded.name, attr = excluded.attr, transient = excluded.transient,
-           creator = excluded.creator, last_message_at = max(coalesce(excluded.last_message_at, 0), coalesce(last_message_at, 0)),
+           creator = excluded.creator,
+           last_message_at = ${greatest}(coalesce(excluded.last_message_at, 0), coalesce(rtm_conversations.last_message_at, 0)),
            created_at = excluded.created_at, updated_at = excluded.updated_at, unique_key = excluded.unique_key,
            props = excluded.props`,
-      ).run(
-        c.id,
-        c.name,
-        JSON.stringify(c.attr),
-        c.transient ? 1 : 0,
-        c.creator,
-        c.lastMessageAt,
-        c.createdAt,
-        c.updatedAt,
-        uniqueKey(c.members, { ...c.topAttr, ...c.attr }),
-        Object.keys(c.topAttr).length > 0 ? JSON.stringify(c.topAttr) : null,
+        [
+          c.id,
+          c.name,
+          JSON.stringify(c.attr),
+          c.transient ? 1 : 0,
+          c.creator,
+          c.lastMessageAt,
+          c.createdAt,
+          c.updatedAt,
+          uniqueKey(c.members, { ...c.topAttr, ...c.attr }),
+          Object.keys(c.topAttr).length > 0 ? JSON.stringify(c.topAttr) : null,
+        ],
       );
       const kept = new Set(c.members);
-      for (const m of this.members(c.id))
-        if (!kept.has(m)) this.st('DELETE FROM rtm_members WHERE cid = ? AND client_id = ?').run(c.id, m);
-      c.members.forEach((m, i) =>
-        this.st(
+      for (const m of await this.members(c.id))
+        if (!kept.has(m))
+          await this.db.run('DELETE FROM rtm_members WHERE cid = ? AND client_id = ?', [c.id, m]);
+      for (const [i, m] of c.members.entries())
+        await this.db.run(
           `INSERT INTO rtm_members (cid, client_id, position, read_seq) VALUES (?, ?, ?, 0)
            ON CONFLICT (cid, client_id) DO UPDATE SET position = excluded.position`,
-        ).run(c.id, m, i),
-      );
-    })();
+          [c.id, m, i],
+        );
+    });
   }
 
   /**
@@ -702,34 +820,38 @@ export class RealtimeStore {
    * read marks do not travel, and old history should not come back as unread. Answers how
    * many were new.
    */
-  importMessages(cid: string, messages: MessageCopy[]): number {
-    let added = 0;
-    this.db.transaction(() => {
+  async importMessages(cid: string, messages: MessageCopy[]): Promise<number> {
+    const greatest = this.greatest;
+    return this.transaction(async () => {
+      let added = 0;
       for (const m of messages) {
-        const r = this.st(
-          'INSERT OR IGNORE INTO rtm_messages (id, cid, from_id, timestamp, type, text, file, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-        ).run(
-          m.id,
-          cid,
-          m.from,
-          m.timestamp,
-          m.message.type,
-          m.message.text,
-          m.message.file ? JSON.stringify(m.message.file) : null,
-          m.data,
+        const r = await this.db.run(
+          'INSERT INTO rtm_messages (id, cid, from_id, timestamp, type, text, file, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+          [
+            m.id,
+            cid,
+            m.from,
+            m.timestamp,
+            m.message.type,
+            m.message.text,
+            m.message.file ? JSON.stringify(m.message.file) : null,
+            m.data,
+          ],
         );
         added += r.changes;
         this.lastTime = Math.max(this.lastTime, m.timestamp);
       }
-      if (added === 0) return;
-      this.st(
-        `UPDATE rtm_conversations SET last_message_at = max(coalesce(last_message_at, 0),
+      if (added === 0) return 0;
+      await this.db.run(
+        `UPDATE rtm_conversations SET last_message_at = ${greatest}(coalesce(last_message_at, 0),
            (SELECT max(timestamp) FROM rtm_messages WHERE cid = ?)) WHERE id = ?`,
-      ).run(cid, cid);
-      this.st(
+        [cid, cid],
+      );
+      await this.db.run(
         'UPDATE rtm_members SET read_seq = (SELECT coalesce(max(seq), 0) FROM rtm_messages WHERE cid = ?) WHERE cid = ?',
-      ).run(cid, cid);
-    })();
-    return added;
+        [cid, cid],
+      );
+      return added;
+    });
   }
 }

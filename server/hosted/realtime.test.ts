@@ -37,24 +37,24 @@ const Socket = WS as unknown as SocketConstructor;
 
 // Home H1 with elders E1 and E2. Guardians: ug1 and ug3 are family of E1, ug2 of E2.
 // Staff us1 works in H1.
-function seedWorld(ctx: ServerContext): Record<string, string> {
+async function seedWorld(ctx: ServerContext): Promise<Record<string, string>> {
   const s = ctx.storage;
-  s.create('RestHome', { uid: 'H1', name: '康乐院' });
-  s.create('TheOld', { uid: 'E1', restHomeId: 'H1' });
-  s.create('TheOld', { uid: 'E2', restHomeId: 'H1' });
-  s.create('Staff', { uid: 'st1', restHomeId: 'H1', userId: 'us1' });
+  await s.create('RestHome', { uid: 'H1', name: '康乐院' });
+  await s.create('TheOld', { uid: 'E1', restHomeId: 'H1' });
+  await s.create('TheOld', { uid: 'E2', restHomeId: 'H1' });
+  await s.create('Staff', { uid: 'st1', restHomeId: 'H1', userId: 'us1' });
   for (const [g, u, elder] of [
     ['g1', 'ug1', 'E1'],
     ['g2', 'ug2', 'E2'],
     ['g3', 'ug3', 'E1'],
   ]) {
-    s.create('Guardian', { uid: g, userId: u });
-    s.create('GuardianRelation', { uid: `r${g}`, guardianId: g, oldManId: elder });
+    await s.create('Guardian', { uid: g, userId: u });
+    await s.create('GuardianRelation', { uid: `r${g}`, guardianId: g, oldManId: elder });
   }
   const tokens: Record<string, string> = {};
   for (const uid of ['ug1', 'ug2', 'ug3', 'us1']) {
-    const user = createAccount(ctx, { username: uid, password: 'secret-1', uid });
-    tokens[uid] = createSession(ctx, user.objectId);
+    const user = await createAccount(ctx, { username: uid, password: 'secret-1', uid });
+    tokens[uid] = await createSession(ctx, user.objectId);
   }
   return tokens;
 }
@@ -113,7 +113,7 @@ describe('realtime messaging on one server', () => {
   let tokens: Record<string, string>;
   beforeAll(async () => {
     s = await startStandIn();
-    tokens = seedWorld(s.ctx);
+    tokens = await seedWorld(s.ctx);
   });
   // Each test's clients end with it, so no client id holds more sockets than the limit.
   afterEach(closeClients);
@@ -356,7 +356,8 @@ describe('realtime messaging on one server', () => {
     // Stored as sent, without the socket: a hundred sends at once would be over the sending limit.
     const store = realtimeStore(s.ctx);
     const sent: string[] = [];
-    for (let i = 0; i < total; i++) sent.push(store.send(conv.id, 'ug1', { type: -1, text: `m${i}` }).id);
+    for (let i = 0; i < total; i++)
+      sent.push((await store.send(conv.id, 'ug1', { type: -1, text: `m${i}` })).id);
 
     const it = guardian.history(conv.id, size);
     const pages: [number, boolean][] = [];
@@ -455,7 +456,7 @@ describe('raw frames', () => {
 
   beforeAll(async () => {
     s = await startStandIn();
-    seedWorld(s.ctx);
+    await seedWorld(s.ctx);
     raw = await rawSocket(s, PROTOCOL_BINARY);
   });
   afterAll(async () => {
@@ -702,7 +703,7 @@ describe('reconnection', () => {
 
   it('reconnects after the server restarts, and messages flow again', async () => {
     s = await startStandIn({ dataDir: dir });
-    tokens = seedWorld(s.ctx);
+    tokens = await seedWorld(s.ctx);
     const port = Number(new URL(s.url).port);
     const guardian = await client(s, tokens.ug1, 'ug1');
     const staff = await client(s, tokens.us1, 'us1');
@@ -717,7 +718,8 @@ describe('reconnection', () => {
     await disconnected;
     await expect(guardian.sendText(conv.id, 'while away')).rejects.toMatchObject({ code: 100 });
 
-    s = await startStandIn({ dataDir: dir, port });
+    // The same store again: the same directory, or the same PostgreSQL database.
+    s = await startStandIn({ dataDir: dir, port, databaseUrl: s.config.databaseUrl });
     await Promise.all([next(guardian, 'reconnect'), next(staff, 'reconnect')]);
     expect(events[0]).toEqual(['disconnect']);
     expect(events[1]).toEqual(['schedule', 0, 1000]);
@@ -757,16 +759,21 @@ describe('reconnection', () => {
   });
 
   it('signs in again when the service forgot the session, and stops with reconnecterror when no signature comes', async () => {
-    const user = createAccount(s.ctx, { username: 'leaving', password: 'secret-1', uid: 'uleave' });
-    const token = createSession(s.ctx, user.objectId);
+    const user = await createAccount(s.ctx, { username: 'leaving', password: 'secret-1', uid: 'uleave' });
+    const token = await createSession(s.ctx, user.objectId);
     const rt = await client(s, token, 'uleave');
     const port = Number(new URL(s.url).port);
     const down = next(rt, 'disconnect');
-    revokeSession(s.ctx, token);
+    await revokeSession(s.ctx, token);
     await s.close();
     await down;
     // Another secret: the tokens the first server answered mean nothing to this one.
-    s = await startStandIn({ dataDir: dir, port, serverSecret: 'another-deployment-secret' });
+    s = await startStandIn({
+      dataDir: dir,
+      port,
+      serverSecret: 'another-deployment-secret',
+      databaseUrl: s.config.databaseUrl,
+    });
     const [err] = await next(rt, 'reconnecterror');
     expect(err).toMatchObject({ code: 206 });
     expect(rt.state).toBe('closed');
@@ -809,7 +816,7 @@ describe('a relative removed from the family', () => {
   let tokens: Record<string, string>;
   beforeAll(async () => {
     s = await startStandIn();
-    tokens = seedWorld(s.ctx);
+    tokens = await seedWorld(s.ctx);
   });
   afterAll(async () => {
     await closeClients();
@@ -881,7 +888,7 @@ describe('adding to a conversation about an elder', () => {
   let s: StandIn;
   beforeAll(async () => {
     s = await startStandIn();
-    seedWorld(s.ctx);
+    await seedWorld(s.ctx);
   });
   afterAll(() => s.close());
 
@@ -905,15 +912,16 @@ describe('adding to a conversation about an elder', () => {
       });
     expect(await add(['ug2'])).toMatchObject({ cmd: CMD.error, errorMessage: { code: 4308 } });
     expect(await add(['ug3', 'ug2'])).toMatchObject({ cmd: CMD.error, errorMessage: { code: 4308 } });
-    expect(realtimeStore(s.ctx).members(cid).sort()).toEqual(['ug1', 'us1']);
+    expect((await realtimeStore(s.ctx).members(cid)).sort()).toEqual(['ug1', 'us1']);
     expect(await add(['ug3'])).toMatchObject({ op: OP.added, convMessage: { allowedPids: ['ug3'] } });
     guardian.ws.close();
   });
 
   it('lets the staff of a home of more than a thousand elders join about any of them', async () => {
-    s.ctx.storage.transaction(() => {
-      for (let i = 0; i < 1000; i++) s.ctx.storage.create('TheOld', { uid: `many-${i}`, restHomeId: 'H1' });
-      s.ctx.storage.create('TheOld', { uid: 'E-late', restHomeId: 'H1' });
+    await s.ctx.storage.transaction(async () => {
+      for (let i = 0; i < 1000; i++)
+        await s.ctx.storage.create('TheOld', { uid: `many-${i}`, restHomeId: 'H1' });
+      await s.ctx.storage.create('TheOld', { uid: 'E-late', restHomeId: 'H1' });
     });
     const staff = await signedIn(s, 'us1');
     const { convMessage } = await staff.ask({
@@ -926,8 +934,8 @@ describe('adding to a conversation about an elder', () => {
       },
     });
     const cid = convMessage!.cid!;
-    const colleague = createAccount(s.ctx, { username: 'us2', password: 'secret-1', uid: 'us2' });
-    s.ctx.storage.create('Staff', { uid: 'st2', restHomeId: 'H1', userId: colleague.uid as string });
+    const colleague = await createAccount(s.ctx, { username: 'us2', password: 'secret-1', uid: 'us2' });
+    await s.ctx.storage.create('Staff', { uid: 'st2', restHomeId: 'H1', userId: colleague.uid as string });
     const joined = await staff.ask({
       cmd: CMD.conv,
       op: OP.add,
@@ -944,7 +952,7 @@ describe('limits of the line', () => {
   const open: WS[] = [];
   const limited = async (limits: Partial<StandIn['config']>) => {
     s = await startStandIn(limits);
-    seedWorld(s.ctx);
+    await seedWorld(s.ctx);
     now = Date.parse('2026-03-02T08:00:00.000Z');
     setClock(s.ctx, () => now);
   };
@@ -986,9 +994,7 @@ describe('limits of the line', () => {
     expect((await send(staff, 'e')).ackMessage).toMatchObject({ uid: expect.any(String) });
     now += 1;
     expect((await send(tab, 'f')).ackMessage).toMatchObject({ uid: expect.any(String) });
-    const texts = realtimeStore(s.ctx)
-      .history({ cid, limit: 10 })
-      .map((m) => m.text);
+    const texts = (await realtimeStore(s.ctx).history({ cid, limit: 10 })).map((m) => m.text);
     expect(texts).toEqual(['a', 'b', 'c', 'e', 'f']);
   });
 

@@ -47,7 +47,7 @@ import type { IncomingMessage } from 'node:http';
 import { socketServer } from '../ws.js';
 import { principalOf } from './access.js';
 import { ApiError } from './errors.js';
-import { Hub } from './realtime-hub.js';
+import { Hub, type HubMember } from './realtime-hub.js';
 import { isCustomName } from './realtime-query.js';
 import {
   RealtimeStore,
@@ -144,21 +144,25 @@ function aboutOf(...forms: Record<string, unknown>[]): { elders: unknown[]; home
  * Whether the client may be in a conversation about these elders and homes: a guardian linked
  * to them, or staff of the home.
  */
-function maySpeakFor(ctx: ServerContext, clientId: string, about: { elders: unknown[]; homes: unknown[] }) {
+async function maySpeakFor(
+  ctx: ServerContext,
+  clientId: string,
+  about: { elders: unknown[]; homes: unknown[] },
+): Promise<boolean> {
   if (about.elders.length === 0 && about.homes.length === 0) return true;
-  const user = ctx.storage.find('_User', { where: { uid: clientId }, limit: 1 }).results[0];
-  const p = user ? principalOf(ctx, user) : null;
+  const user = (await ctx.storage.find('_User', { where: { uid: clientId }, limit: 1 })).results[0];
+  const p = user ? await principalOf(ctx, user) : null;
   const elders = new Set([...(p?.elders ?? []), ...(p?.staffElders ?? [])]);
   const homes = new Set([...(p?.homes ?? []), ...(p?.staffHomes ?? [])]);
   // The principal lists a home's first thousand elders; a larger home's others are looked up.
-  const ofStaffHome = (e: string) =>
+  const ofStaffHome = async (e: string) =>
     (p?.staffHomes.length ?? 0) > 0 &&
-    ctx.storage.find('TheOld', { where: { uid: e, restHomeId: { $in: p!.staffHomes } }, limit: 1 }).results
-      .length > 0;
-  return (
-    about.elders.every((e) => typeof e === 'string' && (elders.has(e) || ofStaffHome(e))) &&
-    about.homes.every((h) => typeof h === 'string' && homes.has(h))
-  );
+    (await ctx.storage.find('TheOld', { where: { uid: e, restHomeId: { $in: p!.staffHomes } }, limit: 1 }))
+      .results.length > 0;
+  if (!about.homes.every((h) => typeof h === 'string' && homes.has(h))) return false;
+  for (const e of about.elders)
+    if (typeof e !== 'string' || !(elders.has(e) || (await ofStaffHome(e)))) return false;
+  return true;
 }
 
 /** A media file: an address of this or another web server, never a script. */
@@ -219,7 +223,6 @@ function faultName(c: GenericCommand): string {
   return c.op === undefined ? cmd : `${cmd}.${OP_NAMES.get(c.op) ?? c.op}`;
 }
 
-/** Open sockets by client id; a person may have several clients open at once. */
 /**
  * Frames pushed during one turn of the event loop go out together: a socket is corked at its
  * first frame of the turn and uncorked at the turn's end, one system call for all its frames.
@@ -272,6 +275,8 @@ class SessionTokens {
 class Connection {
   peerId: string | null = null;
   private queue: Promise<void> = Promise.resolve();
+  /** What follows the answer of the request under way (the unread counts after an opening). */
+  private afterAnswer: (() => Promise<void>) | null = null;
   private signInTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -330,6 +335,10 @@ class Connection {
       await this.ctx.faults.check(undefined, `rtm:${faultName(command)}`);
       const answer = await this.answer(command);
       if (answer && i !== undefined) this.push({ ...answer, i, peerId: this.peerId ?? undefined });
+      const after = this.afterAnswer;
+      this.afterAnswer = null;
+      // The request was answered: a failure of what follows it is not that request's.
+      await after?.().catch((e: unknown) => console.error('Pushing the unread counts failed:', e));
     } catch (e) {
       const r =
         e instanceof Refusal
@@ -344,7 +353,7 @@ class Connection {
   }
 
   /** The command's answer, or null for commands that have none (read marks, receipts). */
-  private answer(c: GenericCommand): GenericCommand | null | Promise<GenericCommand> {
+  private async answer(c: GenericCommand): Promise<GenericCommand | null> {
     if (c.cmd === CMD.echo) return { cmd: CMD.echo };
     if (c.cmd === CMD.session) return this.session(c);
     if (!this.peerId) throw new Refusal(RTM_CODES.sessionRequired, 'Message sent before session opened.');
@@ -356,7 +365,7 @@ class Connection {
       case CMD.logs:
         return this.logs(c);
       case CMD.read:
-        this.read(c);
+        await this.read(c);
         return null;
       case CMD.ack:
         // Delivery receipts of received messages: nothing is kept of them.
@@ -365,7 +374,7 @@ class Connection {
     throw new Refusal(RTM_CODES.internal, 'Unsupported command.');
   }
 
-  private session(c: GenericCommand): GenericCommand {
+  private async session(c: GenericCommand): Promise<GenericCommand> {
     const s = c.sessionMessage ?? {};
     if (c.op === OP.close) {
       this.hub.remove(this);
@@ -398,7 +407,7 @@ class Connection {
       // A signature signs one sign-in: the same one again is a replay. Signatures carry the
       // signer's wall-clock time, so they are checked against the machine's clock, not the server's.
       const expires = (s.t! + SIGNATURE_WINDOW_S) * 1000;
-      if (!this.store.useLoginNonce(peerId, s.n!, expires, Date.now()))
+      if (!(await this.store.useLoginNonce(peerId, s.n!, expires, Date.now())))
         return closed(RTM_CODES.signatureFailed, 'Login signature already used.');
     }
     if (this.peerId !== peerId && this.hub.count(peerId) >= this.ctx.config.rtmSocketsPerClient)
@@ -412,13 +421,13 @@ class Connection {
       sessionMessage: { st: this.tokens.issue(peerId), stTtl: SESSION_TOKEN_TTL_S },
     };
     // The unread counts follow the opening, as the service sends them.
-    queueMicrotask(() => this.pushUnread());
+    this.afterAnswer = () => this.pushUnread();
     return opened;
   }
 
-  private pushUnread(): void {
+  private async pushUnread(): Promise<void> {
     if (!this.peerId) return;
-    const convs = this.store.unreadTuples(this.peerId).map(({ cid, unread, last }) => ({
+    const convs = (await this.store.unreadTuples(this.peerId)).map(({ cid, unread, last }) => ({
       cid,
       unread,
       mid: last.id,
@@ -430,11 +439,15 @@ class Connection {
   }
 
   /** The conversation, when this client is one of its members. */
-  private memberOf(cid: unknown, code: number = RTM_CODES.conversationMembershipRequired): string {
+  private async memberOf(
+    cid: unknown,
+    code: number = RTM_CODES.conversationMembershipRequired,
+  ): Promise<string> {
     const id = idText(cid, 'cid');
-    if (!this.store.conversation(id))
+    if (!(await this.store.conversation(id)))
       throw new Refusal(RTM_CODES.conversationNotFound, 'Conversation not found.');
-    if (!this.store.isMember(id, this.peerId!)) throw new Refusal(code, 'Not a member of this conversation.');
+    if (!(await this.store.isMember(id, this.peerId!)))
+      throw new Refusal(code, 'Not a member of this conversation.');
     return id;
   }
 
@@ -447,44 +460,44 @@ class Connection {
       throw new Refusal(RTM_CODES.conversationSignatureFailed, 'Conversation action signature mismatch.');
   }
 
-  private conv(op: number | undefined, cv: ConvCommand): GenericCommand {
+  private async conv(op: number | undefined, cv: ConvCommand): Promise<GenericCommand> {
     const self = this.peerId!;
     switch (op) {
       case OP.start:
         return this.start(cv);
       case OP.query: {
         const where = jsonOf(cv.where?.data, 'where');
-        const results = this.store.query(self, where, cv.sort, cv.limit).map(queryResult);
+        const results = (await this.store.query(self, where, cv.sort, cv.limit)).map(queryResult);
         return { cmd: CMD.conv, op: OP.results, convMessage: { results: { data: JSON.stringify(results) } } };
       }
       case OP.add: {
         const cid = idText(cv.cid, 'cid');
-        const conv = this.store.conversation(cid);
+        const conv = await this.store.conversation(cid);
         if (!conv) throw new Refusal(RTM_CODES.conversationNotFound, 'Conversation not found.');
         const members = membersOf(cv.m);
         if (members.length === 0) throw malformed('members');
         this.conversationSigned(cv, cid, cv.m ?? [], 'add');
         const about = aboutOf(conv.attr);
         for (const m of members)
-          if (!conv.m.includes(m) && !maySpeakFor(this.ctx, m, about))
+          if (!conv.m.includes(m) && !(await maySpeakFor(this.ctx, m, about)))
             throw new Refusal(
               RTM_CODES.conversationNotAllowed,
               'A member is not linked to this conversation’s elder.',
             );
-        for (const m of members) this.store.join(cid, m);
+        for (const m of members) await this.store.join(cid, m);
         return { cmd: CMD.conv, op: OP.added, convMessage: { cid, allowedPids: members } };
       }
       case OP.count:
         return {
           cmd: CMD.conv,
           op: OP.result,
-          convMessage: { count: this.store.memberCount(this.memberOf(cv.cid)) },
+          convMessage: { count: await this.store.memberCount(await this.memberOf(cv.cid)) },
         };
     }
     throw new Refusal(RTM_CODES.conversationApiFailed, 'Unsupported conversation command.');
   }
 
-  private start(cv: ConvCommand): GenericCommand {
+  private async start(cv: ConvCommand): Promise<GenericCommand> {
     const self = this.peerId!;
     if (cv.transient) throw new Refusal(RTM_CODES.conversationApiFailed, 'Chat rooms are not offered.');
     const sent = membersOf(cv.m);
@@ -493,12 +506,12 @@ class Connection {
     const { name, attr, props } = startAttributes(cv);
     // A conversation about an elder or a home is made only by someone linked to it, so nobody
     // can plant one that the staff would take for another family's; either form counts.
-    if (!maySpeakFor(this.ctx, self, aboutOf(attr, props)))
+    if (!(await maySpeakFor(this.ctx, self, aboutOf(attr, props))))
       throw new Refusal(
         RTM_CODES.conversationNotAllowed,
         'The elder or rest home is not linked to this user.',
       );
-    const conv = this.store.create(
+    const conv = await this.store.create(
       { members, name, attr, props, transient: false, creator: self },
       cv.unique === true,
     );
@@ -513,37 +526,23 @@ class Connection {
     const d = c.directMessage ?? {};
     if (d.binaryMsg !== undefined) throw badMessage('Binary messages are not taken.');
     if (typeof d.msg !== 'string') throw badMessage('A message needs its content.');
-    const cid = this.memberOf(d.cid, RTM_CODES.invalidMessagingTarget);
+    const cid = await this.memberOf(d.cid, RTM_CODES.invalidMessagingTarget);
     const content = readContent(d.msg);
     const self = this.peerId!;
     if (!this.hub.maySend(self, this.ctx.now(), this.ctx.config.rtmMessagesPerSecond))
       throw new Refusal(TOO_FAST, 'Command sent too fast.');
     const message = await this.store.commit(cid, self, d.msg, content);
-    this.hub.deliver(
-      this.store.members(cid),
-      (peerId) => ({
-        cmd: CMD.direct,
-        peerId,
-        directMessage: {
-          id: message.id,
-          cid,
-          fromPeerId: self,
-          timestamp: message.timestamp,
-          msg: message.data,
-        },
-      }),
-      this,
-    );
+    deliverMessage(this.hub, await this.store.members(cid), message, this);
     return { cmd: CMD.ack, ackMessage: { uid: message.id, t: message.timestamp } };
   }
 
-  private logs(c: GenericCommand): GenericCommand {
+  private async logs(c: GenericCommand): Promise<GenericCommand> {
     const l = c.logsMessage ?? {};
-    const cid = this.memberOf(l.cid, RTM_CODES.conversationLogRejected);
+    const cid = await this.memberOf(l.cid, RTM_CODES.conversationLogRejected);
     const limit = l.limit ?? l.l ?? DEFAULT_LOGS;
     if (!Number.isInteger(limit) || limit < 1) throw malformed('limit');
     const newer = l.direction === 2;
-    const messages = this.store.history({
+    const messages = await this.store.history({
       cid,
       beforeTime: l.t,
       beforeMessageId: l.t === undefined ? undefined : l.mid,
@@ -556,7 +555,7 @@ class Connection {
     return { cmd: CMD.logs, logsMessage: { logs: messages.map(logItem) } };
   }
 
-  private read(c: GenericCommand): void {
+  private async read(c: GenericCommand): Promise<void> {
     const r = c.readMessage ?? {};
     const marks = [
       ...(r.convs ?? []),
@@ -564,10 +563,38 @@ class Connection {
     ];
     for (const mark of marks.slice(0, 100)) {
       const cid = typeof mark.cid === 'string' ? mark.cid : '';
-      if (!cid || !this.store.isMember(cid, this.peerId!)) continue;
-      this.store.read(cid, this.peerId!, 'timestamp' in mark ? mark.timestamp : undefined);
+      if (!cid || !(await this.store.isMember(cid, this.peerId!))) continue;
+      await this.store.read(cid, this.peerId!, 'timestamp' in mark ? mark.timestamp : undefined);
     }
   }
+}
+
+/**
+ * A stored message to the open sockets of this server of the conversation's members, except
+ * `skip` (the sending socket). What a message stored on another node takes to reach the
+ * sockets here.
+ */
+export function deliverMessage(
+  hub: Hub,
+  members: string[],
+  message: StoredMessage,
+  skip: HubMember | null = null,
+): void {
+  hub.deliver(
+    members,
+    (peerId) => ({
+      cmd: CMD.direct,
+      peerId,
+      directMessage: {
+        id: message.id,
+        cid: message.cid,
+        fromPeerId: message.from,
+        timestamp: message.timestamp,
+        msg: message.data,
+      },
+    }),
+    skip,
+  );
 }
 
 /**
@@ -575,30 +602,40 @@ class Connection {
  * about the elder (unless another of its guardian records is still linked to it), and its open
  * sockets and the other members' hear so, as the service tells a kicked member.
  */
-export function leaveElderChats(ctx: ServerContext, oldManId: string, guardianId: string): void {
-  const guardian = ctx.storage.find('Guardian', { where: { uid: guardianId }, limit: 1 }).results[0];
+export async function leaveElderChats(
+  ctx: ServerContext,
+  oldManId: string,
+  guardianId: string,
+): Promise<void> {
+  const guardian = (await ctx.storage.find('Guardian', { where: { uid: guardianId }, limit: 1 })).results[0];
   const clientId = guardian?.userId;
   if (typeof clientId !== 'string' || !clientId) return;
-  const records = ctx.storage.find('Guardian', { where: { userId: clientId }, limit: 1000 }).results;
-  const linked = ctx.storage.find('GuardianRelation', {
-    where: { guardianId: { $in: records.map((g) => g.uid as string) }, oldManId },
-    limit: 1,
-  }).results;
+  const records = (await ctx.storage.find('Guardian', { where: { userId: clientId }, limit: 1000 })).results;
+  const linked = (
+    await ctx.storage.find('GuardianRelation', {
+      where: { guardianId: { $in: records.map((g) => g.uid as string) }, oldManId },
+      limit: 1,
+    })
+  ).results;
   if (linked.length > 0) return;
   const store = realtimeStore(ctx);
-  const left = store.leaveAbout(clientId, oldManId);
+  const left = await store.leaveAbout(clientId, oldManId);
   const hub = ctx.realtime.hub;
   if (!hub || left.length === 0) return;
   // Told once the removal is kept, and only what still holds then.
-  setImmediate(() => {
+  const tell = async () => {
     for (const cid of left) {
-      if (store.isMember(cid, clientId)) continue;
+      if (await store.isMember(cid, clientId)) continue;
       for (const c of hub.of(clientId))
         c.push({ cmd: CMD.conv, op: OP.left, peerId: clientId, convMessage: { cid } });
-      for (const m of store.members(cid))
+      for (const m of await store.members(cid))
         for (const c of hub.of(m))
           c.push({ cmd: CMD.conv, op: OP.membersLeft, peerId: m, convMessage: { cid, m: [clientId] } });
     }
+  };
+  ctx.storage.db.afterTransaction(() => {
+    // Nobody waits for the telling: the removal is kept already; a failure is only logged.
+    tell().catch((e: unknown) => console.error('Telling a conversation of a member who left failed:', e));
   });
 }
 

@@ -58,9 +58,9 @@ const writers: [string, (fields: JsonObject) => Promise<number>][] = [
   ],
 ];
 
-function refusal(write: () => unknown): number {
+async function refusal(write: () => Promise<unknown>): Promise<number> {
   try {
-    write();
+    await write();
     return 0;
   } catch (e) {
     if (e instanceof ApiError) return e.code;
@@ -68,33 +68,37 @@ function refusal(write: () => unknown): number {
   }
 }
 
-const stored = (uid: string) => s.ctx.storage.find('Incident', { where: { uid }, limit: 10 }).results;
+const stored = async (uid: string) =>
+  (await s.ctx.storage.find('Incident', { where: { uid }, limit: 10 })).results;
 
 describe('every writer passes the same checks', () => {
   it.each(writers)('%s: refuses an incident of no known kind and stores a valid one', async (name, write) => {
     const tag = name.replace(/\W/g, '');
     expect(await write(incident(`bad${tag}`, 7))).toBe(1);
-    expect(stored(`bad${tag}`)).toEqual([]);
+    expect(await stored(`bad${tag}`)).toEqual([]);
     expect(await write(incident(`ok${tag}`, 1))).toBe(0);
-    expect(stored(`ok${tag}`)).toHaveLength(1);
+    expect(await stored(`ok${tag}`)).toHaveLength(1);
   });
 
   it('a change is judged too, but only by the fields it changes', async () => {
-    const { objectId } = s.ctx.storage.create('Incident', incident('changed', 2));
+    const { objectId } = await s.ctx.storage.create('Incident', incident('changed', 2));
     const put = (body: JsonObject) => rest('PUT', `/1.1/classes/Incident/${objectId}`, body);
     expect((await put({ kind: 6 })).status).toBe(400);
     expect((await put({ description: 'x'.repeat(1001) })).status).toBe(400);
-    expect(stored('changed')[0]).toMatchObject({ kind: 2, description: '夜间跌倒' });
+    expect((await stored('changed'))[0]).toMatchObject({ kind: 2, description: '夜间跌倒' });
     // A record stored before the check (here straight into its table) still takes other changes.
-    s.ctx.storage.db
-      .prepare(`UPDATE "o_Incident" SET data = json_set(data, '$.kind', 7) WHERE objectId = ?`)
-      .run(objectId);
+    await s.ctx.storage.db.run(
+      s.ctx.storage.db.dialect === 'postgres'
+        ? `UPDATE "o_Incident" SET data = jsonb_set(data, '{kind}', '7') WHERE "objectId" = ?`
+        : `UPDATE "o_Incident" SET data = json_set(data, '$.kind', 7) WHERE objectId = ?`,
+      [objectId],
+    );
     expect((await put({ isDelete: true })).status).toBe(200);
-    expect(stored('changed')[0]).toMatchObject({ kind: 7, isDelete: true });
+    expect((await stored('changed'))[0]).toMatchObject({ kind: 7, isDelete: true });
   });
 
   it('a complaint keeps a reply of at most 500 characters over the routes, as from the console', async () => {
-    const { objectId } = s.ctx.storage.create('Suggestion', {
+    const { objectId } = await s.ctx.storage.create('Suggestion', {
       uid: 'sug',
       guardianId: 'G1',
       restHomeId: 'H1',

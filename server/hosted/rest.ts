@@ -5,7 +5,7 @@ import { classOf } from '../../domain/classes/index.js';
 import type { ServerContext, ServerPart } from '../context.js';
 import { checkWrite, limitLookup, noteLookup, readScope, type Scope } from './access.js';
 import { callerFrom, callerOf, requireApp } from './auth.js';
-import { ApiError, badRequest, notAllowed, notFound } from './errors.js';
+import { ApiError, badRequest, notAllowed } from './errors.js';
 import { queryFromParams } from './query.js';
 import { checkClassName, resolveFields } from './storage.js';
 import type { Caller, Json, JsonObject, QueryOptions } from './types.js';
@@ -67,20 +67,20 @@ export async function handleObjects(ctx: ServerContext, caller: Caller, req: Obj
     const options = queryFromParams(query);
     const op = readOp(options);
     await faults.check(className, op);
-    limitLookup(ctx, caller, className, options.where);
+    await limitLookup(ctx, caller, className, options.where);
     const scope = storeScope(
       caller,
-      readScope(ctx, caller, className, options.where, undefined, op === 'count' ? 'count' : 'find'),
+      await readScope(ctx, caller, className, options.where, undefined, op === 'count' ? 'count' : 'find'),
     );
-    const result = storage.find(className, options, scope);
-    noteLookup(ctx, caller, className, options.where, result.results);
+    const result = await storage.find(className, options, scope);
+    await noteLookup(ctx, caller, className, options.where, result.results);
     return { status: 200, body: result as unknown as Json };
   }
   if (req.method === 'GET') {
     const options = queryFromParams(query);
     await faults.check(className, 'get');
-    const scope = storeScope(caller, readScope(ctx, caller, className, { objectId: objectId! }));
-    const found = storage.find(
+    const scope = storeScope(caller, await readScope(ctx, caller, className, { objectId: objectId! }));
+    const found = await storage.find(
       className,
       { where: { objectId: objectId! }, keys: options.keys, limit: 1 },
       scope,
@@ -97,8 +97,8 @@ export async function handleObjects(ctx: ServerContext, caller: Caller, req: Obj
   if (req.method === 'POST' && objectId === undefined) {
     const body = fields(req.body);
     await faults.check(className, 'create');
-    checkWrite(ctx, caller, className, 'create', resolveFields(body));
-    const created = storage.create(className, body);
+    await checkWrite(ctx, caller, className, 'create', resolveFields(body));
+    const created = await storage.create(className, body);
     return {
       status: 201,
       body: fetchWhenSave ? created : { objectId: created.objectId, createdAt: created.createdAt },
@@ -107,18 +107,21 @@ export async function handleObjects(ctx: ServerContext, caller: Caller, req: Obj
   if (req.method === 'PUT' && objectId !== undefined) {
     const body = fields(req.body);
     await faults.check(className, 'update');
-    const existing = storage.get(className, objectId);
-    if (!existing) throw notFound();
-    // The rules judge the values the write leaves (an Increment applied to what is stored);
-    // nothing runs between this check and the write.
-    checkWrite(ctx, caller, className, 'update', resolveFields(body, existing), existing);
-    const { updatedAt } = storage.update(className, objectId, body);
-    return { status: 200, body: fetchWhenSave ? (storage.get(className, objectId) ?? {}) : { updatedAt } };
+    // The rules judge the values the write leaves (an Increment applied to what is stored),
+    // inside the update itself: no other write comes between this check and the write.
+    const { updatedAt } = await storage.update(className, objectId, body, {
+      check: (existing) =>
+        checkWrite(ctx, caller, className, 'update', resolveFields(body, existing), existing),
+    });
+    return {
+      status: 200,
+      body: fetchWhenSave ? ((await storage.get(className, objectId)) ?? {}) : { updatedAt },
+    };
   }
   if (req.method === 'DELETE' && objectId !== undefined) {
     await faults.check(className, 'delete');
     if (!caller.master) throw notAllowed('Deleting needs the master key.');
-    storage.remove(className, objectId);
+    await storage.remove(className, objectId);
     return { status: 200, body: {} };
   }
   throw new ApiError(404, 1, `No such route: ${req.method} ${className}${objectId ? '/' + objectId : ''}.`);
@@ -198,7 +201,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
       method,
       url: withId ? '/1.1/classes/:className/:objectId' : '/1.1/classes/:className',
       handler: async (request, reply) => {
-        const caller = callerOf(ctx, request);
+        const caller = await callerOf(ctx, request);
         request.caller = caller;
         const answer = await handleObjects(ctx, caller, {
           method,

@@ -23,18 +23,21 @@ beforeAll(async () => {
   s = await startStandIn();
   for (let i = 0; i < 25; i++)
     ids.push(
-      s.ctx.storage.create('HeartRate', { oldManId: i % 2 ? 'E1' : 'E2', heartRate: 60 + i }).objectId,
+      (await s.ctx.storage.create('HeartRate', { oldManId: i % 2 ? 'E1' : 'E2', heartRate: 60 + i }))
+        .objectId,
     );
   ids.sort();
   const store = realtimeStore(s.ctx);
-  cid = store.create({
-    members: ['U1', 'S1'],
-    name: 'home',
-    attr: { oldManId: 'E1' },
-    transient: false,
-    creator: 'U1',
-  }).objectId;
-  for (const text of ['a', 'b', 'c', 'd']) store.send(cid, 'U1', { type: -1, text });
+  cid = (
+    await store.create({
+      members: ['U1', 'S1'],
+      name: 'home',
+      attr: { oldManId: 'E1' },
+      transient: false,
+      creator: 'U1',
+    })
+  ).objectId;
+  for (const text of ['a', 'b', 'c', 'd']) await store.send(cid, 'U1', { type: -1, text });
 });
 afterAll(() => s.close());
 
@@ -82,14 +85,14 @@ describe('GET /1.1/scan/classes/<Class>', () => {
   });
 
   it('gives accounts with their hash in the export form, which another server takes as it is', async () => {
-    const user = createAccount(s.ctx, { username: 'moving', password: 'pw-1234' });
+    const user = await createAccount(s.ctx, { username: 'moving', password: 'pw-1234' });
     const where = encodeURIComponent(JSON.stringify({ objectId: user.objectId }));
     const [row] = (await get(`/1.1/scan/classes/_User?where=${where}`)).body.results!;
     expect(row.password).toMatch(/^\$scrypt\$N=16384,r=8,p=1\$/);
     const other = await startStandIn();
     try {
-      const copy = createAccount(other.ctx, { username: 'moving' });
-      importCredentials(other.ctx, copy.objectId, row.salt as string, row.password as string);
+      const copy = await createAccount(other.ctx, { username: 'moving' });
+      await importCredentials(other.ctx, copy.objectId, row.salt as string, row.password as string);
       expect(await logIn(other.ctx, { username: 'moving', password: 'pw-1234' })).toMatchObject({
         objectId: copy.objectId,
       });
@@ -113,7 +116,7 @@ describe('GET /1.1/scan/classes/<Class>', () => {
       }),
     ]);
     const lm = body.results![0].lm as { iso: string };
-    expect(lm.iso).toBe(realtimeStore(s.ctx).conversation(cid)!.lm);
+    expect(lm.iso).toBe((await realtimeStore(s.ctx).conversation(cid))!.lm);
   });
 });
 
@@ -124,7 +127,7 @@ describe('GET /1.2/rtm/conversations/<id>/messages', () => {
   };
 
   it('answers newest first, oldest first when reversed, bounded as the service documents', async () => {
-    const all = realtimeStore(s.ctx).history({ cid, limit: 10 });
+    const all = await realtimeStore(s.ctx).history({ cid, limit: 10 });
     const [a, , , d] = all;
     expect(await texts('')).toEqual(['d', 'c', 'b', 'a']);
     expect(await texts('reversed=true&limit=2')).toEqual(['a', 'b']);

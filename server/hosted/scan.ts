@@ -61,7 +61,7 @@ function cursorAfter(className: string, cursor: unknown): string | undefined {
 }
 
 /** One page of the scan of a class. */
-export function scanPage(ctx: ServerContext, className: string, query: Record<string, unknown>) {
+export async function scanPage(ctx: ServerContext, className: string, query: Record<string, unknown>) {
   checkClassName(className);
   unknownParams(query, SCAN_PARAMS);
   if (query.scan_key !== undefined && query.scan_key !== 'objectId')
@@ -74,10 +74,13 @@ export function scanPage(ctx: ServerContext, className: string, query: Record<st
     keys: typeof query.keys === 'string' ? query.keys : undefined,
   };
   let results: StoredObject[];
-  if (className === '_Conversation') results = realtimeStore(ctx).scanConversations(options);
-  else results = ctx.storage.scan(className, options);
-  if (className === '_User')
-    results = results.map((u) => ({ ...u, ...(credentialsOf(ctx, u.objectId) ?? {}) }));
+  if (className === '_Conversation') results = await realtimeStore(ctx).scanConversations(options);
+  else results = await ctx.storage.scan(className, options);
+  if (className === '_User') {
+    const users = results;
+    results = [];
+    for (const u of users) results.push({ ...u, ...((await credentialsOf(ctx, u.objectId)) ?? {}) });
+  }
   const last = results.at(-1);
   return {
     results,
@@ -94,10 +97,10 @@ function timeOf(v: unknown, what: string): number | undefined {
 }
 
 /** A history page in the realtime REST form. */
-export function historyPage(ctx: ServerContext, cid: string, query: Record<string, unknown>) {
+export async function historyPage(ctx: ServerContext, cid: string, query: Record<string, unknown>) {
   unknownParams(query, HISTORY_PARAMS);
   const store = realtimeStore(ctx);
-  if (!store.conversation(cid)) throw notFound('Conversation not found.');
+  if (!(await store.conversation(cid))) throw notFound('Conversation not found.');
   const limit = limitOf(query.limit);
   const start = timeOf(query.timestamp, 'timestamp');
   const stop = timeOf(query.till_timestamp, 'till_timestamp');
@@ -105,7 +108,7 @@ export function historyPage(ctx: ServerContext, cid: string, query: Record<strin
   const tillMsgid = typeof query.till_msgid === 'string' && stop !== undefined ? query.till_msgid : undefined;
   const reversed = flag(query.reversed);
   // Newest first: the start is the upper bound; reversed, the start is the lower bound.
-  const messages = store.history({
+  const messages = await store.history({
     cid,
     beforeTime: start,
     beforeMessageId: msgid,

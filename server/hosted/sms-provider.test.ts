@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, StartError, type SmsSettings } from '../config.js';
 import { startStandIn, type StandIn } from '../../testing/stand-in.js';
+import { testDatabaseUrl } from '../../testing/store.js';
 import { setClock } from '../context.js';
 import { listIncidents } from '../console/sections/incidents.js';
 import { escalateDue } from '../jobs/escalation.js';
@@ -150,7 +151,7 @@ beforeAll(async () => {
   await provider.start();
   s = await startStandIn({ sms: settings(provider.url) });
   setClock(s.ctx, () => now);
-  s.ctx.storage.create('RestHome', { uid: 'home-a', name: '康乐养老院', isDelete: false });
+  await s.ctx.storage.create('RestHome', { uid: 'home-a', name: '康乐养老院', isDelete: false });
 });
 afterAll(async () => {
   await s.close();
@@ -173,7 +174,7 @@ describe('SMS through Aliyun SMS', () => {
     await provider.until(before + 1);
     await sendDueSms(s.ctx);
     const request = provider.received[before];
-    const [message] = outboxOf(phone);
+    const [message] = await outboxOf(phone);
     expect(request.signatureValid).toBe(true);
     expect(request.params).toMatchObject({
       Action: 'SendSms',
@@ -200,7 +201,7 @@ describe('SMS through Aliyun SMS', () => {
   ] as const)('a %s message uses its own template and values', async (kind, template, params) => {
     const phone = `1370000100${['verification', 'invitation', 'escalation'].indexOf(kind)}`;
     const before = provider.received.length;
-    deliverSms(s.ctx, { phone, text: `【康乐养老院】${kind}`, code: '', kind, params });
+    await deliverSms(s.ctx, { phone, text: `【康乐养老院】${kind}`, code: '', kind, params });
     await provider.until(before + 1);
     const request = provider.received[before].params;
     expect(request.TemplateCode).toBe(template);
@@ -209,9 +210,9 @@ describe('SMS through Aliyun SMS', () => {
 
   it('an incident nobody acknowledged goes out with the escalation template, and the console shows how it went', async () => {
     const st = s.ctx.storage;
-    st.create('TheOld', { uid: 'E9', name: '王秀英', restHomeId: 'home-a' });
-    st.create('Guardian', { uid: 'g9', userId: 'u9', name: '王丽', phoneNumber: '13700000009' });
-    st.create('GuardianRelation', { uid: 'r9', guardianId: 'g9', oldManId: 'E9' });
+    await st.create('TheOld', { uid: 'E9', name: '王秀英', restHomeId: 'home-a' });
+    await st.create('Guardian', { uid: 'g9', userId: 'u9', name: '王丽', phoneNumber: '13700000009' });
+    await st.create('GuardianRelation', { uid: 'r9', guardianId: 'g9', oldManId: 'E9' });
     const incidentFields = {
       oldManId: 'E9',
       restHomeId: 'home-a',
@@ -220,34 +221,34 @@ describe('SMS through Aliyun SMS', () => {
       time: { __type: 'Date', iso: '2026-11-18T02:05:00.000Z' },
       description: '夜间如厕时跌倒，已检查无外伤',
     };
-    const incident = st.create('Incident', { ...incidentFields, uid: 'inc-9' });
+    const incident = await st.create('Incident', { ...incidentFields, uid: 'inc-9' });
     const before = provider.received.length;
-    expect(escalateDue(s.ctx, Date.parse(incident.createdAt) + 31 * 60_000)).toBe(1);
+    expect(await escalateDue(s.ctx, Date.parse(incident.createdAt) + 31 * 60_000)).toBe(1);
     await provider.until(before + 1);
     const request = provider.received[before].params;
     expect(request).toMatchObject({ PhoneNumbers: '13700000009', TemplateCode: 'SMS_100003' });
     expect(JSON.parse(request.TemplateParam)).toEqual({ elder: '王秀英', time: '11-18 10:05', kind: '跌倒' });
     await sendDueSms(s.ctx);
-    const row = () => listIncidents(s.ctx, 'home-a').find((i) => i.uid === 'inc-9');
-    expect(row()).toMatchObject({ state: 'escalated', smsState: 'sent' });
+    const row = async () => (await listIncidents(s.ctx, 'home-a')).find((i) => i.uid === 'inc-9');
+    expect(await row()).toMatchObject({ state: 'escalated', smsState: 'sent' });
 
     // A second relative whose SMS fails every try: the incident shows the failure, not "sent".
-    st.create('Guardian', { uid: 'g10', userId: 'u10', name: '王军', phoneNumber: '13700000010' });
-    st.create('GuardianRelation', { uid: 'r10', guardianId: 'g10', oldManId: 'E9' });
-    const second = st.create('Incident', { ...incidentFields, uid: 'inc-10' });
+    await st.create('Guardian', { uid: 'g10', userId: 'u10', name: '王军', phoneNumber: '13700000010' });
+    await st.create('GuardianRelation', { uid: 'r10', guardianId: 'g10', oldManId: 'E9' });
+    const second = await st.create('Incident', { ...incidentFields, uid: 'inc-10' });
     provider.script = [{ status: 500, body: '' }];
     const sent = provider.received.length;
-    expect(escalateDue(s.ctx, Date.parse(second.createdAt) + 31 * 60_000)).toBe(1);
+    expect(await escalateDue(s.ctx, Date.parse(second.createdAt) + 31 * 60_000)).toBe(1);
     await provider.until(sent + 2);
     await sendDueSms(s.ctx);
-    const secondRow = () => listIncidents(s.ctx, 'home-a').find((i) => i.uid === 'inc-10');
-    expect(secondRow()).toMatchObject({ state: 'escalated', smsState: 'sending' });
+    const secondRow = async () => (await listIncidents(s.ctx, 'home-a')).find((i) => i.uid === 'inc-10');
+    expect(await secondRow()).toMatchObject({ state: 'escalated', smsState: 'sending' });
     provider.script = Array.from({ length: SMS_ATTEMPTS }, () => ({ status: 500, body: '' }));
     for (let attempt = 1; attempt < SMS_ATTEMPTS; attempt++) {
       now += retryDelay(attempt);
       await sendDueSms(s.ctx);
     }
-    expect(secondRow()).toMatchObject({ state: 'escalated', smsState: 'failed' });
+    expect(await secondRow()).toMatchObject({ state: 'escalated', smsState: 'failed' });
   });
 
   it('retries a failed send with growing waits until it goes out', async () => {
@@ -257,10 +258,10 @@ describe('SMS through Aliyun SMS', () => {
       { status: 200, body: { Code: 'isv.BUSINESS_LIMIT_CONTROL', Message: '触发分钟级流控Permits:1' } },
     ];
     const before = provider.received.length;
-    deliverSms(s.ctx, { phone, text: 't', code: '', kind: 'escalation', params: {} });
+    await deliverSms(s.ctx, { phone, text: 't', code: '', kind: 'escalation', params: {} });
     await provider.until(before + 1);
     await sendDueSms(s.ctx);
-    expect(outboxOf(phone)[0]).toMatchObject({ state: 'pending', attempts: 1, error: 'HTTP 500' });
+    expect((await outboxOf(phone))[0]).toMatchObject({ state: 'pending', attempts: 1, error: 'HTTP 500' });
 
     // Not due before its wait is over.
     now += retryDelay(1) - 1;
@@ -268,7 +269,7 @@ describe('SMS through Aliyun SMS', () => {
     expect(provider.received.length).toBe(before + 1);
     now += 1;
     await sendDueSms(s.ctx);
-    expect(outboxOf(phone)[0]).toMatchObject({
+    expect((await outboxOf(phone))[0]).toMatchObject({
       state: 'pending',
       attempts: 2,
       error: 'isv.BUSINESS_LIMIT_CONTROL: 触发分钟级流控Permits:1',
@@ -276,7 +277,7 @@ describe('SMS through Aliyun SMS', () => {
     expect(retryDelay(2)).toBeGreaterThan(retryDelay(1));
     now += retryDelay(2);
     expect(await sendDueSms(s.ctx)).toBe(1);
-    expect(outboxOf(phone)[0]).toMatchObject({ state: 'sent', attempts: 3, error: '' });
+    expect((await outboxOf(phone))[0]).toMatchObject({ state: 'sent', attempts: 3, error: '' });
     expect(provider.received.length).toBe(before + 3);
   });
 
@@ -287,16 +288,16 @@ describe('SMS through Aliyun SMS', () => {
       body: { Code: 'isv.MOBILE_NUMBER_ILLEGAL', Message: '非法手机号' },
     }));
     const before = provider.received.length;
-    deliverSms(s.ctx, { phone, text: 't', code: '', kind: 'escalation', params: {} });
+    await deliverSms(s.ctx, { phone, text: 't', code: '', kind: 'escalation', params: {} });
     await provider.until(before + 1);
     for (let attempt = 1; attempt < SMS_ATTEMPTS; attempt++) {
       await sendDueSms(s.ctx);
-      expect(outboxOf(phone)[0].state).toBe('pending');
+      expect((await outboxOf(phone))[0].state).toBe('pending');
       now += retryDelay(attempt);
     }
     await sendDueSms(s.ctx);
     expect(provider.received.length).toBe(before + SMS_ATTEMPTS);
-    expect(outboxOf(phone)[0]).toMatchObject({
+    expect((await outboxOf(phone))[0]).toMatchObject({
       state: 'failed',
       attempts: SMS_ATTEMPTS,
       error: 'isv.MOBILE_NUMBER_ILLEGAL: 非法手机号',
@@ -336,19 +337,31 @@ describe('SMS sending state lives in the store', () => {
       const dead = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
       await new Promise<void>((r) => closed.close(() => r()));
 
-      const first = await startStandIn({ dataDir, sms: settings(dead) });
+      // One store for both starts on either engine.
+      const databaseUrl = await testDatabaseUrl();
+      const first = await startStandIn({ dataDir, databaseUrl, sms: settings(dead) });
       setClock(first.ctx, () => now);
-      deliverSms(first.ctx, { phone: '13700000004', text: 't', code: '', kind: 'escalation', params: {} });
+      await deliverSms(first.ctx, {
+        phone: '13700000004',
+        text: 't',
+        code: '',
+        kind: 'escalation',
+        params: {},
+      });
       await sendDueSms(first.ctx);
-      expect(smsOutbox(first.ctx)[0]).toMatchObject({ state: 'pending', attempts: 1, error: 'ECONNREFUSED' });
+      expect((await smsOutbox(first.ctx))[0]).toMatchObject({
+        state: 'pending',
+        attempts: 1,
+        error: 'ECONNREFUSED',
+      });
       await first.close();
 
       const before = provider.received.length;
-      const second = await startStandIn({ dataDir, sms: settings(provider.url) });
+      const second = await startStandIn({ dataDir, databaseUrl, sms: settings(provider.url) });
       setClock(second.ctx, () => now + retryDelay(1));
       await sendDueSms(second.ctx);
       expect(provider.received.length).toBe(before + 1);
-      expect(smsOutbox(second.ctx)[0]).toMatchObject({ state: 'sent', attempts: 2 });
+      expect((await smsOutbox(second.ctx))[0]).toMatchObject({ state: 'sent', attempts: 2 });
       await second.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

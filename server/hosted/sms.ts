@@ -4,12 +4,12 @@
 // the message's sending state: written in the transaction that made it, sent after, retried
 // with back-off, and marked sent or failed, so the console shows what really went out and a
 // restart (or another process on the same store) picks up what is still due.
-import type Database from 'better-sqlite3';
 import { createHmac, randomInt } from 'node:crypto';
 import type { SmsKind } from '../config.js';
 import type { ServerContext } from '../context.js';
 import { ApiError } from './errors.js';
-import { sql } from '../sql.js';
+import { addColumns, schema, sql, SCHEMA_LOCK, type DbValue, type Statement } from '../sql.js';
+import type { Db, PgDb, SqliteDb } from '../store/db.js';
 import { sendAliyun } from './sms-provider.js';
 
 /** A sign-up/log-in code and a password-reset code are never interchangeable. */
@@ -44,7 +44,7 @@ export interface Sms {
   ref?: string;
 }
 
-const SCHEMA = `
+const SCHEMA = schema(`
 CREATE TABLE IF NOT EXISTS sms_codes (id INTEGER PRIMARY KEY AUTOINCREMENT, phone TEXT NOT NULL, purpose TEXT NOT NULL,
   code_hash TEXT NOT NULL, expires_at INTEGER NOT NULL, used INTEGER NOT NULL DEFAULT 0, wrong INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL);
@@ -55,7 +55,7 @@ CREATE TABLE IF NOT EXISTS sms_outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, pho
 CREATE INDEX IF NOT EXISTS sms_outbox_phone ON sms_outbox (phone, created_at);
 CREATE TABLE IF NOT EXISTS sms_wrong_resets (client TEXT NOT NULL, at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS sms_wrong_resets_client ON sms_wrong_resets (client, at);
-`;
+`);
 
 // Columns of the sending state, added to outboxes of earlier starts (their rows stay "outbox").
 const ADDED_COLUMNS: [string, string][] = [
@@ -69,22 +69,56 @@ const ADDED_COLUMNS: [string, string][] = [
   ['error', "TEXT NOT NULL DEFAULT ''"],
   ['ref', "TEXT NOT NULL DEFAULT ''"],
 ];
-const upgraded = new WeakSet<Database.Database>();
+const upgraded = new WeakMap<Db, Promise<void>>();
 
-const q = (ctx: ServerContext, text: string) => {
+/** The outbox's later columns and their indexes; on PostgreSQL under the schema lock, as nodes may start at once. */
+function upgrade(ctx: ServerContext): Promise<void> {
   const db = ctx.storage.db;
-  if (!upgraded.has(db)) {
-    sql(ctx, SCHEMA, 'SELECT 1');
-    const columns = db.prepare('PRAGMA table_info(sms_outbox)').all() as { name: string }[];
-    for (const [column, definition] of ADDED_COLUMNS)
-      if (!columns.some((c) => c.name === column))
-        db.exec(`ALTER TABLE sms_outbox ADD COLUMN ${column} ${definition}`);
-    db.exec('CREATE INDEX IF NOT EXISTS sms_outbox_due ON sms_outbox (state, next_at)');
-    db.exec("CREATE INDEX IF NOT EXISTS sms_outbox_ref ON sms_outbox (ref) WHERE ref <> ''");
-    upgraded.add(db);
-  }
-  return sql(ctx, SCHEMA, text);
+  const done = upgraded.get(db);
+  if (done) return done;
+  const making = db.transaction(async () => {
+    if (db.dialect === 'postgres') await db.run('SELECT pg_advisory_xact_lock(?)', [SCHEMA_LOCK]);
+    await sql(ctx, SCHEMA, 'SELECT 1').get();
+    await addColumns(db, 'sms_outbox', ADDED_COLUMNS);
+    await db.exec('CREATE INDEX IF NOT EXISTS sms_outbox_due ON sms_outbox (state, next_at)');
+    await db.exec("CREATE INDEX IF NOT EXISTS sms_outbox_ref ON sms_outbox (ref) WHERE ref <> ''");
+  });
+  // Made inside another transaction, it stands only once that one commits: made again next time.
+  if (db.inTransaction()) return making;
+  making.catch(() => upgraded.delete(db));
+  upgraded.set(db, making);
+  return making;
+}
+
+/** A statement of this part, made after the outbox's upgrade. */
+const q = (ctx: ServerContext, text: string): Statement => {
+  const statement = sql(ctx, SCHEMA, text);
+  return {
+    async get<T>(...params: DbValue[]) {
+      await upgrade(ctx);
+      return statement.get<T>(...params);
+    },
+    async all<T>(...params: DbValue[]) {
+      await upgrade(ctx);
+      return statement.all<T>(...params);
+    },
+    async run(...params: DbValue[]) {
+      await upgrade(ctx);
+      return statement.run(...params);
+    },
+  };
 };
+
+/** Inside a transaction: one request at a time for the key, across PostgreSQL's nodes too. */
+async function serialised(ctx: ServerContext, key: string): Promise<void> {
+  if (ctx.storage.db.dialect === 'postgres')
+    await ctx.storage.db.run('SELECT pg_advisory_xact_lock(hashtext(?))', [key]);
+}
+
+/** Whether the store is still open (a round outlives a closing server only until its next write). */
+function storeOpen(db: Db): boolean {
+  return db.dialect === 'postgres' ? !(db as PgDb).pool.ended : (db as SqliteDb).raw.open;
+}
 
 export const SMS_INTERVAL_MS = 60 * 1000;
 export const SMS_PER_DAY = 10;
@@ -98,8 +132,8 @@ export const WRONG_RESETS = 10;
 export const WRONG_RESET_WINDOW_MS = 15 * 60 * 1000;
 const APP_NAME = 'Tovami';
 
-export function ensureSmsTables(ctx: ServerContext): void {
-  q(ctx, 'SELECT 1');
+export async function ensureSmsTables(ctx: ServerContext): Promise<void> {
+  await upgrade(ctx);
 }
 
 /** A mainland mobile number: 11 digits, the first a 1. */
@@ -121,24 +155,26 @@ export interface SendOptions {
 }
 
 /** Generate, store and "send" a code; 601 when the number had one within a minute or ten within a day. */
-export function sendCode(
+export async function sendCode(
   ctx: ServerContext,
   phone: string,
   purpose: CodePurpose,
   options: SendOptions = {},
-): void {
+): Promise<void> {
   const ttl = options.ttl ?? DEFAULT_TTL_MINUTES;
   if (!Number.isInteger(ttl) || ttl < 1 || ttl > MAX_TTL_MINUTES) throw new ApiError(400, 1, 'Invalid ttl.');
   const name = options.name || APP_NAME;
   const op = options.op || '身份验证';
   if (name.length > 32 || op.length > 32) throw new ApiError(400, 1, 'Invalid sms template values.');
   const now = ctx.now();
-  ctx.storage.transaction(() => {
+  await ctx.storage.transaction(async () => {
+    // Two requests for one number never both pass the limits.
+    await serialised(ctx, `sms:${phone}`);
     // Counted over the codes sent: notices and invitations in the outbox never delay a sign-up code.
-    const last = q(
+    const last = (await q(
       ctx,
       "SELECT max(created_at) AS at, count(*) AS n FROM sms_codes WHERE phone = ? AND purpose IN ('sms', 'reset') AND created_at > ?",
-    ).get(phone, now - DAY_MS) as { at: number | null; n: number };
+    ).get<{ at: number | null; n: number }>(phone, now - DAY_MS))!;
     if ((last.at !== null && now - last.at < SMS_INTERVAL_MS) || last.n >= SMS_PER_DAY) throw tooFrequent();
     // A reset code is looked up by the code alone: never hand out one that is live for another number.
     let code: string;
@@ -148,14 +184,17 @@ export function sendCode(
       hash = codeHash(ctx, purpose, code);
     } while (
       purpose === 'reset' &&
-      q(
+      (await q(
         ctx,
         'SELECT 1 FROM sms_codes WHERE purpose = ? AND code_hash = ? AND used = 0 AND expires_at > ?',
-      ).get(purpose, hash, now)
+      ).get(purpose, hash, now))
     );
     // Only the newest code of a number and purpose is valid.
-    q(ctx, 'UPDATE sms_codes SET used = 1 WHERE phone = ? AND purpose = ? AND used = 0').run(phone, purpose);
-    q(
+    await q(ctx, 'UPDATE sms_codes SET used = 1 WHERE phone = ? AND purpose = ? AND used = 0').run(
+      phone,
+      purpose,
+    );
+    await q(
       ctx,
       'INSERT INTO sms_codes (phone, purpose, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
     ).run(phone, purpose, hash, now + ttl * 60 * 1000, now);
@@ -163,7 +202,7 @@ export function sendCode(
       purpose === 'reset'
         ? `【${name}】您正在重置密码，验证码：${code}，${ttl}分钟内有效。如非本人操作，请忽略本短信。`
         : `【${name}】您正在进行${op}，验证码：${code}，${ttl}分钟内有效。`;
-    deliverSms(ctx, { phone, text, code, kind: 'verification', params: { code } });
+    await deliverSms(ctx, { phone, text, code, kind: 'verification', params: { code } });
   });
 }
 
@@ -171,9 +210,9 @@ export function sendCode(
  * Puts a message in the outbox; with a provider it waits there to be sent, which starts once
  * the caller's transaction has committed.
  */
-export function deliverSms(ctx: ServerContext, sms: Sms): void {
+export async function deliverSms(ctx: ServerContext, sms: Sms): Promise<void> {
   const viaProvider = ctx.config.sms.provider !== 'outbox';
-  q(
+  await q(
     ctx,
     'INSERT INTO sms_outbox (phone, text, code, created_at, kind, params, state, ref) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   ).run(
@@ -186,32 +225,49 @@ export function deliverSms(ctx: ServerContext, sms: Sms): void {
     viaProvider ? 'pending' : 'outbox',
     sms.ref ?? '',
   );
-  if (viaProvider) setImmediate(() => void sendDueSms(ctx));
+  if (viaProvider) sendAfterCommit(ctx);
+}
+
+/**
+ * Starts a round once the caller's transaction (if any) has ended: a round started inside it
+ * would not see the new row on PostgreSQL, or would send one that is then rolled back.
+ */
+function sendAfterCommit(ctx: ServerContext): void {
+  const kick = () => {
+    if (ctx.storage.db.inTransaction()) setImmediate(kick);
+    // A round catches and logs its own failure.
+    else void sendDueSms(ctx);
+  };
+  setImmediate(kick);
 }
 
 /**
  * A notice (no code) into the outbox. Notices are not held to the limits of codes: they are
  * the service's own messages, not something an outside caller can ask for.
  */
-export function queueNotice(
+export async function queueNotice(
   ctx: ServerContext,
   phone: string,
   text: string,
   kind: SmsKind,
   params: Record<string, string>,
   ref?: string,
-): void {
-  deliverSms(ctx, { phone, text, code: '', kind, params, ref });
+): Promise<void> {
+  await deliverSms(ctx, { phone, text, code: '', kind, params, ref });
 }
 
 /**
  * Where the messages about a record stand at the provider: "failed" when any failed, else
  * "sending" while any is still tried, else "sent"; null without provider messages.
  */
-export function smsStateOfRef(ctx: ServerContext, ref: string): 'sent' | 'sending' | 'failed' | null {
-  const rows = q(ctx, "SELECT state FROM sms_outbox WHERE ref = ? AND ref <> '' AND state <> 'outbox'").all(
-    ref,
-  ) as { state: SmsState }[];
+export async function smsStateOfRef(
+  ctx: ServerContext,
+  ref: string,
+): Promise<'sent' | 'sending' | 'failed' | null> {
+  const rows = await q(
+    ctx,
+    "SELECT state FROM sms_outbox WHERE ref = ? AND ref <> '' AND state <> 'outbox'",
+  ).all<{ state: SmsState }>(ref);
   if (!rows.length) return null;
   if (rows.some((r) => r.state === 'failed')) return 'failed';
   return rows.some((r) => r.state === 'pending') ? 'sending' : 'sent';
@@ -260,23 +316,23 @@ export const smsRound = (ctx: ServerContext): Promise<unknown> => ctx.sms.round 
 
 async function sendRound(ctx: ServerContext): Promise<number> {
   const settings = ctx.config.sms;
-  if (settings.provider === 'outbox' || !ctx.storage.db.open) return 0;
+  if (settings.provider === 'outbox' || !storeOpen(ctx.storage.db)) return 0;
   let sent = 0;
   for (;;) {
     const now = ctx.now();
-    const due = q(
+    const due = await q(
       ctx,
       "SELECT id, phone, kind, params, attempts FROM sms_outbox WHERE state = 'pending' AND next_at <= ? ORDER BY id LIMIT ?",
-    ).all(now, SEND_ROUND) as {
+    ).all<{
       id: number;
       phone: string;
       kind: SmsKind;
       params: string;
       attempts: number;
-    }[];
+    }>(now, SEND_ROUND);
     if (!due.length) return sent;
     for (const row of due) {
-      const claimed = q(
+      const claimed = await q(
         ctx,
         "UPDATE sms_outbox SET attempts = attempts + 1, next_at = ? WHERE id = ? AND state = 'pending' AND next_at <= ?",
       ).run(now + SMS_LEASE_MS, row.id, now);
@@ -288,19 +344,22 @@ async function sendRound(ctx: ServerContext): Promise<number> {
         JSON.parse(row.params) as Record<string, string>,
         ctx.now(),
       );
-      if (!ctx.storage.db.open) return sent;
+      if (!storeOpen(ctx.storage.db)) return sent;
       const attempts = row.attempts + 1;
       const at = ctx.now();
       if (result.ok) {
-        q(
+        await q(
           ctx,
           "UPDATE sms_outbox SET state = 'sent', sent_at = ?, provider_id = ?, error = '' WHERE id = ?",
         ).run(at, result.id, row.id);
         sent++;
       } else if (attempts >= SMS_ATTEMPTS) {
-        q(ctx, "UPDATE sms_outbox SET state = 'failed', error = ? WHERE id = ?").run(result.error, row.id);
+        await q(ctx, "UPDATE sms_outbox SET state = 'failed', error = ? WHERE id = ?").run(
+          result.error,
+          row.id,
+        );
       } else {
-        q(ctx, 'UPDATE sms_outbox SET next_at = ?, error = ? WHERE id = ?').run(
+        await q(ctx, 'UPDATE sms_outbox SET next_at = ?, error = ? WHERE id = ?').run(
           at + retryDelay(attempts),
           result.error,
           row.id,
@@ -311,22 +370,28 @@ async function sendRound(ctx: ServerContext): Promise<number> {
 }
 
 /** Use the live code of a number: true once for the right code; wrong guesses count against it. */
-export function useCode(ctx: ServerContext, phone: string, purpose: CodePurpose, code: unknown): boolean {
+export async function useCode(
+  ctx: ServerContext,
+  phone: string,
+  purpose: CodePurpose,
+  code: unknown,
+): Promise<boolean> {
   const now = ctx.now();
-  return ctx.storage.transaction(() => {
-    const row = q(
+  return ctx.storage.transaction(async () => {
+    const row = await q(
       ctx,
-      'SELECT id, code_hash, wrong FROM sms_codes WHERE phone = ? AND purpose = ? AND used = 0 AND expires_at > ? ORDER BY id DESC LIMIT 1',
-    ).get(phone, purpose, now) as { id: number; code_hash: string; wrong: number } | undefined;
+      'SELECT id, code_hash FROM sms_codes WHERE phone = ? AND purpose = ? AND used = 0 AND expires_at > ? ORDER BY id DESC LIMIT 1',
+    ).get<{ id: number; code_hash: string }>(phone, purpose, now);
     if (!row) return false;
-    if (typeof code === 'string' && /^\d{6}$/.test(code) && codeHash(ctx, purpose, code) === row.code_hash) {
-      q(ctx, 'UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
-      return true;
-    }
-    q(ctx, 'UPDATE sms_codes SET wrong = wrong + 1, used = (wrong + 1 >= ?) WHERE id = ?').run(
-      WRONG_GUESSES,
-      row.id,
-    );
+    // Each write takes the code only while it is unused: of two requests at once, one wins.
+    if (typeof code === 'string' && /^\d{6}$/.test(code) && codeHash(ctx, purpose, code) === row.code_hash)
+      return (
+        (await q(ctx, 'UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(row.id)).changes === 1
+      );
+    await q(
+      ctx,
+      'UPDATE sms_codes SET wrong = wrong + 1, used = CASE WHEN wrong + 1 >= ? THEN 1 ELSE 0 END WHERE id = ? AND used = 0',
+    ).run(WRONG_GUESSES, row.id);
     return false;
   });
 }
@@ -335,42 +400,55 @@ export function useCode(ctx: ServerContext, phone: string, purpose: CodePurpose,
  * Use a reset code named by the code alone; answers the number it was sent to, or null.
  * `client` (the caller's address) limits how many wrong codes one caller may try.
  */
-export function useResetCode(ctx: ServerContext, code: unknown, client: string): string | null {
+export async function useResetCode(
+  ctx: ServerContext,
+  code: unknown,
+  client: string,
+): Promise<string | null> {
   const now = ctx.now();
-  return ctx.storage.transaction(() => {
-    const { n } = q(ctx, 'SELECT count(*) AS n FROM sms_wrong_resets WHERE client = ? AND at > ?').get(
-      client,
-      now - WRONG_RESET_WINDOW_MS,
-    ) as { n: number };
+  return ctx.storage.transaction(async () => {
+    // One caller's tries are counted one at a time, so tries at once cannot pass the limit together.
+    await serialised(ctx, `sms-reset:${client}`);
+    const { n } = (await q(
+      ctx,
+      'SELECT count(*) AS n FROM sms_wrong_resets WHERE client = ? AND at > ?',
+    ).get<{
+      n: number;
+    }>(client, now - WRONG_RESET_WINDOW_MS))!;
     if (n >= WRONG_RESETS) return null;
     const row =
       typeof code === 'string' && /^\d{6}$/.test(code)
-        ? (q(
+        ? await q(
             ctx,
             'SELECT id, phone FROM sms_codes WHERE purpose = ? AND code_hash = ? AND used = 0 AND expires_at > ? ORDER BY id DESC LIMIT 1',
-          ).get('reset', codeHash(ctx, 'reset', code), now) as { id: number; phone: string } | undefined)
+          ).get<{ id: number; phone: string }>('reset', codeHash(ctx, 'reset', code), now)
         : undefined;
     if (!row) {
-      q(ctx, 'DELETE FROM sms_wrong_resets WHERE at <= ?').run(now - WRONG_RESET_WINDOW_MS);
-      q(ctx, 'INSERT INTO sms_wrong_resets (client, at) VALUES (?, ?)').run(client, now);
+      await q(ctx, 'DELETE FROM sms_wrong_resets WHERE at <= ?').run(now - WRONG_RESET_WINDOW_MS);
+      await q(ctx, 'INSERT INTO sms_wrong_resets (client, at) VALUES (?, ?)').run(client, now);
       return null;
     }
-    q(ctx, 'UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
-    return row.phone;
+    // Used once: of two requests with the same code, only one takes it.
+    const taken = await q(ctx, 'UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(row.id);
+    return taken.changes === 1 ? row.phone : null;
   });
 }
 
 /** Messages of the outbox, newest first; all numbers when none is given. */
-export function smsOutbox(ctx: ServerContext, mobilePhoneNumber?: string, limit = 50): OutboxMessage[] {
+export async function smsOutbox(
+  ctx: ServerContext,
+  mobilePhoneNumber?: string,
+  limit = 50,
+): Promise<OutboxMessage[]> {
   const n = Math.max(1, Math.min(1000, Math.floor(limit) || 50));
   const columns = 'phone, text, code, created_at, kind, state, attempts, error, sent_at';
   const rows = (
     mobilePhoneNumber
-      ? q(ctx, `SELECT ${columns} FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT ?`).all(
+      ? await q(ctx, `SELECT ${columns} FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT ?`).all(
           mobilePhoneNumber,
           n,
         )
-      : q(ctx, `SELECT ${columns} FROM sms_outbox ORDER BY id DESC LIMIT ?`).all(n)
+      : await q(ctx, `SELECT ${columns} FROM sms_outbox ORDER BY id DESC LIMIT ?`).all(n)
   ) as {
     phone: string;
     text: string;

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { DEFAULT_APP_ID } from '../config.js';
 import { LoadClient } from '../rtm-load-client.js';
 import { startServerProcess, type ServerProcess } from '../../testing/server-process.js';
+import { testDatabaseUrl } from '../../testing/store.js';
 
 const MASTER = 'crash-test-master-key';
 const dataDir = mkdtempSync(join(tmpdir(), 'crash-'));
@@ -18,8 +19,17 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** On PostgreSQL both starts use one database: the second finds what the first acknowledged. */
+let databaseUrl: string | undefined;
+
 async function startServer(): Promise<ServerProcess> {
-  const server = await startServerProcess({ DATA_DIR: dataDir, SEED: 'none', MASTER_KEY: MASTER });
+  databaseUrl ??= await testDatabaseUrl();
+  const server = await startServerProcess({
+    DATA_DIR: dataDir,
+    SEED: 'none',
+    MASTER_KEY: MASTER,
+    ...(databaseUrl && { DATABASE_URL: databaseUrl }),
+  });
   children.push(server.child);
   return server;
 }

@@ -188,11 +188,6 @@ function isFileRef(v: Json): v is { __type: 'File'; id: string } {
 /** A row as SQLite gives it (data as JSON text) and as PostgreSQL does (data::text). */
 const ROW = `"objectId", "createdAt", "updatedAt"`;
 
-function isTakenKey(e: unknown): boolean {
-  const code = (e as { code?: string }).code;
-  return code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
-}
-
 export class Storage {
   private readonly tables = new Set<string>();
   private lastTime = 0;
@@ -263,9 +258,23 @@ export class Storage {
     this.listeners.push(listener);
   }
 
+  /**
+   * How other nodes of this store hear of a write (`ServerContext.bus`): inside the write's
+   * transaction, so they hear of what committed, and before the write answers, so their next
+   * request sees it.
+   */
+  tellOthers: ((className: string | null) => Promise<void>) | null = null;
+
+  private async tell(className: string | null): Promise<void> {
+    if (this.tellOthers) await this.tellOthers(className);
+  }
+
   /** Tell the listeners of a write made around the store (a wipe, a bulk load). */
   changed(className: string | null): void {
-    for (const l of this.listeners) l(className);
+    // Told once the write's transaction has ended, so what they read again has it.
+    this.db.afterTransaction(() => {
+      for (const l of this.listeners) l(className);
+    });
   }
 
   /**
@@ -301,8 +310,14 @@ export class Storage {
 
   private async ensureTable(className: string, refresh = false): Promise<void> {
     if (this.tables.has(className) && !refresh) return;
-    if (this.db.dialect === 'postgres') pgTable(className);
-    for (const statement of tableSql(this.db, className)) await this.db.exec(statement);
+    if (this.db.dialect === 'postgres') {
+      pgTable(className);
+      // Under the set-up lock: two CREATE TABLE IF NOT EXISTS at once can both try to make it.
+      await this.db.transaction(async () => {
+        await this.db.run('SELECT pg_advisory_xact_lock(?)', [SCHEMA_LOCK]);
+        for (const statement of tableSql(this.db, className)) await this.db.exec(statement);
+      });
+    } else for (const statement of tableSql(this.db, className)) await this.db.exec(statement);
     // A table made inside a transaction that rolls back is made again at the next write.
     if (!this.db.inTransaction() || refresh) this.tables.add(className);
   }
@@ -368,21 +383,19 @@ export class Storage {
       );
     });
     this.changed(className);
+    await this.tell(className);
   }
 
   private async insert(className: string, row: Row): Promise<StoredObject> {
-    try {
-      await this.db.run(`INSERT INTO ${table(className)} (${ROW}, data) VALUES (?, ?, ?, ?)`, [
-        row.objectId,
-        row.createdAt,
-        row.updatedAt,
-        row.data,
-      ]);
-    } catch (e) {
-      if (isTakenKey(e)) throw new ApiError(400, 137, 'objectId taken.');
-      throw e;
-    }
+    // A taken objectId is no error of the statement: on PostgreSQL that would end the
+    // caller's transaction, where SQLite's goes on.
+    const { changes } = await this.db.run(
+      `INSERT INTO ${table(className)} (${ROW}, data) VALUES (?, ?, ?, ?) ON CONFLICT ("objectId") DO NOTHING`,
+      [row.objectId, row.createdAt, row.updatedAt, row.data],
+    );
+    if (changes === 0) throw new ApiError(400, 137, 'objectId taken.');
     this.changed(className);
+    await this.tell(className);
     return (await this.expand([row]))[0];
   }
 
@@ -396,12 +409,15 @@ export class Storage {
     return row ? (await this.expand([row]))[0] : null;
   }
 
-  /** Changed fields only; `{}` renews updatedAt. Throws ApiError 101 when there is no such object. */
+  /**
+   * Changed fields only; `{}` renews updatedAt. Throws ApiError 101 when there is no such object.
+   * `check` judges the stored object (access rules) in the same step as the write, nothing between.
+   */
   async update(
     className: string,
     objectId: string,
     fields: JsonObject,
-    options: { updatedAt?: Date } = {},
+    options: { updatedAt?: Date; check?: (existing: StoredObject) => Promise<void> } = {},
   ): Promise<{ updatedAt: string }> {
     checkClassName(className);
     const changes = encodeFields(fields);
@@ -411,11 +427,12 @@ export class Storage {
         await this.db.run('SELECT pg_advisory_xact_lock(hashtext(?))', [uniqueLock(className)]);
       // The row is held from this read to the write, so two increments both count.
       const lock = this.db.dialect === 'postgres' ? ' FOR UPDATE' : '';
-      const row = await this.db.get<Pick<Row, 'data'>>(
-        `SELECT ${this.data} FROM ${table(className)} WHERE "objectId" = ?${lock}`,
+      const row = await this.db.get<Row>(
+        `SELECT ${ROW}, ${this.data} FROM ${table(className)} WHERE "objectId" = ?${lock}`,
         [objectId],
       );
       if (!row) throw notFound();
+      if (options.check) await options.check((await this.expand([row]))[0]);
       const stored = JSON.parse(row.data) as JsonObject;
       const data = { ...stored, ...applyOps(changes, stored) };
       checkRecord(className, data, stored);
@@ -427,6 +444,8 @@ export class Storage {
         objectId,
       ]);
       this.changed(className);
+      await this.tell(className);
+      await this.tell(className);
       return { updatedAt };
     });
   }
@@ -476,6 +495,7 @@ export class Storage {
     if (!this.tables.has(className)) return;
     await this.db.run(`DELETE FROM ${table(className)} WHERE "objectId" = ?`, [objectId]);
     this.changed(className);
+    await this.tell(className);
   }
 
   /** The SQL of a query, parsed and checked; shared by find and the plan check. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../testing/stand-in.js';
+import { testDatabaseUrl } from '../../testing/store.js';
 import { setClock } from '../context.js';
 import { createAccount, createSession, smsOutbox } from './users.js';
 
@@ -39,7 +40,7 @@ async function requestCode(phone: string): Promise<string> {
     op: '账号注册',
   });
   expect(r).toEqual({ status: 200, body: {} });
-  return smsOutbox(s.ctx, phone, 1)[0].code;
+  return (await smsOutbox(s.ctx, phone, 1))[0].code;
 }
 
 async function login(phone: string, password: string) {
@@ -76,7 +77,7 @@ describe('accounts and password sign-in', () => {
       expect(r.body).not.toHaveProperty('password');
       expect(JSON.stringify(r.body)).not.toContain('secret-1');
     }
-    const stored = s.ctx.storage.get('_User', made.body.objectId as string);
+    const stored = await s.ctx.storage.get('_User', made.body.objectId as string);
     expect(stored).not.toHaveProperty('password');
   });
 
@@ -91,8 +92,8 @@ describe('accounts and password sign-in', () => {
     ['no password', { mobilePhoneNumber: '13700000001' }, 201],
     ['no user name or phone', { password: 'x' }, 200],
   ])('login with %s answers %i', async (_name, body, code) => {
-    if (!s.ctx.storage.find('_User', { where: { mobilePhoneNumber: '13700000001' } }).results.length)
-      createAccount(s.ctx, { mobilePhoneNumber: '13700000001', password: 'right' });
+    if (!(await s.ctx.storage.find('_User', { where: { mobilePhoneNumber: '13700000001' } })).results.length)
+      await createAccount(s.ctx, { mobilePhoneNumber: '13700000001', password: 'right' });
     const r = await call('POST', '/1.1/login', body);
     expect(r.status).toBe(400);
     expect(r.body.code).toBe(code);
@@ -100,7 +101,7 @@ describe('accounts and password sign-in', () => {
 
   it('locks an account after 6 failures within 15 minutes, and unlocks it 15 minutes later', async () => {
     const phone = newPhone();
-    createAccount(s.ctx, { mobilePhoneNumber: phone, password: 'right' });
+    await createAccount(s.ctx, { mobilePhoneNumber: phone, password: 'right' });
     for (let i = 0; i < 6; i++) {
       advance(2 * 60 * 1000);
       expect((await login(phone, 'wrong')).body.code).toBe(210);
@@ -114,7 +115,7 @@ describe('accounts and password sign-in', () => {
 
   it('does not lock for failures spread over more than 15 minutes, and a success clears the count', async () => {
     const phone = newPhone();
-    createAccount(s.ctx, { mobilePhoneNumber: phone, password: 'right' });
+    await createAccount(s.ctx, { mobilePhoneNumber: phone, password: 'right' });
     for (let i = 0; i < 5; i++) await login(phone, 'wrong');
     advance(16 * 60 * 1000);
     expect((await login(phone, 'wrong')).body.code).toBe(210);
@@ -125,11 +126,19 @@ describe('accounts and password sign-in', () => {
 
   it('counts failures per account', async () => {
     const [p1, p2] = [newPhone(), newPhone()];
-    createAccount(s.ctx, { mobilePhoneNumber: p1, password: 'right' });
-    createAccount(s.ctx, { mobilePhoneNumber: p2, password: 'right' });
+    await createAccount(s.ctx, { mobilePhoneNumber: p1, password: 'right' });
+    await createAccount(s.ctx, { mobilePhoneNumber: p2, password: 'right' });
     for (let i = 0; i < 6; i++) await login(p1, 'wrong');
     expect((await login(p1, 'right')).body.code).toBe(219);
     expect((await login(p2, 'right')).status).toBe(200);
+  });
+
+  it('counts every one of the failures that come at once', async () => {
+    const phone = newPhone();
+    await createAccount(s.ctx, { mobilePhoneNumber: phone, password: 'right' });
+    const wrong = await Promise.all(Array.from({ length: 6 }, () => login(phone, 'wrong')));
+    expect(wrong.map((r) => r.body.code)).toEqual(Array(6).fill(210));
+    expect((await login(phone, 'right')).body.code).toBe(219);
   });
 
   it.each([
@@ -137,14 +146,14 @@ describe('accounts and password sign-in', () => {
     ['a taken phone', { mobilePhoneNumber: '13600000009' }, 214],
     ['a taken uid', { uid: 'dup-uid' }, 137],
   ])('refuses %s', async (_name, fields, code) => {
-    if (!s.ctx.storage.find('_User', { where: { username: 'dup-name' } }).results.length)
-      createAccount(s.ctx, {
+    if (!(await s.ctx.storage.find('_User', { where: { username: 'dup-name' } })).results.length)
+      await createAccount(s.ctx, {
         username: 'dup-name',
         mobilePhoneNumber: '13600000009',
         uid: 'dup-uid',
         password: 'p',
       });
-    expect(() => createAccount(s.ctx, { password: 'p', ...fields })).toThrow(
+    await expect(createAccount(s.ctx, { password: 'p', ...fields })).rejects.toThrow(
       expect.objectContaining({ code }),
     );
   });
@@ -153,7 +162,7 @@ describe('accounts and password sign-in', () => {
 describe('sessions', () => {
   it('logout ends only the calling session', async () => {
     const phone = newPhone();
-    createAccount(s.ctx, { mobilePhoneNumber: phone, password: 'pw' });
+    await createAccount(s.ctx, { mobilePhoneNumber: phone, password: 'pw' });
     const a = (await login(phone, 'pw')).body.sessionToken as string;
     const b = (await login(phone, 'pw')).body.sessionToken as string;
     expect(await call('POST', '/1.1/logout', {}, { session: a })).toEqual({ status: 200, body: {} });
@@ -245,6 +254,26 @@ describe('SMS codes', () => {
     expect(r).toMatchObject({ status: 400, body: { code: 603 } });
   });
 
+  it('takes a code once when two sign-ups send it at once', async () => {
+    const phone = newPhone();
+    const code = await requestCode(phone);
+    const both = await Promise.all(
+      [1, 2].map(() => call('POST', '/1.1/usersByMobilePhone', { mobilePhoneNumber: phone, smsCode: code })),
+    );
+    expect(both.map((r) => r.status).sort()).toEqual([201, 400]);
+    expect(both.find((r) => r.status === 400)?.body.code).toBe(603);
+  });
+
+  it('sends one code when two requests for a number come at once', async () => {
+    const phone = newPhone();
+    const both = await Promise.all(
+      [1, 2].map(() => call('POST', '/1.1/requestSmsCode', { mobilePhoneNumber: phone })),
+    );
+    expect(both.map((r) => r.status).sort()).toEqual([200, 400]);
+    expect(both.find((r) => r.status === 400)?.body.code).toBe(601);
+    expect(await smsOutbox(s.ctx, phone)).toHaveLength(1);
+  });
+
   it('refuses a second code within a minute and an eleventh within a day', async () => {
     const phone = newPhone();
     await requestCode(phone);
@@ -276,7 +305,7 @@ describe('SMS codes', () => {
       name: 'Tovami',
       op: '账号注册',
     });
-    const [msg] = smsOutbox(s.ctx, phone);
+    const [msg] = await smsOutbox(s.ctx, phone);
     expect(msg.text).toContain('60分钟内有效');
     advance(59 * 60 * 1000);
     const r = await call('POST', '/1.1/usersByMobilePhone', { mobilePhoneNumber: phone, smsCode: msg.code });
@@ -308,7 +337,7 @@ describe('registration and password changes', () => {
 
   it('ends the other sessions when the password changes', async () => {
     const phone = newPhone();
-    const user = createAccount(s.ctx, { mobilePhoneNumber: phone, password: 'old' });
+    const user = await createAccount(s.ctx, { mobilePhoneNumber: phone, password: 'old' });
     const a = (await login(phone, 'old')).body.sessionToken as string;
     const b = (await login(phone, 'old')).body.sessionToken as string;
     await call('PUT', `/1.1/users/${user.objectId}`, { password: 'new' }, { session: a });
@@ -324,12 +353,12 @@ describe('registration and password changes', () => {
     ['changing the user name', { username: 'someone' }, 'self', 403, 119],
     ['replacing a set uid', { uid: 'staff-uid' }, 'self', 403, 119],
   ])('refuses a change %s', async (_name, body, who, status, code) => {
-    const self = createAccount(s.ctx, {
+    const self = await createAccount(s.ctx, {
       mobilePhoneNumber: newPhone(),
       password: 'p',
       uid: `own-${phoneSeq}`,
     });
-    const other = createAccount(s.ctx, { mobilePhoneNumber: newPhone(), password: 'p' });
+    const other = await createAccount(s.ctx, { mobilePhoneNumber: newPhone(), password: 'p' });
     const session =
       who === 'self'
         ? (await login(self.mobilePhoneNumber as string, 'p')).body.sessionToken
@@ -343,7 +372,7 @@ describe('registration and password changes', () => {
   });
 
   it('refuses a uid that another account has', async () => {
-    createAccount(s.ctx, { mobilePhoneNumber: newPhone(), uid: 'taken-uid' });
+    await createAccount(s.ctx, { mobilePhoneNumber: newPhone(), uid: 'taken-uid' });
     const phone = newPhone();
     const up = await call('POST', '/1.1/usersByMobilePhone', {
       mobilePhoneNumber: phone,
@@ -362,13 +391,13 @@ describe('registration and password changes', () => {
 describe('password reset', () => {
   it('resets with a reset code, ends every session and refuses the code twice', async () => {
     const phone = newPhone();
-    createAccount(s.ctx, { mobilePhoneNumber: phone, password: 'old' });
+    await createAccount(s.ctx, { mobilePhoneNumber: phone, password: 'old' });
     const token = (await login(phone, 'old')).body.sessionToken as string;
     expect(await call('POST', '/1.1/requestPasswordResetBySmsCode', { mobilePhoneNumber: phone })).toEqual({
       status: 200,
       body: {},
     });
-    const [msg] = smsOutbox(s.ctx, phone);
+    const [msg] = await smsOutbox(s.ctx, phone);
     expect(msg.text).toContain(`验证码：${msg.code}`);
     expect(await call('PUT', `/1.1/resetPasswordBySmsCode/${msg.code}`, { password: 'fresh' })).toEqual({
       status: 200,
@@ -389,14 +418,14 @@ describe('password reset', () => {
 
   it('keeps sign-up and reset codes apart', async () => {
     const phone = newPhone();
-    createAccount(s.ctx, { mobilePhoneNumber: phone, password: 'old' });
+    await createAccount(s.ctx, { mobilePhoneNumber: phone, password: 'old' });
     const signup = await requestCode(phone);
     expect((await call('PUT', `/1.1/resetPasswordBySmsCode/${signup}`, { password: 'x' })).body.code).toBe(
       603,
     );
     advance(61 * 1000);
     await call('POST', '/1.1/requestPasswordResetBySmsCode', { mobilePhoneNumber: phone });
-    const reset = smsOutbox(s.ctx, phone, 1)[0].code;
+    const reset = (await smsOutbox(s.ctx, phone, 1))[0].code;
     expect(
       (await call('POST', '/1.1/usersByMobilePhone', { mobilePhoneNumber: phone, smsCode: reset })).body.code,
     ).toBe(603);
@@ -404,24 +433,24 @@ describe('password reset', () => {
 
   it('refuses every reset code from a caller that tried 10 wrong ones', async () => {
     const phone = newPhone();
-    createAccount(s.ctx, { mobilePhoneNumber: phone, password: 'old' });
+    await createAccount(s.ctx, { mobilePhoneNumber: phone, password: 'old' });
     await call('POST', '/1.1/requestPasswordResetBySmsCode', { mobilePhoneNumber: phone });
-    const { code } = smsOutbox(s.ctx, phone, 1)[0];
+    const { code } = (await smsOutbox(s.ctx, phone, 1))[0];
     const wrong = code === '000000' ? '000001' : '000000';
     for (let i = 0; i < 10; i++) await call('PUT', `/1.1/resetPasswordBySmsCode/${wrong}`, { password: 'x' });
     expect((await call('PUT', `/1.1/resetPasswordBySmsCode/${code}`, { password: 'x' })).body.code).toBe(603);
     advance(15 * 60 * 1000 + 1);
     await call('POST', '/1.1/requestPasswordResetBySmsCode', { mobilePhoneNumber: phone });
-    const fresh = smsOutbox(s.ctx, phone, 1)[0].code;
+    const fresh = (await smsOutbox(s.ctx, phone, 1))[0].code;
     expect((await call('PUT', `/1.1/resetPasswordBySmsCode/${fresh}`, { password: 'x' })).status).toBe(200);
   });
 
   it('refuses an expired reset code', async () => {
     const phone = newPhone();
-    createAccount(s.ctx, { mobilePhoneNumber: phone, password: 'old' });
+    await createAccount(s.ctx, { mobilePhoneNumber: phone, password: 'old' });
     await call('POST', '/1.1/requestPasswordResetBySmsCode', { mobilePhoneNumber: phone });
     advance(10 * 60 * 1000 + 1);
-    const r = await call('PUT', `/1.1/resetPasswordBySmsCode/${smsOutbox(s.ctx, phone, 1)[0].code}`, {
+    const r = await call('PUT', `/1.1/resetPasswordBySmsCode/${(await smsOutbox(s.ctx, phone, 1))[0].code}`, {
       password: 'x',
     });
     expect(r.body.code).toBe(603);
@@ -440,7 +469,7 @@ describe('WeChat sign-in', () => {
     expect(second.body.objectId).toBe(first.body.objectId);
     expect(second.body.sessionToken).not.toBe(first.body.sessionToken);
     expect(first.body.uid).toBeUndefined();
-    const stored = s.ctx.storage.get('_User', first.body.objectId as string);
+    const stored = await s.ctx.storage.get('_User', first.body.objectId as string);
     expect(stored?.authData).toEqual({ weixin: { openid: 'oPenId-1', expires_at: 7200 } });
     expect(JSON.stringify([first.body, second.body])).not.toContain('tok-');
   });
@@ -470,7 +499,7 @@ describe('WeChat sign-in', () => {
 describe('faults', () => {
   it('fails the next login when told', async () => {
     const phone = newPhone();
-    createAccount(s.ctx, { mobilePhoneNumber: phone, password: 'p' });
+    await createAccount(s.ctx, { mobilePhoneNumber: phone, password: 'p' });
     s.ctx.faults.inject({ className: '_User', op: 'login', code: 124, error: 'timeout' });
     expect((await login(phone, 'p')).body).toEqual({ code: 124, error: 'timeout' });
     expect((await login(phone, 'p')).status).toBe(200);
@@ -484,11 +513,13 @@ describe('restart', () => {
     const { tmpdir } = await import('node:os');
     const dir = mkdtempSync(join(tmpdir(), 'users-'));
     try {
-      const first = await startStandIn({ dataDir: dir });
-      const user = createAccount(first.ctx, { mobilePhoneNumber: '13200000001', password: 'kept' });
-      const token = createSession(first.ctx, user.objectId);
+      // One store for both starts on either engine.
+      const databaseUrl = await testDatabaseUrl();
+      const first = await startStandIn({ dataDir: dir, databaseUrl });
+      const user = await createAccount(first.ctx, { mobilePhoneNumber: '13200000001', password: 'kept' });
+      const token = await createSession(first.ctx, user.objectId);
       await first.close();
-      const second = await startStandIn({ dataDir: dir });
+      const second = await startStandIn({ dataDir: dir, databaseUrl });
       try {
         const headers = { ...second.appHeaders, 'X-LC-Session': token };
         const me = await fetch(`${second.url}/1.1/users/me`, { headers });

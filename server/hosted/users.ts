@@ -11,12 +11,14 @@ import { ApiError, badRequest, forbidden, noSession, notAllowed } from './errors
 import {
   checkPassword,
   createSession,
+  dropSessionCache,
   ensureCredentialTables,
+  hashPassword,
   revokeSession,
   revokeSessions,
-  setPassword,
+  storePasswordHash,
 } from './sessions.js';
-import { sql } from '../sql.js';
+import { schema, sql } from '../sql.js';
 import { ensureSmsTables, invalidCode, isMobile, sendCode, smsOutbox, useCode, useResetCode } from './sms.js';
 import type { Json, JsonObject, StoredObject } from './types.js';
 
@@ -30,13 +32,13 @@ export const LOCK_MS = 15 * 60 * 1000;
 export const ADDRESS_LOCK_FAILURES = 30;
 const MAX_PASSWORD = 128;
 
-const SCHEMA = `
+const SCHEMA = schema(`
 CREATE TABLE IF NOT EXISTS login_failures (user_id TEXT NOT NULL, at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS login_failures_user ON login_failures (user_id, at);
 CREATE TABLE IF NOT EXISTS login_locks (user_id TEXT PRIMARY KEY, until INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS login_address_failures (client TEXT NOT NULL, at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS login_address_failures_client ON login_address_failures (client, at);
-`;
+`);
 const q = (ctx: ServerContext, text: string) => sql(ctx, SCHEMA, text);
 
 const userNotFound = () => new ApiError(400, 211, 'Could not find user.');
@@ -71,8 +73,24 @@ function bodyOf(request: FastifyRequest): Record<string, unknown> {
   return body;
 }
 
-function findUser(ctx: ServerContext, field: string, value: Json): StoredObject | null {
-  return ctx.storage.find('_User', { where: { [field]: value }, limit: 1 }).results[0] ?? null;
+async function findUser(ctx: ServerContext, field: string, value: Json): Promise<StoredObject | null> {
+  return (await ctx.storage.find('_User', { where: { [field]: value }, limit: 1 })).results[0] ?? null;
+}
+
+/**
+ * Inside a transaction: holds off every other account write that checks the unique fields
+ * until this one commits. SQLite's transactions already take turns; PostgreSQL's nodes take
+ * the lock the store takes for a class's unique fields.
+ */
+async function lockAccounts(ctx: ServerContext): Promise<void> {
+  if (ctx.storage.db.dialect === 'postgres')
+    await ctx.storage.db.run('SELECT pg_advisory_xact_lock(hashtext(?))', ['unique:_User']);
+}
+
+/** Inside a transaction: one login's failures counted at a time, across the nodes too. */
+async function lockLogins(ctx: ServerContext, userId: string): Promise<void> {
+  if (ctx.storage.db.dialect === 'postgres')
+    await ctx.storage.db.run('SELECT pg_advisory_xact_lock(hashtext(?))', [`login:${userId}`]);
 }
 
 function checkPasswordText(password: unknown): asserts password is string {
@@ -82,20 +100,25 @@ function checkPasswordText(password: unknown): asserts password is string {
 }
 
 /** Refuse a value that another account already holds. */
-function checkUnique(ctx: ServerContext, fields: Record<string, unknown>, self?: string): void {
-  const taken = (field: string, value: unknown) => {
+async function checkUnique(
+  ctx: ServerContext,
+  fields: Record<string, unknown>,
+  self?: string,
+): Promise<void> {
+  const taken = async (field: string, value: unknown) => {
     if (value === undefined) return false;
-    const other = findUser(ctx, field, value as Json);
+    const other = await findUser(ctx, field, value as Json);
     return other !== null && other.objectId !== self;
   };
-  if (taken('username', fields.username)) throw new ApiError(400, 202, 'Username has already been taken.');
-  if (taken('mobilePhoneNumber', fields.mobilePhoneNumber))
+  if (await taken('username', fields.username))
+    throw new ApiError(400, 202, 'Username has already been taken.');
+  if (await taken('mobilePhoneNumber', fields.mobilePhoneNumber))
     throw new ApiError(400, 214, 'Mobile phone number has already been taken.');
-  if (taken('uid', fields.uid))
+  if (await taken('uid', fields.uid))
     throw new ApiError(400, 137, 'A unique field was given a value that is already taken.');
   const weixin =
     isObject(fields.authData) && isObject(fields.authData.weixin) ? fields.authData.weixin : null;
-  if (weixin && taken('authData.weixin.openid', weixin.openid as Json))
+  if (weixin && (await taken('authData.weixin.openid', weixin.openid as Json)))
     throw new ApiError(400, 208, 'The authData is already linked to another user.');
 }
 
@@ -112,11 +135,11 @@ function weixinData(raw: unknown, needToken = true): JsonObject {
 }
 
 /**
- * Make an account directly (seed, tests, master-key sign-up). Synchronous. Refuses a taken
- * username (202), phone (214), uid (137) or WeChat openid (208). Answers the `_User` object,
- * which never carries the password.
+ * Make an account directly (seed, tests, master-key sign-up). Refuses a taken username (202),
+ * phone (214), uid (137) or WeChat openid (208). Answers the `_User` object, which never
+ * carries the password.
  */
-export function createAccount(ctx: ServerContext, fields: AccountFields): StoredObject {
+export async function createAccount(ctx: ServerContext, fields: AccountFields): Promise<StoredObject> {
   const { password, ...rest } = fields;
   if (password !== undefined) checkPasswordText(password);
   for (const k of Object.keys(rest)) if (SERVICE_ONLY.has(k)) delete rest[k];
@@ -129,11 +152,13 @@ export function createAccount(ctx: ServerContext, fields: AccountFields): Stored
   }
   // The service gives every account a user name; a phone account is named by its number.
   rest.username ??= rest.mobilePhoneNumber ?? randomBytes(12).toString('hex');
-  ensureCredentialTables(ctx);
-  return ctx.storage.transaction(() => {
-    checkUnique(ctx, rest);
-    const user = ctx.storage.create('_User', rest as JsonObject);
-    if (password !== undefined) setPassword(ctx, user.objectId, password);
+  await ensureCredentialTables(ctx);
+  const hashed = password !== undefined ? await hashPassword(password) : null;
+  return ctx.storage.transaction(async () => {
+    await lockAccounts(ctx);
+    await checkUnique(ctx, rest);
+    const user = await ctx.storage.create('_User', rest as JsonObject);
+    if (hashed) await storePasswordHash(ctx, user.objectId, hashed);
     return user;
   });
 }
@@ -142,25 +167,33 @@ function withSession(user: StoredObject, sessionToken: string): JsonObject {
   return { ...user, sessionToken };
 }
 
-function lockedUntil(ctx: ServerContext, userId: string, now: number): number | null {
-  const row = q(ctx, 'SELECT until FROM login_locks WHERE user_id = ?').get(userId) as
-    { until: number } | undefined;
+async function lockedUntil(ctx: ServerContext, userId: string, now: number): Promise<number | null> {
+  const row = await q(ctx, 'SELECT until FROM login_locks WHERE user_id = ?').get<{ until: number }>(userId);
   if (!row) return null;
   if (row.until > now) return row.until;
-  q(ctx, 'DELETE FROM login_locks WHERE user_id = ?').run(userId);
+  // Only the lock that ran out: one set meanwhile by another request stays.
+  await q(ctx, 'DELETE FROM login_locks WHERE user_id = ? AND until <= ?').run(userId, now);
   return null;
 }
 
-function recordFailure(ctx: ServerContext, userId: string, now: number): void {
-  ctx.storage.transaction(() => {
-    q(ctx, 'DELETE FROM login_failures WHERE user_id = ? AND at <= ?').run(userId, now - LOCK_WINDOW_MS);
-    q(ctx, 'INSERT INTO login_failures (user_id, at) VALUES (?, ?)').run(userId, now);
-    const { n } = q(ctx, 'SELECT count(*) AS n FROM login_failures WHERE user_id = ?').get(userId) as {
+/** Counts a failure; failures that come at once all count, and the sixth locks the account. */
+async function recordFailure(ctx: ServerContext, userId: string, now: number): Promise<void> {
+  await ctx.storage.transaction(async () => {
+    await lockLogins(ctx, userId);
+    await q(ctx, 'DELETE FROM login_failures WHERE user_id = ? AND at <= ?').run(
+      userId,
+      now - LOCK_WINDOW_MS,
+    );
+    await q(ctx, 'INSERT INTO login_failures (user_id, at) VALUES (?, ?)').run(userId, now);
+    const { n } = (await q(ctx, 'SELECT count(*) AS n FROM login_failures WHERE user_id = ?').get<{
       n: number;
-    };
+    }>(userId))!;
     if (n >= LOCK_FAILURES) {
-      q(ctx, 'INSERT OR REPLACE INTO login_locks (user_id, until) VALUES (?, ?)').run(userId, now + LOCK_MS);
-      q(ctx, 'DELETE FROM login_failures WHERE user_id = ?').run(userId);
+      await q(
+        ctx,
+        'INSERT INTO login_locks (user_id, until) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET until = excluded.until',
+      ).run(userId, now + LOCK_MS);
+      await q(ctx, 'DELETE FROM login_failures WHERE user_id = ?').run(userId);
     }
   });
 }
@@ -168,16 +201,16 @@ function recordFailure(ctx: ServerContext, userId: string, now: number): void {
 const tooManyLogins = () => new ApiError(400, 219, 'Too many failed login attempts, try again later.');
 
 /** Whether the address has failed so often lately (its failures after the window fall away). */
-function addressLocked(ctx: ServerContext, client: string, now: number): boolean {
-  q(ctx, 'DELETE FROM login_address_failures WHERE at <= ?').run(now - LOCK_WINDOW_MS);
-  const { n } = q(ctx, 'SELECT count(*) AS n FROM login_address_failures WHERE client = ?').get(client) as {
+async function addressLocked(ctx: ServerContext, client: string, now: number): Promise<boolean> {
+  await q(ctx, 'DELETE FROM login_address_failures WHERE at <= ?').run(now - LOCK_WINDOW_MS);
+  const { n } = (await q(ctx, 'SELECT count(*) AS n FROM login_address_failures WHERE client = ?').get<{
     n: number;
-  };
+  }>(client))!;
   return n >= ADDRESS_LOCK_FAILURES;
 }
 
-function recordAddressFailure(ctx: ServerContext, client: string, now: number): void {
-  q(ctx, 'INSERT INTO login_address_failures (client, at) VALUES (?, ?)').run(client, now);
+async function recordAddressFailure(ctx: ServerContext, client: string, now: number): Promise<void> {
+  await q(ctx, 'INSERT INTO login_address_failures (client, at) VALUES (?, ?)').run(client, now);
 }
 
 /**
@@ -194,57 +227,63 @@ export async function logIn(
   const phone = typeof mobilePhoneNumber === 'string' && mobilePhoneNumber ? mobilePhoneNumber : undefined;
   if (!name && !phone) throw new ApiError(400, 200, 'Username is missing or empty.');
   checkPasswordText(password);
-  if (addressLocked(ctx, client, ctx.now())) throw tooManyLogins();
+  if (await addressLocked(ctx, client, ctx.now())) throw tooManyLogins();
   // The client logs in "with the phone number as user name": a name that is no user name is tried as a number.
   const user = name
-    ? (findUser(ctx, 'username', name) ?? findUser(ctx, 'mobilePhoneNumber', name))
-    : findUser(ctx, 'mobilePhoneNumber', phone!);
+    ? ((await findUser(ctx, 'username', name)) ?? (await findUser(ctx, 'mobilePhoneNumber', name)))
+    : await findUser(ctx, 'mobilePhoneNumber', phone!);
   if (!user) {
-    recordAddressFailure(ctx, client, ctx.now());
+    await recordAddressFailure(ctx, client, ctx.now());
     throw userNotFound();
   }
   const started = ctx.now();
-  if (lockedUntil(ctx, user.objectId, started) !== null) throw tooManyLogins();
+  if ((await lockedUntil(ctx, user.objectId, started)) !== null) throw tooManyLogins();
   if (!(await checkPassword(ctx, user.objectId, password))) {
-    recordFailure(ctx, user.objectId, ctx.now());
-    recordAddressFailure(ctx, client, ctx.now());
+    await recordFailure(ctx, user.objectId, ctx.now());
+    await recordAddressFailure(ctx, client, ctx.now());
     throw new ApiError(400, 210, 'The username and password mismatch.');
   }
-  q(ctx, 'DELETE FROM login_failures WHERE user_id = ?').run(user.objectId);
-  return withSession(user, createSession(ctx, user.objectId));
+  // Failures that came while this password was checked may have locked the account: the lock holds.
+  if ((await lockedUntil(ctx, user.objectId, ctx.now())) !== null) throw tooManyLogins();
+  await q(ctx, 'DELETE FROM login_failures WHERE user_id = ?').run(user.objectId);
+  return withSession(user, await createSession(ctx, user.objectId));
 }
 
 /** Sign up or log in with a phone's SMS code: [status, user with session]. */
-export function logInWithSmsCode(ctx: ServerContext, body: Record<string, unknown>): [number, JsonObject] {
+export async function logInWithSmsCode(
+  ctx: ServerContext,
+  body: Record<string, unknown>,
+): Promise<[number, JsonObject]> {
   const { mobilePhoneNumber: phone, smsCode } = body;
   if (!isMobile(phone)) throw invalidPhone();
-  if (!useCode(ctx, phone, 'sms', smsCode)) throw invalidCode();
-  const existing = findUser(ctx, 'mobilePhoneNumber', phone);
-  if (existing) return [200, withSession(existing, createSession(ctx, existing.objectId))];
-  const user = createAccount(ctx, { mobilePhoneNumber: phone, mobilePhoneVerified: true });
-  return [201, withSession(user, createSession(ctx, user.objectId))];
+  if (!(await useCode(ctx, phone, 'sms', smsCode))) throw invalidCode();
+  const existing = await findUser(ctx, 'mobilePhoneNumber', phone);
+  if (existing) return [200, withSession(existing, await createSession(ctx, existing.objectId))];
+  const user = await createAccount(ctx, { mobilePhoneNumber: phone, mobilePhoneVerified: true });
+  return [201, withSession(user, await createSession(ctx, user.objectId))];
 }
 
 /** Sign up or log in with WeChat data: one account per openid. */
-export function logInWithWeixin(ctx: ServerContext, raw: unknown): [number, JsonObject] {
+export async function logInWithWeixin(ctx: ServerContext, raw: unknown): Promise<[number, JsonObject]> {
   const weixin = weixinData(raw);
-  return ctx.storage.transaction(() => {
-    const existing = findUser(ctx, 'authData.weixin.openid', weixin.openid);
+  return ctx.storage.transaction(async (): Promise<[number, JsonObject]> => {
+    await lockAccounts(ctx);
+    const existing = await findUser(ctx, 'authData.weixin.openid', weixin.openid);
     if (existing) {
       const authData = isObject(existing.authData) ? existing.authData : {};
-      const { updatedAt } = ctx.storage.update('_User', existing.objectId, {
+      const { updatedAt } = await ctx.storage.update('_User', existing.objectId, {
         authData: { ...authData, weixin },
       });
       return [
         200,
         withSession(
           { ...existing, authData: { ...authData, weixin }, updatedAt },
-          createSession(ctx, existing.objectId),
+          await createSession(ctx, existing.objectId),
         ),
       ];
     }
-    const user = createAccount(ctx, { authData: { weixin } });
-    return [201, withSession(user, createSession(ctx, user.objectId))];
+    const user = await createAccount(ctx, { authData: { weixin } });
+    return [201, withSession(user, await createSession(ctx, user.objectId))];
   });
 }
 
@@ -253,17 +292,19 @@ export function logInWithWeixin(ctx: ServerContext, raw: unknown): [number, Json
  * end, this one stays: registration sets the password on the session it just signed up with)
  * and give the account a `uid` once; identity fields need the master key.
  */
-export function updateUser(
+export async function updateUser(
   ctx: ServerContext,
   objectId: string,
   body: Record<string, unknown>,
   by: { master: boolean; sessionToken: string | null },
-): { updatedAt: string } {
+): Promise<{ updatedAt: string }> {
   const { password, ...rest } = body;
   for (const k of Object.keys(rest)) if (SERVICE_ONLY.has(k)) delete rest[k];
   if (password !== undefined) checkPasswordText(password);
-  return ctx.storage.transaction(() => {
-    const user = ctx.storage.get('_User', objectId);
+  const hashed = password !== undefined ? await hashPassword(password) : null;
+  const answer = await ctx.storage.transaction(async () => {
+    await lockAccounts(ctx);
+    const user = await ctx.storage.get('_User', objectId);
     if (!user) throw userNotFound();
     if (!by.master) {
       for (const k of Object.keys(rest))
@@ -279,33 +320,37 @@ export function updateUser(
       if (rest.authData.weixin !== undefined)
         rest.authData = { ...rest.authData, weixin: weixinData(rest.authData.weixin) };
     }
-    checkUnique(ctx, rest, objectId);
-    const answer = ctx.storage.update('_User', objectId, rest as JsonObject);
-    if (password !== undefined) {
-      setPassword(ctx, objectId, password);
-      revokeSessions(ctx, objectId, by.master ? null : by.sessionToken);
+    await checkUnique(ctx, rest, objectId);
+    const updated = await ctx.storage.update('_User', objectId, rest as JsonObject);
+    if (hashed) {
+      await storePasswordHash(ctx, objectId, hashed);
+      await revokeSessions(ctx, objectId, by.master ? null : by.sessionToken);
     }
-    return answer;
+    return updated;
   });
+  if (hashed) await dropSessionCache(ctx);
+  return answer;
 }
 
 /** Reset a password with a reset code: every session of the account ends. */
-export function resetPasswordByCode(
+export async function resetPasswordByCode(
   ctx: ServerContext,
   code: string,
   password: unknown,
   client: string,
-): void {
+): Promise<void> {
   checkPasswordText(password);
-  const phone = useResetCode(ctx, code, client);
+  const phone = await useResetCode(ctx, code, client);
   if (!phone) throw invalidCode();
-  const user = findUser(ctx, 'mobilePhoneNumber', phone);
+  const user = await findUser(ctx, 'mobilePhoneNumber', phone);
   if (!user) throw invalidCode();
-  ctx.storage.transaction(() => {
-    setPassword(ctx, user.objectId, password);
-    revokeSessions(ctx, user.objectId);
-    q(ctx, 'DELETE FROM login_locks WHERE user_id = ?').run(user.objectId);
+  const hashed = await hashPassword(password);
+  await ctx.storage.transaction(async () => {
+    await storePasswordHash(ctx, user.objectId, hashed);
+    await revokeSessions(ctx, user.objectId);
+    await q(ctx, 'DELETE FROM login_locks WHERE user_id = ?').run(user.objectId);
   });
+  await dropSessionCache(ctx);
 }
 
 function smsOptions(body: Record<string, unknown>) {
@@ -316,10 +361,10 @@ function smsOptions(body: Record<string, unknown>) {
   return { ttl, name, op };
 }
 
-export const usersPart: ServerPart = (app, ctx) => {
-  ensureCredentialTables(ctx);
-  ensureSmsTables(ctx);
-  q(ctx, 'SELECT 1');
+export const usersPart: ServerPart = async (app, ctx) => {
+  await ensureCredentialTables(ctx);
+  await ensureSmsTables(ctx);
+  await q(ctx, 'SELECT 1').get();
   const preHandler = requireApp(ctx);
 
   app.post('/1.1/login', { preHandler }, async (request) => {
@@ -330,7 +375,7 @@ export const usersPart: ServerPart = (app, ctx) => {
 
   app.post('/1.1/usersByMobilePhone', { preHandler }, async (request, reply) => {
     await ctx.faults.check('_User', 'signup');
-    const [status, user] = logInWithSmsCode(ctx, bodyOf(request));
+    const [status, user] = await logInWithSmsCode(ctx, bodyOf(request));
     return reply.status(status).send(user);
   });
 
@@ -339,13 +384,13 @@ export const usersPart: ServerPart = (app, ctx) => {
     const body = bodyOf(request);
     await ctx.faults.check('_User', 'signup');
     if (isObject(body.authData) && Object.keys(body).length === 1 && body.authData.weixin !== undefined) {
-      const [status, user] = logInWithWeixin(ctx, body.authData.weixin);
+      const [status, user] = await logInWithWeixin(ctx, body.authData.weixin);
       return reply.status(status).send(user);
     }
     // Accounts with a user name and password are made by the seed, the console and tests.
     if (!caller.master) throw notAllowed('Sign-up needs an SMS code or WeChat data.');
-    const user = createAccount(ctx, body as AccountFields);
-    return reply.status(201).send(withSession(user, createSession(ctx, user.objectId)));
+    const user = await createAccount(ctx, body as AccountFields);
+    return reply.status(201).send(withSession(user, await createSession(ctx, user.objectId)));
   });
 
   app.get('/1.1/users/me', { preHandler }, async (request) => {
@@ -363,12 +408,12 @@ export const usersPart: ServerPart = (app, ctx) => {
         throw forbidden('A user may change only its own account.');
     }
     await ctx.faults.check('_User', 'update');
-    return updateUser(ctx, request.params.objectId, bodyOf(request), caller);
+    return await updateUser(ctx, request.params.objectId, bodyOf(request), caller);
   });
 
   app.post('/1.1/logout', { preHandler }, async (request) => {
     const caller = callerFrom(request);
-    if (caller.sessionToken) revokeSession(ctx, caller.sessionToken);
+    if (caller.sessionToken) await revokeSession(ctx, caller.sessionToken);
     return {};
   });
 
@@ -377,7 +422,7 @@ export const usersPart: ServerPart = (app, ctx) => {
     if (!isMobile(body.mobilePhoneNumber)) throw invalidPhone();
     const options = smsOptions(body);
     await ctx.faults.check('_User', 'sms');
-    sendCode(ctx, body.mobilePhoneNumber, 'sms', options);
+    await sendCode(ctx, body.mobilePhoneNumber, 'sms', options);
     return {};
   });
 
@@ -385,9 +430,9 @@ export const usersPart: ServerPart = (app, ctx) => {
     const { mobilePhoneNumber: phone } = bodyOf(request);
     if (!isMobile(phone)) throw invalidPhone();
     await ctx.faults.check('_User', 'sms');
-    if (!findUser(ctx, 'mobilePhoneNumber', phone))
+    if (!(await findUser(ctx, 'mobilePhoneNumber', phone)))
       throw new ApiError(400, 213, 'Could not find user with this mobile phone number.');
-    sendCode(ctx, phone, 'reset');
+    await sendCode(ctx, phone, 'reset');
     return {};
   });
 
@@ -398,7 +443,12 @@ export const usersPart: ServerPart = (app, ctx) => {
       const { password } = bodyOf(request);
       await ctx.faults.check('_User', 'reset');
       // The socket's own address: a forwarded-for header is the caller's to choose.
-      resetPasswordByCode(ctx, request.params.code, password, request.socket.remoteAddress ?? request.ip);
+      await resetPasswordByCode(
+        ctx,
+        request.params.code,
+        password,
+        request.socket.remoteAddress ?? request.ip,
+      );
       return {};
     },
   );
@@ -409,7 +459,7 @@ export const usersPart: ServerPart = (app, ctx) => {
     async (request) => {
       const { mobilePhoneNumber, limit } = request.query;
       // The development outbox keeps its shape; the sending state is the console's.
-      const messages = smsOutbox(ctx, mobilePhoneNumber || undefined, limit ? Number(limit) : 50);
+      const messages = await smsOutbox(ctx, mobilePhoneNumber || undefined, limit ? Number(limit) : 50);
       return {
         results: messages.map(({ mobilePhoneNumber: phone, text, code, createdAt }) => ({
           mobilePhoneNumber: phone,

@@ -37,25 +37,26 @@ const booking = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-const stored = (uid: unknown) =>
-  s.ctx.storage.find('VisitAppointment', { where: { uid: uid as string } }).results[0];
+const stored = async (uid: unknown) =>
+  (await s.ctx.storage.find('VisitAppointment', { where: { uid: uid as string } })).results[0];
 
 beforeAll(async () => {
   s = await startStandIn();
   const st = s.ctx.storage;
   // Home 1 keeps the default hours and capacity; home 2 has its own, one visit per slot.
-  st.create('RestHome', { uid: 'home-1', name: '一院' });
-  st.create('RestHome', { uid: 'home-2', name: '二院', visitHours: '10:00-11:00', visitCapacity: 1 });
-  st.create('TheOld', { uid: 'elder-1', restHomeId: 'home-1' });
-  st.create('TheOld', { uid: 'elder-2', restHomeId: 'home-2' });
-  st.create('Guardian', { uid: 'guardian-1', userId: 'user-1' });
-  st.create('Guardian', { uid: 'guardian-2', userId: 'user-2' });
-  st.create('GuardianRelation', { uid: 'rel-1', guardianId: 'guardian-1', oldManId: 'elder-1' });
-  st.create('GuardianRelation', { uid: 'rel-2', guardianId: 'guardian-1', oldManId: 'elder-2' });
-  st.create('GuardianRelation', { uid: 'rel-3', guardianId: 'guardian-2', oldManId: 'elder-2' });
-  const u1 = createAccount(s.ctx, { mobilePhoneNumber: '13300000001', uid: 'user-1', password: 'p' });
-  const u2 = createAccount(s.ctx, { mobilePhoneNumber: '13300000002', uid: 'user-2', password: 'p' });
-  [mine, theirs] = [u1, u2].map((u) => createSession(s.ctx, u.objectId));
+  await st.create('RestHome', { uid: 'home-1', name: '一院' });
+  await st.create('RestHome', { uid: 'home-2', name: '二院', visitHours: '10:00-11:00', visitCapacity: 1 });
+  await st.create('TheOld', { uid: 'elder-1', restHomeId: 'home-1' });
+  await st.create('TheOld', { uid: 'elder-2', restHomeId: 'home-2' });
+  await st.create('Guardian', { uid: 'guardian-1', userId: 'user-1' });
+  await st.create('Guardian', { uid: 'guardian-2', userId: 'user-2' });
+  await st.create('GuardianRelation', { uid: 'rel-1', guardianId: 'guardian-1', oldManId: 'elder-1' });
+  await st.create('GuardianRelation', { uid: 'rel-2', guardianId: 'guardian-1', oldManId: 'elder-2' });
+  await st.create('GuardianRelation', { uid: 'rel-3', guardianId: 'guardian-2', oldManId: 'elder-2' });
+  const u1 = await createAccount(s.ctx, { mobilePhoneNumber: '13300000001', uid: 'user-1', password: 'p' });
+  const u2 = await createAccount(s.ctx, { mobilePhoneNumber: '13300000002', uid: 'user-2', password: 'p' });
+  mine = await createSession(s.ctx, u1.objectId);
+  theirs = await createSession(s.ctx, u2.objectId);
 });
 afterAll(() => s.close());
 
@@ -64,7 +65,7 @@ describe('addVisitAppointment', () => {
     const r = await run('addVisitAppointment', booking({ remarks: '带些水果' }));
     expect(r.status).toBe(200);
     expect(r.body.result).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
-    const a = stored(r.body.result);
+    const a = await stored(r.body.result);
     expect(a).toMatchObject({
       restHomeId: 'home-1',
       oldManId: 'elder-1',
@@ -143,7 +144,7 @@ describe('addVisitAppointment', () => {
     const st = s.ctx.storage;
     const slot = { __type: 'Date', iso: new Date(at(14)).toISOString() } as const;
     for (const status of [2, 3, 4, 2, 3])
-      st.create('VisitAppointment', {
+      await st.create('VisitAppointment', {
         uid: `old-${status}-${Math.random()}`,
         restHomeId: 'home-1',
         oldManId: 'elder-1',
@@ -166,14 +167,14 @@ describe('changeVisitAppointment and cancelVisitAppointment', () => {
     expect(r.status).toBe(200);
     return r.body.result as string;
   }
-  const setStatus = (uid: string, status: number) =>
-    s.ctx.storage.update('VisitAppointment', stored(uid).objectId, { status });
+  const setStatus = async (uid: string, status: number) =>
+    s.ctx.storage.update('VisitAppointment', (await stored(uid)).objectId, { status });
 
   it('changes only the fields given, while the appointment awaits approval', async () => {
     const uid = await book();
     const r = await run('changeVisitAppointment', { uid, visitors: 3, visitTime: at(16, 30) });
     expect(r.status).toBe(200);
-    expect(stored(uid)).toMatchObject({
+    expect(await stored(uid)).toMatchObject({
       visitors: 3,
       names: '王丽、张伟',
       visitTime: { iso: new Date(at(16, 30)).toISOString() },
@@ -202,40 +203,43 @@ describe('changeVisitAppointment and cancelVisitAppointment', () => {
     [4, false, false],
   ])('status %i: change %s, cancel %s', async (status, change, cancel) => {
     const uid = await book();
-    setStatus(uid, status);
+    await setStatus(uid, status);
     expect((await run('changeVisitAppointment', { uid, visitors: 1 })).status).toBe(change ? 200 : 400);
-    setStatus(uid, status);
+    await setStatus(uid, status);
     expect((await run('cancelVisitAppointment', { uid })).status).toBe(cancel ? 200 : 400);
-    expect(stored(uid).status).toBe(cancel ? 3 : status);
+    expect((await stored(uid)).status).toBe(cancel ? 3 : status);
   });
 
   it('refuses a guardian not linked to the elder', async () => {
     const uid = await book();
     expect((await run('cancelVisitAppointment', { uid }, theirs)).body.code).toBe(142);
     expect((await run('changeVisitAppointment', { uid, visitors: 1 }, theirs)).body.code).toBe(142);
-    expect(stored(uid).status).toBe(0);
+    expect((await stored(uid)).status).toBe(0);
   });
 
   it('is changed and cancelled only by the guardian who booked it, not by another relative', async () => {
     // An elder both guardians follow, in a home of one visit per slot: free its places first.
-    for (const a of s.ctx.storage.find('VisitAppointment', { where: { restHomeId: 'home-2' } }).results)
-      setStatus(a.uid as string, 3);
+    for (const a of (await s.ctx.storage.find('VisitAppointment', { where: { restHomeId: 'home-2' } }))
+      .results)
+      await setStatus(a.uid as string, 3);
     const uid = await book({ restHomeId: 'home-2', oldManId: 'elder-2', visitTime: at(10, 30) });
     expect((await run('changeVisitAppointment', { uid, visitors: 1 }, theirs)).body).toEqual({
       code: 142,
       error: '只有预约人可以修改或取消该预约',
     });
     expect((await run('cancelVisitAppointment', { uid }, theirs)).body.code).toBe(142);
-    expect(stored(uid)).toMatchObject({ status: 0, visitors: 2 });
+    expect(await stored(uid)).toMatchObject({ status: 0, visitors: 2 });
     expect((await run('cancelVisitAppointment', { uid })).status).toBe(200);
   });
 
   it('frees the place of a cancelled appointment', async () => {
     const slot = { restHomeId: 'home-2', oldManId: 'elder-2', visitTime: at(10, 15) };
-    const taken = s.ctx.storage.find('VisitAppointment', {
-      where: { restHomeId: 'home-2', status: { $in: [0, 1] } },
-    }).results;
-    for (const a of taken) s.ctx.storage.update('VisitAppointment', a.objectId, { status: 3 });
+    const taken = (
+      await s.ctx.storage.find('VisitAppointment', {
+        where: { restHomeId: 'home-2', status: { $in: [0, 1] } },
+      })
+    ).results;
+    for (const a of taken) await s.ctx.storage.update('VisitAppointment', a.objectId, { status: 3 });
     const uid = await book(slot);
     expect(
       (await run('addVisitAppointment', booking({ ...slot, guardianId: 'guardian-2' }), theirs)).body.code,

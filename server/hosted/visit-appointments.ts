@@ -52,8 +52,15 @@ function phone(params: Params): string {
   return v;
 }
 
+/**
+ * Inside a transaction: the home's bookings are counted and written one at a time, on every
+ * node, so two families never both take a slot's last place.
+ */
+const lockVisits = (ctx: ServerContext, restHomeId: unknown) =>
+  ctx.storage.db.lock(`visits:${String(restHomeId)}`);
+
 /** The time must be ahead, inside the hours, and its slot must have a place left. */
-function checkSlot(ctx: ServerContext, home: StoredObject, at: number, except?: string): void {
+async function checkSlot(ctx: ServerContext, home: StoredObject, at: number, except?: string): Promise<void> {
   if (at <= ctx.now()) throw rejected('探视时间已过');
   if (!insideHours(visitHoursOf(home as { visitHours?: unknown }), at)) throw rejected('不在探视时间内');
   const from = slotStart(at);
@@ -66,12 +73,12 @@ function checkSlot(ctx: ServerContext, home: StoredObject, at: number, except?: 
     },
   };
   if (except) where.uid = { $ne: except };
-  const taken = ctx.storage.find(CLASS, { where, count: true, limit: 0 }).count ?? 0;
+  const taken = (await ctx.storage.find(CLASS, { where, count: true, limit: 0 })).count ?? 0;
   if (taken >= visitCapacityOf(home as { visitCapacity?: unknown })) throw rejected(SLOT_FULL);
 }
 
-function homeOf(ctx: ServerContext, uid: unknown): StoredObject {
-  const home = typeof uid === 'string' && uid ? one(ctx, 'RestHome', { uid }) : null;
+async function homeOf(ctx: ServerContext, uid: unknown): Promise<StoredObject> {
+  const home = typeof uid === 'string' && uid ? await one(ctx, 'RestHome', { uid }) : null;
   if (!home || home.isDelete === true) throw rejected('No such rest home.');
   return home;
 }
@@ -80,8 +87,8 @@ function homeOf(ctx: ServerContext, uid: unknown): StoredObject {
  * The appointment named by `uid`, if the caller may change it: the family books for itself, so
  * only the guardian who booked it (another relative of the elder sees it, and books its own).
  */
-function appointment(ctx: ServerContext, actor: Actor, params: Params): StoredObject {
-  const found = linkedRecord(ctx, actor, params, CLASS, 'uid');
+async function appointment(ctx: ServerContext, actor: Actor, params: Params): Promise<StoredObject> {
+  const found = await linkedRecord(ctx, actor, params, CLASS, 'uid');
   if (!actor.master && !actor.principal.guardians.includes(found.guardianId as string))
     throw rejected('只有预约人可以修改或取消该预约');
   return found;
@@ -89,8 +96,8 @@ function appointment(ctx: ServerContext, actor: Actor, params: Params): StoredOb
 
 export const VISIT_FUNCTIONS: Record<string, CloudFunction> = {
   addVisitAppointment: {
-    run(ctx, actor, params) {
-      const { guardianId, oldManId, restHomeId } = familyRequest(ctx, actor!, params);
+    async run(ctx, actor, params) {
+      const { guardianId, oldManId, restHomeId } = await familyRequest(ctx, actor!, params);
       const at = visitTime(params);
       const fields: JsonObject = {
         visitTime: date(at),
@@ -99,10 +106,11 @@ export const VISIT_FUNCTIONS: Record<string, CloudFunction> = {
         phoneNumber: phone(params),
         remarks: text(params, 'remarks', { max: VISIT_REMARKS_MAX, optional: true }),
       };
-      return ctx.storage.transaction(() => {
-        const home = homeOf(ctx, restHomeId);
-        checkSlot(ctx, home, at);
-        const created = ctx.storage.create(CLASS, {
+      return ctx.storage.transaction(async () => {
+        await lockVisits(ctx, restHomeId);
+        const home = await homeOf(ctx, restHomeId);
+        await checkSlot(ctx, home, at);
+        const created = await ctx.storage.create(CLASS, {
           uid: newGuid(),
           restHomeId,
           oldManId,
@@ -118,8 +126,8 @@ export const VISIT_FUNCTIONS: Record<string, CloudFunction> = {
   },
 
   changeVisitAppointment: {
-    run(ctx, actor, params) {
-      const found = appointment(ctx, actor!, params);
+    async run(ctx, actor, params) {
+      const found = await appointment(ctx, actor!, params);
       const changes: JsonObject = {};
       if (params.visitTime !== undefined) changes.visitTime = date(visitTime(params));
       if (params.visitors !== undefined) changes.visitors = visitors(params);
@@ -127,26 +135,28 @@ export const VISIT_FUNCTIONS: Record<string, CloudFunction> = {
       if (params.phoneNumber !== undefined) changes.phoneNumber = phone(params);
       if (params.remarks !== undefined)
         changes.remarks = text(params, 'remarks', { max: VISIT_REMARKS_MAX, optional: true });
-      return ctx.storage.transaction(() => {
+      return ctx.storage.transaction(async () => {
+        await lockVisits(ctx, found.restHomeId);
         // Staff may have decided in between: change it only while it still awaits approval.
-        const now = ctx.storage.get(CLASS, found.objectId);
+        const now = await ctx.storage.get(CLASS, found.objectId);
         if (!appointmentChangeable(now?.status as number)) throw rejected('该预约已不能修改');
         const at = msOf(changes.visitTime ?? now!.visitTime, { texts: false });
         if (at === null) throw rejected('visitTime must be a time in ms.');
-        checkSlot(ctx, homeOf(ctx, now!.restHomeId), at, now!.uid as string);
-        ctx.storage.update(CLASS, found.objectId, changes);
+        await checkSlot(ctx, await homeOf(ctx, now!.restHomeId), at, now!.uid as string);
+        await ctx.storage.update(CLASS, found.objectId, changes);
         return now!.uid as string;
       });
     },
   },
 
   cancelVisitAppointment: {
-    run(ctx, actor, params) {
-      const found = appointment(ctx, actor!, params);
-      return ctx.storage.transaction(() => {
-        const now = ctx.storage.get(CLASS, found.objectId);
+    async run(ctx, actor, params) {
+      const found = await appointment(ctx, actor!, params);
+      return ctx.storage.transaction(async () => {
+        await lockVisits(ctx, found.restHomeId);
+        const now = await ctx.storage.get(CLASS, found.objectId);
         if (!appointmentCancellable(now?.status as number)) throw rejected('该预约已不能取消');
-        ctx.storage.update(CLASS, found.objectId, { status: 3 });
+        await ctx.storage.update(CLASS, found.objectId, { status: 3 });
         return now!.uid as string;
       });
     },

@@ -14,27 +14,37 @@ const texts = (objects: StoredObject[], field: string) => [
   ...new Set(objects.map((o) => o[field]).filter((v): v is string => typeof v === 'string' && v !== '')),
 ];
 
-export function one(ctx: ServerContext, className: string, where: JsonObject): StoredObject | null {
-  return ctx.storage.find(className, { where, limit: 1 }).results[0] ?? null;
+export async function one(
+  ctx: ServerContext,
+  className: string,
+  where: JsonObject,
+): Promise<StoredObject | null> {
+  return (await ctx.storage.find(className, { where, limit: 1 })).results[0] ?? null;
 }
 
 /** The guardians linked to an elder (live links only). */
-export function linkedGuardians(ctx: ServerContext, oldManId: string): StoredObject[] {
-  const links = ctx.storage.find('GuardianRelation', {
-    where: { oldManId, isDelete: { $ne: true } },
-    limit: ALL,
-  }).results;
+export async function linkedGuardians(ctx: ServerContext, oldManId: string): Promise<StoredObject[]> {
+  const links = (
+    await ctx.storage.find('GuardianRelation', {
+      where: { oldManId, isDelete: { $ne: true } },
+      limit: ALL,
+    })
+  ).results;
   const ids = texts(links, 'guardianId');
-  return ids.length ? ctx.storage.find('Guardian', { where: { uid: { $in: ids } }, limit: ALL }).results : [];
+  return ids.length
+    ? (await ctx.storage.find('Guardian', { where: { uid: { $in: ids } }, limit: ALL })).results
+    : [];
 }
 
 /** Push client ids of guardians' devices, each once; ids the gateway would refuse are left out. */
-export function pushClientIds(ctx: ServerContext, guardianIds: string[]): string[] {
+export async function pushClientIds(ctx: ServerContext, guardianIds: string[]): Promise<string[]> {
   if (guardianIds.length === 0) return [];
-  const clients = ctx.storage.find('PushClient', {
-    where: { guardianId: { $in: guardianIds } },
-    limit: ALL,
-  }).results;
+  const clients = (
+    await ctx.storage.find('PushClient', {
+      where: { guardianId: { $in: guardianIds } },
+      limit: ALL,
+    })
+  ).results;
   return texts(clients, 'clientId').filter((id) => /^[A-Za-z0-9_.:-]{8,128}$/.test(id));
 }
 
@@ -47,23 +57,39 @@ export function incidentNotice(incident: JsonObject, elderName: string) {
   };
 }
 
+/**
+ * Runs `fn` once the caller's transaction has ended. Timers keep the caller's async context, so
+ * `inTransaction()` there tells whether that transaction is still open.
+ */
+function afterTransaction(ctx: ServerContext, fn: () => unknown): void {
+  const { db } = ctx.storage;
+  const later = () => {
+    if (db.inTransaction()) setImmediate(later);
+    else
+      Promise.resolve()
+        .then(fn)
+        .catch((e: unknown) => console.error('Handing out an incident push failed:', e));
+  };
+  setImmediate(later);
+}
+
 /** Push type 14 to every device of every guardian linked to the incident's elder. */
-export function notifyIncident(ctx: ServerContext, incident: StoredObject): void {
+export async function notifyIncident(ctx: ServerContext, incident: StoredObject): Promise<void> {
   const oldManId = incident.oldManId;
   if (typeof oldManId !== 'string' || !oldManId) return;
-  const guardians = linkedGuardians(ctx, oldManId);
-  const clientIds = pushClientIds(ctx, texts(guardians, 'uid'));
+  const guardians = await linkedGuardians(ctx, oldManId);
+  const clientIds = await pushClientIds(ctx, texts(guardians, 'uid'));
   if (clientIds.length === 0) return;
-  const elder = one(ctx, 'TheOld', { uid: oldManId });
+  const elder = await one(ctx, 'TheOld', { uid: oldManId });
   const { title, content } = incidentNotice(incident, (elder?.name as string) ?? '');
-  const handOut = queuePush(ctx, {
+  const handOut = await queuePush(ctx, {
     clientIds,
     title,
     content,
     payload: { type: INCIDENT_NOTICE, incidentId: (incident.uid as string) ?? '' },
   });
   // The store's transaction is still open: devices get the push once it has committed.
-  queueMicrotask(handOut);
+  afterTransaction(ctx, handOut);
 }
 
 export function watchIncidents(ctx: ServerContext): void {

@@ -7,7 +7,7 @@ import type { StoredObject } from '../hosted/types.js';
 import { queuePush } from '../push/index.js';
 import { WEEKLY_NOTICE } from '../../domain/incident.js';
 import { pushClientIds } from './incidents.js';
-import { jobValue, setJobValue, startJob } from './runner.js';
+import { claimJob, jobValue, setJobValue, startJob } from './runner.js';
 import { shanghaiFields, shanghaiMoment } from './shanghai.js';
 
 const DAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
@@ -43,29 +43,35 @@ export function latestSlot(at: WeeklyAt, now: number): number {
   return slot > now ? slot - 7 * DAY_MS : slot;
 }
 
-function everyPage(ctx: ServerContext, className: string, where: Record<string, unknown>): StoredObject[] {
+async function everyPage(
+  ctx: ServerContext,
+  className: string,
+  where: Record<string, unknown>,
+): Promise<StoredObject[]> {
   const out: StoredObject[] = [];
   for (let skip = 0; ; skip += PAGE) {
-    const page = ctx.storage.find(className, {
-      where: where as never,
-      order: 'createdAt',
-      limit: PAGE,
-      skip,
-    }).results;
+    const page = (
+      await ctx.storage.find(className, {
+        where: where as never,
+        order: 'createdAt',
+        limit: PAGE,
+        skip,
+      })
+    ).results;
     out.push(...page);
     if (page.length < PAGE) return out;
   }
 }
 
 /** Devices of every guardian linked to an elder. */
-function linkedDevices(ctx: ServerContext): string[] {
-  const links = everyPage(ctx, 'GuardianRelation', { isDelete: { $ne: true } });
+async function linkedDevices(ctx: ServerContext): Promise<string[]> {
+  const links = await everyPage(ctx, 'GuardianRelation', { isDelete: { $ne: true } });
   const guardians = [
     ...new Set(links.map((l) => l.guardianId).filter((g): g is string => typeof g === 'string')),
   ];
   const ids: string[] = [];
   for (let i = 0; i < guardians.length; i += PAGE)
-    ids.push(...pushClientIds(ctx, guardians.slice(i, i + PAGE)));
+    ids.push(...(await pushClientIds(ctx, guardians.slice(i, i + PAGE))));
   return [...new Set(ids)];
 }
 
@@ -74,22 +80,23 @@ function linkedDevices(ctx: ServerContext): string[] {
  * number of devices queued (0 when nothing was due). The first round of a new database only
  * remembers the latest slot: a letter is announced at its hour, not whenever a server starts.
  */
-export function sendWeeklyIfDue(ctx: ServerContext, now = ctx.now()): number {
+export async function sendWeeklyIfDue(ctx: ServerContext, now = ctx.now()): Promise<number> {
   const at = parseWeeklyAt(ctx.config.weeklyAt);
   if (!at) return 0;
   const slot = new Date(latestSlot(at, now)).toISOString();
   const handOuts: (() => unknown)[] = [];
-  const queued = ctx.storage.transaction(() => {
-    const last = jobValue(ctx, STATE);
+  // The claim reads the last slot sent and notes this one in the transaction that queues it.
+  const queued = await claimJob(ctx, STATE, async () => {
+    const last = await jobValue(ctx, STATE);
     if (last !== null && last >= slot) return 0;
-    setJobValue(ctx, STATE, slot);
+    await setJobValue(ctx, STATE, slot);
     if (last === null) return 0;
-    const clientIds = linkedDevices(ctx);
+    const clientIds = await linkedDevices(ctx);
     if (clientIds.length === 0) return 0;
     // The gateway takes up to a thousand devices per push.
     for (let i = 0; i < clientIds.length; i += PAGE)
       handOuts.push(
-        queuePush(ctx, {
+        await queuePush(ctx, {
           clientIds: clientIds.slice(i, i + PAGE),
           title: WEEKLY_TITLE,
           content: WEEKLY_CONTENT,
@@ -109,5 +116,5 @@ export function startWeekly(ctx: ServerContext): void {
     );
     return;
   }
-  startJob(ctx, 'weekly', 30_000, () => void sendWeeklyIfDue(ctx));
+  startJob(ctx, 'weekly', 30_000, () => sendWeeklyIfDue(ctx));
 }

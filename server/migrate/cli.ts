@@ -1,18 +1,20 @@
 // `npm run migrate -- --from <API address> --app-id <id> --master-key <key> [--merge]`
 // `npm run migrate -- --from-export <folder> [--merge]`
-// Copies the application into the store in DATA_DIR (the server's own setting). Run it with the
+// Copies the application into the server's store: the PostgreSQL database of DATABASE_URL when it
+// is set, else the SQLite store in DATA_DIR (the server's own settings). Run it with the
 // server stopped, or at least the last run: a running server takes up new classes at its start.
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.js';
 import { createContext } from '../context.js';
 import { Storage } from '../hosted/storage.js';
-import { migrate, MigrateError } from './index.js';
+import { makeSchemas } from '../sql.js';
+import { migrate, MigrateError, storeName } from './index.js';
 import { ExportSource, LiveSource, type Source } from './source.js';
 
 const USAGE = `Usage:
   npm run migrate -- --from <API address> --app-id <app id> --master-key <master key> [--merge]
   npm run migrate -- --from-export <folder> [--merge]
-The store is the one in DATA_DIR (default ./data).`;
+The store is the PostgreSQL database of DATABASE_URL when it is set, else the one in DATA_DIR (default ./data).`;
 
 function sourceOf(): { source: Source; merge: boolean } {
   const { values } = parseArgs({
@@ -49,11 +51,14 @@ try {
   await source.check();
   // The target's own keys are not needed to write its store: none are made here.
   const config = loadConfig(process.env, { masterKey: '', serverSecret: '', seed: 'none' });
-  if (config.dataDir === ':memory:')
+  if (!config.databaseUrl && config.dataDir === ':memory:')
     throw new MigrateError('DATA_DIR is :memory:; name the folder of the store.');
-  storage = Storage.open(config.dataDir);
+  storage = config.databaseUrl
+    ? await Storage.openPostgres(config.databaseUrl, { poolSize: config.databasePool })
+    : await Storage.open(config.dataDir);
+  await makeSchemas(storage.db);
   const ctx = createContext({ config, storage, onClose: () => {} });
-  console.log(`Copying ${source.label} into ${config.dataDir}`);
+  console.log(`Copying ${source.label} into ${storeName(config)}`);
   const report = await migrate({ source, ctx, merge, tty: process.stdout.isTTY });
   for (const line of report.lines) console.log(line);
   if (report.notCopied.length) process.exitCode = 1;
@@ -71,5 +76,5 @@ try {
     process.exitCode = 1;
   }
 } finally {
-  storage?.close();
+  await storage?.close();
 }

@@ -7,6 +7,8 @@
 import { ApiError } from '../hosted/errors.js';
 import { realtimeStore } from '../hosted/realtime.js';
 import { isClassName } from '../hosted/storage.js';
+import { shownUrl } from '../app.js';
+import type { ServerConfig } from '../config.js';
 import type { ServerContext } from '../context.js';
 import type { JsonObject } from '../hosted/types.js';
 import { Progress, reportLines, type ClassCount, type NotCopied } from './progress.js';
@@ -14,6 +16,11 @@ import { MigrateError, type Source } from './source.js';
 import { Failure, Target } from './target.js';
 
 export { MigrateError } from './source.js';
+
+/** Where the store is, as it may be shown: the database (without its password), else DATA_DIR. */
+export function storeName(config: ServerConfig): string {
+  return config.databaseUrl ? shownUrl(config.databaseUrl) : config.dataDir;
+}
 
 export interface MigrateOptions {
   source: Source;
@@ -55,9 +62,9 @@ export async function migrate(options: MigrateOptions): Promise<MigrateReport> {
 
   // Every refusal comes before the first write.
   await source.check();
-  if (!target.knowsSource() && !options.merge && !target.isEmpty())
+  if (!(await target.knowsSource()) && !options.merge && !(await target.isEmpty()))
     throw new MigrateError(
-      `The store in ${ctx.config.dataDir} already holds records that did not come from ${source.label}. ` +
+      `The store in ${storeName(ctx.config)} already holds records that did not come from ${source.label}. ` +
         'Migrate into an empty DATA_DIR (a server started with SEED=none), or pass --merge to copy into it anyway.',
     );
   const listed = await source.classes();
@@ -65,40 +72,40 @@ export async function migrate(options: MigrateOptions): Promise<MigrateReport> {
   // roles, followers...) stay behind; the report names them with their counts.
   const classes = listed.filter(isClassName);
   const leftBehind = listed.filter((c) => !isClassName(c));
-  target.noteSource(new Date(now()).toISOString());
+  await target.noteSource(new Date(now()).toISOString());
 
   const copied: Record<string, number> = {};
   const messages = { copied: 0, here: 0 };
   const count = (className: string) => (copied[className] = (copied[className] ?? 0) + 1);
 
   /** Write a page: every object that needs it, then the pass's progress, in one transaction. */
-  const writePage = async (className: string, page: JsonObject[], after: (last: string) => void) => {
+  const writePage = async (className: string, page: JsonObject[], after: (last: string) => Promise<void>) => {
     const needed: JsonObject[] = [];
     for (const o of page) {
       try {
-        if (target.needs(className, o)) needed.push(o);
+        if (await target.needs(className, o)) needed.push(o);
       } catch (e) {
         const reason = reasonOf(e);
         if (reason === null) throw e;
-        target.fail(className, String(o.objectId ?? '?'), reason);
+        await target.fail(className, String(o.objectId ?? '?'), reason);
       }
     }
     const contents = className === '_File' ? await download(needed) : null;
-    ctx.storage.transaction(() => {
+    await ctx.storage.transaction(async () => {
       for (const o of needed) {
         const id = o.objectId as string;
         if (contents && !contents.has(id)) continue;
         try {
-          target.copy(className, o, contents?.get(id));
+          await target.copy(className, o, contents?.get(id));
           count(className);
         } catch (e) {
           const reason = reasonOf(e);
           if (reason === null) throw e;
-          target.fail(className, id, reason);
+          await target.fail(className, id, reason);
         }
       }
       const last = page.at(-1)?.objectId;
-      if (typeof last === 'string') after(last);
+      if (typeof last === 'string') await after(last);
     });
   };
 
@@ -113,7 +120,7 @@ export async function migrate(options: MigrateOptions): Promise<MigrateReport> {
           if (typeof f.url !== 'string' || !f.url) throw new Error('no url');
           got.set(id, await source.fetchFile(f.url));
         } catch (e) {
-          target.fail('_File', id, `cannot fetch ${String(f.url)}: ${(e as Error).message}`);
+          await target.fail('_File', id, `cannot fetch ${String(f.url)}: ${(e as Error).message}`);
         }
       }
     };
@@ -123,19 +130,19 @@ export async function migrate(options: MigrateOptions): Promise<MigrateReport> {
 
   const copyClass = async (className: string) => {
     // What failed in an earlier run is tried again first.
-    const failed = target.failures(className).map((f) => f.objectId);
+    const failed = (await target.failures(className)).map((f) => f.objectId);
     for (let i = 0; i < failed.length; i += IDS_PER_REQUEST) {
       const ids = failed.slice(i, i + IDS_PER_REQUEST);
       const found = new Set<string>();
       for await (const page of source.pages(className, { ids })) {
         for (const o of page) found.add(o.objectId as string);
-        await writePage(className, page, () => {});
+        await writePage(className, page, async () => {});
       }
       // Deleted at the source since: nothing is left to copy.
-      for (const id of ids) if (!found.has(id)) target.cleared(className, id);
+      for (const id of ids) if (!found.has(id)) await target.cleared(className, id);
     }
 
-    let state = target.state(className);
+    let state = await target.state(className);
     if (state.passNewest === null) {
       // A new pass: it reads what changed since the last one began, up to what is there now.
       state = {
@@ -144,22 +151,22 @@ export async function migrate(options: MigrateOptions): Promise<MigrateReport> {
         passNewest: (await source.newest(className)) ?? '',
         after: null,
       };
-      target.setState(className, state);
+      await target.setState(className, state);
     }
     const selection = { since: state.passSince ?? undefined, after: state.after ?? undefined };
     const total = await source.count(className, selection);
     let done = 0;
     progress.start();
     for await (const page of source.pages(className, selection)) {
-      await writePage(className, page, (last) => {
+      await writePage(className, page, async (last) => {
         state = { ...state, after: last };
-        target.setState(className, state);
+        await target.setState(className, state);
       });
       done += page.length;
       progress.show(className, done, total);
     }
     if (total > 0 || done > 0) progress.show(className, done, total, true);
-    target.setState(className, {
+    await target.setState(className, {
       since: state.passNewest || state.passSince,
       passSince: null,
       passNewest: null,
@@ -171,35 +178,34 @@ export async function migrate(options: MigrateOptions): Promise<MigrateReport> {
     const total = await source.count('_Conversation');
     let done = 0;
     progress.start();
-    const failed = new Set(target.failures('_Conversation').map((f) => f.objectId));
+    const failed = new Set((await target.failures('_Conversation')).map((f) => f.objectId));
     for await (const page of source.pages('_Conversation', {})) {
       // Whether the history may have grown is judged before the conversation itself is renewed.
-      const quiet = new Set(
-        page
-          .filter((c) => {
-            if (failed.has(c.objectId as string)) return false;
-            try {
-              if (target.needs('_Conversation', c)) return false;
-            } catch {
-              return false;
-            }
-            const last = target.lastMessage(c.objectId as string);
-            const lm = c.lm as { iso?: string } | undefined;
-            return !lm?.iso || (last !== null && last.timestamp >= Date.parse(lm.iso));
-          })
-          .map((c) => c.objectId as string),
-      );
-      await writePage('_Conversation', page, () => {});
+      const quiet = new Set<string>();
+      for (const c of page) {
+        if (failed.has(c.objectId as string)) continue;
+        try {
+          if (await target.needs('_Conversation', c)) continue;
+        } catch {
+          continue;
+        }
+        const last = await target.lastMessage(c.objectId as string);
+        const lm = c.lm as { iso?: string } | undefined;
+        if (!lm?.iso || (last !== null && last.timestamp >= Date.parse(lm.iso)))
+          quiet.add(c.objectId as string);
+      }
+      await writePage('_Conversation', page, async () => {});
       for (const c of page) {
         const cid = c.objectId as string;
         if (quiet.has(cid)) continue;
         try {
-          for await (const items of source.history(cid, target.lastMessage(cid)))
-            messages.copied += ctx.storage.transaction(() => target.copyMessages(cid, items));
-          if (failed.has(cid) && realtimeStore(ctx).conversation(cid)) target.cleared('_Conversation', cid);
+          for await (const items of source.history(cid, await target.lastMessage(cid)))
+            messages.copied += await ctx.storage.transaction(() => target.copyMessages(cid, items));
+          if (failed.has(cid) && (await realtimeStore(ctx).conversation(cid)))
+            await target.cleared('_Conversation', cid);
         } catch (e) {
           if (!(e instanceof MigrateError)) throw e;
-          target.fail('_Conversation', cid, `history: ${e.message}`);
+          await target.fail('_Conversation', cid, `history: ${e.message}`);
         }
       }
       done += page.length;
@@ -215,9 +221,9 @@ export async function migrate(options: MigrateOptions): Promise<MigrateReport> {
 
   const counts: ClassCount[] = [];
   for (const className of classes)
-    counts.push({ className, source: await source.count(className), here: target.count(className) });
-  messages.here = (ctx.storage.db.prepare('SELECT count(*) AS n FROM rtm_messages').get() as { n: number }).n;
-  const notCopied = target.failures();
+    counts.push({ className, source: await source.count(className), here: await target.count(className) });
+  messages.here = (await ctx.storage.db.get<{ n: number }>('SELECT count(*) AS n FROM rtm_messages'))?.n ?? 0;
+  const notCopied = await target.failures();
   const lines = reportLines(counts, messages, notCopied);
   const behind: ClassCount[] = [];
   for (const className of leftBehind)

@@ -8,6 +8,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { storeFile } from '../hosted/files.js';
 import { realtimeStore } from '../hosted/realtime.js';
@@ -16,6 +17,7 @@ import { credentialsOf, importCredentials } from '../hosted/sessions.js';
 import type { JsonObject } from '../hosted/types.js';
 import { createAccount } from '../hosted/users.js';
 import { startStandIn, type StandIn } from '../../testing/stand-in.js';
+import { testDatabaseUrl } from '../../testing/store.js';
 import { migrate, type MigrateReport } from './index.js';
 import { ExportSource, LiveSource } from './source.js';
 
@@ -53,7 +55,12 @@ async function seedSource(s: StandIn) {
   const post = (className: string, fields: JsonObject) =>
     call(s, 'POST', `/1.1/classes/${className}`, fields);
   await post('RestHome', { uid: 'H1', name: '松鹤园', isDelete: false, nursingDetailOpen: true });
-  const file = storeFile(s.ctx, { name: 'portrait.png', data: png, mimeType: 'image/png', owner: 'H1' });
+  const file = await storeFile(s.ctx, {
+    name: 'portrait.png',
+    data: png,
+    mimeType: 'image/png',
+    owner: 'H1',
+  });
   fileId = file.objectId;
   await post('TheOld', {
     uid: 'E1',
@@ -74,15 +81,15 @@ async function seedSource(s: StandIn) {
       isDelete: false,
     });
   // Accounts as the service exported them: its salted hash, not this server's.
-  const guardian = createAccount(s.ctx, {
+  const guardian = await createAccount(s.ctx, {
     username: '13800000001',
     mobilePhoneNumber: '13800000001',
     mobilePhoneVerified: true,
     uid: 'U1',
     userType: 0,
   });
-  importCredentials(s.ctx, guardian.objectId, SALT, serviceHash(SALT, 'password'));
-  createAccount(s.ctx, {
+  await importCredentials(s.ctx, guardian.objectId, SALT, serviceHash(SALT, 'password'));
+  await createAccount(s.ctx, {
     uid: 'U2',
     userType: 0,
     authData: { weixin: { openid: 'wx-open-1', expires_at: 7200 } },
@@ -91,7 +98,7 @@ async function seedSource(s: StandIn) {
   // top level as well as under attr.
   const store = realtimeStore(s.ctx);
   cid = 'c0nv00000000000000000001';
-  store.importConversation({
+  await store.importConversation({
     id: cid,
     name: '松鹤园',
     members: ['U1', 'S1'],
@@ -103,9 +110,9 @@ async function seedSource(s: StandIn) {
     updatedAt: Date.parse('2026-11-01T08:00:00.000Z'),
     lastMessageAt: null,
   });
-  store.send(cid, 'U1', { type: -1, text: '您好，请问我妈妈这几天睡得怎么样？' });
-  store.send(cid, 'S1', { type: -1, text: '睡得很好。' });
-  store.send(cid, 'S1', { type: -2, text: '', file: { url: file.url as string, objId: fileId } });
+  await store.send(cid, 'U1', { type: -1, text: '您好，请问我妈妈这几天睡得怎么样？' });
+  await store.send(cid, 'S1', { type: -1, text: '睡得很好。' });
+  await store.send(cid, 'S1', { type: -2, text: '', file: { url: file.url as string, objId: fileId } });
 }
 
 beforeAll(async () => {
@@ -160,13 +167,13 @@ describe('npm run migrate from a live application', () => {
     const copied = (await history(target)).body as unknown as JsonObject[];
     expect(copied).toEqual((await history(source)).body);
     expect(copied.map((m) => m.from)).toEqual(['U1', 'S1', 'S1']);
-    const conv = realtimeStore(target.ctx).conversation(cid)!;
+    const conv = (await realtimeStore(target.ctx).conversation(cid))!;
     expect(conv).toMatchObject({ m: ['U1', 'S1'], attr: { restHomeId: 'H1', oldManId: 'E1' } });
     const scanned = (s: StandIn) => call(s, 'GET', '/1.1/scan/classes/_Conversation');
     expect((await scanned(target)).body.results).toEqual((await scanned(source)).body.results);
     expect((await scanned(target)).body.results![0]).toMatchObject({ oldManId: 'E1', restHomeId: 'H1' });
     // The history moved is not news to its members.
-    expect(realtimeStore(target.ctx).unread(cid, 'U1')).toBe(0);
+    expect(await realtimeStore(target.ctx).unread(cid, 'U1')).toBe(0);
   });
 
   it('lets the guardian sign in with the old password, then holds this server’s own hash', async () => {
@@ -178,10 +185,10 @@ describe('npm run migrate from a live application', () => {
       }).then(async (r) => ({ status: r.status, body: (await r.json()) as JsonObject }));
     const user = (await call(target, 'GET', '/1.1/classes/_User?where={"uid":"U1"}')).body.results![0];
     const id = user.objectId as string;
-    expect(credentialsOf(target.ctx, id)?.password).toBe(serviceHash(SALT, 'password'));
+    expect((await credentialsOf(target.ctx, id))?.password).toBe(serviceHash(SALT, 'password'));
     expect((await login('wrong')).body.code).toBe(210);
     expect((await login('password')).status).toBe(200);
-    expect(credentialsOf(target.ctx, id)?.password).toMatch(/^\$scrypt\$/);
+    expect((await credentialsOf(target.ctx, id))?.password).toMatch(/^\$scrypt\$/);
     expect((await login('password')).status).toBe(200);
     expect((await login('wrong')).body.code).toBe(210);
   });
@@ -205,13 +212,13 @@ describe('npm run migrate from a live application', () => {
     });
     // A photo as the service's SDK sent it: the address of the service's own file store.
     const photo = { url: 'https://lc-files.example.com/abc.png', objId: fileId };
-    realtimeStore(source.ctx).send(cid, 'S1', { type: -2, text: '', file: photo });
+    await realtimeStore(source.ctx).send(cid, 'S1', { type: -2, text: '', file: photo });
 
     const second = await migrate({ source: liveSource(), ctx: target.ctx, ...quiet });
     expect(second.copied).toEqual({ HeartRate: 2, Guardian: 1, _Conversation: 1 });
     expect(second.messages.copied).toBe(1);
     expect(second.notCopied).toEqual([]);
-    const [moved] = realtimeStore(target.ctx).history({ cid, limit: 1 });
+    const [moved] = await realtimeStore(target.ctx).history({ cid, limit: 1 });
     expect(JSON.parse(moved.data)._lcfile).toEqual({ url: `/files/${fileId}/portrait.png`, objId: fileId });
     expect(moved.file?.url).toBe(`/files/${fileId}/portrait.png`);
     for (const c of second.counts) expect(c.here, c.className).toBe(c.source);
@@ -266,7 +273,7 @@ describe('npm run migrate from a live application', () => {
       source.ctx.faults.inject({ className: 'TheOld', op: 'scan', code: 1, status: 503, error: 'Busy.' });
       const report = await migrate({ source: liveSource(), ctx: to.ctx, ...quiet });
       expect(report.notCopied).toEqual([]);
-      expect(to.ctx.storage.count('TheOld')).toBe(1);
+      expect(await to.ctx.storage.count('TheOld')).toBe(1);
     } finally {
       source.ctx.faults.clear();
       await to.close();
@@ -284,7 +291,9 @@ describe('npm run migrate from a live application', () => {
       expect(report.messages.copied).toBe(0);
       const again = await migrate({ source: liveSource(), ctx: to.ctx, ...quiet });
       expect(again.notCopied).toEqual([]);
-      expect(again.messages.copied).toBe(realtimeStore(source.ctx).history({ cid, limit: 1000 }).length);
+      expect(again.messages.copied).toBe(
+        (await realtimeStore(source.ctx).history({ cid, limit: 1000 })).length,
+      );
     } finally {
       source.ctx.faults.clear();
       await to.close();
@@ -295,8 +304,8 @@ describe('npm run migrate from a live application', () => {
     const from = await startStandIn();
     const to = await startStandIn();
     try {
-      const lost = storeFile(from.ctx, { name: 'lost.png', data: png, mimeType: 'image/png' });
-      const kept = storeFile(from.ctx, { name: 'kept.png', data: png, mimeType: 'image/png' });
+      const lost = await storeFile(from.ctx, { name: 'lost.png', data: png, mimeType: 'image/png' });
+      const kept = await storeFile(from.ctx, { name: 'kept.png', data: png, mimeType: 'image/png' });
       // The first download of one file fails.
       let refused = false;
       const live = liveSource(from);
@@ -316,19 +325,19 @@ describe('npm run migrate from a live application', () => {
           reason: expect.stringContaining('503 from the file store'),
         },
       ]);
-      expect(to.ctx.storage.get('_File', kept.objectId)).not.toBeNull();
-      expect(to.ctx.storage.get('_File', lost.objectId)).toBeNull();
+      expect(await to.ctx.storage.get('_File', kept.objectId)).not.toBeNull();
+      expect(await to.ctx.storage.get('_File', lost.objectId)).toBeNull();
       const again = await migrate({ source: live, ctx: to.ctx, ...quiet });
       expect(again.notCopied).toEqual([]);
       expect(again.copied).toEqual({ _File: 1 });
 
       // A file that could not be fetched and is then deleted at the source is no longer missing.
-      const gone = storeFile(from.ctx, { name: 'gone.png', data: png, mimeType: 'image/png' });
+      const gone = await storeFile(from.ctx, { name: 'gone.png', data: png, mimeType: 'image/png' });
       live.fetchFile = async () => {
         throw new Error('404');
       };
       expect((await migrate({ source: live, ctx: to.ctx, ...quiet })).notCopied).toHaveLength(1);
-      from.ctx.storage.remove('_File', gone.objectId);
+      await from.ctx.storage.remove('_File', gone.objectId);
       expect((await migrate({ source: live, ctx: to.ctx, ...quiet })).notCopied).toEqual([]);
     } finally {
       await from.close();
@@ -367,7 +376,8 @@ describe('refusals before anything is written', () => {
     const empty = await startStandIn();
     try {
       await expect(migrate({ source: make(), ctx: empty.ctx, ...quiet })).rejects.toThrow(message);
-      expect(empty.ctx.storage.classNames().some((c) => empty.ctx.storage.count(c) > 0)).toBe(false);
+      const counts = await Promise.all(empty.ctx.storage.classNames().map((c) => empty.ctx.storage.count(c)));
+      expect(counts.some((n) => n > 0)).toBe(false);
     } finally {
       await empty.close();
     }
@@ -393,10 +403,10 @@ describe('refusals before anything is written', () => {
       await expect(migrate({ source: liveSource(), ctx: busy.ctx, ...quiet })).rejects.toThrow(
         /already holds records that did not come from/,
       );
-      expect(busy.ctx.storage.count('TheOld')).toBe(0);
+      expect(await busy.ctx.storage.count('TheOld')).toBe(0);
       const merged = await migrate({ source: liveSource(), ctx: busy.ctx, merge: true, ...quiet });
       expect(merged.notCopied).toEqual([]);
-      expect(busy.ctx.storage.count('RestHome')).toBe(2);
+      expect(await busy.ctx.storage.count('RestHome')).toBe(2);
     } finally {
       await busy.close();
     }
@@ -425,15 +435,9 @@ describe('npm run migrate --from-export', () => {
       expect(report.messages.copied).toBe(lines.length);
       expect(report.notCopied).toEqual([]);
       expect(report.leftBehind).toEqual([{ className: '_Installation', source: 1, here: 0 }]);
-      const moved = realtimeStore(to.ctx)
-        .history({ cid, limit: 100 })
-        .map((m) => m.id);
-      expect(moved).toEqual(
-        realtimeStore(source.ctx)
-          .history({ cid, limit: 100 })
-          .map((m) => m.id),
-      );
-      expect(to.ctx.storage.get('TheOld', rows[0].objectId as string)).toEqual({
+      const moved = (await realtimeStore(to.ctx).history({ cid, limit: 100 })).map((m) => m.id);
+      expect(moved).toEqual((await realtimeStore(source.ctx).history({ cid, limit: 100 })).map((m) => m.id));
+      expect(await to.ctx.storage.get('TheOld', rows[0].objectId as string)).toEqual({
         ...rows[0],
         portrait: { __type: 'File', id: fileId, objectId: fileId },
       });
@@ -452,12 +456,12 @@ describe('accounts whose hash came later', () => {
       const [user] = (await call(source, 'GET', '/1.1/classes/_User?where={"uid":"U1"}')).body.results!;
       writeFileSync(join(dir, '_User.json'), JSON.stringify([user]));
       await migrate({ source: new ExportSource(dir), ctx: to.ctx, ...quiet });
-      expect(credentialsOf(to.ctx, user.objectId as string)).toBeNull();
+      expect(await credentialsOf(to.ctx, user.objectId as string)).toBeNull();
       const hash = serviceHash(SALT, 'password');
       writeFileSync(join(dir, '_User.json'), JSON.stringify([{ ...user, salt: SALT, password: hash }]));
       const again = await migrate({ source: new ExportSource(dir), ctx: to.ctx, ...quiet });
       expect(again.copied).toEqual({ _User: 1 });
-      expect(credentialsOf(to.ctx, user.objectId as string)).toEqual({ salt: SALT, password: hash });
+      expect(await credentialsOf(to.ctx, user.objectId as string)).toEqual({ salt: SALT, password: hash });
     } finally {
       await to.close();
     }
@@ -496,7 +500,9 @@ describe('a run killed midway', () => {
         '--app-id',
         from.config.appId,
       ];
-      const env = { ...process.env, DATA_DIR: dataDir, SEED: 'none' };
+      // On PostgreSQL the command writes into a database of its own, named by DATABASE_URL.
+      const databaseUrl = await testDatabaseUrl();
+      const env = { ...process.env, DATA_DIR: dataDir, SEED: 'none', DATABASE_URL: databaseUrl };
       const child = spawn(process.execPath, [...args, '--master-key', from.config.masterKey], {
         env,
         stdio: 'pipe',
@@ -506,7 +512,18 @@ describe('a run killed midway', () => {
       child.stderr.on('data', (b: Buffer) => (said += b));
       // Read-only, so polling never waits behind the running copy's writes (opening the store
       // would set up its tables, a write).
-      const countHere = () => {
+      const countHere = async () => {
+        if (databaseUrl) {
+          const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+          try {
+            return (await pool.query<{ n: number }>('SELECT count(*)::int AS n FROM "o_BloodSugar"')).rows[0]
+              .n;
+          } catch {
+            return 0;
+          } finally {
+            await pool.end();
+          }
+        }
         const db = new Database(join(dataDir, 'store.db'), { readonly: true, fileMustExist: true });
         try {
           return (db.prepare('SELECT count(*) AS n FROM "o_BloodSugar"').get() as { n: number }).n;
@@ -517,9 +534,9 @@ describe('a run killed midway', () => {
         }
       };
       await vi.waitFor(
-        () => {
+        async () => {
           if (child.exitCode !== null) throw new Error(`the first run ended early: ${said}`);
-          expect(countHere()).toBe(1000);
+          expect(await countHere()).toBe(1000);
         },
         { timeout: 60_000, interval: 200 },
       );
@@ -532,7 +549,7 @@ describe('a run killed midway', () => {
       });
       expect(stdout).toContain('BloodSugar: 1,500/1,500');
       expect(stdout).toMatch(/BloodSugar\s+2,500\s+2,500/);
-      expect(countHere()).toBe(2500);
+      expect(await countHere()).toBe(2500);
     } finally {
       await from.close();
     }

@@ -51,15 +51,15 @@ function failed(reply: FastifyReply, e: unknown) {
   throw e;
 }
 
-export const operatorPart: ServerPart = (app, ctx) => {
-  ensureVersionSettings(ctx);
+export const operatorPart: ServerPart = async (app, ctx) => {
+  await ensureVersionSettings(ctx);
 
   app.get<{ Params: { type: string } }>(
     '/index.php/Home/version/getVersion/type/:type',
     async (request, reply) => {
       const system = request.params.type.toLowerCase() as SystemKind;
       if (!SYSTEMS.includes(system)) return reply.status(404).send({ status: 0 });
-      const offer = versionOffer(ctx, system);
+      const offer = await versionOffer(ctx, system);
       if (!offer.version) return { status: 0 };
       return {
         status: 1,
@@ -89,9 +89,10 @@ export const operatorPart: ServerPart = (app, ctx) => {
       try {
         await ctx.faults.check('TheOldBill', 'operator:order');
         const token = request.headers['x-lc-session'];
-        const user = typeof token === 'string' ? userForSession(ctx, token) : null;
+        const user = typeof token === 'string' ? await userForSession(ctx, token) : null;
         if (!user) throw new PaymentError(401, 'sign in to pay a bill');
-        const text = orderForBill(ctx, principalOf(ctx, user).elders, request.params.billId, channel);
+        const { elders } = await principalOf(ctx, user);
+        const text = await orderForBill(ctx, elders, request.params.billId, channel);
         return reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send(text);
       } catch (e) {
         return failed(reply, e);
@@ -105,7 +106,7 @@ export const operatorPart: ServerPart = (app, ctx) => {
     if (typeof body !== 'object' || body === null)
       return failed(reply, new PaymentError(400, 'malformed order'));
     try {
-      return settleOrder(ctx, body.order, body.channel);
+      return await settleOrder(ctx, body.order, body.channel);
     } catch (e) {
       return failed(reply, e);
     }

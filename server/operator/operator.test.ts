@@ -23,21 +23,25 @@ beforeAll(async () => {
       isDelete: false,
       ...extra,
     });
-  bill('1001', 1, 3500);
-  bill('1002', 2, 1200, { payMethod: 4 });
-  bill('1003', 1, 880.5);
-  bill('1004', 1, 99);
-  bill('1005', 1, 10, { isDelete: true });
-  s.ctx.storage.create('RestHome', { uid: 'home-1', name: '阳光养老院' });
+  await bill('1001', 1, 3500);
+  await bill('1002', 2, 1200, { payMethod: 4 });
+  await bill('1003', 1, 880.5);
+  await bill('1004', 1, 99);
+  await bill('1005', 1, 10, { isDelete: true });
+  await s.ctx.storage.create('RestHome', { uid: 'home-1', name: '阳光养老院' });
   // Another home numbers its bills on its own: its 1001 is another family's bill.
-  s.ctx.storage.create('RestHome', { uid: 'home-2', name: '松鹤园' });
-  bill('1001', 1, 777, { uid: 'uid-1001-home-2', oldManId: 'elder-2', restHomeId: 'home-2' });
+  await s.ctx.storage.create('RestHome', { uid: 'home-2', name: '松鹤园' });
+  await bill('1001', 1, 777, { uid: 'uid-1001-home-2', oldManId: 'elder-2', restHomeId: 'home-2' });
   for (const n of ['1', '2']) {
-    s.ctx.storage.create('TheOld', { uid: `elder-${n}`, restHomeId: `home-${n}` });
-    s.ctx.storage.create('Guardian', { uid: `g-${n}`, userId: `u-${n}` });
-    s.ctx.storage.create('GuardianRelation', { uid: `r-${n}`, guardianId: `g-${n}`, oldManId: `elder-${n}` });
-    const user = createAccount(s.ctx, { username: `family-${n}`, password: 'secret-1', uid: `u-${n}` });
-    session[n] = createSession(s.ctx, user.objectId);
+    await s.ctx.storage.create('TheOld', { uid: `elder-${n}`, restHomeId: `home-${n}` });
+    await s.ctx.storage.create('Guardian', { uid: `g-${n}`, userId: `u-${n}` });
+    await s.ctx.storage.create('GuardianRelation', {
+      uid: `r-${n}`,
+      guardianId: `g-${n}`,
+      oldManId: `elder-${n}`,
+    });
+    const user = await createAccount(s.ctx, { username: `family-${n}`, password: 'secret-1', uid: `u-${n}` });
+    session[n] = await createSession(s.ctx, user.objectId);
   }
 });
 afterAll(() => s.close());
@@ -51,8 +55,8 @@ const notify = (body: unknown) =>
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
-const billOf = (billId: string, restHomeId = 'home-1') =>
-  s.ctx.storage.find('TheOldBill', { where: { billId, restHomeId } }).results[0];
+const billOf = async (billId: string, restHomeId = 'home-1') =>
+  (await s.ctx.storage.find('TheOldBill', { where: { billId, restHomeId } })).results[0];
 
 describe('version check', () => {
   it.each([
@@ -69,10 +73,10 @@ describe('version check', () => {
   });
 
   it('answers status 0 once the offer is withdrawn, and the new offer after an edit', async () => {
-    setVersionOffer(s.ctx, 'ios', { version: '', title: '', note: '', url: '' });
+    await setVersionOffer(s.ctx, 'ios', { version: '', title: '', note: '', url: '' });
     const none = await (await get('/index.php/Home/version/getVersion/type/ios')).json();
     expect(none).toEqual({ status: 0 });
-    setVersionOffer(s.ctx, 'ios', {
+    await setVersionOffer(s.ctx, 'ios', {
       version: '2.0.1',
       title: 'T',
       note: 'a\nb',
@@ -88,18 +92,21 @@ describe('version check', () => {
     });
   });
 
-  it('moves this server’s package address along with the offered version', () => {
-    const moved = setVersionOffer(s.ctx, 'android', { version: '1.4.2', url: '/downloads/family-1.4.0.apk' });
+  it('moves this server’s package address along with the offered version', async () => {
+    const moved = await setVersionOffer(s.ctx, 'android', {
+      version: '1.4.2',
+      url: '/downloads/family-1.4.0.apk',
+    });
     expect(moved.url).toBe('/downloads/family-1.4.2.apk');
-    expect(setVersionOffer(s.ctx, 'android', { version: '1.4.0', url: '' }).url).toBe(
+    expect((await setVersionOffer(s.ctx, 'android', { version: '1.4.0', url: '' })).url).toBe(
       '/downloads/family-1.4.0.apk',
     );
   });
 
   it.each([[{ version: '1.x' }], [{ version: '1.4', url: 'javascript:alert(1)' }], [{ version: 5 }]])(
     'refuses a bad setting %j',
-    (input) => {
-      expect(() => setVersionOffer(s.ctx, 'android', input)).toThrow();
+    async (input) => {
+      await expect(setVersionOffer(s.ctx, 'android', input)).rejects.toThrow();
     },
   );
 
@@ -164,11 +171,11 @@ describe('payment orders', () => {
     expect(JSON.parse(theirs)).toMatchObject({ billId: '1001', amount: 777 });
     expect(JSON.parse(theirs).subject).toContain('松鹤园');
     expect((await notify({ order: theirs, channel: 'alipay' })).status).toBe(200);
-    expect(billOf('1001', 'home-2').payStatus).toBe(2);
-    expect(billOf('1001', 'home-1').payStatus).toBe(1);
+    expect((await billOf('1001', 'home-2')).payStatus).toBe(2);
+    expect((await billOf('1001', 'home-1')).payStatus).toBe(1);
     // The other family's bill is not the first family's to pay either.
     expect((await get('/index.php/Home/alipay/pay/billId/1001', '1')).status).toBe(200);
-    s.ctx.storage.create('TheOldBill', {
+    await s.ctx.storage.create('TheOldBill', {
       uid: 'u-1009',
       billId: '1009',
       oldManId: 'elder-2',
@@ -195,7 +202,7 @@ describe('simulated gateway', () => {
     const res = await notify({ order, channel: 'wxpay' });
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ billId: '1003', payStatus: 2, payMethod: 2 });
-    expect(billOf('1003')).toMatchObject({ payStatus: 2, payMethod: 2 });
+    expect(await billOf('1003')).toMatchObject({ payStatus: 2, payMethod: 2 });
     const replay = await notify({ order, channel: 'wxpay' });
     expect(replay.status).toBe(409);
   });
@@ -204,49 +211,49 @@ describe('simulated gateway', () => {
     const order = JSON.parse(await (await get('/index.php/Home/alipay/pay/billId/1004')).text());
     const res = await notify({ order: JSON.stringify({ ...order, amount: 0.01 }), channel: 'alipay' });
     expect(res.status).toBe(403);
-    expect(billOf('1004').payStatus).toBe(1);
+    expect((await billOf('1004')).payStatus).toBe(1);
   });
 
   it.each([
     [
       'signed with another secret',
-      () =>
+      async () =>
         signOrder(
           'not-the-secret',
-          { billId: '1004', objectId: billOf('1004').objectId, amount: 99, subject: 's' },
+          { billId: '1004', objectId: (await billOf('1004')).objectId, amount: 99, subject: 's' },
           'alipay',
           Date.now(),
         ),
     ],
     [
       'expired',
-      () =>
+      async () =>
         signOrder(
           s.config.serverSecret,
-          { billId: '1004', objectId: billOf('1004').objectId, amount: 99, subject: 's' },
+          { billId: '1004', objectId: (await billOf('1004')).objectId, amount: 99, subject: 's' },
           'alipay',
           Date.now() - 60 * 60 * 1000,
         ),
     ],
-    ['not JSON', () => 'pay me'],
-    ['without a signature', () => JSON.stringify({ billId: '1004', channel: 'alipay', amount: 99 })],
+    ['not JSON', async () => 'pay me'],
+    ['without a signature', async () => JSON.stringify({ billId: '1004', channel: 'alipay', amount: 99 })],
   ])('refuses an order %s', async (_name, make) => {
-    const res = await notify({ order: make(), channel: 'alipay' });
+    const res = await notify({ order: await make(), channel: 'alipay' });
     expect(res.status).toBeGreaterThanOrEqual(400);
-    expect(billOf('1004').payStatus).toBe(1);
+    expect((await billOf('1004')).payStatus).toBe(1);
   });
 
   it('refuses an order reported for another channel than it was made for', async () => {
     const order = await (await get('/index.php/Home/alipay/pay/billId/1004')).text();
     expect((await notify({ order, channel: 'wxpay' })).status).toBe(400);
-    expect(billOf('1004').payStatus).toBe(1);
+    expect((await billOf('1004')).payStatus).toBe(1);
     const paid = await notify({ order, channel: 'alipay' });
     expect(paid.status).toBe(200);
-    expect(billOf('1004')).toMatchObject({ payStatus: 2, payMethod: 1 });
+    expect(await billOf('1004')).toMatchObject({ payStatus: 2, payMethod: 1 });
   });
 
   it('refuses a second order of a bill paid meanwhile', async () => {
-    s.ctx.storage.create('TheOldBill', {
+    await s.ctx.storage.create('TheOldBill', {
       uid: 'u-1006',
       billId: '1006',
       oldManId: 'elder-1',
@@ -258,5 +265,26 @@ describe('simulated gateway', () => {
     const second = await (await get('/index.php/Home/alipay/pay/billId/1006')).text();
     expect((await notify({ order: first, channel: 'alipay' })).status).toBe(200);
     expect((await notify({ order: second, channel: 'alipay' })).status).toBe(409);
+  });
+
+  it.each([
+    ['the same order twice', false],
+    ['two orders of the bill', true],
+  ])('pays a bill once when %s arrive at once', async (_name, twoOrders) => {
+    const billId = twoOrders ? '1008' : '1007';
+    await s.ctx.storage.create('TheOldBill', {
+      uid: `u-${billId}`,
+      billId,
+      oldManId: 'elder-1',
+      restHomeId: 'home-1',
+      price: 12,
+      payStatus: 1,
+    });
+    const order = () => get(`/index.php/Home/alipay/pay/billId/${billId}`).then((r) => r.text());
+    const first = await order();
+    const second = twoOrders ? await order() : first;
+    const answers = await Promise.all([first, second].map((o) => notify({ order: o, channel: 'alipay' })));
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(await billOf(billId)).toMatchObject({ payStatus: 2, payMethod: 1 });
   });
 });

@@ -1,6 +1,6 @@
 // The offered app version per system kind, kept in the database and edited from the console.
 import type { ServerContext } from '../context.js';
-import { sql } from '../sql.js';
+import { schema, sql } from '../sql.js';
 import { VERSION_TEXT } from './package.js';
 
 export type SystemKind = 'android' | 'ios';
@@ -15,10 +15,10 @@ export interface VersionOffer {
   url: string;
 }
 
-const SCHEMA = `
+const SCHEMA = schema(`
 CREATE TABLE IF NOT EXISTS operator_versions (
   system TEXT PRIMARY KEY, version TEXT NOT NULL, title TEXT NOT NULL, note TEXT NOT NULL, url TEXT NOT NULL
-);`;
+);`);
 const q = (ctx: ServerContext, text: string) => sql(ctx, SCHEMA, text);
 
 export const packagePath = (version: string) => `/downloads/family-${version}.apk`;
@@ -39,22 +39,24 @@ const DEFAULTS: Record<SystemKind, VersionOffer> = {
 };
 
 /** Writes the defaults on first start; kept values stay. */
-export function ensureVersionSettings(ctx: ServerContext): void {
+export async function ensureVersionSettings(ctx: ServerContext): Promise<void> {
   const insert = q(
     ctx,
-    'INSERT OR IGNORE INTO operator_versions (system, version, title, note, url) VALUES (?, ?, ?, ?, ?)',
+    `INSERT INTO operator_versions (system, version, title, note, url) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (system) DO NOTHING`,
   );
   for (const system of SYSTEMS) {
     const d = DEFAULTS[system];
-    insert.run(system, d.version, d.title, d.note, d.url);
+    await insert.run(system, d.version, d.title, d.note, d.url);
   }
 }
 
-export function versionOffer(ctx: ServerContext, system: SystemKind): VersionOffer {
-  ensureVersionSettings(ctx);
-  const row = q(ctx, 'SELECT version, title, note, url FROM operator_versions WHERE system = ?').get(
-    system,
-  ) as VersionOffer | undefined;
+export async function versionOffer(ctx: ServerContext, system: SystemKind): Promise<VersionOffer> {
+  await ensureVersionSettings(ctx);
+  const row = await q(
+    ctx,
+    'SELECT version, title, note, url FROM operator_versions WHERE system = ?',
+  ).get<VersionOffer>(system);
   return row ?? { version: '', title: '', note: '', url: '' };
 }
 
@@ -67,11 +69,11 @@ function text(v: unknown, name: string, max: number): string {
 }
 
 /** Checks and keeps a new offer; an empty version withdraws the offer. */
-export function setVersionOffer(
+export async function setVersionOffer(
   ctx: ServerContext,
   system: SystemKind,
   input: Record<string, unknown>,
-): VersionOffer {
+): Promise<VersionOffer> {
   if (!SYSTEMS.includes(system)) throw new SettingError('system: android or ios');
   const offer: VersionOffer = {
     version: text(input.version, 'version', 40).trim(),
@@ -98,8 +100,8 @@ export function setVersionOffer(
     if (u.protocol !== 'http:' && u.protocol !== 'https:')
       throw new SettingError('url: an http(s) address or a path of this server');
   }
-  ensureVersionSettings(ctx);
-  q(ctx, 'UPDATE operator_versions SET version = ?, title = ?, note = ?, url = ? WHERE system = ?').run(
+  await ensureVersionSettings(ctx);
+  await q(ctx, 'UPDATE operator_versions SET version = ?, title = ?, note = ?, url = ? WHERE system = ?').run(
     offer.version,
     offer.title,
     offer.note,

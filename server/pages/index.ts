@@ -12,13 +12,13 @@ export { escapeHtml } from './html.js';
 const UID = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** A published, not deleted record by uid. */
-function published(
+async function published(
   ctx: ServerContext,
   className: 'Event' | 'ActivityInfo',
   uid: string,
-): StoredObject | null {
+): Promise<StoredObject | null> {
   if (!UID.test(uid)) return null;
-  const found = ctx.storage.find(className, {
+  const found = await ctx.storage.find(className, {
     where: { uid, isDelete: { $ne: true }, isPublish: { $ne: false } },
     order: '-updatedAt',
     limit: 1,
@@ -39,31 +39,31 @@ function html(reply: FastifyReply, status: number, body: string) {
 }
 
 /** The name of the first rest home named in an event's (possibly multi-home) restHomeId. */
-function homeName(ctx: ServerContext, restHomeId: unknown): string | null {
+async function homeName(ctx: ServerContext, restHomeId: unknown): Promise<string | null> {
   if (typeof restHomeId !== 'string') return null;
   const uids = restHomeId.match(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g) ?? [
     restHomeId,
   ];
-  const home = ctx.storage.find('RestHome', { where: { uid: { $in: uids.slice(0, 20) } }, limit: 1 })
+  const home = (await ctx.storage.find('RestHome', { where: { uid: { $in: uids.slice(0, 20) } }, limit: 1 }))
     .results[0];
   return typeof home?.name === 'string' ? home.name : null;
 }
 
 export const pagesPart: ServerPart = (app, ctx) => {
   app.get<{ Params: { uid: string } }>('/pages/event/:uid', async (request, reply) => {
-    const event = published(ctx, 'Event', request.params.uid);
+    const event = await published(ctx, 'Event', request.params.uid);
     if (!event) return html(reply, 404, missingPage('活动'));
     return html(reply, 200, plainPage(event.title, eventArticle(event, originOf(ctx, request))));
   });
 
   app.get<{ Params: { uid: string } }>('/pages/event-share/:uid', async (request, reply) => {
-    const event = published(ctx, 'Event', request.params.uid);
+    const event = await published(ctx, 'Event', request.params.uid);
     if (!event) return html(reply, 404, missingPage('活动'));
-    return html(reply, 200, sharePage(event, homeName(ctx, event.restHomeId), originOf(ctx, request)));
+    return html(reply, 200, sharePage(event, await homeName(ctx, event.restHomeId), originOf(ctx, request)));
   });
 
   app.get<{ Params: { uid: string } }>('/pages/info/:uid', async (request, reply) => {
-    const info = published(ctx, 'ActivityInfo', request.params.uid);
+    const info = await published(ctx, 'ActivityInfo', request.params.uid);
     if (!info) return html(reply, 404, missingPage('资讯'));
     return html(reply, 200, plainPage(info.title, infoArticle(info, originOf(ctx, request))));
   });

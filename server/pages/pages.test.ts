@@ -11,13 +11,13 @@ const date = (iso: string) => ({ __type: 'Date', iso });
 
 beforeAll(async () => {
   s = await startStandIn();
-  const cover = storeFile(s.ctx, {
+  const cover = await storeFile(s.ctx, {
     name: 'cover.png',
     data: Buffer.from('89504e470d0a1a0a', 'hex'),
     mimeType: 'image/png',
   });
-  s.ctx.storage.create('RestHome', { uid: 'home-a', name: '阳光<b>养老院</b>' });
-  s.ctx.storage.create('Event', {
+  await s.ctx.storage.create('RestHome', { uid: 'home-a', name: '阳光<b>养老院</b>' });
+  await s.ctx.storage.create('Event', {
     uid: 'event-1',
     restHomeId: 'home-a',
     title: HOSTILE,
@@ -33,9 +33,19 @@ beforeAll(async () => {
     isPublish: true,
     isDelete: false,
   });
-  s.ctx.storage.create('Event', { uid: 'event-deleted', title: 'gone', isPublish: true, isDelete: true });
-  s.ctx.storage.create('Event', { uid: 'event-draft', title: 'draft', isPublish: false, isDelete: false });
-  s.ctx.storage.create('ActivityInfo', {
+  await s.ctx.storage.create('Event', {
+    uid: 'event-deleted',
+    title: 'gone',
+    isPublish: true,
+    isDelete: true,
+  });
+  await s.ctx.storage.create('Event', {
+    uid: 'event-draft',
+    title: 'draft',
+    isPublish: false,
+    isDelete: false,
+  });
+  await s.ctx.storage.create('ActivityInfo', {
     uid: 'info-1',
     restHomeId: 'home-a',
     title: HOSTILE,

@@ -1,6 +1,6 @@
 // The push gateway of one server: the devices' open sockets and the outbox of their pushes.
-import type Database from 'better-sqlite3';
 import type { WebSocket } from 'ws';
+import type { Db } from '../store/db.js';
 import type { Clock } from '../clock.js';
 import type { PushFrame } from './frames.js';
 import { Outbox, type DeviceRow, type Pending } from './outbox.js';
@@ -28,17 +28,23 @@ interface Device {
   clientId: string;
   os: DeviceOs;
   ws: WebSocket;
+  /** Pushes handed to this socket: one queued while its waiting ones are read goes out once. */
+  handed: Set<string>;
 }
 
 export class Gateway {
   readonly outbox: Outbox;
   private readonly sockets = new Map<string, Set<Device>>();
+  /** Acknowledgements being kept, per device: a reconnect reads its waiting pushes after them. */
+  private readonly acks = new Map<string, Promise<unknown>>();
 
-  constructor(db: Database.Database, now: Clock) {
+  constructor(db: Db, now: Clock) {
     this.outbox = new Outbox(db, now);
   }
 
   private hand(device: Device, push: Pending): void {
+    if (device.handed.has(push.id)) return;
+    device.handed.add(push.id);
     const frame: PushFrame = {
       op: 'push',
       id: push.id,
@@ -47,12 +53,11 @@ export class Gateway {
     if (device.ws.readyState === device.ws.OPEN) device.ws.send(JSON.stringify(frame));
   }
 
-  connect(ws: WebSocket, clientId: string, os: DeviceOs): void {
-    const device: Device = { clientId, os, ws };
+  async connect(ws: WebSocket, clientId: string, os: DeviceOs): Promise<void> {
+    const device: Device = { clientId, os, ws, handed: new Set() };
     let set = this.sockets.get(clientId);
     if (!set) this.sockets.set(clientId, (set = new Set()));
     set.add(device);
-    this.outbox.seen(clientId, os);
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       let frame: unknown;
@@ -62,23 +67,36 @@ export class Gateway {
         return;
       }
       const f = frame as { op?: unknown; id?: unknown };
-      if (f && f.op === 'ack' && typeof f.id === 'string') this.outbox.ack(clientId, f.id);
+      if (f && f.op === 'ack' && typeof f.id === 'string') this.ack(clientId, f.id);
     });
     ws.on('close', () => {
       set.delete(device);
       if (set.size === 0 && this.sockets.get(clientId) === set) this.sockets.delete(clientId);
     });
     ws.on('error', () => ws.terminate());
-    for (const push of this.outbox.pending(clientId)) this.hand(device, push);
+    await this.outbox.seen(clientId, os);
+    await this.acks.get(clientId);
+    for (const push of await this.outbox.pending(clientId)) this.hand(device, push);
   }
 
-  send(request: PushRequest): PushResult {
-    return this.queue(request)();
+  private ack(clientId: string, id: string): void {
+    const kept = (this.acks.get(clientId) ?? Promise.resolve())
+      .then(() => this.outbox.ack(clientId, id))
+      // The device goes on; an acknowledgement not kept only means the push comes again.
+      .catch((e: unknown) => console.error('Keeping a push acknowledgement failed:', e))
+      .finally(() => {
+        if (this.acks.get(clientId) === kept) this.acks.delete(clientId);
+      });
+    this.acks.set(clientId, kept);
+  }
+
+  async send(request: PushRequest): Promise<PushResult> {
+    return (await this.queue(request))();
   }
 
   /** Queue the pushes now (inside the caller's transaction, if any); hand them to sockets later. */
-  queue(request: PushRequest): () => PushResult {
-    const queued = this.outbox.add(
+  async queue(request: PushRequest): Promise<() => Promise<PushResult>> {
+    const queued = await this.outbox.add(
       request.clientIds,
       { title: request.title, content: request.content, payload: request.payload },
       request.delivery ?? 'apns',
@@ -87,11 +105,11 @@ export class Gateway {
     return () => this.handOut(queued);
   }
 
-  private handOut(queued: Pending[]): PushResult {
+  private async handOut(queued: Pending[]): Promise<PushResult> {
     let delivered = 0;
     for (const push of queued) {
       // Handed out after the queueing transaction: a rolled-back push has no row any more.
-      if (!this.outbox.has(push.id)) continue;
+      if (!(await this.outbox.has(push.id))) continue;
       const devices = this.sockets.get(push.clientId);
       if (!devices?.size) continue;
       delivered++;
@@ -100,9 +118,10 @@ export class Gateway {
     return { queued: queued.length, delivered };
   }
 
-  devices(): (DeviceRow & { online: boolean })[] {
-    return this.outbox
-      .devices()
-      .map((d) => ({ ...d, online: (this.sockets.get(d.clientId)?.size ?? 0) > 0 }));
+  async devices(): Promise<(DeviceRow & { online: boolean })[]> {
+    return (await this.outbox.devices()).map((d) => ({
+      ...d,
+      online: (this.sockets.get(d.clientId)?.size ?? 0) > 0,
+    }));
   }
 }

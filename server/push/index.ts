@@ -60,7 +60,7 @@ export function pushRequest(body: unknown): PushRequest {
 }
 
 /** Queue a push to the devices and deliver it to those connected now (staff console, tests). */
-export function sendPush(ctx: ServerContext, request: PushRequest): PushResult {
+export function sendPush(ctx: ServerContext, request: PushRequest): Promise<PushResult> {
   return gatewayOf(ctx).send(pushRequest(request));
 }
 
@@ -68,12 +68,12 @@ export function sendPush(ctx: ServerContext, request: PushRequest): PushResult {
  * Queue a push inside the caller's transaction and answer the hand-off to connected devices,
  * to be run once that transaction has committed (a push whose record was rolled back never goes out).
  */
-export function queuePush(ctx: ServerContext, request: PushRequest): () => PushResult {
+export function queuePush(ctx: ServerContext, request: PushRequest): Promise<() => Promise<PushResult>> {
   return gatewayOf(ctx).queue(pushRequest(request));
 }
 
 /** Devices seen so far, newest first, with their waiting pushes. */
-export function pushDevices(ctx: ServerContext): (DeviceRow & { online: boolean })[] {
+export function pushDevices(ctx: ServerContext): Promise<(DeviceRow & { online: boolean })[]> {
   return gatewayOf(ctx).devices();
 }
 
@@ -90,11 +90,18 @@ export const pushPart: ServerPart = (app, ctx) => {
     const os = query.get('os') ?? 'android';
     if (!CLIENT_ID.test(clientId)) return refuse(ws, 'Invalid clientId.');
     if (!isDeviceOs(os)) return refuse(ws, 'os is android or ios.');
-    gateway.connect(ws, clientId, os);
+    // The socket is open already; its waiting pushes come once read, and a failure to read
+    // them closes it, so the device connects again.
+    gateway.connect(ws, clientId, os).catch((e: unknown) => {
+      console.error('Opening a push connection failed:', e);
+      ws.terminate();
+    });
   });
 
   app.post('/push/send', { preHandler: requireMaster(ctx) }, async (request) =>
     gateway.send(pushRequest(request.body)),
   );
-  app.get('/push/devices', { preHandler: requireMaster(ctx) }, async () => ({ results: gateway.devices() }));
+  app.get('/push/devices', { preHandler: requireMaster(ctx) }, async () => ({
+    results: await gateway.devices(),
+  }));
 };

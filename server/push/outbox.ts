@@ -1,11 +1,12 @@
 // Pushes wait here, per device, until the device acknowledges them (at-least-once delivery),
 // and the devices seen so far with their system kind.
-import type Database from 'better-sqlite3';
 import type { Clock } from '../clock.js';
+import { ensureSchema, schema } from '../sql.js';
+import type { Db, DbValue } from '../store/db.js';
 import { randomBytes } from 'node:crypto';
 import type { Delivery, DeviceOs, PushContent } from './shapes.js';
 
-const SCHEMA = `
+const SCHEMA = schema(`
 CREATE TABLE IF NOT EXISTS push_outbox (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   id TEXT NOT NULL UNIQUE,
@@ -23,7 +24,7 @@ CREATE TABLE IF NOT EXISTS push_devices (
   os TEXT NOT NULL,
   last_seen INTEGER NOT NULL
 );
-`;
+`);
 
 export interface Pending extends PushContent {
   id: string;
@@ -64,64 +65,75 @@ const fromRow = (r: Row): Pending => ({
 });
 
 export class Outbox {
-  private readonly cache = new Map<string, Database.Statement>();
-
   constructor(
-    private readonly db: Database.Database,
+    private readonly db: Db,
     private readonly now: Clock,
-  ) {
-    db.exec(SCHEMA);
+  ) {}
+
+  private async all<T>(text: string, params: DbValue[] = []): Promise<T[]> {
+    await ensureSchema(this.db, SCHEMA);
+    return this.db.all<T>(text, params);
   }
 
-  private st(sql: string): Database.Statement {
-    let s = this.cache.get(sql);
-    if (!s) this.cache.set(sql, (s = this.db.prepare(sql)));
-    return s;
+  private async run(text: string, params: DbValue[] = []): Promise<{ changes: number }> {
+    await ensureSchema(this.db, SCHEMA);
+    return this.db.run(text, params);
   }
 
-  /** One waiting push per device, in one transaction. */
-  add(clientIds: string[], push: PushContent, delivery: Delivery, os: DeviceOs | null): Pending[] {
+  /** One waiting push per device, in one transaction (the caller's, if any). */
+  async add(
+    clientIds: string[],
+    push: PushContent,
+    delivery: Delivery,
+    os: DeviceOs | null,
+  ): Promise<Pending[]> {
     const now = this.now();
-    const insert = this.st(
-      'INSERT INTO push_outbox (id, client_id, title, content, payload, delivery, os, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    );
     const payload = JSON.stringify(push.payload);
-    return this.db.transaction(() =>
-      clientIds.map((clientId) => {
+    await ensureSchema(this.db, SCHEMA);
+    return this.db.transaction(async () => {
+      const out: Pending[] = [];
+      for (const clientId of clientIds) {
         const id = randomBytes(12).toString('hex');
-        insert.run(id, clientId, push.title, push.content, payload, delivery, os, now);
-        return { id, clientId, ...push, delivery, os, createdAt: now };
-      }),
-    )();
+        await this.db.run(
+          'INSERT INTO push_outbox (id, client_id, title, content, payload, delivery, os, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          [id, clientId, push.title, push.content, payload, delivery, os, now],
+        );
+        out.push({ id, clientId, ...push, delivery, os, createdAt: now });
+      }
+      return out;
+    });
   }
 
   /** Waiting pushes of a device, oldest first. */
-  pending(clientId: string): Pending[] {
-    return (this.st('SELECT * FROM push_outbox WHERE client_id = ? ORDER BY seq').all(clientId) as Row[]).map(
-      fromRow,
-    );
+  async pending(clientId: string): Promise<Pending[]> {
+    return (
+      await this.all<Row>('SELECT * FROM push_outbox WHERE client_id = ? ORDER BY seq', [clientId])
+    ).map(fromRow);
   }
 
-  has(id: string): boolean {
-    return this.st('SELECT 1 FROM push_outbox WHERE id = ?').get(id) !== undefined;
+  async has(id: string): Promise<boolean> {
+    return (await this.all('SELECT 1 AS one FROM push_outbox WHERE id = ?', [id])).length > 0;
   }
 
   /** Forget a push the device handled; only that device can acknowledge it. */
-  ack(clientId: string, id: string): boolean {
-    return this.st('DELETE FROM push_outbox WHERE id = ? AND client_id = ?').run(id, clientId).changes > 0;
+  async ack(clientId: string, id: string): Promise<boolean> {
+    return (
+      (await this.run('DELETE FROM push_outbox WHERE id = ? AND client_id = ?', [id, clientId])).changes > 0
+    );
   }
 
-  seen(clientId: string, os: DeviceOs): void {
-    this.st(
+  async seen(clientId: string, os: DeviceOs): Promise<void> {
+    await this.run(
       'INSERT INTO push_devices (client_id, os, last_seen) VALUES (?, ?, ?) ON CONFLICT (client_id) DO UPDATE SET os = excluded.os, last_seen = excluded.last_seen',
-    ).run(clientId, os, this.now());
+      [clientId, os, this.now()],
+    );
   }
 
-  devices(): DeviceRow[] {
-    const rows = this.st(
+  async devices(): Promise<DeviceRow[]> {
+    const rows = await this.all<{ client_id: string; os: DeviceOs; last_seen: number; pending: number }>(
       `SELECT d.client_id, d.os, d.last_seen, (SELECT count(*) FROM push_outbox o WHERE o.client_id = d.client_id) AS pending
        FROM push_devices d ORDER BY d.last_seen DESC LIMIT 1000`,
-    ).all() as { client_id: string; os: DeviceOs; last_seen: number; pending: number }[];
+    );
     return rows.map((r) => ({
       clientId: r.client_id,
       os: r.os,

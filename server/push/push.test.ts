@@ -63,7 +63,7 @@ describe('push delivery', () => {
     });
     const [frame] = await phone.frames(1);
     expect(frame.message).toEqual({ title: '账单通知', content: '本月账单已生成', payload: { type: 12 } });
-    expect(pushDevices(s.ctx).find((d) => d.clientId === 'android-device-1')).toMatchObject({
+    expect((await pushDevices(s.ctx)).find((d) => d.clientId === 'android-device-1')).toMatchObject({
       os: 'android',
       online: true,
       pending: 1,
@@ -74,7 +74,12 @@ describe('push delivery', () => {
     // Reconnected, the device gets only what came after.
     const again = new Device('android-device-1', 'android');
     await again.opened();
-    sendPush(s.ctx, { clientIds: ['android-device-1'], title: 'n', content: 'c', payload: { type: 10 } });
+    await sendPush(s.ctx, {
+      clientIds: ['android-device-1'],
+      title: 'n',
+      content: 'c',
+      payload: { type: 10 },
+    });
     const [next] = await again.frames(1);
     expect(next.message).toEqual({ title: 'n', content: 'c', payload: { type: 10 } });
     await again.close();
@@ -82,7 +87,7 @@ describe('push delivery', () => {
 
   it('keeps pushes for an offline iOS device and delivers them in order when it connects', async () => {
     const id = 'ios-device-offline-1';
-    expect(sendPush(s.ctx, { clientIds: [id], ...bill })).toEqual({ queued: 1, delivered: 0 });
+    expect(await sendPush(s.ctx, { clientIds: [id], ...bill })).toEqual({ queued: 1, delivered: 0 });
     expect(
       (await post({ clientIds: [id], ...bill, payload: { type: 10 }, delivery: 'passthrough' })).body,
     ).toEqual({
@@ -113,14 +118,17 @@ describe('push delivery', () => {
     expect(redelivered.id).toBe(pass.id);
     later.ack(redelivered);
     await later.close();
-    expect(pushDevices(s.ctx).find((d) => d.clientId === id)).toMatchObject({ pending: 0, online: false });
+    expect((await pushDevices(s.ctx)).find((d) => d.clientId === id)).toMatchObject({
+      pending: 0,
+      online: false,
+    });
   });
 
   it('hands a push to every open socket of the device and counts it once', async () => {
     const a = new Device('two-sockets-1', 'android');
     const b = new Device('two-sockets-1', 'android');
     await Promise.all([a.opened(), b.opened()]);
-    expect(sendPush(s.ctx, { clientIds: ['two-sockets-1', 'nobody-here-1'], ...bill })).toEqual({
+    expect(await sendPush(s.ctx, { clientIds: ['two-sockets-1', 'nobody-here-1'], ...bill })).toEqual({
       queued: 2,
       delivered: 1,
     });
@@ -132,7 +140,7 @@ describe('push delivery', () => {
   it("uses the sender's os over the device's when it names one", async () => {
     const phone = new Device('forced-shape-1', 'ios');
     await phone.opened();
-    sendPush(s.ctx, { clientIds: ['forced-shape-1'], ...bill, os: 'android' });
+    await sendPush(s.ctx, { clientIds: ['forced-shape-1'], ...bill, os: 'android' });
     const [frame] = await phone.frames(1);
     expect(frame.message).toEqual(shapeFor('android', 'apns', bill));
     await phone.close();

@@ -129,12 +129,12 @@ export async function renderMedia(): Promise<Rendered> {
 }
 
 /** Stores the rendered media and the generated sounds and documents, in a fixed order. */
-export function storeBank(ctx: ServerContext, media: Rendered): Bank {
+export async function storeBank(ctx: ServerContext, media: Rendered): Promise<Bank> {
   const owner = DEMO.homes.main.uid;
   let n = 0;
-  const store = (p: Media, base: string, home = owner): FileField => {
+  const store = async (p: Media, base: string, home = owner): Promise<FileField> => {
     n += 1;
-    const file = storeFile(ctx, {
+    const file = await storeFile(ctx, {
       name: `${base}-${String(n).padStart(3, '0')}.${p.ext}`,
       data: p.data,
       mimeType: p.mimeType,
@@ -142,35 +142,40 @@ export function storeBank(ctx: ServerContext, media: Rendered): Bank {
     });
     return { __type: 'File', id: file.objectId };
   };
-  const seq = (pics: Media[], base: string) => pics.map((p) => store(p, base));
+  const seq = async (pics: Media[], base: string) => {
+    const out: FileField[] = [];
+    for (const p of pics) out.push(await store(p, base));
+    return out;
+  };
   const portraits: Record<string, FileField> = {};
-  Object.keys(PORTRAITS).forEach((key, i) => {
+  for (const [i, key] of Object.keys(PORTRAITS).entries()) {
     const home = key.endsWith(':otherHome') ? DEMO.homes.second.uid : owner;
-    portraits[key] = store(media.portraits[i], 'portrait', home);
-  });
+    portraits[key] = await store(media.portraits[i], 'portrait', home);
+  }
   const wav = (variant: number): Media => ({ data: voiceNote(variant), mimeType: 'audio/wav', ext: 'wav' });
   const pdf = (data: Buffer): Media => ({ data, mimeType: 'application/pdf', ext: 'pdf' });
   const home = DEMO.homes.main.name;
   const L = PLAN_LABELS;
+  // One after the other, in this order: the files' names are numbered as they are stored.
   return {
     portraits,
-    posters: seq(media.posters, 'poster'),
-    secondPoster: store(media.secondPoster, 'poster', DEMO.homes.second.uid),
-    eventCovers: seq(media.eventCovers, 'event'),
-    newsCovers: seq(media.newsCovers, 'news'),
-    albumCovers: seq(media.albumCovers, 'album'),
-    albumPictures: seq(media.albumPictures, 'photo'),
-    nursingPictures: seq(media.nursingPictures, 'nursing'),
-    reportPictures: seq(media.reportPictures, 'report'),
-    drugPictures: seq(media.drugPictures, 'drug'),
-    nursingVoices: [0, 1, 2, 3].map((v) => store(wav(v), 'voice')),
-    drugVoices: [4, 5].map((v) => store(wav(v), 'voice')),
+    posters: await seq(media.posters, 'poster'),
+    secondPoster: await store(media.secondPoster, 'poster', DEMO.homes.second.uid),
+    eventCovers: await seq(media.eventCovers, 'event'),
+    newsCovers: await seq(media.newsCovers, 'news'),
+    albumCovers: await seq(media.albumCovers, 'album'),
+    albumPictures: await seq(media.albumPictures, 'photo'),
+    nursingPictures: await seq(media.nursingPictures, 'nursing'),
+    reportPictures: await seq(media.reportPictures, 'report'),
+    drugPictures: await seq(media.drugPictures, 'drug'),
+    nursingVoices: await seq([0, 1, 2, 3].map(wav), 'voice'),
+    drugVoices: await seq([4, 5].map(wav), 'voice'),
     docs: {
-      dietNew: store(pdf(dietPlanPdf(home, L.dietNew, 1)), 'diet'),
-      dietOld: store(pdf(dietPlanPdf(home, L.dietOld, 0)), 'diet'),
-      dietExpired: store(pdf(dietPlanPdf(home, L.dietExpired, 2)), 'diet'),
-      nursing: store(pdf(nursingPlanPdf(home, L.nursing)), 'nursing-plan'),
-      nursingExpired: store(pdf(nursingPlanPdf(home, L.nursingExpired)), 'nursing-plan'),
+      dietNew: await store(pdf(dietPlanPdf(home, L.dietNew, 1)), 'diet'),
+      dietOld: await store(pdf(dietPlanPdf(home, L.dietOld, 0)), 'diet'),
+      dietExpired: await store(pdf(dietPlanPdf(home, L.dietExpired, 2)), 'diet'),
+      nursing: await store(pdf(nursingPlanPdf(home, L.nursing)), 'nursing-plan'),
+      nursingExpired: await store(pdf(nursingPlanPdf(home, L.nursingExpired)), 'nursing-plan'),
     },
   };
 }

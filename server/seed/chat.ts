@@ -8,11 +8,11 @@ import type { FileField } from './bank.js';
 const TEXT = -1;
 const IMAGE = -2;
 
-export function seedChat(ctx: ServerContext, photo: FileField): void {
+export async function seedChat(ctx: ServerContext, photo: FileField): Promise<void> {
   const store = realtimeStore(ctx);
   const guardian = DEMO.guardians.main.userId;
   const staff = DEMO.staff.interact.userId;
-  const conv = store.create({
+  const conv = await store.create({
     members: [guardian, staff],
     name: DEMO.homes.main.name,
     attr: { restHomeId: DEMO.homes.main.uid, oldManId: DEMO.elders.main.uid },
@@ -20,17 +20,17 @@ export function seedChat(ctx: ServerContext, photo: FileField): void {
     creator: guardian,
   });
   const say = (from: string, text: string) => store.send(conv.objectId, from, { type: TEXT, text });
-  say(guardian, '您好，请问我妈妈这几天睡得怎么样？');
-  say(staff, '您好！王奶奶这几天睡眠不错，每晚能睡七个小时左右。');
-  say(guardian, '太好了，谢谢您们的照顾！');
+  await say(guardian, '您好，请问我妈妈这几天睡得怎么样？');
+  await say(staff, '您好！王奶奶这几天睡眠不错，每晚能睡七个小时左右。');
+  await say(guardian, '太好了，谢谢您们的照顾！');
   const id = (photo as { id: string }).id;
-  const file = ctx.storage.get('_File', id);
+  const file = await ctx.storage.get('_File', id);
   if (file && typeof file.url === 'string')
-    store.send(conv.objectId, staff, {
+    await store.send(conv.objectId, staff, {
       type: IMAGE,
       text: '',
       file: { url: file.url, objId: id, metaData: { format: 'jpg' } },
     });
-  store.read(conv.objectId, guardian);
-  say(staff, '今天上午王奶奶参加了书法课，精神很好，给您发了照片。');
+  await store.read(conv.objectId, guardian);
+  await say(staff, '今天上午王奶奶参加了书法课，精神很好，给您发了照片。');
 }

@@ -11,14 +11,14 @@ const config = loadConfig(process.env, { seed: 'none' });
 const server = await buildServer(config);
 let code = 0;
 try {
-  const empty = server.ctx.storage.find('TheOld', { limit: 1 }).results.length === 0;
+  const empty = (await server.ctx.storage.find('TheOld', { limit: 1 })).results.length === 0;
   if (!empty && !fresh) {
     console.log(
       `The database in ${config.dataDir} already holds data; run "npm run seed -- --fresh" to rebuild it.`,
     );
     code = 1;
   } else {
-    if (fresh) wipeStore(server.ctx.storage);
+    if (fresh) await wipeStore(server.ctx.storage);
     const started = Date.now();
     const accounts = await seedDemo(server.ctx);
     console.log(`Seeded the demo rest home into ${config.dataDir} in ${Date.now() - started} ms.`);

@@ -55,9 +55,9 @@ export async function buildDemo(ctx: ServerContext, options: SeedOptions = {}): 
   // Pictures are rendered first; then files, accounts and records are written in one
   // transaction, so a failed seed leaves the store as empty as it found it.
   const media = await renderMedia();
-  return ctx.storage.transaction((): DemoResult => {
-    const bank = storeBank(ctx, media);
-    const accounts = seedAccounts(ctx, password);
+  return ctx.storage.transaction(async (): Promise<DemoResult> => {
+    const bank = await storeBank(ctx, media);
+    const accounts = await seedAccounts(ctx, password);
     const s = createSeeder(ctx, createRandom(SEED), clock, bank);
     seedHomes(s, baseUrl);
     const places = seedBeds(s);
@@ -82,7 +82,8 @@ export async function buildDemo(ctx: ServerContext, options: SeedOptions = {}): 
     seedBills(s);
     seedIncidents(s);
     seedSuggestions(s);
-    seedChat(ctx, bank.albumPictures[3]);
+    await s.write();
+    await seedChat(ctx, bank.albumPictures[3]);
     const ids: DemoIds = {
       richNursingHistoryId: nursing.richHistoryId,
       fivePicturesRecordId: medical.fivePicturesRecordId,

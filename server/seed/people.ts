@@ -186,7 +186,7 @@ export function seedElders(s: Seeder, specs: ElderSpec[], places: Places): void 
 }
 
 /** Sign-in accounts (password accounts, one WeChat account, staff), made before the records. */
-export function seedAccounts(ctx: ServerContext, password: string): DemoAccount[] {
+export async function seedAccounts(ctx: ServerContext, password: string): Promise<DemoAccount[]> {
   const g = DEMO.guardians;
   const phoneAccounts: [string, string, string][] = [
     [
@@ -206,10 +206,10 @@ export function seedAccounts(ctx: ServerContext, password: string): DemoAccount[
   ];
   const accounts: DemoAccount[] = [];
   for (const [uid, phone, note] of phoneAccounts) {
-    createAccount(ctx, { username: phone, password, mobilePhoneNumber: phone, uid, userType: 0 });
+    await createAccount(ctx, { username: phone, password, mobilePhoneNumber: phone, uid, userType: 0 });
     accounts.push({ role: 'family', login: phone, password, note });
   }
-  createAccount(ctx, {
+  await createAccount(ctx, {
     uid: g.wechat.userId,
     userType: 0,
     authData: {
@@ -227,7 +227,7 @@ export function seedAccounts(ctx: ServerContext, password: string): DemoAccount[
     note: 'WeChat guardian (choose this openid in the device panel)',
   });
   for (const st of Object.values(DEMO.staff)) {
-    createAccount(ctx, { username: st.username, password, uid: st.userId, userType: 1 });
+    await createAccount(ctx, { username: st.username, password, uid: st.userId, userType: 1 });
     accounts.push({ role: 'staff', login: st.username, password, note: `${st.name}, staff console` });
   }
   return accounts;

@@ -15,14 +15,17 @@ export const SEED_DEMO_ARG = '--seed-demo';
 /** The child's side: seed the store the settings name, send the accounts, exit. */
 export async function seedAndReport(): Promise<void> {
   const config = loadConfig();
-  const storage = Storage.open(config.dataDir);
+  // The store the server opened: its PostgreSQL database, else the SQLite file in DATA_DIR.
+  const storage = config.databaseUrl
+    ? await Storage.openPostgres(config.databaseUrl, { poolSize: 2 })
+    : await Storage.open(config.dataDir);
   try {
     const accounts = await seedDemo(createContext({ config, storage, onClose: () => {} }));
     await new Promise<void>((resolve, reject) =>
       process.send!(accounts, (e: Error | null) => (e ? reject(e) : resolve())),
     );
   } finally {
-    storage.close();
+    await storage.close();
   }
 }
 

@@ -18,8 +18,8 @@ const clock = createClock(now);
 const MAIN = DEMO.homes.main.uid;
 const ELDER = DEMO.elders.main.uid;
 
-const all = (className: string, where: JsonObject = {}): StoredObject[] =>
-  standIn.ctx.storage.find(className, { where, limit: 1000 }).results;
+const all = async (className: string, where: JsonObject = {}): Promise<StoredObject[]> =>
+  (await standIn.ctx.storage.find(className, { where, limit: 1000 })).results;
 const iso = (d: Date) => ({ __type: 'Date', iso: d.toISOString() });
 const time = (o: StoredObject, field: string) => new Date((o[field] as { iso: string }).iso).getTime();
 
@@ -63,15 +63,15 @@ describe('demo records', () => {
     ['BillItem', ['billId', 'isDelete', 'itemName', 'price', 'itemType']],
     ['ActivityPicture', ['albumId', 'picture', 'isDelete']],
     ['DrugTakeException', ['itemId', 'status', 'voice']],
-  ])('writes %s with the schema fields only', (cls, schema) => {
-    const records = all(cls);
+  ])('writes %s with the schema fields only', async (cls, schema) => {
+    const records = await all(cls);
     expect(records.length).toBeGreaterThan(0);
     const service = ['objectId', 'createdAt', 'updatedAt'];
     for (const r of records)
       expect(Object.keys(r).filter((k) => ![...schema, ...service].includes(k))).toEqual([]);
   });
 
-  it('gives every record a guid uid, and every reference names an existing record', () => {
+  it('gives every record a guid uid, and every reference names an existing record', async () => {
     for (const className of [
       'TheOld',
       'Guardian',
@@ -84,7 +84,7 @@ describe('demo records', () => {
       'NursingHistory',
       'DrugTakeHistory',
     ])
-      for (const o of all(className)) expect(o.uid, className).toMatch(GUID);
+      for (const o of await all(className)) expect(o.uid, className).toMatch(GUID);
     const refs: [string, string, string, string][] = [
       ['TheOld', 'restHomeId', 'RestHome', 'uid'],
       ['TheOldRecord', 'oldManId', 'TheOld', 'uid'],
@@ -112,8 +112,8 @@ describe('demo records', () => {
       ['BonusHistory', 'guardianId', 'Guardian', 'uid'],
     ];
     for (const [cls, field, target, key] of refs) {
-      const known = new Set(all(target).map((o) => o[key]));
-      const named = all(cls).filter((o) => field in o);
+      const known = new Set((await all(target)).map((o) => o[key]));
+      const named = (await all(cls)).filter((o) => field in o);
       expect(named.length, `${cls}.${field}`).toBeGreaterThan(0);
       for (const o of named) expect(known.has(o[field]), `${cls}.${field} = ${String(o[field])}`).toBe(true);
     }
@@ -130,8 +130,8 @@ describe('demo records', () => {
     },
   );
 
-  it('points the homes at absolute page addresses and keeps one deleted home with an elder', () => {
-    const homes = all('RestHome');
+  it('points the homes at absolute page addresses and keeps one deleted home with an elder', async () => {
+    const homes = await all('RestHome');
     for (const h of homes)
       for (const f of ['eventUrl', 'eventShareUrl', 'infoUrl'])
         expect(h[f]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/pages\//);
@@ -141,36 +141,37 @@ describe('demo records', () => {
       interactStaffId: DEMO.staff.interact.uid,
     });
     expect(homes.find((h) => h.uid === DEMO.homes.deleted.uid)?.isDelete).toBe(true);
-    expect(all('TheOld', { restHomeId: DEMO.homes.deleted.uid })).toHaveLength(1);
-    expect(all('Event', { restHomeId: `${MAIN},${DEMO.homes.second.uid}` })).toHaveLength(1);
+    expect(await all('TheOld', { restHomeId: DEMO.homes.deleted.uid })).toHaveLength(1);
+    expect(await all('Event', { restHomeId: `${MAIN},${DEMO.homes.second.uid}` })).toHaveLength(1);
   });
 
-  it('stores measurement-free, bed-free, discharged and unknown-code elders', () => {
-    const record = (uid: string) => all('TheOldRecord', { oldManId: uid })[0];
-    expect('bedId' in record(DEMO.elders.noBed.uid)).toBe(false);
-    expect('leaveTime' in record(DEMO.elders.left.uid)).toBe(true);
-    expect(record(DEMO.elders.second.uid).nursingStatus).toBe(9);
-    expect(all('TheOld', { uid: DEMO.elders.second.uid })[0].bloodType).toBe(5);
-    const main = all('TheOld', { uid: ELDER })[0];
+  it('stores measurement-free, bed-free, discharged and unknown-code elders', async () => {
+    const record = async (uid: string) => (await all('TheOldRecord', { oldManId: uid }))[0];
+    expect('bedId' in (await record(DEMO.elders.noBed.uid))).toBe(false);
+    expect('leaveTime' in (await record(DEMO.elders.left.uid))).toBe(true);
+    expect((await record(DEMO.elders.second.uid)).nursingStatus).toBe(9);
+    expect((await all('TheOld', { uid: DEMO.elders.second.uid }))[0].bloodType).toBe(5);
+    const main = (await all('TheOld', { uid: ELDER }))[0];
     expect(main.IDNumber).toMatch(/X$/);
     const birthday = new Date(time(main, 'birthday'));
     expect([birthday.getMonth(), birthday.getDate()]).toEqual([11, 31]);
     for (const m of ['Height', 'Weight', 'HeartRate', 'BloodPressure', 'BloodSugar'])
-      expect(all(m, { oldManId: DEMO.elders.left.uid }), m).toHaveLength(0);
-    const statuses = new Set(all('TheOldRecord').map((r) => r.nursingStatus));
+      expect(await all(m, { oldManId: DEMO.elders.left.uid }), m).toHaveLength(0);
+    const statuses = new Set((await all('TheOldRecord')).map((r) => r.nursingStatus));
     for (const code of [0, 1, 2, 3, 4, 5, 6, 9])
       expect(statuses.has(code), `nursingStatus ${code}`).toBe(true);
   });
 
-  it.each(Object.entries(DEMO_BED_TEXT))('composes the bed text of %s as %s', (key, text) => {
-    const bedId = all('TheOldRecord', { oldManId: DEMO.elders[key as keyof typeof DEMO.elders].uid })[0]
-      .bedId;
-    const bed = all('Bed', { uid: bedId as string, isDelete: false })[0];
-    const one = (cls: string, uid: unknown) =>
-      uid ? all(cls, { uid: uid as string, isDelete: false })[0] : undefined;
-    const building = one('Building', bed.buildingId);
-    const room = one('Room', bed.roomId);
-    const code = one('BedCode', bed.bedCodeId);
+  it.each(Object.entries(DEMO_BED_TEXT))('composes the bed text of %s as %s', async (key, text) => {
+    const bedId = (
+      await all('TheOldRecord', { oldManId: DEMO.elders[key as keyof typeof DEMO.elders].uid })
+    )[0].bedId;
+    const bed = (await all('Bed', { uid: bedId as string, isDelete: false }))[0];
+    const one = async (cls: string, uid: unknown) =>
+      uid ? (await all(cls, { uid: uid as string, isDelete: false }))[0] : undefined;
+    const building = await one('Building', bed.buildingId);
+    const room = await one('Room', bed.roomId);
+    const code = await one('BedCode', bed.bedCodeId);
     const roomPart = room ? `-${String(room.floorNumber)}${`0${String(room.roomNumber)}`.slice(-3)}` : '';
     const codePart = code ? `-${String(code.codeName)}` : '';
     expect(`${String(building?.name)}${roomPart}${codePart}`).toBe(text);
@@ -182,8 +183,8 @@ describe('demo texts that agree with their dates', () => {
   const OUTINGS = new Set(Array.from({ length: 12 }, (_, m) => outingOf(new Date(2027, m, 15))));
   const at = (o: StoredObject, field: string) => new Date(time(o, field));
 
-  it('names every festival and outing by the month it takes place in', () => {
-    const events = all('Event', { restHomeId: MAIN });
+  it('names every festival and outing by the month it takes place in', async () => {
+    const events = await all('Event', { restHomeId: MAIN });
     const seasonal = events.filter((e) => {
       const t = String(e.title).replace(/（.*）$/, '');
       return FESTIVALS.has(t) || OUTINGS.has(t);
@@ -194,13 +195,13 @@ describe('demo texts that agree with their dates', () => {
       const start = at(e, 'eventStartTime');
       expect(t, String(e.title)).toBe(FESTIVALS.has(t) ? festivalOf(start) : outingOf(start));
     }
-    for (const a of all('ActivityAlbum', { restHomeId: MAIN }))
+    for (const a of await all('ActivityAlbum', { restHomeId: MAIN }))
       if (FESTIVALS.has(String(a.name))) expect(a.name).toBe(festivalOf(at(a, 'time')));
   });
 
-  it('files every diagnosis under the department that sees it', () => {
+  it('files every diagnosis under the department that sees it', async () => {
     const seen = new Map<string, Set<string>>();
-    for (const r of all('TreatmentRecord')) {
+    for (const r of await all('TreatmentRecord')) {
       const set = seen.get(String(r.disease)) ?? new Set();
       set.add(String(r.department));
       seen.set(String(r.disease), set);
@@ -209,27 +210,27 @@ describe('demo texts that agree with their dates', () => {
     for (const [disease, departments] of seen) expect(departments.size, disease).toBe(1);
   });
 
-  it('tells the open fall as the time of day it happened', () => {
-    const fall = all('Incident', { uid: DEMO_INCIDENTS.open })[0];
+  it('tells the open fall as the time of day it happened', async () => {
+    const fall = (await all('Incident', { uid: DEMO_INCIDENTS.open }))[0];
     expect(String(fall.description).startsWith(fallMoment(at(fall, 'time')))).toBe(true);
   });
 });
 
 describe('visits booked online and the family circle', () => {
-  it('the main home keeps visiting hours; one visit awaits approval ahead, one was declined with a reply', () => {
-    expect(all('RestHome', { uid: MAIN })[0]).toMatchObject({
+  it('the main home keeps visiting hours; one visit awaits approval ahead, one was declined with a reply', async () => {
+    expect((await all('RestHome', { uid: MAIN }))[0]).toMatchObject({
       visitHours: '09:00-11:30,14:00-17:30',
       visitCapacity: 5,
     });
-    const visits = all('VisitAppointment', { oldManId: ELDER });
+    const visits = await all('VisitAppointment', { oldManId: ELDER });
     expect(visits.map((v) => v.status).sort()).toEqual([0, 2]);
     for (const v of visits)
       expect(Date.parse((v.visitTime as { iso: string }).iso)).toBeGreaterThan(Date.now());
     expect(visits.find((v) => v.status === 2)!.reply).toBeTruthy();
   });
 
-  it('the main elder has a circle of three, 王丽 its primary contact', () => {
-    const links = all('GuardianRelation', { oldManId: ELDER });
+  it('the main elder has a circle of three, 王丽 its primary contact', async () => {
+    const links = await all('GuardianRelation', { oldManId: ELDER });
     expect(links.map((l) => l.guardianId).sort()).toEqual(
       [DEMO.guardians.main.uid, DEMO.guardians.five.uid, DEMO.guardians.relative.uid].sort(),
     );
@@ -239,20 +240,25 @@ describe('visits booked online and the family circle', () => {
 });
 
 describe('sign-in accounts', () => {
-  it('links guardians as the sign-in chain expects', () => {
-    const newest = (guardianId: string) =>
-      standIn.ctx.storage.find('GuardianRelation', { where: { guardianId }, order: '-updatedAt', limit: 1 })
-        .results[0];
-    expect(newest(DEMO.guardians.main.uid).oldManId).toBe(ELDER);
-    expect(all('GuardianRelation', { guardianId: DEMO.guardians.main.uid })).toHaveLength(2);
-    expect(all('GuardianRelation', { guardianId: DEMO.guardians.five.uid })).toHaveLength(5);
-    expect(all('GuardianRelation', { guardianId: DEMO.guardians.unlinked.uid })).toHaveLength(0);
-    expect(newest(DEMO.guardians.deletedHome.uid).oldManId).toBe(DEMO.elders.deletedHome.uid);
-    expect(all('Guardian', { userId: DEMO.accountWithoutGuardian.userId })).toHaveLength(0);
-    const wechat = all('_User', { uid: DEMO.guardians.wechat.userId })[0];
+  it('links guardians as the sign-in chain expects', async () => {
+    const newest = async (guardianId: string) =>
+      (
+        await standIn.ctx.storage.find('GuardianRelation', {
+          where: { guardianId },
+          order: '-updatedAt',
+          limit: 1,
+        })
+      ).results[0];
+    expect((await newest(DEMO.guardians.main.uid)).oldManId).toBe(ELDER);
+    expect(await all('GuardianRelation', { guardianId: DEMO.guardians.main.uid })).toHaveLength(2);
+    expect(await all('GuardianRelation', { guardianId: DEMO.guardians.five.uid })).toHaveLength(5);
+    expect(await all('GuardianRelation', { guardianId: DEMO.guardians.unlinked.uid })).toHaveLength(0);
+    expect((await newest(DEMO.guardians.deletedHome.uid)).oldManId).toBe(DEMO.elders.deletedHome.uid);
+    expect(await all('Guardian', { userId: DEMO.accountWithoutGuardian.userId })).toHaveLength(0);
+    const wechat = (await all('_User', { uid: DEMO.guardians.wechat.userId }))[0];
     expect(wechat.authData).toMatchObject({ weixin: { openid: DEMO.guardians.wechat.openid } });
-    expect('phoneNumber' in all('Guardian', { uid: DEMO.guardians.wechat.uid })[0]).toBe(false);
-    expect(all('UserBonus', { guardianId: DEMO.guardians.main.uid, restHomeId: MAIN })).toHaveLength(1);
+    expect('phoneNumber' in (await all('Guardian', { uid: DEMO.guardians.wechat.uid }))[0]).toBe(false);
+    expect(await all('UserBonus', { guardianId: DEMO.guardians.main.uid, restHomeId: MAIN })).toHaveLength(1);
   });
 
   it('lets the demo guardians and staff sign in with the demo password', async () => {
@@ -321,24 +327,24 @@ describe('what the main guardian reads', () => {
 
   it('reads the records of its elder that carry neither elder nor home, through what refers to them', async () => {
     const read = await signIn(DEMO.guardians.main.phone);
-    const uids = (cls: string, field = 'uid') => ({
-      $in: all(cls, { oldManId: ELDER }).map((o) => o[field]),
+    const uids = async (cls: string, field = 'uid') => ({
+      $in: (await all(cls, { oldManId: ELDER })).map((o) => o[field]),
     });
-    const bed = all('TheOldRecord', { oldManId: ELDER })[0].bedId as string;
+    const bed = (await all('TheOldRecord', { oldManId: ELDER }))[0].bedId as string;
     const cases: [string, JsonObject][] = [
       ['Bed', { uid: bed }],
-      ['Building', { uid: all('Bed', { uid: bed })[0].buildingId }],
+      ['Building', { uid: (await all('Bed', { uid: bed }))[0].buildingId }],
       ['NursingItem', {}],
-      ['ReportPicture', { treatmentRecordId: uids('TreatmentRecord') }],
-      ['BillItem', { billId: uids('TheOldBill') }],
-      ['DrugTakeException', { itemId: uids('DrugTakeHistory', 'itemId') }],
-      ['NursingHistoryPicture', { nursingHistoryId: uids('NursingHistory') }],
+      ['ReportPicture', { treatmentRecordId: await uids('TreatmentRecord') }],
+      ['BillItem', { billId: await uids('TheOldBill') }],
+      ['DrugTakeException', { itemId: await uids('DrugTakeHistory', 'itemId') }],
+      ['NursingHistoryPicture', { nursingHistoryId: await uids('NursingHistory') }],
       ['ActivityPicture', { albumId: demo.ids.bigAlbumId }],
       ['Staff', { restHomeId: MAIN }],
       ['EventEnroll', { oldManId: ELDER }],
     ];
     for (const [cls, where] of cases)
-      expect((await read(cls, where)).length, cls).toBe(all(cls, where).length || NaN);
+      expect((await read(cls, where)).length, cls).toBe((await all(cls, where)).length || NaN);
     // Nothing of the other guardians' elders.
     expect(await read('TheOldBill', { oldManId: DEMO.elders.otherHome.uid })).toHaveLength(0);
   });
@@ -359,20 +365,20 @@ describe('what the main guardian reads', () => {
     );
   });
 
-  it('has dose groups with open exceptions, one of them without a voice note', () => {
-    const items = { $in: all('DrugTakeHistory', { oldManId: ELDER }).map((h) => h.itemId) };
-    const open = all('DrugTakeException', { itemId: items, status: 0 });
+  it('has dose groups with open exceptions, one of them without a voice note', async () => {
+    const items = { $in: (await all('DrugTakeHistory', { oldManId: ELDER })).map((h) => h.itemId) };
+    const open = await all('DrugTakeException', { itemId: items, status: 0 });
     expect(open.some((e) => 'voice' in e)).toBe(true);
     expect(open.some((e) => !('voice' in e))).toBe(true);
-    expect(all('DrugTakeException', { itemId: items, status: 1 }).length).toBeGreaterThan(0);
+    expect((await all('DrugTakeException', { itemId: items, status: 1 })).length).toBeGreaterThan(0);
     const groups = new Map<number, number>();
-    for (const h of all('DrugTakeHistory', { oldManId: ELDER }))
+    for (const h of await all('DrugTakeHistory', { oldManId: ELDER }))
       groups.set(time(h, 'takeTime'), (groups.get(time(h, 'takeTime')) ?? 0) + 1);
     expect([...groups.values()].every((n) => n === 3)).toBe(true);
   });
 
-  it('gives the main elder an acknowledged and an open incident, and a week of high blood pressure', () => {
-    const incidents = all('Incident', { oldManId: ELDER });
+  it('gives the main elder an acknowledged and an open incident, and a week of high blood pressure', async () => {
+    const incidents = await all('Incident', { oldManId: ELDER });
     expect(incidents.map((i) => [i.kind, i.ackGuardianId ?? null])).toEqual(
       expect.arrayContaining([
         [2, DEMO.guardians.main.uid],
@@ -380,40 +386,46 @@ describe('what the main guardian reads', () => {
       ]),
     );
     const weekAgo = Date.now() - 7 * DAY;
-    const week = all('BloodPressure', { oldManId: ELDER, isDelete: false }).filter(
+    const week = (await all('BloodPressure', { oldManId: ELDER, isDelete: false })).filter(
       (r) => time(r, 'time') > weekAgo && time(r, 'time') < Date.now() - 3600_000,
     );
     expect(week.filter((r) => (r.systolicPressure as number) >= 146).length).toBeGreaterThanOrEqual(7);
   });
 
-  it('keeps the latest blood pressure by time, not by entry', () => {
-    const byTime = standIn.ctx.storage.find('BloodPressure', {
-      where: { oldManId: ELDER, isDelete: false },
-      order: '-time',
-      limit: 1,
-    }).results[0];
-    const byEntry = standIn.ctx.storage.find('BloodPressure', {
-      where: { oldManId: ELDER, isDelete: false },
-      order: '-createdAt',
-      limit: 1,
-    }).results[0];
+  it('keeps the latest blood pressure by time, not by entry', async () => {
+    const byTime = (
+      await standIn.ctx.storage.find('BloodPressure', {
+        where: { oldManId: ELDER, isDelete: false },
+        order: '-time',
+        limit: 1,
+      })
+    ).results[0];
+    const byEntry = (
+      await standIn.ctx.storage.find('BloodPressure', {
+        where: { oldManId: ELDER, isDelete: false },
+        order: '-createdAt',
+        limit: 1,
+      })
+    ).results[0];
     expect(byTime.objectId).not.toBe(byEntry.objectId);
     expect(time(byEntry, 'time')).toBeLessThan(time(byTime, 'time'));
-    const deleted = standIn.ctx.storage.find('BloodPressure', {
-      where: { oldManId: ELDER },
-      order: '-time',
-      limit: 1,
-    }).results[0];
+    const deleted = (
+      await standIn.ctx.storage.find('BloodPressure', {
+        where: { oldManId: ELDER },
+        order: '-time',
+        limit: 1,
+      })
+    ).results[0];
     expect(deleted.isDelete).toBe(true);
     const earliest = time(
-      all('HeartRate', { oldManId: ELDER }).sort((a, b) => time(a, 'time') - time(b, 'time'))[0],
+      (await all('HeartRate', { oldManId: ELDER })).sort((a, b) => time(a, 'time') - time(b, 'time'))[0],
       'time',
     );
     expect(now.getTime() - earliest).toBeGreaterThan(85 * DAY);
   });
 
-  it('has events of both types in every phase, a full capped event and more than a page', () => {
-    const events = all('Event', {
+  it('has events of both types in every phase, a full capped event and more than a page', async () => {
+    const events = await all('Event', {
       restHomeId: { $regex: `\\Q${MAIN}\\E` },
       isPublish: true,
       isDelete: false,
@@ -445,8 +457,10 @@ describe('what the main guardian reads', () => {
       '1 ended',
     ])
       expect(seen.has(p), p).toBe(true);
-    const participants = (e: StoredObject) =>
-      all('EventEnroll', { eventId: e.uid as string, status: { $gte: 1 } }).length;
+    const enrolled = new Map<StoredObject, number>();
+    for (const e of events)
+      enrolled.set(e, (await all('EventEnroll', { eventId: e.uid as string, status: { $gte: 1 } })).length);
+    const participants = (e: StoredObject) => enrolled.get(e);
     expect(
       events.some(
         (e) =>
@@ -457,25 +471,27 @@ describe('what the main guardian reads', () => {
       ),
     ).toBe(true);
     expect(events.some((e) => !('limitNumber' in e))).toBe(true);
-    expect(new Set(all('EventEnroll', { oldManId: ELDER }).map((e) => e.status))).toEqual(new Set([0, 1, 2]));
-    expect(all('Event', { isPublish: false })).toHaveLength(1);
+    expect(new Set((await all('EventEnroll', { oldManId: ELDER })).map((e) => e.status))).toEqual(
+      new Set([0, 1, 2]),
+    );
+    expect(await all('Event', { isPublish: false })).toHaveLength(1);
   });
 
-  it('has posters, news, albums and points as the lists page them', () => {
-    const posters = all('RestHomePoster', { restHomeId: MAIN, isDelete: false });
+  it('has posters, news, albums and points as the lists page them', async () => {
+    const posters = await all('RestHomePoster', { restHomeId: MAIN, isDelete: false });
     expect(posters.length).toBeGreaterThan(5);
     expect(new Set(posters.map((p) => p.updatedAt)).size).toBe(posters.length);
-    expect(all('RestHomePoster', { restHomeId: DEMO.homes.second.uid })).toHaveLength(1);
+    expect(await all('RestHomePoster', { restHomeId: DEMO.homes.second.uid })).toHaveLength(1);
     expect(
-      all('ActivityInfo', { restHomeId: MAIN, isPublish: true, isDelete: false }).length,
+      (await all('ActivityInfo', { restHomeId: MAIN, isPublish: true, isDelete: false })).length,
     ).toBeGreaterThan(20);
-    expect(all('ActivityPicture', { albumId: demo.ids.bigAlbumId, isDelete: false })).toHaveLength(25);
-    const albums = all('ActivityAlbum', { restHomeId: { $regex: `\\Q${MAIN}\\E` }, isDelete: false });
+    expect(await all('ActivityPicture', { albumId: demo.ids.bigAlbumId, isDelete: false })).toHaveLength(25);
+    const albums = await all('ActivityAlbum', { restHomeId: { $regex: `\\Q${MAIN}\\E` }, isDelete: false });
     const yearAgo = new Date(now);
     yearAgo.setFullYear(yearAgo.getFullYear() - 1);
     expect(albums.some((a) => time(a, 'time') < yearAgo.getTime())).toBe(true);
     expect(albums.some((a) => a.isNotice === false)).toBe(true);
-    const history = all('BonusHistory', { guardianId: DEMO.guardians.main.uid, restHomeId: MAIN });
+    const history = await all('BonusHistory', { guardianId: DEMO.guardians.main.uid, restHomeId: MAIN });
     expect(history.length).toBeGreaterThan(20);
     const changes = history.map(
       (h) => (h.bonusDifference as number | undefined) ?? (h.postBonus as number) - (h.preBonus as number),
@@ -483,40 +499,42 @@ describe('what the main guardian reads', () => {
     expect(
       history.some((h) => !('bonusDifference' in h) && (h.postBonus as number) < (h.preBonus as number)),
     ).toBe(true);
-    const account = all('UserBonus', { guardianId: DEMO.guardians.main.uid, restHomeId: MAIN })[0];
+    const account = (await all('UserBonus', { guardianId: DEMO.guardians.main.uid, restHomeId: MAIN }))[0];
     expect(account.remainderBonus).toBe(changes.reduce((a, b) => a + b, 0));
   });
 
-  it('has outings of every status, visits across a new year and bills of every kind', () => {
-    expect(new Set(all('OutAppointment', { oldManId: ELDER }).map((a) => a.status))).toEqual(
+  it('has outings of every status, visits across a new year and bills of every kind', async () => {
+    expect(new Set((await all('OutAppointment', { oldManId: ELDER })).map((a) => a.status))).toEqual(
       new Set([0, 1, 2, 3, 4]),
     );
-    const outs = all('OutRecord', { oldManId: ELDER });
+    const outs = await all('OutRecord', { oldManId: ELDER });
     expect(outs.length).toBeGreaterThan(5);
-    const visits = all('VisitRecord', { oldManId: ELDER });
+    const visits = await all('VisitRecord', { oldManId: ELDER });
     expect(visits.length).toBeGreaterThan(20);
     expect(new Set(visits.map((v) => new Date(time(v, 'startTime')).getFullYear())).size).toBeGreaterThan(1);
     expect(visits.some((v) => !('visitReason' in v))).toBe(true);
-    const bills = all('TheOldBill', { oldManId: ELDER, restHomeId: MAIN, isDelete: false });
+    const bills = await all('TheOldBill', { oldManId: ELDER, restHomeId: MAIN, isDelete: false });
     const paid = bills.filter((b) => b.payStatus === 2);
     const unpaid = bills.filter((b) => b.payStatus === 1);
     expect(paid.length).toBeGreaterThan(20);
     expect(unpaid.length).toBeGreaterThanOrEqual(2);
     expect(unpaid.length).toBeLessThanOrEqual(3);
-    expect(unpaid.some((b) => all('BillItem', { billId: b.uid as string }).length === 0)).toBe(true);
+    const itemCounts: number[] = [];
+    for (const b of unpaid) itemCounts.push((await all('BillItem', { billId: b.uid as string })).length);
+    expect(itemCounts.some((n) => n === 0)).toBe(true);
     expect(new Set(paid.map((b) => b.payMethod))).toEqual(new Set([1, 2, 3, 4, 7]));
     expect(
-      new Set(all('BillItem', { billId: { $in: bills.map((b) => b.uid) } }).map((i) => i.itemType)),
+      new Set((await all('BillItem', { billId: { $in: bills.map((b) => b.uid) } })).map((i) => i.itemType)),
     ).toEqual(new Set([1, 2, 3, 4, 5]));
     expect(new Set(bills.map((b) => b.billId)).size).toBe(bills.length);
   });
 });
 
 describe('demo chat', () => {
-  it('holds one conversation of the main guardian with one unread message from the staff', () => {
+  it('holds one conversation of the main guardian with one unread message from the staff', async () => {
     const store = realtimeStore(standIn.ctx);
     const guardian = DEMO.guardians.main.userId;
-    const found = store.query(
+    const found = await store.query(
       guardian,
       {
         'attr.restHomeId': MAIN,
@@ -528,8 +546,8 @@ describe('demo chat', () => {
     );
     expect(found).toHaveLength(1);
     expect(found[0].name).toBe(DEMO.homes.main.name);
-    expect(store.unread(found[0].objectId, guardian)).toBe(1);
-    const history = store.history({ cid: found[0].objectId, limit: 20 });
+    expect(await store.unread(found[0].objectId, guardian)).toBe(1);
+    const history = await store.history({ cid: found[0].objectId, limit: 20 });
     expect(history.map((m) => m.type)).toContain(-2);
     expect(history.at(-1)?.from).toBe(DEMO.staff.interact.userId);
   });
@@ -543,10 +561,11 @@ describe('demo files', () => {
       startDate: { $lt: iso(now) },
       stopDate: { $gt: iso(now) },
     };
-    const diets = standIn.ctx.storage.find('PublicDiet', { where: inForce, order: '-startDate' }).results;
+    const diets = (await standIn.ctx.storage.find('PublicDiet', { where: inForce, order: '-startDate' }))
+      .results;
     expect(diets).toHaveLength(2);
     expect(time(diets[0], 'startDate')).not.toBe(time(diets[1], 'startDate'));
-    const nursing = standIn.ctx.storage.find('PublicNursing', { where: inForce }).results;
+    const nursing = (await standIn.ctx.storage.find('PublicNursing', { where: inForce })).results;
     expect(nursing).toHaveLength(1);
     for (const plan of [diets[0], nursing[0]]) {
       const res = await fetch(new URL((plan.doc as { url: string }).url, standIn.url));
@@ -564,32 +583,27 @@ describe('demo files', () => {
       expect(res.status).toBe(200);
       return Buffer.from(await res.arrayBuffer());
     };
-    const portrait = await bytes(all('TheOld', { uid: ELDER })[0].portrait);
+    const portrait = await bytes((await all('TheOld', { uid: ELDER }))[0].portrait);
     expect(portrait.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
-    const voice = await bytes(all('NursingHistory', { uid: demo.ids.richNursingHistoryId })[0].voice);
+    const voice = await bytes((await all('NursingHistory', { uid: demo.ids.richNursingHistoryId }))[0].voice);
     expect([voice.toString('ascii', 0, 4), voice.toString('ascii', 8, 12)]).toEqual(['RIFF', 'WAVE']);
   });
 });
 
 describe('seeding again', () => {
   it('rebuilds the same demo into a wiped store', async () => {
-    const before = all('TheOldBill')
-      .map((b) => b.uid)
-      .sort();
-    wipeStore(standIn.ctx.storage);
-    expect(all('TheOld')).toHaveLength(0);
+    const before = (await all('TheOldBill')).map((b) => b.uid).sort();
+    await wipeStore(standIn.ctx.storage);
+    expect(await all('TheOld')).toHaveLength(0);
     demo = await buildDemo(standIn.ctx, { baseUrl: standIn.url, now });
-    expect(
-      all('TheOldBill')
-        .map((b) => b.uid)
-        .sort(),
-    ).toEqual(before);
+    expect((await all('TheOldBill')).map((b) => b.uid).sort()).toEqual(before);
   });
 
   it('writes nothing when it fails part-way: seeding a seeded store is refused whole', async () => {
-    const counts = () => ['_File', '_User', 'TheOld', 'RestHome'].map((c) => all(c).length);
-    const before = counts();
+    const counts = () =>
+      Promise.all(['_File', '_User', 'TheOld', 'RestHome'].map(async (c) => (await all(c)).length));
+    const before = await counts();
     await expect(buildDemo(standIn.ctx, { baseUrl: standIn.url, now })).rejects.toThrow();
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 });

@@ -14,11 +14,11 @@ export interface DemoWeixinAccount {
 }
 
 /** The seeded WeChat guardian and a WeChat user without an account (for the binding dialog); none without the demo. */
-export function demoWeixinAccounts(ctx: ServerContext): DemoWeixinAccount[] {
+export async function demoWeixinAccounts(ctx: ServerContext): Promise<DemoWeixinAccount[]> {
   const g = DEMO.guardians.wechat;
-  const user = ctx.storage.find('_User', { where: { uid: g.userId }, limit: 1 }).results[0];
+  const user = (await ctx.storage.find('_User', { where: { uid: g.userId }, limit: 1 })).results[0];
   if (!user) return [];
-  const guardian = ctx.storage.find('Guardian', { where: { uid: g.uid }, limit: 1 }).results[0];
+  const guardian = (await ctx.storage.find('Guardian', { where: { uid: g.uid }, limit: 1 })).results[0];
   const portrait = guardian?.portrait as { url?: unknown } | undefined;
   return [
     {

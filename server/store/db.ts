@@ -25,20 +25,39 @@ export interface Db {
   transaction<T>(fn: () => Promise<T>): Promise<T>;
   /** Whether the caller's async context is inside a transaction of this connection. */
   inTransaction(): boolean;
+  /**
+   * Runs `fn` once the caller's transaction has ended (committed or rolled back), outside it;
+   * at once outside a transaction. Listeners told of a write then see it committed.
+   */
+  afterTransaction(fn: () => void): void;
+  /**
+   * Inside a transaction: holds `key` until it ends, against every other connection to the
+   * database (other nodes). SQLite's transactions hold the whole database already.
+   */
+  lock(key: string): Promise<void>;
   close(): Promise<void>;
 }
 
 interface Tx {
   open: boolean;
-  depth: number;
+  /** Savepoints made so far: each gets a name of its own. */
+  savepoints: number;
   done: Promise<void>;
   finish: () => void;
+  after: (() => void)[];
 }
 
 function newTx(): Tx {
   let finish = () => {};
   const done = new Promise<void>((r) => (finish = r));
-  return { open: true, depth: 0, done, finish };
+  return { open: true, savepoints: 0, done, finish, after: [] };
+}
+
+/** Ends a transaction: its waiters go on, then what waited for its end runs. */
+function endTx(tx: Tx): void {
+  tx.open = false;
+  tx.finish();
+  for (const fn of tx.after.splice(0)) fn();
 }
 
 /**
@@ -64,29 +83,39 @@ export class SqliteDb implements Db {
     return s;
   }
 
-  /** Resolves once no transaction but the caller's own is open. */
-  private async turn(): Promise<void> {
-    while (this.active && this.context.getStore() !== this.active) await this.active.done;
+  /** The open transaction that is not the caller's, if any: the caller waits for its end. */
+  private other(): Tx | null {
+    const a = this.active;
+    return a && this.context.getStore() !== a ? a : null;
   }
+
+  // Each statement runs in the same turn of the event loop as the check that no other
+  // transaction is open (no await in between), so none can begin in the gap.
 
   inTransaction(): boolean {
     const tx = this.context.getStore();
     return !!tx && tx === this.active;
   }
 
+  afterTransaction(fn: () => void): void {
+    const tx = this.context.getStore();
+    if (tx && tx === this.active) tx.after.push(fn);
+    else fn();
+  }
+
   async all<T>(text: string, params: readonly DbValue[] = []): Promise<T[]> {
-    if (this.active) await this.turn();
+    for (let o = this.other(); o; o = this.other()) await o.done;
     return this.statement(text).all(...params) as T[];
   }
 
   async get<T>(text: string, params: readonly DbValue[] = []): Promise<T | undefined> {
-    if (this.active) await this.turn();
+    for (let o = this.other(); o; o = this.other()) await o.done;
     const s = this.statement(text);
     return (s.reader ? s.get(...params) : (s.run(...params), undefined)) as T | undefined;
   }
 
   async run(text: string, params: readonly DbValue[] = []): Promise<{ changes: number }> {
-    if (this.active) await this.turn();
+    for (let o = this.other(); o; o = this.other()) await o.done;
     const s = this.statement(text);
     // A write with RETURNING reads rows: run it as a read so its rows are consumed.
     if (s.reader) return { changes: s.all(...params).length };
@@ -94,14 +123,14 @@ export class SqliteDb implements Db {
   }
 
   async exec(script: string): Promise<void> {
-    if (this.active) await this.turn();
+    for (let o = this.other(); o; o = this.other()) await o.done;
     this.raw.exec(script);
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
     const own = this.context.getStore();
     if (own && own === this.active) return savepoint(own, fn, (s) => this.raw.exec(s));
-    await this.turn();
+    for (let o = this.other(); o; o = this.other()) await o.done;
     const tx = newTx();
     this.active = tx;
     try {
@@ -113,10 +142,13 @@ export class SqliteDb implements Db {
       if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
       throw e;
     } finally {
-      tx.open = false;
       this.active = null;
-      tx.finish();
+      endTx(tx);
     }
+  }
+
+  async lock(): Promise<void> {
+    if (!this.inTransaction()) throw new Error('A lock is taken inside a transaction.');
   }
 
   async close(): Promise<void> {
@@ -126,7 +158,7 @@ export class SqliteDb implements Db {
 }
 
 async function savepoint<T>(tx: Tx, fn: () => Promise<T>, exec: (s: string) => unknown): Promise<T> {
-  const name = `s${++tx.depth}`;
+  const name = `s${++tx.savepoints}`;
   await exec(`SAVEPOINT ${name}`);
   try {
     const result = await fn();
@@ -136,8 +168,6 @@ async function savepoint<T>(tx: Tx, fn: () => Promise<T>, exec: (s: string) => u
     await exec(`ROLLBACK TO ${name}`);
     await exec(`RELEASE ${name}`);
     throw e;
-  } finally {
-    tx.depth--;
   }
 }
 
@@ -167,12 +197,15 @@ interface PgTx extends Tx {
   client: pg.PoolClient;
 }
 
-// Counts and 64-bit columns (milliseconds) as numbers: every value the server keeps is far
-// below 2^53.
+// Counts, sums and 64-bit columns (milliseconds) as numbers, as SQLite gives them: every value
+// the server keeps is far below 2^53.
 const INT8 = 20;
+const NUMERIC = 1700;
 const types = {
   getTypeParser: ((oid: number, format?: string) =>
-    oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    oid === INT8 || oid === NUMERIC
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
 /** PostgreSQL through a pool; a transaction holds one of its connections until it ends. */
@@ -194,6 +227,12 @@ export class PgDb implements Db {
 
   inTransaction(): boolean {
     return !!this.context.getStore()?.open;
+  }
+
+  afterTransaction(fn: () => void): void {
+    const tx = this.context.getStore();
+    if (tx?.open) tx.after.push(fn);
+    else fn();
   }
 
   private async query(text: string, params: readonly DbValue[]) {
@@ -235,13 +274,21 @@ export class PgDb implements Db {
       }
       throw e;
     } finally {
-      tx.open = false;
       client.release(broken);
-      tx.finish();
+      endTx(tx);
     }
   }
 
+  async lock(key: string): Promise<void> {
+    if (!this.inTransaction()) throw new Error('A lock is taken inside a transaction.');
+    await this.run('SELECT pg_advisory_xact_lock(hashtext(?))', [key]);
+  }
+
+  private closed = false;
+
   async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
     await this.pool.end();
   }
 }

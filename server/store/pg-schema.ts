@@ -3,7 +3,7 @@
 // the index terms are the query compiler's own expressions, so the planner matches them.
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
-import { pgText } from '../hosted/query-sql.js';
+import { pgOrderTerms, pgText } from '../hosted/query-sql.js';
 import { indexesOf, KNOWN_CLASSES } from '../hosted/storage-indexes.js';
 
 const SERVICE_FIELDS = new Set(['objectId', 'createdAt', 'updatedAt']);
@@ -35,6 +35,16 @@ function indexTerm(field: string): string {
   return SERVICE_FIELDS.has(field) ? `"${field}"` : `(${pgText(field.split('.'))} COLLATE "C")`;
 }
 
+/**
+ * The terms of an index: the last field of a composite one (the time a screen orders by) by the
+ * terms the compiler orders a field by, so the index serves the order too, not only the look-up.
+ */
+function indexTerms(fields: string[]): string[] {
+  const last = fields[fields.length - 1];
+  if (fields.length < 2 || SERVICE_FIELDS.has(last)) return fields.map(indexTerm);
+  return [...fields.slice(0, -1).map(indexTerm), ...pgOrderTerms(last.split('.')).map((t) => `(${t})`)];
+}
+
 /** The statements that make a class's table and its indexes, each harmless when run again. */
 export function classTableSql(className: string): string[] {
   const table = pgTable(className);
@@ -42,7 +52,7 @@ export function classTableSql(className: string): string[] {
     `CREATE TABLE IF NOT EXISTS ${table} ("objectId" TEXT COLLATE "C" PRIMARY KEY, "createdAt" TEXT COLLATE "C" NOT NULL, "updatedAt" TEXT COLLATE "C" NOT NULL, data JSONB NOT NULL)`,
     ...indexesOf(className).map(
       (fields) =>
-        `CREATE INDEX IF NOT EXISTS ${indexName(className, fields)} ON ${table} (${fields.map(indexTerm).join(', ')})`,
+        `CREATE INDEX IF NOT EXISTS ${indexName(className, fields)} ON ${table} (${indexTerms(fields).join(', ')})`,
     ),
   ];
 }

@@ -39,7 +39,7 @@ function run(bin: string, args: string[], asUser: string | null, cwd: string): v
 }
 
 /** Starts a server of its own: PostgreSQL refuses to run as root, so as root it runs as `postgres`. */
-function startOwn(bin: string): { url: string; stop(): void } | { why: string } {
+function startOwn(bin: string, durable: boolean): { url: string; stop(): void } | { why: string } {
   const isRoot = process.getuid?.() === 0;
   let owner: { uid: number; gid: number } | null = null;
   if (isRoot) {
@@ -79,7 +79,9 @@ function startOwn(bin: string): { url: string; stop(): void } | { why: string } 
       dir,
     );
     // No TCP port: the socket in the folder cannot clash with another server on the machine.
-    const options = `-k ${dir} -c listen_addresses= -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
+    // Tests need no durability; a bench that weighs the engines does (SQLite syncs every commit).
+    const quick = durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+    const options = `-k ${dir} -c listen_addresses= -c max_connections=400${quick}`;
     run(join(bin, 'pg_ctl'), ['start', '-w', '-D', data, '-l', join(dir, 'log'), '-o', options], user, dir);
   } catch (e) {
     stop();
@@ -106,13 +108,13 @@ function withDatabase(url: string, name: string): string {
  * A PG_TEST_URL that cannot be reached fails the tests instead: asked for, it must be there;
  * so does a missing PostgreSQL under CI.
  */
-export async function testPostgres(): Promise<TestPostgres | null> {
+export async function testPostgres(options: { durable?: boolean } = {}): Promise<TestPostgres | null> {
   let url = process.env.PG_TEST_URL ?? '';
   let stopServer = () => {};
   if (!url) {
     const bin = findPostgresBin();
     const started = bin
-      ? startOwn(bin)
+      ? startOwn(bin, options.durable ?? false)
       : { why: 'no PostgreSQL server binaries (apt-get install postgresql)' };
     if ('why' in started) {
       // CI installs PostgreSQL (.ci/run): there, its absence is a fault, not a reason to skip.

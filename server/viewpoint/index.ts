@@ -51,7 +51,7 @@ export function postJson(origin: string, p: PostRow, withContent: boolean): Reco
   return out;
 }
 
-function articlePage(
+async function articlePage(
   ctx: ServerContext,
   request: FastifyRequest<{ Querystring: { p?: string; cat?: string } }>,
   reply: FastifyReply,
@@ -62,12 +62,14 @@ function articlePage(
     'body{font:16px/1.7 sans-serif;max-width:720px;margin:0 auto;padding:16px;color:#333}img{max-width:100%}';
   if (id === null) {
     const cat = positiveInt(request.query.cat);
-    const list = posts(ctx, { categories: cat === null ? null : [cat], perPage: MAX_PER_PAGE, page: 1 })
-      .rows.map((p) => `<li><a href="/viewpoint/?p=${p.id}">${escapeHtml(p.title)}</a></li>`)
+    const list = (
+      await posts(ctx, { categories: cat === null ? null : [cat], perPage: MAX_PER_PAGE, page: 1 })
+    ).rows
+      .map((p) => `<li><a href="/viewpoint/?p=${p.id}">${escapeHtml(p.title)}</a></li>`)
       .join('\n');
     return reply.send(documentOf('视点', `<h1>视点</h1>\n<ul>\n${list}\n</ul>`, { style }));
   }
-  const p = post(ctx, id);
+  const p = await post(ctx, id);
   if (!p) return reply.status(404).send(documentOf('文章不存在', '<h1>文章不存在</h1>', { style }));
   const picture = p.picture ? `<img src="/wp-content/uploads/${p.id}.png" alt="">\n` : '';
   const date = p.date_gmt
@@ -84,12 +86,12 @@ function articlePage(
   );
 }
 
-export const viewpointPart: ServerPart = (app, ctx) => {
-  ensureViewpoint(ctx);
+export const viewpointPart: ServerPart = async (app, ctx) => {
+  await ensureViewpoint(ctx);
 
   app.get('/wp-json/wp/v2/categories', async (request) => {
     const origin = originOf(ctx, request);
-    return categories(ctx).map((c) => ({
+    return (await categories(ctx)).map((c) => ({
       id: c.id,
       count: c.count,
       description: c.description,
@@ -117,7 +119,7 @@ export const viewpointPart: ServerPart = (app, ctx) => {
         return wpError(reply, 400, 'rest_invalid_param', 'Invalid parameter(s): per_page');
       const pageNo = page === undefined ? 1 : positiveInt(page);
       if (pageNo === null) return wpError(reply, 400, 'rest_invalid_param', 'Invalid parameter(s): page');
-      const { rows, total } = posts(ctx, { categories: ids, perPage, page: pageNo });
+      const { rows, total } = await posts(ctx, { categories: ids, perPage, page: pageNo });
       const pages = Math.ceil(total / perPage);
       if (pageNo > 1 && pageNo > pages)
         return wpError(
@@ -136,14 +138,14 @@ export const viewpointPart: ServerPart = (app, ctx) => {
 
   app.get<{ Params: { id: string } }>('/wp-json/wp/v2/posts/:id', async (request, reply) => {
     const id = positiveInt(request.params.id);
-    const p = id === null ? null : post(ctx, id);
+    const p = id === null ? null : await post(ctx, id);
     if (!p) return wpError(reply, 404, 'rest_post_invalid_id', 'Invalid post ID.');
     return postJson(originOf(ctx, request), p, true);
   });
 
   app.get<{ Params: { file: string } }>('/wp-content/uploads/:file', async (request, reply) => {
     const m = /^(\d{1,9})\.png$/.exec(request.params.file);
-    const p = m ? post(ctx, Number(m[1])) : null;
+    const p = m ? await post(ctx, Number(m[1])) : null;
     if (!p || !p.picture) return reply.status(404).type('text/plain; charset=utf-8').send('not found');
     return reply
       .type('image/png')

@@ -92,7 +92,7 @@ describe('send code', () => {
     expect(sent).toHaveLength(2);
     vi.advanceTimersByTime(31_000);
     expect(screen.countdown).toMatchObject({ locked: false, text: '点击重新发送' });
-    screen.close();
+    await screen.close();
   });
 
   it('ignores a second tap while the first request is on its way', async () => {
@@ -102,7 +102,7 @@ describe('send code', () => {
     const [a, b] = await Promise.all([screen.sendCode(), screen.sendCode()]);
     expect([a, b]).toEqual([true, false]);
     expect(sent.filter((r) => r.path === 'requestSmsCode')).toHaveLength(1);
-    screen.close();
+    await screen.close();
   });
 
   it.each<[string, string | 'taken' | 'fresh', Fault | null, string]>([
@@ -300,7 +300,7 @@ describe('registration', () => {
     const screen = load(ctx);
     screen.state.phone = first.phone;
     expect(await screen.sendCode()).toBe(true);
-    screen.close();
+    await screen.close();
     const code = await smsCode(standIn, first.phone);
     Object.assign(screen.state, fieldsFor(elder, first.phone, code));
     expect(await screen.register()).toBe(true);

@@ -68,8 +68,8 @@ describe('a change or cancel the service refuses with its reason', () => {
     ['visit', 'cancel', ['该预约已不能修改'], '未通过'],
   ] as const)('%s %s: toasts %j and then shows %s', async (kind, action, toasts, shown) => {
     const w = await awaiting(kind);
-    const found = standIn.ctx.storage.find(w.className, { where: { uid: w.uid } }).results[0];
-    standIn.ctx.storage.update(w.className, found.objectId, { status: 2 });
+    const found = (await standIn.ctx.storage.find(w.className, { where: { uid: w.uid } })).results[0];
+    await standIn.ctx.storage.update(w.className, found.objectId, { status: 2 });
     const fn = w.fns[action === 'save' ? 0 : 1];
     standIn.ctx.faults.inject({ op: `function:${fn}`, code: 142, error: '该预约已不能修改' });
     w.host.answer('confirm', 1);

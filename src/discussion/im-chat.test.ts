@@ -42,15 +42,17 @@ async function openChat(options: ChatWorldOptions & { history?: number; variant?
   let cid = '';
   if (!options.noStaff) {
     const store = realtimeStore(standIn.ctx);
-    cid = store.create({
-      members: [world.userId, world.staffUserId],
-      name: '安康养老院',
-      attr: { restHomeId: world.home, oldManId: world.elder },
-      transient: false,
-      creator: world.userId,
-    }).objectId;
+    cid = (
+      await store.create({
+        members: [world.userId, world.staffUserId],
+        name: '安康养老院',
+        attr: { restHomeId: world.home, oldManId: world.elder },
+        transient: false,
+        creator: world.userId,
+      })
+    ).objectId;
     for (let i = 0; i < (options.history ?? 0); i++)
-      store.send(cid, world.staffUserId, { type: -1, text: `第${i + 1}条` });
+      await store.send(cid, world.staffUserId, { type: -1, text: `第${i + 1}条` });
   }
   const load = ios ? loadIos : loadAndroid;
   const chat = load(world.ctx, { prepareImage: stubPrepare, minRecordMs: 0 });
@@ -87,7 +89,7 @@ describe('sign-in and history', () => {
     expect(state.list[0]).toMatchObject({ sender: 'peer', kind: 'text', picture: 'images/default-head.png' });
     // The first history message always carries a label; the rest came within 5 minutes.
     expect(state.list.map((r) => r.label !== undefined)).toEqual([true, ...Array(9).fill(false)]);
-    expect(realtimeStore(standIn.ctx).unread(cid, world.userId)).toBe(0);
+    expect(await realtimeStore(standIn.ctx).unread(cid, world.userId)).toBe(0);
   });
 
   it('pull-down pages back 10 at a time, then "没有更多消息了" without asking', async () => {
@@ -126,7 +128,7 @@ describe('sign-in and history', () => {
     const chat = loadAndroid(world.ctx);
     open.push({ world, chat });
     await chat.signedIn;
-    const found = realtimeStore(standIn.ctx).query(
+    const found = await realtimeStore(standIn.ctx).query(
       world.userId,
       { 'attr.oldManId': world.elder },
       '-updatedAt',
@@ -139,14 +141,14 @@ describe('sign-in and history', () => {
     const world = await chatWorld(standIn);
     const store = realtimeStore(standIn.ctx);
     for (const text of ['旧', '新']) {
-      const c = store.create({
+      const c = await store.create({
         members: [world.userId, world.staffUserId],
         name: '安康养老院',
         attr: { restHomeId: world.home, oldManId: world.elder },
         transient: false,
         creator: world.userId,
       });
-      store.send(c.objectId, world.staffUserId, { type: -1, text });
+      await store.send(c.objectId, world.staffUserId, { type: -1, text });
       await new Promise((r) => setTimeout(r, 5));
     }
     const chat = loadAndroid(world.ctx);
@@ -163,9 +165,9 @@ describe('sign-in and history', () => {
     await chat.signedIn;
     expect(state.title).toBe('错误：管理员不存在');
     expect(host.toasts).toEqual(toast ? ['管理员不存在'] : []);
-    chat.sendText();
+    await chat.sendText();
     state.text = 'x';
-    chat.sendText();
+    await chat.sendText();
     expect(state.list).toEqual([]);
   });
 
@@ -197,10 +199,12 @@ describe('sign-in and history', () => {
     await staff.sendText(cid, '回复');
     await vi.waitFor(() => expect(texts(chat)).toEqual(['第1条', '回复']));
     expect(state.list[1].label).toBeUndefined();
-    await vi.waitFor(() => expect(realtimeStore(standIn.ctx).unread(cid, world.userId)).toBe(0));
+    await vi.waitFor(async () => expect(await realtimeStore(standIn.ctx).unread(cid, world.userId)).toBe(0));
     state.text = '我的';
-    chat.sendText();
+    // Shown at once, before the send has settled.
+    const sending = chat.sendText();
     expect(state.list[2]).toMatchObject({ sender: 'self', picture: 'me.png', kind: 'text' });
+    await sending;
   });
 });
 
@@ -208,7 +212,7 @@ describe('sending', () => {
   it('before the conversation is ready nothing is sent', async () => {
     const { chat, state, host } = await openChat();
     state.text = '太早了';
-    chat.sendText();
+    await chat.sendText();
     await chat.sendImage('x.png');
     await chat.sendAudio('_doc/audio/a.amr');
     expect([state.list, host.toasts, prepared]).toEqual([[], [], []]);
@@ -275,11 +279,9 @@ describe('sending', () => {
     expect(state.list[0].send).toBeUndefined();
     expect(state.text).toBe('');
     await vi.waitFor(() => expect(got).toEqual([{ type: -1, text: '请回电话' }]));
-    expect(
-      realtimeStore(standIn.ctx)
-        .history({ cid, limit: 5 })
-        .map((m) => m.text),
-    ).toEqual(['请回电话']);
+    expect((await realtimeStore(standIn.ctx).history({ cid, limit: 5 })).map((m) => m.text)).toEqual([
+      '请回电话',
+    ]);
   });
 
   it('a second tap while the text is on its way sends it once', async () => {
@@ -290,11 +292,9 @@ describe('sending', () => {
     expect(await chat.sendText()).toBe(false);
     await first;
     expect(state.list).toHaveLength(1);
-    expect(
-      realtimeStore(standIn.ctx)
-        .history({ cid, limit: 5 })
-        .map((m) => m.text),
-    ).toEqual(['一次']);
+    expect((await realtimeStore(standIn.ctx).history({ cid, limit: 5 })).map((m) => m.text)).toEqual([
+      '一次',
+    ]);
   });
 
   it.each([
@@ -305,7 +305,7 @@ describe('sending', () => {
     await chat.signedIn;
     state.text = '长'.repeat(length);
     expect(await chat.sendText()).toBe(taken);
-    const stored = realtimeStore(standIn.ctx).history({ cid, limit: 5 });
+    const stored = await realtimeStore(standIn.ctx).history({ cid, limit: 5 });
     expect(stored).toHaveLength(taken ? 1 : 0);
     expect(state.text).toBe(taken ? '' : '长'.repeat(length));
     if (!taken) expect(host.toasts).toEqual(['最多5000字']);

@@ -120,15 +120,15 @@ describe('complaints sent before', () => {
         content,
         submitTime: { __type: 'Date', iso },
       });
-    send(`${w.guardian}-old`, '走廊的灯太暗了', '2026-12-01T02:00:00.000Z');
-    send(`${w.guardian}-new`, '晚饭太咸了', '2026-12-20T02:00:00.000Z');
+    await send(`${w.guardian}-old`, '走廊的灯太暗了', '2026-12-01T02:00:00.000Z');
+    await send(`${w.guardian}-new`, '晚饭太咸了', '2026-12-20T02:00:00.000Z');
     const s = load(w.ctx);
     await s.ready;
     expect(s.state.sent.map((x) => [x.content, x.state, x.reply])).toEqual([
       ['晚饭太咸了', '未处理', ''],
       ['走廊的灯太暗了', '未处理', ''],
     ]);
-    replySuggestion(standIn.ctx, w.home, `${w.guardian}-new`, { reply: '已请厨房少放盐' });
+    await replySuggestion(standIn.ctx, w.home, `${w.guardian}-new`, { reply: '已请厨房少放盐' });
     // The screen reads again when it is in front again.
     w.host.hostEvent('suggestion', 'viewappear');
     await vi.waitFor(() =>

@@ -30,10 +30,10 @@ async function openTab(options: ChatWorldOptions = {}) {
 
 const dots = (w: ChatWorld) => w.host.fired.filter((f) => f.name === 'msgNoticeShow');
 /** The conversations about this elder that the guardian is a member of. */
-const conversationsOf = (w: ChatWorld) =>
-  realtimeStore(standIn.ctx)
-    .query(w.userId, { 'attr.oldManId': w.elder }, '-updatedAt', 100)
-    .map((c) => c.objectId);
+const conversationsOf = async (w: ChatWorld) =>
+  (await realtimeStore(standIn.ctx).query(w.userId, { 'attr.oldManId': w.elder }, '-updatedAt', 100)).map(
+    (c) => c.objectId,
+  );
 
 describe('elder block and bed text', () => {
   it('shows the number and the full bed text and writes bedInfo', async () => {
@@ -89,7 +89,7 @@ describe('elder block and bed text', () => {
     standIn.ctx.faults.inject({ className: 'TheOldRecord', op: 'first', code: 1, error: 'boom' });
     const { tab, world } = await openTab();
     expect([tab.view.number, tab.view.bed]).toEqual(['未知', '未知']);
-    expect(conversationsOf(world)).toEqual([]);
+    expect(await conversationsOf(world)).toEqual([]);
   });
 });
 
@@ -134,15 +134,15 @@ describe('entries', () => {
 describe('chat sign-in of the tab', () => {
   it('creates the conversation once; later loads find it', async () => {
     const { world } = await openTab();
-    const [cid] = conversationsOf(world);
-    const conv = realtimeStore(standIn.ctx).conversation(cid)!;
+    const [cid] = await conversationsOf(world);
+    const conv = (await realtimeStore(standIn.ctx).conversation(cid))!;
     expect(conv.m).toEqual([world.userId, world.staffUserId]);
     expect(conv.attr).toEqual({ restHomeId: world.home, oldManId: world.elder });
     expect(conv.name).toBe('安康养老院');
     const again = load(world.ctx, { delayMs: 0 });
     worlds.push({ world, tab: again });
     await again.loaded;
-    expect(conversationsOf(world)).toEqual([cid]);
+    expect(await conversationsOf(world)).toEqual([cid]);
     expect(dots(world)).toEqual([]);
   });
 
@@ -151,21 +151,24 @@ describe('chat sign-in of the tab', () => {
     ['a key naming staff of another home', 'other-home'],
   ] as const)('%s: the first staff member of the home is the peer', async (_name, interact) => {
     const { world } = await openTab({ interact });
-    const [cid] = conversationsOf(world);
-    expect(realtimeStore(standIn.ctx).conversation(cid)!.m).toEqual([world.userId, world.staffUserId]);
+    const [cid] = await conversationsOf(world);
+    expect((await realtimeStore(standIn.ctx).conversation(cid))!.m).toEqual([
+      world.userId,
+      world.staffUserId,
+    ]);
   });
 
   it('no staff: toast "管理员不存在", no conversation', async () => {
     const { world, host } = await openTab({ noStaff: true });
     expect(host.toasts).toContain('管理员不存在');
-    expect(conversationsOf(world)).toEqual([]);
+    expect(await conversationsOf(world)).toEqual([]);
   });
 
   it('unread messages at start light the dot', async () => {
     const first = await openTab();
     await first.tab.closeClient();
     const staff = await first.world.staff();
-    const [cid] = conversationsOf(first.world);
+    const [cid] = await conversationsOf(first.world);
     await staff.join(cid);
     await staff.sendText(cid, '您好');
     const tab = load(first.world.ctx, { delayMs: 0 });
@@ -178,7 +181,7 @@ describe('chat sign-in of the tab', () => {
   it('a message lights the dot only while the chat window is not open', async () => {
     const { world, host } = await openTab();
     const staff = await world.staff();
-    const [cid] = conversationsOf(world);
+    const [cid] = await conversationsOf(world);
     await staff.join(cid);
     const chat = await host.windows.open('html/discussion/im-chat', 'imchat');
     await staff.sendText(cid, '在吗');
@@ -196,7 +199,7 @@ describe('chat sign-in of the tab', () => {
     world.host.asWindow('index').events.fire(TAB.id, 'closeClient', { inputVal: true });
     await tab.loaded;
     const staff = await world.staff();
-    const [cid] = conversationsOf(world);
+    const [cid] = await conversationsOf(world);
     await staff.join(cid);
     world.host.asWindow('index').events.fire(TAB.id, 'closeClient', { inputVal: true });
     await new Promise((r) => setTimeout(r, 100));

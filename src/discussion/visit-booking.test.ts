@@ -63,8 +63,8 @@ describe('visit form rules', () => {
 async function world(self: { id: string; page: string }, home: Record<string, string | number> = {}) {
   const w = await outWorld(standIn, self);
   if (Object.keys(home).length) {
-    const found = standIn.ctx.storage.find('RestHome', { where: { uid: w.home } }).results[0];
-    standIn.ctx.storage.update('RestHome', found.objectId, home);
+    const found = (await standIn.ctx.storage.find('RestHome', { where: { uid: w.home } })).results[0];
+    await standIn.ctx.storage.update('RestHome', found.objectId, home);
   }
   return w;
 }
@@ -87,7 +87,8 @@ describe('booking a visit', () => {
     expect(s.state.form.remarks).toHaveLength(200);
     await s.submit();
     expect(w.host.toasts).toEqual(['预约成功']);
-    const a = standIn.ctx.storage.find('VisitAppointment', { where: { oldManId: w.elder } }).results[0];
+    const a = (await standIn.ctx.storage.find('VisitAppointment', { where: { oldManId: w.elder } }))
+      .results[0];
     expect(a).toMatchObject({ guardianId: w.guardian, visitors: 3, names: '王丽', status: 0 });
     expect(a.visitTime).toEqual({ __type: 'Date', iso: new Date(at(15, 30)).toISOString() });
     // The form starts again.
@@ -117,7 +118,7 @@ describe('booking a visit', () => {
     s.typePhone('13800138000');
     await Promise.all([s.submit(), s.submit(), s.submit()]);
     expect(
-      standIn.ctx.storage.find('VisitAppointment', { where: { oldManId: w.elder } }).results,
+      (await standIn.ctx.storage.find('VisitAppointment', { where: { oldManId: w.elder } })).results,
     ).toHaveLength(1);
   });
 });
@@ -147,8 +148,8 @@ async function booked(status: number, reply = '') {
   return { ...w, s, uid };
 }
 
-const storedStatus = (uid: string) =>
-  standIn.ctx.storage.find('VisitAppointment', { where: { uid } }).results[0].status;
+const storedStatus = async (uid: string) =>
+  (await standIn.ctx.storage.find('VisitAppointment', { where: { uid } })).results[0].status;
 
 describe('visit details', () => {
   it.each([
@@ -177,7 +178,7 @@ describe('visit details', () => {
     w.s.pickSlot(at(16));
     await w.s.save();
     expect(w.host.toasts).toEqual(['保存成功']);
-    const a = standIn.ctx.storage.find('VisitAppointment', { where: { uid: w.uid } }).results[0];
+    const a = (await standIn.ctx.storage.find('VisitAppointment', { where: { uid: w.uid } })).results[0];
     expect(a).toMatchObject({ visitors: 4, visitTime: { iso: new Date(at(16)).toISOString() } });
   });
 
@@ -186,7 +187,7 @@ describe('visit details', () => {
     w.host.answer('confirm', 1);
     await Promise.all([w.s.cancel(), w.s.cancel()]);
     expect(w.host.toasts).toEqual(['取消预约成功']);
-    expect(storedStatus(w.uid)).toBe(3);
+    expect(await storedStatus(w.uid)).toBe(3);
     expect([w.s.editable(), w.s.cancellable(), w.s.status()]).toEqual([false, false, '已取消']);
   });
 
@@ -194,14 +195,14 @@ describe('visit details', () => {
     const w = await booked(0);
     w.host.answer('confirm', 0);
     await w.s.cancel();
-    expect(storedStatus(w.uid)).toBe(0);
+    expect(await storedStatus(w.uid)).toBe(0);
     expect(w.host.toasts).toEqual([]);
   });
 
   it('shows the state staff left it in when a change comes too late', async () => {
     const w = await booked(0);
-    const found = standIn.ctx.storage.find('VisitAppointment', { where: { uid: w.uid } }).results[0];
-    standIn.ctx.storage.update('VisitAppointment', found.objectId, { status: 2, reply: '当天有体检' });
+    const found = (await standIn.ctx.storage.find('VisitAppointment', { where: { uid: w.uid } })).results[0];
+    await standIn.ctx.storage.update('VisitAppointment', found.objectId, { status: 2, reply: '当天有体检' });
     await w.s.save();
     expect(w.host.toasts).toEqual(['该预约已不能修改']);
     await vi.waitFor(() => expect(w.s.status()).toBe('未通过'));

@@ -338,7 +338,7 @@ describe('weekly letter from the records', () => {
       return fetch(input, init);
     };
     const ctx = createScreenContext({ host: f.li.host, standIn, fetch: counting });
-    const phone = (await standIn.ctx.storage.find('Guardian', { where: { uid: f.li.guardianId } }).results[0])
+    const phone = (await standIn.ctx.storage.find('Guardian', { where: { uid: f.li.guardianId } })).results[0]
       .phoneNumber as string;
     await ctx.cloud.logIn(phone, 'secret1');
     requests.length = 0;
@@ -391,7 +391,7 @@ describe('another relative’s acknowledgement', () => {
     });
     const ctx = createScreenContext({ host, standIn });
     await ctx.cloud.logIn(
-      (await standIn.ctx.storage.find('Guardian', { where: { uid: f.li.guardianId } }).results[0])
+      (await standIn.ctx.storage.find('Guardian', { where: { uid: f.li.guardianId } })).results[0]
         .phoneNumber as string,
       'secret1',
     );

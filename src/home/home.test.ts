@@ -223,10 +223,12 @@ describe('home loading chain', () => {
     const other = guid();
     await seedRecords(standIn, 'TheOld', [{ uid: other, name: '李建国', restHomeId: home }]);
     await seedRecords(standIn, 'GuardianRelation', [{ uid: guid(), guardianId: guardian, oldManId: other }]);
-    const current = standIn.ctx.storage.find('GuardianRelation', {
-      where: { guardianId: guardian, oldManId: { $ne: other } },
-    }).results[0];
-    standIn.ctx.storage.remove('GuardianRelation', current.objectId);
+    const current = (
+      await standIn.ctx.storage.find('GuardianRelation', {
+        where: { guardianId: guardian, oldManId: { $ne: other } },
+      })
+    ).results[0];
+    await standIn.ctx.storage.remove('GuardianRelation', current.objectId);
     host.prefs.setItem('vibrate', '0');
     load(ctx);
     await vi.waitFor(() => expect(host.opened.some((w) => w.id === 'index')).toBe(true), { timeout: 5000 });

@@ -113,7 +113,7 @@ describe('events list', () => {
     await vi.waitFor(() => expect(w.host.toasts).toEqual(['数据错误']));
     expect(s2.state.events.rows[0].label).toBeNull();
     await s2.tapLabel(s2.state.events.rows[0]);
-    s2.event_details(s2.state.events.rows[0]);
+    await s2.event_details(s2.state.events.rows[0]);
     expect(w.host.opened).toEqual([]);
   });
 
@@ -363,7 +363,7 @@ describe('news and albums', () => {
     expect(s.state.news.items.map((i) => [i.uid, i.day, i.cover])).toEqual([
       [info.uid, '2026.07.09', 'images/no-image.png'],
     ]);
-    s.news_details(s.state.news.items[0]);
+    await s.news_details(s.state.news.items[0]);
     expect(w.host.prefs.getItem(K.infoID)).toBe(info.uid);
     expect(w.host.opened.map((o) => [o.page, o.id])).toEqual([['html/news/news-details', 'activitydetails']]);
     w.host.answer('actionSheet', 3);
@@ -411,7 +411,7 @@ describe('news and albums', () => {
     const s = load(w.ctx);
     await s.ready;
     expect(s.state.albums.tiles.map((t) => t.name)).toEqual(['recent', 'year-ago-later']);
-    s.photo_details(s.state.albums.tiles[0]);
+    await s.photo_details(s.state.albums.tiles[0]);
     expect(w.host.prefs.getItem(K.albumId)).toBe(albums[0].uid);
     expect(w.host.opened.map((o) => [o.page, o.id])).toEqual([['html/news/photo-details', 'photodetails']]);
   });

@@ -4,19 +4,19 @@ import type { ServerContext } from '../../context.js';
 import type { StoredObject } from '../../hosted/types.js';
 import { all, appointmentToMove, nowDate, staffMoveOf, type Input } from '../shared.js';
 
-export function listAppointments(ctx: ServerContext, home: string) {
+export async function listAppointments(ctx: ServerContext, home: string) {
   return all(ctx, 'OutAppointment', { restHomeId: home }, '-registerDate', 200);
 }
 
-export function setAppointmentStatus(ctx: ServerContext, home: string, uid: unknown, input: Input) {
+export async function setAppointmentStatus(ctx: ServerContext, home: string, uid: unknown, input: Input) {
   const status = staffMoveOf(input, '确认外出');
-  return ctx.storage.transaction(() => {
-    const a = appointmentToMove(ctx, home, 'OutAppointment', uid, status);
-    ctx.storage.update('OutAppointment', a.objectId, { status });
+  return ctx.storage.transaction(async () => {
+    const a = await appointmentToMove(ctx, home, 'OutAppointment', uid, status);
+    await ctx.storage.update('OutAppointment', a.objectId, { status });
     // A confirmed outing is an outing that took place: it is recorded at once.
     let outRecord: StoredObject | null = null;
     if (status === 4)
-      outRecord = ctx.storage.create('OutRecord', {
+      outRecord = await ctx.storage.create('OutRecord', {
         uid: guid(),
         restHomeId: home,
         oldManId: a.oldManId as string,

@@ -3,7 +3,7 @@ import { REPLY_MAX, SUGGESTION_HANDLED, SUGGESTION_NOTICE, isHandled } from '../
 import type { ServerContext } from '../../context.js';
 import { sendPush } from '../../push/index.js';
 import { listGuardians } from '../people.js';
-import { ConsoleError, all, bad, isoOf, nowDate, recordInHome, text, type Input } from '../shared.js';
+import { ConsoleError, all, bad, held, isoOf, nowDate, recordInHome, text, type Input } from '../shared.js';
 
 export interface SuggestionRow {
   uid: string;
@@ -23,9 +23,9 @@ export interface SuggestionRow {
 }
 
 /** The home's complaints, newest first, with who sent them. */
-export function listSuggestions(ctx: ServerContext, home: string): SuggestionRow[] {
-  const list = all(ctx, 'Suggestion', { restHomeId: home }, '-submitTime', 500);
-  const guardians = new Map(listGuardians(ctx, home).map((g) => [g.uid, g]));
+export async function listSuggestions(ctx: ServerContext, home: string): Promise<SuggestionRow[]> {
+  const list = await all(ctx, 'Suggestion', { restHomeId: home }, '-submitTime', 500);
+  const guardians = new Map((await listGuardians(ctx, home)).map((g) => [g.uid, g]));
   // A guardian no longer linked to an elder here still has its name.
   const missing = [
     ...new Set(
@@ -33,7 +33,10 @@ export function listSuggestions(ctx: ServerContext, home: string): SuggestionRow
     ),
   ];
   const others = new Map(
-    (missing.length ? all(ctx, 'Guardian', { uid: { $in: missing } }) : []).map((g) => [g.uid as string, g]),
+    (missing.length ? await all(ctx, 'Guardian', { uid: { $in: missing } }) : []).map((g) => [
+      g.uid as string,
+      g,
+    ]),
   );
   return list.map((x) => {
     const gid = typeof x.guardianId === 'string' ? x.guardianId : '';
@@ -60,13 +63,14 @@ export function listSuggestions(ctx: ServerContext, home: string): SuggestionRow
  * "回复": the reply is kept on the complaint, which becomes handled, and reaches the guardian's
  * devices registered with the home as a push. A handled complaint keeps its reply.
  */
-export function replySuggestion(ctx: ServerContext, home: string, uid: unknown, input: Input) {
+export async function replySuggestion(ctx: ServerContext, home: string, uid: unknown, input: Input) {
   const reply = text(input, 'reply', REPLY_MAX, true).trim();
   if (!reply) throw bad('reply 不能为空');
-  const x = ctx.storage.transaction(() => {
-    const found = recordInHome(ctx, home, 'Suggestion', uid, '投诉建议');
+  const x = await ctx.storage.transaction(async () => {
+    const what = '投诉建议';
+    const found = await held(ctx, 'Suggestion', await recordInHome(ctx, home, 'Suggestion', uid, what), what);
     if (isHandled(found)) throw new ConsoleError(409, '这条投诉建议已处理');
-    ctx.storage.update('Suggestion', found.objectId, {
+    await ctx.storage.update('Suggestion', found.objectId, {
       status: SUGGESTION_HANDLED,
       reply,
       replyTime: nowDate(ctx),
@@ -74,14 +78,16 @@ export function replySuggestion(ctx: ServerContext, home: string, uid: unknown, 
     return found;
   });
   // Pushed after the change is stored, so a push never tells of a reply that was not kept.
-  const clientIds = listGuardians(ctx, home).find((g) => g.uid === x.guardianId)?.clientIds ?? [];
+  const clientIds = (await listGuardians(ctx, home)).find((g) => g.uid === x.guardianId)?.clientIds ?? [];
   const pushed = clientIds.length
-    ? sendPush(ctx, {
-        clientIds,
-        title: '投诉建议已回复',
-        content: reply,
-        payload: { type: SUGGESTION_NOTICE, id: x.uid as string },
-      }).queued
+    ? (
+        await sendPush(ctx, {
+          clientIds,
+          title: '投诉建议已回复',
+          content: reply,
+          payload: { type: SUGGESTION_NOTICE, id: x.uid as string },
+        })
+      ).queued
     : 0;
   return { uid: x.uid as string, status: SUGGESTION_HANDLED, reply, pushed };
 }

@@ -5,11 +5,11 @@ import { quoteLiteral } from '../../hosted/access.js';
 import type { Json, JsonObject } from '../../hosted/types.js';
 import { all, dateValue, nowDate, number, pictureField, text, type Input } from '../shared.js';
 
-function coverField(ctx: ServerContext, home: string, input: Input): Json | undefined {
+function coverField(ctx: ServerContext, home: string, input: Input): Promise<Json | undefined> {
   return pictureField(ctx, home, input.coverFileId, '封面图片无效');
 }
 
-export function addEvent(ctx: ServerContext, home: string, input: Input) {
+export async function addEvent(ctx: ServerContext, home: string, input: Input) {
   const type = number(input, 'type', { int: true, min: 0, max: 1 }) ?? 1;
   const fields: JsonObject = {
     uid: guid(),
@@ -32,12 +32,12 @@ export function addEvent(ctx: ServerContext, home: string, input: Input) {
     fields.enrollStartTime = dateValue(input, 'enrollStartTime', true)!;
     fields.enrollStopTime = dateValue(input, 'enrollStopTime', true)!;
   }
-  const cover = coverField(ctx, home, input);
+  const cover = await coverField(ctx, home, input);
   if (cover) fields.cover = cover;
   return ctx.storage.create('Event', fields);
 }
 
-export function addNews(ctx: ServerContext, home: string, input: Input) {
+export async function addNews(ctx: ServerContext, home: string, input: Input) {
   const fields: JsonObject = {
     uid: guid(),
     restHomeId: home,
@@ -50,12 +50,12 @@ export function addNews(ctx: ServerContext, home: string, input: Input) {
     isPublish: true,
     isDelete: false,
   };
-  const cover = coverField(ctx, home, input);
+  const cover = await coverField(ctx, home, input);
   if (cover) fields.cover = cover;
   return ctx.storage.create('ActivityInfo', fields);
 }
 
-export function listEvents(ctx: ServerContext, home: string) {
+export async function listEvents(ctx: ServerContext, home: string) {
   // Multi-home texts name the home among others.
   return all(
     ctx,
@@ -66,6 +66,6 @@ export function listEvents(ctx: ServerContext, home: string) {
   );
 }
 
-export function listNews(ctx: ServerContext, home: string) {
+export async function listNews(ctx: ServerContext, home: string) {
   return all(ctx, 'ActivityInfo', { restHomeId: home, isDelete: { $ne: true } }, '-publishTime', 50);
 }

@@ -51,22 +51,23 @@ export function incidentState(incident: JsonObject): IncidentRow['state'] {
 }
 
 /** The home's incidents with their state; the console words it in the staff member's own time. */
-export function listIncidents(ctx: ServerContext, home: string): IncidentRow[] {
-  const incidents = all(ctx, 'Incident', { restHomeId: home, isDelete: { $ne: true } }, '-time', 200);
+export async function listIncidents(ctx: ServerContext, home: string): Promise<IncidentRow[]> {
+  const incidents = await all(ctx, 'Incident', { restHomeId: home, isDelete: { $ne: true } }, '-time', 200);
   const ids = (field: string) => [
     ...new Set(incidents.map((i) => i[field]).filter((v): v is string => typeof v === 'string' && v !== '')),
   ];
-  const names = (className: string, field: string) =>
+  const names = async (className: string, field: string) =>
     new Map(
-      all(ctx, className, { uid: { $in: ids(field) } }).map((r) => [
+      (await all(ctx, className, { uid: { $in: ids(field) } })).map((r) => [
         r.uid as string,
         (r.name as string) ?? '',
       ]),
     );
-  const elders = names('TheOld', 'oldManId');
-  const staff = names('Staff', 'staffId');
-  const guardians = names('Guardian', 'ackGuardianId');
-  return incidents.map((i) => {
+  const elders = await names('TheOld', 'oldManId');
+  const staff = await names('Staff', 'staffId');
+  const guardians = await names('Guardian', 'ackGuardianId');
+  const rows: IncidentRow[] = [];
+  for (const i of incidents) {
     const name =
       (typeof i.ackGuardianName === 'string' && i.ackGuardianName) ||
       guardians.get(i.ackGuardianId as string) ||
@@ -75,8 +76,8 @@ export function listIncidents(ctx: ServerContext, home: string): IncidentRow[] {
     const phone = typeof i.ackGuardianPhone === 'string' ? i.ackGuardianPhone : '';
     const ackName = [name, phone].filter(Boolean).join(' ');
     const picture = i.picture as { url?: unknown } | undefined;
-    const smsState = i.escalatedAt ? smsStateOfRef(ctx, `Incident:${i.objectId}`) : null;
-    return {
+    const smsState = i.escalatedAt ? await smsStateOfRef(ctx, `Incident:${i.objectId}`) : null;
+    rows.push({
       uid: i.uid as string,
       oldManId: i.oldManId as string,
       elderName: elders.get(i.oldManId as string) ?? '',
@@ -92,13 +93,14 @@ export function listIncidents(ctx: ServerContext, home: string): IncidentRow[] {
       ackTime: isoOf(i.ackTime),
       escalatedAt: isoOf(i.escalatedAt),
       ...(smsState && { smsState }),
-    };
-  });
+    });
+  }
+  return rows;
 }
 
 /** An incident reported from the console: it is pushed to the elder's relatives as it is stored. */
-export function addIncident(ctx: ServerContext, home: string, staffUid: string | null, input: Input) {
-  const elder = elderInHome(ctx, home, input.oldManId);
+export async function addIncident(ctx: ServerContext, home: string, staffUid: string | null, input: Input) {
+  const elder = await elderInHome(ctx, home, input.oldManId);
   const kind = number(input, 'kind', { int: true });
   if (!isIncidentKind(kind)) throw bad('kind 应为事件类别之一');
   const fields: JsonObject = {
@@ -111,7 +113,7 @@ export function addIncident(ctx: ServerContext, home: string, staffUid: string |
     description: text(input, 'description', DESCRIPTION_MAX, true),
     isDelete: false,
   };
-  const picture = pictureField(ctx, home, input.pictureFileId, '事件照片无效');
+  const picture = await pictureField(ctx, home, input.pictureFileId, '事件照片无效');
   if (picture) fields.picture = picture;
   return ctx.storage.create('Incident', fields);
 }

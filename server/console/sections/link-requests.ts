@@ -5,14 +5,16 @@ import { listElders } from '../people.js';
 import { ConsoleError, bad, elderInHome, missing, type Input } from '../shared.js';
 
 /** Links by proof waiting for the family, of the home's elders: the staff may accept them too. */
-export function listLinkRequests(ctx: ServerContext, home: string) {
-  const elders = new Map(listElders(ctx, home).map((e) => [e.uid, e.name]));
-  return waitingRequests(ctx, { restHomeId: home })
-    .filter((r) => elders.has(r.old_man_id))
-    .map((r) => ({ ...requestView(ctx, r), elderName: elders.get(r.old_man_id) ?? '' }));
+export async function listLinkRequests(ctx: ServerContext, home: string) {
+  const elders = new Map((await listElders(ctx, home)).map((e) => [e.uid, e.name]));
+  const waiting = (await waitingRequests(ctx, { restHomeId: home })).filter((r) => elders.has(r.old_man_id));
+  const rows = [];
+  for (const r of waiting)
+    rows.push({ ...(await requestView(ctx, r)), elderName: elders.get(r.old_man_id) ?? '' });
+  return rows;
 }
 
-export function answerLinkRequest(
+export async function answerLinkRequest(
   ctx: ServerContext,
   home: string,
   staffUid: string | null,
@@ -20,10 +22,10 @@ export function answerLinkRequest(
   input: Input,
 ) {
   if (typeof input.accept !== 'boolean') throw bad('accept 应为 true 或 false');
-  const r = typeof uid === 'string' && uid.length <= 64 ? requestByUid(ctx, uid) : null;
+  const r = typeof uid === 'string' && uid.length <= 64 ? await requestByUid(ctx, uid) : null;
   if (!r || r.rest_home_id !== home) throw missing('申请');
-  elderInHome(ctx, home, r.old_man_id);
-  if (!decideRequest(ctx, r, input.accept, staffUid ? `staff:${staffUid}` : 'admin'))
+  await elderInHome(ctx, home, r.old_man_id);
+  if (!(await decideRequest(ctx, r, input.accept, staffUid ? `staff:${staffUid}` : 'admin')))
     throw new ConsoleError(409, '该申请已处理');
   return { requestId: r.uid, accepted: input.accept };
 }

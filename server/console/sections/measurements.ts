@@ -5,11 +5,11 @@ import type { ServerContext } from '../../context.js';
 import type { JsonObject } from '../../hosted/types.js';
 import { bad, dateValue, elderInHome, nowDate, number, type Input } from '../shared.js';
 
-export function addMeasurement(ctx: ServerContext, home: string, input: Input) {
+export async function addMeasurement(ctx: ServerContext, home: string, input: Input) {
   const className = input.className;
   if (typeof className !== 'string' || !Object.hasOwn(MEASUREMENTS, className))
     throw bad('className 应为五种测量之一');
-  const elder = elderInHome(ctx, home, input.oldManId);
+  const elder = await elderInHome(ctx, home, input.oldManId);
   const fields: JsonObject = {
     uid: guid(),
     oldManId: elder.uid as string,

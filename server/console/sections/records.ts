@@ -3,12 +3,12 @@ import { guid } from '../../../domain/guid.js';
 import type { ServerContext } from '../../context.js';
 import { all, dateValue, elderInHome, nowDate, text, type Input } from '../shared.js';
 
-export function listOutRecords(ctx: ServerContext, home: string) {
+export async function listOutRecords(ctx: ServerContext, home: string) {
   return all(ctx, 'OutRecord', { restHomeId: home }, '-outTime', 200);
 }
 
-export function addOutRecord(ctx: ServerContext, home: string, input: Input) {
-  const elder = elderInHome(ctx, home, input.oldManId);
+export async function addOutRecord(ctx: ServerContext, home: string, input: Input) {
+  const elder = await elderInHome(ctx, home, input.oldManId);
   return ctx.storage.create('OutRecord', {
     uid: guid(),
     restHomeId: home,
@@ -20,12 +20,12 @@ export function addOutRecord(ctx: ServerContext, home: string, input: Input) {
   });
 }
 
-export function listVisits(ctx: ServerContext, home: string) {
+export async function listVisits(ctx: ServerContext, home: string) {
   return all(ctx, 'VisitRecord', { restHomeId: home }, '-startTime', 200);
 }
 
-export function addVisit(ctx: ServerContext, home: string, input: Input) {
-  const elder = elderInHome(ctx, home, input.oldManId);
+export async function addVisit(ctx: ServerContext, home: string, input: Input) {
+  const elder = await elderInHome(ctx, home, input.oldManId);
   return ctx.storage.create('VisitRecord', {
     uid: guid(),
     restHomeId: home,

@@ -13,19 +13,25 @@ import { all, appointmentToMove, nowDate, staffMoveOf, text, type Input } from '
 /** Push type of a decided visit appointment; its payload's `id` names the appointment. */
 export const VISIT_NOTICE = 13;
 
-export function listVisitAppointments(ctx: ServerContext, home: string) {
-  const list = all(ctx, 'VisitAppointment', { restHomeId: home }, '-visitTime', 200);
-  const elders = new Map(listElders(ctx, home).map((e) => [e.uid, e.name]));
+export async function listVisitAppointments(ctx: ServerContext, home: string) {
+  const list = await all(ctx, 'VisitAppointment', { restHomeId: home }, '-visitTime', 200);
+  const elders = new Map((await listElders(ctx, home)).map((e) => [e.uid, e.name]));
   return list.map((a) => ({ ...a, oldManName: elders.get(a.oldManId as string) ?? '' }));
 }
 
 /** The guardian's devices registered with the home hear of the decision. */
-function pushVisitDecision(ctx: ServerContext, home: string, a: StoredObject, status: number, reply: string) {
+async function pushVisitDecision(
+  ctx: ServerContext,
+  home: string,
+  a: StoredObject,
+  status: number,
+  reply: string,
+): Promise<number> {
   const guardianId = a.guardianId;
   if (typeof guardianId !== 'string') return 0;
   const clientIds = [
     ...new Set(
-      all(ctx, 'PushClient', { guardianId, restHomeId: home })
+      (await all(ctx, 'PushClient', { guardianId, restHomeId: home }))
         .map((c) => c.clientId)
         .filter((c): c is string => typeof c === 'string' && c.length > 0),
     ),
@@ -33,26 +39,32 @@ function pushVisitDecision(ctx: ServerContext, home: string, a: StoredObject, st
   if (clientIds.length === 0) return 0;
   const at = msOf(a.visitTime, { texts: false });
   const content = [at === null ? '' : homeMonthDayTime(at), reply].filter(Boolean).join(' ');
-  return sendPush(ctx, {
+  const result = await sendPush(ctx, {
     clientIds,
     title: `探视预约${VISIT_STATUS_TEXT[status]}`,
     content,
     payload: { type: VISIT_NOTICE, id: a.uid as string },
-  }).queued;
+  });
+  return result.queued;
 }
 
-export function setVisitAppointmentStatus(ctx: ServerContext, home: string, uid: unknown, input: Input) {
+export async function setVisitAppointmentStatus(
+  ctx: ServerContext,
+  home: string,
+  uid: unknown,
+  input: Input,
+) {
   const status = staffMoveOf(input, '已到访');
   const reply = text(input, 'reply', 200);
-  const decided = ctx.storage.transaction(() => {
-    const a = appointmentToMove(ctx, home, 'VisitAppointment', uid, status);
+  const decided = await ctx.storage.transaction(async () => {
+    const a = await appointmentToMove(ctx, home, 'VisitAppointment', uid, status);
     const changes: JsonObject = { status };
     if (status !== 4) changes.reply = reply;
-    ctx.storage.update('VisitAppointment', a.objectId, changes);
+    await ctx.storage.update('VisitAppointment', a.objectId, changes);
     // A visit that took place is a visit record, as the family's visit records show it.
     let visitRecord: StoredObject | null = null;
     if (status === 4)
-      visitRecord = ctx.storage.create('VisitRecord', {
+      visitRecord = await ctx.storage.create('VisitRecord', {
         uid: guid(),
         restHomeId: home,
         oldManId: a.oldManId as string,
@@ -63,6 +75,6 @@ export function setVisitAppointmentStatus(ctx: ServerContext, home: string, uid:
     return { a, visitRecord };
   });
   // Pushed after the change is stored, so a push never tells of a decision that was undone.
-  const pushed = status === 4 ? 0 : pushVisitDecision(ctx, home, decided.a, status, reply);
+  const pushed = status === 4 ? 0 : await pushVisitDecision(ctx, home, decided.a, status, reply);
   return { uid: decided.a.uid as string, status, visitRecord: decided.visitRecord, pushed };
 }

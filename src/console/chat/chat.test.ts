@@ -52,7 +52,7 @@ async function signedInApi(login: string): Promise<{ api: ConsoleApi; me: Me }> 
 
 async function familyClient(userObjectId: string, uid: string): Promise<Realtime> {
   const { appId, appKey } = s.ctx.config;
-  const sessionToken = createSession(s.ctx, userObjectId);
+  const sessionToken = await createSession(s.ctx, userObjectId);
   const rt = createRealtime({
     serverURL: s.url,
     appId,
@@ -73,19 +73,20 @@ beforeAll(async () => {
   (globalThis as { WebSocket?: unknown }).WebSocket = WS;
   s = await startStandIn();
   const st = s.ctx.storage;
-  st.create('RestHome', { uid: 'home-a', name: '阳光养老院', isDelete: false });
-  createAccount(s.ctx, { username: 'nurse01', password: PASSWORD, uid: 'staff-user' });
-  st.create('Staff', { uid: 'staff-a', restHomeId: 'home-a', userId: 'staff-user', name: '周护士' });
-  st.create('TheOld', { uid: 'elder-a', restHomeId: 'home-a', name: '王秀英', isDelete: false });
+  await st.create('RestHome', { uid: 'home-a', name: '阳光养老院', isDelete: false });
+  await createAccount(s.ctx, { username: 'nurse01', password: PASSWORD, uid: 'staff-user' });
+  await st.create('Staff', { uid: 'staff-a', restHomeId: 'home-a', userId: 'staff-user', name: '周护士' });
+  await st.create('TheOld', { uid: 'elder-a', restHomeId: 'home-a', name: '王秀英', isDelete: false });
   const guardians = [
     ['g-1', 'family-user-1', '王丽', '13800138000'],
     ['g-2', 'family-user-2', '', '13900139000'],
   ];
-  const users = guardians.map(([g, uid, name, phone]) => {
-    st.create('Guardian', { uid: g, userId: uid, name, phoneNumber: phone });
-    st.create('GuardianRelation', { uid: `rel-${g}`, guardianId: g, oldManId: 'elder-a' });
-    return createAccount(s.ctx, { username: phone, password: PASSWORD, uid });
-  });
+  const users = [];
+  for (const [g, uid, name, phone] of guardians) {
+    await st.create('Guardian', { uid: g, userId: uid, name, phoneNumber: phone });
+    await st.create('GuardianRelation', { uid: `rel-${g}`, guardianId: g, oldManId: 'elder-a' });
+    users.push(await createAccount(s.ctx, { username: phone, password: PASSWORD, uid }));
+  }
   family = await familyClient(users[0].objectId, 'family-user-1');
   const conversation = await family.createConversation({
     members: ['family-user-1', 'staff-user'],

@@ -1,0 +1,133 @@
+// What the nodes of one store tell each other. On PostgreSQL by NOTIFY on one channel, heard by a
+// connection of each node that LISTENs; a notice sent inside a transaction goes out when it
+// commits, and not at all when it rolls back. On SQLite there is one node: nothing to tell.
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { Db } from './db.js';
+
+const CHANNEL = 'family_nodes';
+/** PostgreSQL refuses payloads from 8000 bytes: notices carry ids, never records. */
+const MAX_PAYLOAD = 7900;
+const RECONNECT_MS = [100, 500, 1000, 2000, 5000];
+
+type Handler = (data: unknown) => void;
+
+export interface Bus {
+  /** This node's id, unique per process. */
+  readonly nodeId: string;
+  /** Tell the other nodes; in the caller's transaction when one is open. */
+  publish(topic: string, data: unknown): Promise<void>;
+  /** What another node told (never this node's own notices). */
+  on(topic: string, handler: Handler): void;
+  /**
+   * Notices may have been missed (the listening connection was lost and is back): whatever they
+   * would have dropped must be dropped now.
+   */
+  onGap(handler: () => void): void;
+  close(): Promise<void>;
+}
+
+/** One node alone: no one to tell. */
+export class LocalBus implements Bus {
+  readonly nodeId = randomBytes(6).toString('hex');
+  async publish(): Promise<void> {}
+  on(): void {}
+  onGap(): void {}
+  async close(): Promise<void> {}
+}
+
+export class PgBus implements Bus {
+  readonly nodeId = randomBytes(6).toString('hex');
+  private readonly handlers = new Map<string, Handler[]>();
+  private readonly gaps: (() => void)[] = [];
+  private client: pg.Client | null = null;
+  private closed = false;
+  private attempt = 0;
+  private retry: NodeJS.Timeout | null = null;
+
+  private constructor(
+    private readonly url: string,
+    private readonly db: Db,
+  ) {}
+
+  /** Listening before it answers: no notice sent after the start is missed. */
+  static async start(url: string, db: Db): Promise<PgBus> {
+    const bus = new PgBus(url, db);
+    await bus.listen();
+    return bus;
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on('notification', (n) => this.heard(n.payload));
+    client.on('error', () => this.lost(client));
+    client.on('end', () => this.lost(client));
+    await client.connect();
+    await client.query(`LISTEN ${CHANNEL}`);
+    this.client = client;
+    this.attempt = 0;
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.client !== client || this.closed) return;
+    this.client = null;
+    client.removeAllListeners('end');
+    void client.end().catch(() => {});
+    this.reconnect();
+  }
+
+  private reconnect(): void {
+    if (this.closed || this.retry) return;
+    const wait = RECONNECT_MS[Math.min(this.attempt++, RECONNECT_MS.length - 1)];
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.listen().then(
+        () => this.gaps.forEach((g) => g()),
+        () => this.reconnect(),
+      );
+    }, wait);
+    this.retry.unref();
+  }
+
+  private heard(payload: string | undefined): void {
+    if (!payload) return;
+    let notice: { n: string; t: string; d: unknown };
+    try {
+      notice = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (notice.n === this.nodeId) return;
+    for (const h of this.handlers.get(notice.t) ?? []) {
+      try {
+        h(notice.d);
+      } catch (e) {
+        console.error(`Notice ${notice.t} failed:`, e);
+      }
+    }
+  }
+
+  async publish(topic: string, data: unknown): Promise<void> {
+    const payload = JSON.stringify({ n: this.nodeId, t: topic, d: data });
+    if (Buffer.byteLength(payload) > MAX_PAYLOAD) throw new Error(`Notice ${topic} too large.`);
+    await this.db.run('SELECT pg_notify(?, ?)', [CHANNEL, payload]);
+  }
+
+  on(topic: string, handler: Handler): void {
+    const list = this.handlers.get(topic) ?? [];
+    list.push(handler);
+    this.handlers.set(topic, list);
+  }
+
+  onGap(handler: () => void): void {
+    this.gaps.push(handler);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    const client = this.client;
+    this.client = null;
+    await client?.end().catch(() => {});
+  }
+}
