@@ -23,7 +23,11 @@ beforeAll(async () => {
   postgres = await testPostgres();
   if (!postgres) return;
   databaseUrl = await postgres.database();
-  cluster = await startNodes(databaseUrl, 2, { ESCALATE_MINUTES: String(ESCALATE_MINUTES) });
+  cluster = await startNodes(databaseUrl, 2, {
+    ESCALATE_MINUTES: String(ESCALATE_MINUTES),
+    RTM_MESSAGES_PER_SECOND: '30',
+    RTM_SOCKETS_PER_CLIENT: '3',
+  });
   [a, b] = cluster.nodes;
   db = new pg.Pool({ connectionString: databaseUrl, max: 2 });
 }, 120_000);
@@ -90,6 +94,35 @@ describe('two nodes on one PostgreSQL', () => {
     expect(viaB).toEqual(viaA);
     guardian.close();
     staff.close();
+  });
+
+  it('count the realtime limits over both', async ({ skip }) => {
+    if (!postgres) return skip();
+    // Sockets of one client id: two on A and one on B are its most.
+    const held = [await open(a, 'many1'), await open(a, 'many1'), await open(b, 'many1')];
+    await expect(open(b, 'many1')).rejects.toThrow(/session refused/);
+    held.pop()!.close();
+    await until(async () => {
+      try {
+        held.push(await open(b, 'many1'));
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    held.forEach((c) => c.close());
+
+    // Messages a second of one client id, sent through both: 50 in one second, 30 taken.
+    const viaA = await open(a, 'fast1');
+    const viaB = await open(b, 'fast1');
+    const cid = await viaA.start(['fast2']);
+    while (Date.now() % 1000 > 100) await new Promise((r) => setTimeout(r, 5));
+    const acks = [];
+    for (let i = 0; i < 25; i++) acks.push(await viaA.send(cid, `a${i}`), await viaB.send(cid, `b${i}`));
+    const refused = acks.filter((x) => x.ackMessage?.code !== undefined).length;
+    expect(refused).toBe(20);
+    viaA.close();
+    viaB.close();
   });
 
   it('lock an account after six failed logins spread over both', async ({ skip }) => {

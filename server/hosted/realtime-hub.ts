@@ -2,6 +2,7 @@
 // limits that count them. Kept on the server's context, so the parts that end a membership
 // (a family circle's removal) reach the sockets the realtime part opened.
 import type { GenericCommand } from '../../domain/rtm-wire.js';
+import type { NodeCounts } from './realtime-limits.js';
 
 /** A signed-in socket as the hub sees it. */
 export interface HubMember {
@@ -16,27 +17,51 @@ export class Hub {
   /** Open sockets per address, signed in or not. */
   private readonly addresses = new Map<string, number>();
 
-  /** Count a new socket of the address; false when the address holds its most already. */
+  /**
+   * @param shared the counts of every node of the store, when several share it: the limits
+   *   are then counted over all of them.
+   */
+  constructor(private readonly shared: NodeCounts | null = null) {}
+
+  /** A count of every node that failed to move: the limits count on without it. */
+  private counted(change: Promise<void>): void {
+    change.catch((e: unknown) => console.error('Realtime count failed:', e));
+  }
+
+  /** Count a new socket of the address; false when the address holds its most already here. */
   connect(address: string, most: number): boolean {
     const n = this.addresses.get(address) ?? 0;
     if (n >= most) return false;
     this.addresses.set(address, n + 1);
+    if (this.shared) this.counted(this.shared.add('address', address, 1));
     return true;
+  }
+
+  /**
+   * Whether the address holds no more than its most over every node, this new socket counted
+   * (always so with one node). Asked after the socket is taken, so nothing it sends is missed.
+   */
+  async withinNodes(address: string, most: number): Promise<boolean> {
+    if (!this.shared) return true;
+    return (await this.shared.total('address', address)) <= most;
   }
 
   disconnect(address: string): void {
     const n = (this.addresses.get(address) ?? 1) - 1;
     if (n > 0) this.addresses.set(address, n);
     else this.addresses.delete(address);
+    if (this.shared) this.counted(this.shared.add('address', address, -1));
   }
 
   /** Signed-in sockets of the client id. */
-  count(peerId: string): number {
+  async count(peerId: string): Promise<number> {
+    if (this.shared) return this.shared.total('client', peerId);
     return this.sockets.get(peerId)?.size ?? 0;
   }
 
   /** Count a message of the client at `now` (ms); false when it sent its most in the last second. */
-  maySend(peerId: string, now: number, perSecond: number): boolean {
+  async maySend(peerId: string, now: number, perSecond: number): Promise<boolean> {
+    if (this.shared) return this.shared.maySend(peerId, now, perSecond);
     const times = (this.sent.get(peerId) ?? []).filter((t) => t > now - 1000 && t <= now);
     if (times.length >= perSecond) {
       this.sent.set(peerId, times);
@@ -52,16 +77,19 @@ export class Hub {
     return [...(this.sockets.get(peerId) ?? [])];
   }
 
-  add(c: HubMember): void {
+  async add(c: HubMember): Promise<void> {
     let set = this.sockets.get(c.peerId!);
     if (!set) this.sockets.set(c.peerId!, (set = new Set()));
+    if (set.has(c)) return;
     set.add(c);
+    if (this.shared) await this.shared.add('client', c.peerId!, 1);
   }
 
   remove(c: HubMember): void {
     const set = c.peerId ? this.sockets.get(c.peerId) : undefined;
-    if (!set) return;
+    if (!set || !set.has(c)) return;
     set.delete(c);
+    if (this.shared) this.counted(this.shared.add('client', c.peerId!, -1));
     if (set.size === 0) {
       this.sockets.delete(c.peerId!);
       this.sent.delete(c.peerId!);

@@ -675,17 +675,57 @@ export class RealtimeStore {
     return next;
   }
 
+  /**
+   * Tells the other nodes of the store of messages sent live, inside the transaction that
+   * commits them: they hear of each message once, and only of what committed (set by the
+   * realtime part when the store has several nodes).
+   */
+  tellOthers: ((messages: StoredMessage[]) => Promise<void>) | null = null;
+
+  /** Stores sent messages and tells the other nodes of them, in one transaction. */
+  private async commitSent(messages: StoredMessage[]): Promise<void> {
+    await this.db.transaction(async () => {
+      if (this.tellOthers) await this.holdConversations(messages);
+      await this.insert(messages);
+      await this.tellOthers?.(messages);
+    });
+  }
+
+  /**
+   * With several nodes, one conversation's messages commit one after another, so the order of
+   * their seq is the order the nodes hear of them in (locks taken in one order: no deadlock).
+   */
+  private async holdConversations(messages: StoredMessage[]): Promise<void> {
+    if (this.db.dialect !== 'postgres') return;
+    const keys = [...new Set(messages.map((m) => `rtm:${m.cid}`))].sort();
+    await this.db.get(
+      'SELECT count(pg_advisory_xact_lock(hashtext(k))) AS n FROM (SELECT json_array_elements_text(?::json) AS k ORDER BY 1) held',
+      [JSON.stringify(keys)],
+    );
+  }
+
+  /** Stored messages by id, in the order they were stored. */
+  async messagesById(ids: string[]): Promise<StoredMessage[]> {
+    await this.ready;
+    if (ids.length === 0) return [];
+    const rows = await this.all<MessageRow>(
+      `SELECT * FROM rtm_messages WHERE id IN (${ids.map(() => '?').join(', ')}) ORDER BY seq`,
+      ids,
+    );
+    return rows.map((r) => this.messageOut(r));
+  }
+
   /** Commits the waiting messages in one transaction; one that fails there is retried alone, so it fails alone. */
   private async commitWaiting(): Promise<void> {
     const batch = this.queued;
     if (batch.length === 0) return;
     this.queued = [];
     try {
-      await this.db.transaction(() => this.insert(batch.map((q) => q.message)));
+      await this.commitSent(batch.map((q) => q.message));
     } catch {
       for (const q of batch) {
         try {
-          await this.db.transaction(() => this.insert([q.message]));
+          await this.commitSent([q.message]);
         } catch (e) {
           q.fail(e);
           continue;

@@ -48,6 +48,7 @@ import { socketServer } from '../ws.js';
 import { principalOf } from './access.js';
 import { ApiError } from './errors.js';
 import { Hub, type HubMember } from './realtime-hub.js';
+import { NodeCounts } from './realtime-limits.js';
 import { isCustomName } from './realtime-query.js';
 import {
   RealtimeStore,
@@ -410,11 +411,11 @@ class Connection {
       if (!(await this.store.useLoginNonce(peerId, s.n!, expires, Date.now())))
         return closed(RTM_CODES.signatureFailed, 'Login signature already used.');
     }
-    if (this.peerId !== peerId && this.hub.count(peerId) >= this.ctx.config.rtmSocketsPerClient)
+    if (this.peerId !== peerId && (await this.hub.count(peerId)) >= this.ctx.config.rtmSocketsPerClient)
       return closed(SESSION_CONFLICT, 'Too many open sessions of this client.');
     clearTimeout(this.signInTimer);
     this.peerId = peerId;
-    this.hub.add(this);
+    await this.hub.add(this);
     const opened: GenericCommand = {
       cmd: CMD.session,
       op: OP.opened,
@@ -529,7 +530,7 @@ class Connection {
     const cid = await this.memberOf(d.cid, RTM_CODES.invalidMessagingTarget);
     const content = readContent(d.msg);
     const self = this.peerId!;
-    if (!this.hub.maySend(self, this.ctx.now(), this.ctx.config.rtmMessagesPerSecond))
+    if (!(await this.hub.maySend(self, this.ctx.now(), this.ctx.config.rtmMessagesPerSecond)))
       throw new Refusal(TOO_FAST, 'Command sent too fast.');
     const message = await this.store.commit(cid, self, d.msg, content);
     deliverMessage(this.hub, await this.store.members(cid), message, this);
@@ -620,22 +621,77 @@ export async function leaveElderChats(
   if (linked.length > 0) return;
   const store = realtimeStore(ctx);
   const left = await store.leaveAbout(clientId, oldManId);
-  const hub = ctx.realtime.hub;
-  if (!hub || left.length === 0) return;
-  // Told once the removal is kept, and only what still holds then.
-  const tell = async () => {
-    for (const cid of left) {
-      if (await store.isMember(cid, clientId)) continue;
-      for (const c of hub.of(clientId))
-        c.push({ cmd: CMD.conv, op: OP.left, peerId: clientId, convMessage: { cid } });
-      for (const m of await store.members(cid))
-        for (const c of hub.of(m))
-          c.push({ cmd: CMD.conv, op: OP.membersLeft, peerId: m, convMessage: { cid, m: [clientId] } });
-    }
-  };
+  if (left.length === 0) return;
+  // The other nodes' sockets hear of it too, once the removal commits.
+  if (ctx.bus.shared) await ctx.bus.publish('rtm-left', { clientId, cids: left });
   ctx.storage.db.afterTransaction(() => {
     // Nobody waits for the telling: the removal is kept already; a failure is only logged.
-    tell().catch((e: unknown) => console.error('Telling a conversation of a member who left failed:', e));
+    tellLeft(ctx, clientId, left).catch((e: unknown) =>
+      console.error('Telling a conversation of a member who left failed:', e),
+    );
+  });
+}
+
+/** This node's sockets of the member and of the others hear that it left; told once the removal is kept, and only what still holds then. */
+async function tellLeft(ctx: ServerContext, clientId: string, left: string[]): Promise<void> {
+  const hub = ctx.realtime.hub;
+  if (!hub) return;
+  const store = realtimeStore(ctx);
+  for (const cid of left) {
+    if (await store.isMember(cid, clientId)) continue;
+    for (const c of hub.of(clientId))
+      c.push({ cmd: CMD.conv, op: OP.left, peerId: clientId, convMessage: { cid } });
+    for (const m of await store.members(cid))
+      for (const c of hub.of(m))
+        c.push({ cmd: CMD.conv, op: OP.membersLeft, peerId: m, convMessage: { cid, m: [clientId] } });
+  }
+}
+
+/** Messages a notice carries at most (their ids, well inside a notice's size). */
+const MESSAGES_PER_NOTICE = 60;
+
+/**
+ * With several nodes, what one node's sockets send reaches the members connected to the others:
+ * each message is told with its commit, and each node hands it to its own sockets, in the order
+ * the notices come (one conversation's messages commit in their order).
+ */
+function shareWithNodes(ctx: ServerContext, store: RealtimeStore, hub: Hub): void {
+  const { bus } = ctx;
+  store.tellOthers = async (messages) => {
+    for (let i = 0; i < messages.length; i += MESSAGES_PER_NOTICE)
+      await bus.publish(
+        'rtm',
+        messages.slice(i, i + MESSAGES_PER_NOTICE).map((m) => m.id),
+      );
+  };
+  let heard = Promise.resolve();
+  const deliver = async (ids: string[]) => {
+    const messages = await store.messagesById(ids);
+    const members = new Map<string, string[]>();
+    for (const m of messages) {
+      if (!members.has(m.cid)) members.set(m.cid, await store.members(m.cid));
+      deliverMessage(hub, members.get(m.cid)!, m);
+    }
+  };
+  bus.on('rtm', (ids) => {
+    if (!Array.isArray(ids)) return;
+    const wanted = ids.filter((id): id is string => typeof id === 'string');
+    heard = heard
+      .then(() => deliver(wanted))
+      .catch((e: unknown) => console.error('Handing out messages of another node failed:', e));
+  });
+  bus.on('rtm-left', (notice) => {
+    const { clientId, cids } = (notice ?? {}) as { clientId?: unknown; cids?: unknown };
+    if (typeof clientId !== 'string' || !Array.isArray(cids)) return;
+    heard = heard
+      .then(() =>
+        tellLeft(
+          ctx,
+          clientId,
+          cids.filter((c): c is string => typeof c === 'string'),
+        ),
+      )
+      .catch((e: unknown) => console.error('Telling of a member who left on another node failed:', e));
   });
 }
 
@@ -647,9 +703,14 @@ export function realtimeStore(ctx: ServerContext): RealtimeStore {
 /** The socket address of this server as the request reached it. */
 const socketAddress = (origin: string) => origin.replace(/^http/, 'ws') + RTM_PATH;
 
-export const realtimePart: ServerPart = (app, ctx) => {
+export const realtimePart: ServerPart = async (app, ctx) => {
   const store = realtimeStore(ctx);
-  const hub = (ctx.realtime.hub = new Hub());
+  const counts = ctx.bus.shared ? new NodeCounts(ctx, ctx.bus.nodeId) : null;
+  const hub = (ctx.realtime.hub = new Hub(counts));
+  if (counts) {
+    shareWithNodes(ctx, store, hub);
+    await counts.start();
+  }
   const tokens = new SessionTokens(ctx);
   const writes = new TurnWrites();
   const wss = socketServer(app, ctx, RTM_PATH, {
@@ -664,10 +725,14 @@ export const realtimePart: ServerPart = (app, ctx) => {
     // A socket that asked for no protocol of the service would speak something else.
     if (!PROTOCOLS.includes(ws.protocol)) return ws.close(1002, 'Unsupported protocol.');
     const address = req.socket.remoteAddress ?? '';
-    if (!hub.connect(address, ctx.config.rtmSocketsPerAddress))
-      return ws.close(1008, 'Too many sockets from this address.');
+    const most = ctx.config.rtmSocketsPerAddress;
+    if (!hub.connect(address, most)) return ws.close(1008, 'Too many sockets from this address.');
     ws.on('close', () => hub.disconnect(address));
     new Connection(ctx, store, hub, tokens, ws, req.socket, writes);
+    hub.withinNodes(address, most).then(
+      (within) => within || ws.close(1008, 'Too many sockets from this address.'),
+      (e: unknown) => console.error('Counting the sockets of an address failed:', e),
+    );
   });
 
   // The router: where the realtime server of the application is, as the service answers it.

@@ -15,6 +15,8 @@ type Handler = (data: unknown) => void;
 export interface Bus {
   /** This node's id, unique per process. */
   readonly nodeId: string;
+  /** Whether other nodes share the store (and so hear what this one tells). */
+  readonly shared: boolean;
   /** Tell the other nodes; in the caller's transaction when one is open. */
   publish(topic: string, data: unknown): Promise<void>;
   /** What another node told (never this node's own notices). */
@@ -30,6 +32,7 @@ export interface Bus {
 /** One node alone: no one to tell. */
 export class LocalBus implements Bus {
   readonly nodeId = randomBytes(6).toString('hex');
+  readonly shared = false;
   async publish(): Promise<void> {}
   on(): void {}
   onGap(): void {}
@@ -38,6 +41,7 @@ export class LocalBus implements Bus {
 
 export class PgBus implements Bus {
   readonly nodeId = randomBytes(6).toString('hex');
+  readonly shared = true;
   private readonly handlers = new Map<string, Handler[]>();
   private readonly gaps: (() => void)[] = [];
   private client: pg.Client | null = null;
