@@ -169,6 +169,13 @@ describe('a production start refuses', () => {
       /^Cannot start: FILES_DIR \S+ cannot be made: ENOTDIR\.$/,
     ],
     [
+      // Port 1 takes no connections; the password is never shown.
+      'a PostgreSQL store it cannot reach',
+      (d: string) => ({ ...production(d), DATABASE_URL: 'postgres://care:pg-password-9@127.0.0.1:1/care' }),
+      {},
+      /^Cannot start: the store at postgres:\/\/care:\*\*\*@127\.0\.0\.1:1\/care cannot be reached \(ECONNREFUSED\)\.$/,
+    ],
+    [
       'an SMS provider without its keys',
       (d: string) => ({ ...production(d), SMS_PROVIDER: 'aliyun' }),
       {},
