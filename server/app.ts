@@ -12,6 +12,7 @@ import { createContext, type ServerContext } from './context.js';
 import { Storage } from './hosted/storage.js';
 import { makeSchemas } from './sql.js';
 import { PgBus } from './store/bus.js';
+import { shownUrl } from './store/url.js';
 import { ApiError } from './hosted/errors.js';
 import { restPart } from './hosted/rest.js';
 import { usersPart } from './hosted/users.js';
@@ -136,17 +137,6 @@ async function joinNodes(ctx: ServerContext, url: string): Promise<void> {
   bus.onGap(() => storage.changed(null));
   // Closed after the store's last writes (tasks run newest first).
   ctx.onClose(() => bus.close());
-}
-
-/** A database address as it may be shown: without its password. */
-export function shownUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    if (u.password) u.password = '***';
-    return u.toString();
-  } catch {
-    return 'DATABASE_URL (not a URL)';
-  }
 }
 
 async function openStore(config: ServerConfig): Promise<Storage> {

@@ -73,6 +73,34 @@ export function ensureSchema(db: Db, schema: SqlText): Promise<void> {
   return made;
 }
 
+const upgrades = new WeakMap<Db, Map<SqlText, Promise<void> | true>>();
+
+/**
+ * A part's later additions to its schema's tables (columns, indexes), made once per database
+ * after the schema; on PostgreSQL under the schema lock, as nodes may start at once. Inside a
+ * transaction it is made there and then and not taken as made, as `ensureSchema` does.
+ */
+export function upgradeSchema(db: Db, schema: SqlText, steps: () => Promise<void>): Promise<void> {
+  let done = upgrades.get(db);
+  if (!done) upgrades.set(db, (done = new Map()));
+  const making = done.get(schema);
+  if (making === true) return Promise.resolve();
+  const upgrade = () =>
+    db.transaction(async () => {
+      if (db.dialect === 'postgres') await db.run('SELECT pg_advisory_xact_lock(?)', [SCHEMA_LOCK]);
+      await ensureSchema(db, schema);
+      await steps();
+    });
+  if (db.inTransaction()) return upgrade();
+  if (making) return making;
+  const made = upgrade().then(() => {
+    done.set(schema, true);
+  });
+  made.catch(() => done.delete(schema));
+  done.set(schema, made);
+  return made;
+}
+
 const statements = new WeakMap<Db, Map<SqlText, Map<string, Statement>>>();
 
 /** A statement of this server's database; `schema` is made once per database before the first use. */

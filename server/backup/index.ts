@@ -17,18 +17,26 @@ export class BackupError extends Error {}
 /** Pages copied in one step: the whole database, so the copy is one moment's (no restart). */
 const ALL_PAGES = 2 ** 30;
 
+/**
+ * `target` as a file still to make (refused when it exists), and its `.partial` beside it, made
+ * anew and owner-only before SQLite or pg_dump writes into it (both keep the file's mode).
+ */
+function newFile(target: string): { file: string; partial: string } {
+  const file = resolve(target);
+  if (existsSync(file)) throw new BackupError(`${file} already exists; name a new file.`);
+  const partial = `${file}.partial`;
+  rmSync(partial, { force: true });
+  closeSync(openSync(partial, 'wx', 0o600));
+  return { file, partial };
+}
+
 /** Copies `dataDir`'s store.db to `target`, which must not exist yet. */
 export async function backupStore(dataDir: string, target: string): Promise<BackupResult> {
   if (dataDir === ':memory:')
     throw new BackupError('DATA_DIR is :memory:, there is no database file to copy.');
   const source = join(dataDir, 'store.db');
   if (!existsSync(source)) throw new BackupError(`There is no database at ${source}.`);
-  const file = resolve(target);
-  if (existsSync(file)) throw new BackupError(`${file} already exists; name a new file.`);
-  const partial = `${file}.partial`;
-  rmSync(partial, { force: true });
-  // Created owner-only before SQLite writes a page into it.
-  closeSync(openSync(partial, 'wx', 0o600));
+  const { file, partial } = newFile(target);
   const db = new Database(source, { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
@@ -106,12 +114,7 @@ function runTool(tool: string, args: string[], password: string): Promise<void> 
  */
 export async function dumpPostgres(url: string, target: string): Promise<DumpResult> {
   const { address, password } = withoutPassword(url);
-  const file = resolve(target);
-  if (existsSync(file)) throw new BackupError(`${file} already exists; name a new file.`);
-  const partial = `${file}.partial`;
-  rmSync(partial, { force: true });
-  // Created owner-only before pg_dump writes into it (it keeps the file's mode).
-  closeSync(openSync(partial, 'wx', 0o600));
+  const { file, partial } = newFile(target);
   try {
     await runTool(
       postgresTool('pg_dump'),

@@ -8,8 +8,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { sameSecret } from '../hosted/auth.js';
 import { passwordStamp } from '../hosted/sessions.js';
-import { addColumns, ensureSchema, schema, sql } from '../sql.js';
-import type { Db } from '../store/db.js';
+import { addColumns, schema, sql, upgradeSchema } from '../sql.js';
 
 export const COOKIE = 'console_sid';
 export const CSRF_HEADER = 'x-console-csrf';
@@ -21,21 +20,12 @@ CREATE TABLE IF NOT EXISTS console_sessions (
   rest_home_id TEXT NOT NULL, name TEXT NOT NULL, csrf TEXT NOT NULL, expires_at INTEGER NOT NULL,
   password_stamp TEXT
 );`);
-const migrated = new WeakMap<Db, Promise<void>>();
 
 /** A table made before sessions kept the password's mark gets the column, once per database. */
-function migrate(ctx: ServerContext): Promise<void> {
-  const db = ctx.storage.db;
-  let done = migrated.get(db);
-  if (!done) {
-    done = ensureSchema(db, SCHEMA).then(() =>
-      addColumns(db, 'console_sessions', [['password_stamp', 'TEXT']]),
-    );
-    done.catch(() => migrated.delete(db));
-    migrated.set(db, done);
-  }
-  return done;
-}
+const migrate = (ctx: ServerContext): Promise<void> =>
+  upgradeSchema(ctx.storage.db, SCHEMA, () =>
+    addColumns(ctx.storage.db, 'console_sessions', [['password_stamp', 'TEXT']]),
+  );
 
 /** A statement of the table; every caller has awaited `migrate` first. */
 const q = (ctx: ServerContext, text: string) => sql(ctx, SCHEMA, text);

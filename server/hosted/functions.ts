@@ -36,9 +36,12 @@ export { newGuid, rejected } from './function-kit.js';
 const appointment = (ctx: ServerContext, actor: Actor, params: Params) =>
   linkedRecord(ctx, actor, params, 'OutAppointment', 'outAppointmentId');
 
-/** Inside a transaction: the appointment's status is checked and changed by one request at a time. */
+/**
+ * Inside a transaction: the appointment's status is checked and changed by one request at a
+ * time, the console's staff decisions too (they hold the record under the same key).
+ */
 const lockOutAppointment = (ctx: ServerContext, found: StoredObject) =>
-  ctx.storage.db.lock(`out-appointment:${found.objectId}`);
+  ctx.storage.db.lock(`OutAppointment:${found.objectId}`);
 
 /**
  * The caller's acknowledgement of an incident of a linked elder. The first one wins; a later

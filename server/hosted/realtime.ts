@@ -300,7 +300,10 @@ class Connection {
         command = null;
       }
       // One request at a time per socket, so answers keep the order of the requests.
-      this.queue = this.queue.then(() => this.handle(command));
+      this.queue = this.queue
+        .then(() => this.handle(command))
+        // A request answers its own failures; what escapes them must not stop the next ones.
+        .catch((e: unknown) => console.error('A realtime command failed:', e));
     });
     ws.on('close', () => {
       clearTimeout(this.signInTimer);

@@ -8,8 +8,7 @@ import { createHmac, randomInt } from 'node:crypto';
 import type { SmsKind } from '../config.js';
 import type { ServerContext } from '../context.js';
 import { ApiError } from './errors.js';
-import { addColumns, schema, sql, SCHEMA_LOCK, type DbValue, type Statement } from '../sql.js';
-import type { Db, PgDb, SqliteDb } from '../store/db.js';
+import { addColumns, schema, sql, upgradeSchema, type DbValue, type Statement } from '../sql.js';
 import { sendAliyun } from './sms-provider.js';
 
 /** A sign-up/log-in code and a password-reset code are never interchangeable. */
@@ -69,26 +68,15 @@ const ADDED_COLUMNS: [string, string][] = [
   ['error', "TEXT NOT NULL DEFAULT ''"],
   ['ref', "TEXT NOT NULL DEFAULT ''"],
 ];
-const upgraded = new WeakMap<Db, Promise<void>>();
 
-/** The outbox's later columns and their indexes; on PostgreSQL under the schema lock, as nodes may start at once. */
-function upgrade(ctx: ServerContext): Promise<void> {
-  const db = ctx.storage.db;
-  const done = upgraded.get(db);
-  if (done) return done;
-  const making = db.transaction(async () => {
-    if (db.dialect === 'postgres') await db.run('SELECT pg_advisory_xact_lock(?)', [SCHEMA_LOCK]);
-    await sql(ctx, SCHEMA, 'SELECT 1').get();
+/** The outbox's later columns and their indexes. */
+const upgrade = (ctx: ServerContext): Promise<void> =>
+  upgradeSchema(ctx.storage.db, SCHEMA, async () => {
+    const { db } = ctx.storage;
     await addColumns(db, 'sms_outbox', ADDED_COLUMNS);
     await db.exec('CREATE INDEX IF NOT EXISTS sms_outbox_due ON sms_outbox (state, next_at)');
     await db.exec("CREATE INDEX IF NOT EXISTS sms_outbox_ref ON sms_outbox (ref) WHERE ref <> ''");
   });
-  // Made inside another transaction, it stands only once that one commits: made again next time.
-  if (db.inTransaction()) return making;
-  making.catch(() => upgraded.delete(db));
-  upgraded.set(db, making);
-  return making;
-}
 
 /** A statement of this part, made after the outbox's upgrade. */
 const q = (ctx: ServerContext, text: string): Statement => {
@@ -108,17 +96,6 @@ const q = (ctx: ServerContext, text: string): Statement => {
     },
   };
 };
-
-/** Inside a transaction: one request at a time for the key, across PostgreSQL's nodes too. */
-async function serialised(ctx: ServerContext, key: string): Promise<void> {
-  if (ctx.storage.db.dialect === 'postgres')
-    await ctx.storage.db.run('SELECT pg_advisory_xact_lock(hashtext(?))', [key]);
-}
-
-/** Whether the store is still open (a round outlives a closing server only until its next write). */
-function storeOpen(db: Db): boolean {
-  return db.dialect === 'postgres' ? !(db as PgDb).pool.ended : (db as SqliteDb).raw.open;
-}
 
 export const SMS_INTERVAL_MS = 60 * 1000;
 export const SMS_PER_DAY = 10;
@@ -169,7 +146,7 @@ export async function sendCode(
   const now = ctx.now();
   await ctx.storage.transaction(async () => {
     // Two requests for one number never both pass the limits.
-    await serialised(ctx, `sms:${phone}`);
+    await ctx.storage.db.lock(`sms:${phone}`);
     // Counted over the codes sent: notices and invitations in the outbox never delay a sign-up code.
     const last = (await q(
       ctx,
@@ -233,12 +210,8 @@ export async function deliverSms(ctx: ServerContext, sms: Sms): Promise<void> {
  * would not see the new row on PostgreSQL, or would send one that is then rolled back.
  */
 function sendAfterCommit(ctx: ServerContext): void {
-  const kick = () => {
-    if (ctx.storage.db.inTransaction()) setImmediate(kick);
-    // A round catches and logs its own failure.
-    else void sendDueSms(ctx);
-  };
-  setImmediate(kick);
+  // On the next turn, as the caller goes on; a round catches and logs its own failure.
+  ctx.storage.db.afterTransaction(() => setImmediate(() => void sendDueSms(ctx)));
 }
 
 /**
@@ -316,7 +289,7 @@ export const smsRound = (ctx: ServerContext): Promise<unknown> => ctx.sms.round 
 
 async function sendRound(ctx: ServerContext): Promise<number> {
   const settings = ctx.config.sms;
-  if (settings.provider === 'outbox' || !storeOpen(ctx.storage.db)) return 0;
+  if (settings.provider === 'outbox' || ctx.storage.db.closed) return 0;
   let sent = 0;
   for (;;) {
     const now = ctx.now();
@@ -344,7 +317,7 @@ async function sendRound(ctx: ServerContext): Promise<number> {
         JSON.parse(row.params) as Record<string, string>,
         ctx.now(),
       );
-      if (!storeOpen(ctx.storage.db)) return sent;
+      if (ctx.storage.db.closed) return sent;
       const attempts = row.attempts + 1;
       const at = ctx.now();
       if (result.ok) {
@@ -408,7 +381,7 @@ export async function useResetCode(
   const now = ctx.now();
   return ctx.storage.transaction(async () => {
     // One caller's tries are counted one at a time, so tries at once cannot pass the limit together.
-    await serialised(ctx, `sms-reset:${client}`);
+    await ctx.storage.db.lock(`sms-reset:${client}`);
     const { n } = (await q(
       ctx,
       'SELECT count(*) AS n FROM sms_wrong_resets WHERE client = ? AND at > ?',

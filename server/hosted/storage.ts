@@ -3,7 +3,7 @@
 // screens query and sort by. Queries go through the where compiler; access clauses are ANDed
 // into the same SQL.
 import Database from 'better-sqlite3';
-import { PgDb, SqliteDb, type Db, type DbValue } from '../store/db.js';
+import { PgDb, SqliteDb, tableNames, type Db, type DbValue } from '../store/db.js';
 import { classTableSql, pgTable } from '../store/pg-schema.js';
 import { SCHEMA_LOCK } from '../sql.js';
 import { classesWhere, recordProblem } from '../../domain/classes/index.js';
@@ -287,15 +287,7 @@ export class Storage {
   }
 
   private async takeUpTables() {
-    const existing =
-      this.db.dialect === 'postgres'
-        ? await this.db.all<{ name: string }>(
-            `SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() AND tablename LIKE 'o\\_%'`,
-          )
-        : await this.db.all<{ name: string }>(
-            `SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'o\\_%' ESCAPE '\\'`,
-          );
-    for (const r of existing) this.tables.add(r.name.slice(2));
+    for (const name of await tableNames(this.db, 'o_')) this.tables.add(name.slice(2));
   }
 
   /**
@@ -334,8 +326,7 @@ export class Storage {
     if (uniqueFieldsOf(className).length === 0 && !this.createListeners.get(className)?.length)
       return write();
     return this.db.transaction(async () => {
-      if (this.db.dialect === 'postgres' && uniqueFieldsOf(className).length)
-        await this.db.run('SELECT pg_advisory_xact_lock(hashtext(?))', [uniqueLock(className)]);
+      if (uniqueFieldsOf(className).length) await this.db.lock(uniqueLock(className));
       return write();
     });
   }
@@ -423,8 +414,7 @@ export class Storage {
     const changes = encodeFields(fields);
     if (!this.tables.has(className)) throw notFound();
     return this.db.transaction(async () => {
-      if (this.db.dialect === 'postgres' && uniqueFieldsOf(className).length)
-        await this.db.run('SELECT pg_advisory_xact_lock(hashtext(?))', [uniqueLock(className)]);
+      if (uniqueFieldsOf(className).length) await this.db.lock(uniqueLock(className));
       // The row is held from this read to the write, so two increments both count.
       const lock = this.db.dialect === 'postgres' ? ' FOR UPDATE' : '';
       const row = await this.db.get<Row>(

@@ -17,6 +17,7 @@ import {
   revokeSession,
   revokeSessions,
   storePasswordHash,
+  type PasswordHash,
 } from './sessions.js';
 import { schema, sql } from '../sql.js';
 import { ensureSmsTables, invalidCode, isMobile, sendCode, smsOutbox, useCode, useResetCode } from './sms.js';
@@ -82,15 +83,13 @@ async function findUser(ctx: ServerContext, field: string, value: Json): Promise
  * until this one commits. SQLite's transactions already take turns; PostgreSQL's nodes take
  * the lock the store takes for a class's unique fields.
  */
-async function lockAccounts(ctx: ServerContext): Promise<void> {
-  if (ctx.storage.db.dialect === 'postgres')
-    await ctx.storage.db.run('SELECT pg_advisory_xact_lock(hashtext(?))', ['unique:_User']);
+function lockAccounts(ctx: ServerContext): Promise<void> {
+  return ctx.storage.db.lock('unique:_User');
 }
 
 /** Inside a transaction: one login's failures counted at a time, across the nodes too. */
-async function lockLogins(ctx: ServerContext, userId: string): Promise<void> {
-  if (ctx.storage.db.dialect === 'postgres')
-    await ctx.storage.db.run('SELECT pg_advisory_xact_lock(hashtext(?))', [`login:${userId}`]);
+function lockLogins(ctx: ServerContext, userId: string): Promise<void> {
+  return ctx.storage.db.lock(`login:${userId}`);
 }
 
 function checkPasswordText(password: unknown): asserts password is string {
@@ -135,11 +134,24 @@ function weixinData(raw: unknown, needToken = true): JsonObject {
 }
 
 /**
+ * A password checked and hashed for `createAccount`, by a caller that makes accounts inside a
+ * transaction of its own (the seed): the hashing is done before it.
+ */
+export async function hashAccountPassword(password: unknown): Promise<PasswordHash> {
+  checkPasswordText(password);
+  return hashPassword(password);
+}
+
+/**
  * Make an account directly (seed, tests, master-key sign-up). Refuses a taken username (202),
  * phone (214), uid (137) or WeChat openid (208). Answers the `_User` object, which never
- * carries the password.
+ * carries the password. `prepared`: the password as `hashAccountPassword` hashed it.
  */
-export async function createAccount(ctx: ServerContext, fields: AccountFields): Promise<StoredObject> {
+export async function createAccount(
+  ctx: ServerContext,
+  fields: AccountFields,
+  prepared?: PasswordHash,
+): Promise<StoredObject> {
   const { password, ...rest } = fields;
   if (password !== undefined) checkPasswordText(password);
   for (const k of Object.keys(rest)) if (SERVICE_ONLY.has(k)) delete rest[k];
@@ -153,7 +165,7 @@ export async function createAccount(ctx: ServerContext, fields: AccountFields): 
   // The service gives every account a user name; a phone account is named by its number.
   rest.username ??= rest.mobilePhoneNumber ?? randomBytes(12).toString('hex');
   await ensureCredentialTables(ctx);
-  const hashed = password !== undefined ? await hashPassword(password) : null;
+  const hashed = prepared ?? (password !== undefined ? await hashPassword(password) : null);
   return ctx.storage.transaction(async () => {
     await lockAccounts(ctx);
     await checkUnique(ctx, rest);

@@ -59,6 +59,10 @@ function phone(params: Params): string {
 const lockVisits = (ctx: ServerContext, restHomeId: unknown) =>
   ctx.storage.db.lock(`visits:${String(restHomeId)}`);
 
+/** Inside a transaction, after `lockVisits`: the console's staff decisions hold the record under this key. */
+const lockAppointment = (ctx: ServerContext, found: StoredObject) =>
+  ctx.storage.db.lock(`${CLASS}:${found.objectId}`);
+
 /** The time must be ahead, inside the hours, and its slot must have a place left. */
 async function checkSlot(ctx: ServerContext, home: StoredObject, at: number, except?: string): Promise<void> {
   if (at <= ctx.now()) throw rejected('探视时间已过');
@@ -137,6 +141,7 @@ export const VISIT_FUNCTIONS: Record<string, CloudFunction> = {
         changes.remarks = text(params, 'remarks', { max: VISIT_REMARKS_MAX, optional: true });
       return ctx.storage.transaction(async () => {
         await lockVisits(ctx, found.restHomeId);
+        await lockAppointment(ctx, found);
         // Staff may have decided in between: change it only while it still awaits approval.
         const now = await ctx.storage.get(CLASS, found.objectId);
         if (!appointmentChangeable(now?.status as number)) throw rejected('该预约已不能修改');
@@ -154,6 +159,7 @@ export const VISIT_FUNCTIONS: Record<string, CloudFunction> = {
       const found = await appointment(ctx, actor!, params);
       return ctx.storage.transaction(async () => {
         await lockVisits(ctx, found.restHomeId);
+        await lockAppointment(ctx, found);
         const now = await ctx.storage.get(CLASS, found.objectId);
         if (!appointmentCancellable(now?.status as number)) throw rejected('该预约已不能取消');
         await ctx.storage.update(CLASS, found.objectId, { status: 3 });

@@ -57,22 +57,6 @@ export function incidentNotice(incident: JsonObject, elderName: string) {
   };
 }
 
-/**
- * Runs `fn` once the caller's transaction has ended. Timers keep the caller's async context, so
- * `inTransaction()` there tells whether that transaction is still open.
- */
-function afterTransaction(ctx: ServerContext, fn: () => unknown): void {
-  const { db } = ctx.storage;
-  const later = () => {
-    if (db.inTransaction()) setImmediate(later);
-    else
-      Promise.resolve()
-        .then(fn)
-        .catch((e: unknown) => console.error('Handing out an incident push failed:', e));
-  };
-  setImmediate(later);
-}
-
 /** Push type 14 to every device of every guardian linked to the incident's elder. */
 export async function notifyIncident(ctx: ServerContext, incident: StoredObject): Promise<void> {
   const oldManId = incident.oldManId;
@@ -89,7 +73,11 @@ export async function notifyIncident(ctx: ServerContext, incident: StoredObject)
     payload: { type: INCIDENT_NOTICE, incidentId: (incident.uid as string) ?? '' },
   });
   // The store's transaction is still open: devices get the push once it has committed.
-  afterTransaction(ctx, handOut);
+  ctx.storage.db.afterTransaction(() => {
+    Promise.resolve()
+      .then(handOut)
+      .catch((e: unknown) => console.error('Handing out an incident push failed:', e));
+  });
 }
 
 export function watchIncidents(ctx: ServerContext): void {

@@ -28,7 +28,7 @@ export async function setJobValue(ctx: ServerContext, name: string, value: strin
 export function claimJob<T>(ctx: ServerContext, key: string, work: () => Promise<T>): Promise<T> {
   const { db } = ctx.storage;
   return db.transaction(async () => {
-    if (db.dialect === 'postgres') await db.run('SELECT pg_advisory_xact_lock(hashtext(?))', [`job:${key}`]);
+    await db.lock(`job:${key}`);
     return work();
   });
 }

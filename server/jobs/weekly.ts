@@ -84,7 +84,7 @@ export async function sendWeeklyIfDue(ctx: ServerContext, now = ctx.now()): Prom
   const at = parseWeeklyAt(ctx.config.weeklyAt);
   if (!at) return 0;
   const slot = new Date(latestSlot(at, now)).toISOString();
-  const handOuts: (() => unknown)[] = [];
+  const handOuts: (() => Promise<unknown>)[] = [];
   // The claim reads the last slot sent and notes this one in the transaction that queues it.
   const queued = await claimJob(ctx, STATE, async () => {
     const last = await jobValue(ctx, STATE);
@@ -105,7 +105,9 @@ export async function sendWeeklyIfDue(ctx: ServerContext, now = ctx.now()): Prom
       );
     return clientIds.length;
   });
-  for (const handOut of handOuts) handOut();
+  // Nobody waits for the handing out: the pushes are kept already; a failure is only logged.
+  for (const handOut of handOuts)
+    handOut().catch((e: unknown) => console.error('Handing out the weekly push failed:', e));
   return queued;
 }
 

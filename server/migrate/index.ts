@@ -7,8 +7,8 @@
 import { ApiError } from '../hosted/errors.js';
 import { realtimeStore } from '../hosted/realtime.js';
 import { isClassName } from '../hosted/storage.js';
-import { shownUrl } from '../app.js';
 import type { ServerConfig } from '../config.js';
+import { shownUrl } from '../store/url.js';
 import type { ServerContext } from '../context.js';
 import type { JsonObject } from '../hosted/types.js';
 import { Progress, reportLines, type ClassCount, type NotCopied } from './progress.js';

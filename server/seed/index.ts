@@ -12,7 +12,7 @@ import { seedMedical } from './medical.js';
 import { seedIncidents } from './incidents.js';
 import { seedMedication } from './medication.js';
 import { seedNursing } from './nursing.js';
-import { elderSpecs, seedAccounts, seedElders, seedGuardians } from './people.js';
+import { elderSpecs, hashDemoPasswords, seedAccounts, seedElders, seedGuardians } from './people.js';
 import { seedBeds, seedHomes, seedPosters, seedStaff } from './places.js';
 import { createRandom } from './random.js';
 import { createSeeder } from './seeder.js';
@@ -52,12 +52,13 @@ export async function buildDemo(ctx: ServerContext, options: SeedOptions = {}): 
   const baseUrl = (options.baseUrl ?? pageBase(ctx)).replace(/\/+$/, '');
   const password = options.password ?? demoPassword();
   const clock = createClock(options.now ?? new Date());
-  // Pictures are rendered first; then files, accounts and records are written in one
-  // transaction, so a failed seed leaves the store as empty as it found it.
+  // Pictures are rendered and passwords hashed first; then files, accounts and records are
+  // written in one transaction, so a failed seed leaves the store as empty as it found it.
   const media = await renderMedia();
+  const hashes = await hashDemoPasswords(password);
   return ctx.storage.transaction(async (): Promise<DemoResult> => {
     const bank = await storeBank(ctx, media);
-    const accounts = await seedAccounts(ctx, password);
+    const accounts = await seedAccounts(ctx, password, hashes);
     const s = createSeeder(ctx, createRandom(SEED), clock, bank);
     seedHomes(s, baseUrl);
     const places = seedBeds(s);

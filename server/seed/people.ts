@@ -1,7 +1,8 @@
 // Elders and their stays, the sign-in accounts, guardians, their links to elders and their
 // points accounts.
 import type { ServerContext } from '../context.js';
-import { createAccount } from '../hosted/users.js';
+import type { PasswordHash } from '../hosted/sessions.js';
+import { createAccount, hashAccountPassword } from '../hosted/users.js';
 import type { JsonObject } from '../hosted/types.js';
 import { DAY, HOUR, date, localDate } from './clock.js';
 import { DEMO, type DemoAccount } from './demo.js';
@@ -185,10 +186,10 @@ export function seedElders(s: Seeder, specs: ElderSpec[], places: Places): void 
   });
 }
 
-/** Sign-in accounts (password accounts, one WeChat account, staff), made before the records. */
-export async function seedAccounts(ctx: ServerContext, password: string): Promise<DemoAccount[]> {
+/** The phone accounts that sign in with the demo password: uid, phone, note. */
+function phoneAccounts(): [string, string, string][] {
   const g = DEMO.guardians;
-  const phoneAccounts: [string, string, string][] = [
+  return [
     [
       g.main.userId,
       g.main.phone,
@@ -204,9 +205,33 @@ export async function seedAccounts(ctx: ServerContext, password: string): Promis
       'account without a guardian record',
     ],
   ];
+}
+
+/**
+ * The demo password hashed for each account that signs in with it, before the seed's
+ * transaction: scrypt would hold that transaction for seconds.
+ */
+export async function hashDemoPasswords(password: string): Promise<Map<string, PasswordHash>> {
+  const uids = [...phoneAccounts().map(([uid]) => uid), ...Object.values(DEMO.staff).map((st) => st.userId)];
+  return new Map(
+    await Promise.all(uids.map(async (uid) => [uid, await hashAccountPassword(password)] as const)),
+  );
+}
+
+/** Sign-in accounts (password accounts, one WeChat account, staff), made before the records. */
+export async function seedAccounts(
+  ctx: ServerContext,
+  password: string,
+  hashes: Map<string, PasswordHash>,
+): Promise<DemoAccount[]> {
+  const g = DEMO.guardians;
   const accounts: DemoAccount[] = [];
-  for (const [uid, phone, note] of phoneAccounts) {
-    await createAccount(ctx, { username: phone, password, mobilePhoneNumber: phone, uid, userType: 0 });
+  for (const [uid, phone, note] of phoneAccounts()) {
+    await createAccount(
+      ctx,
+      { username: phone, mobilePhoneNumber: phone, uid, userType: 0 },
+      hashes.get(uid),
+    );
     accounts.push({ role: 'family', login: phone, password, note });
   }
   await createAccount(ctx, {
@@ -227,7 +252,7 @@ export async function seedAccounts(ctx: ServerContext, password: string): Promis
     note: 'WeChat guardian (choose this openid in the device panel)',
   });
   for (const st of Object.values(DEMO.staff)) {
-    await createAccount(ctx, { username: st.username, password, uid: st.userId, userType: 1 });
+    await createAccount(ctx, { username: st.username, uid: st.userId, userType: 1 }, hashes.get(st.userId));
     accounts.push({ role: 'staff', login: st.username, password, note: `${st.name}, staff console` });
   }
   return accounts;

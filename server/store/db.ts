@@ -35,6 +35,8 @@ export interface Db {
    * database (other nodes). SQLite's transactions hold the whole database already.
    */
   lock(key: string): Promise<void>;
+  /** Whether `close` has been called: work that outlives a closing server stops at this. */
+  readonly closed: boolean;
   close(): Promise<void>;
 }
 
@@ -151,9 +153,13 @@ export class SqliteDb implements Db {
     if (!this.inTransaction()) throw new Error('A lock is taken inside a transaction.');
   }
 
+  get closed(): boolean {
+    return !this.raw.open;
+  }
+
   async close(): Promise<void> {
     this.statements.clear();
-    if (this.raw.open) this.raw.close();
+    if (!this.closed) this.raw.close();
   }
 }
 
@@ -284,13 +290,26 @@ export class PgDb implements Db {
     await this.run('SELECT pg_advisory_xact_lock(hashtext(?))', [key]);
   }
 
-  private closed = false;
+  get closed(): boolean {
+    return this.pool.ending;
+  }
 
   async close(): Promise<void> {
     if (this.closed) return;
-    this.closed = true;
     await this.pool.end();
   }
+}
+
+/** The database's own tables (not the engine's), or only those whose names start with `prefix`. */
+export async function tableNames(db: Db, prefix = ''): Promise<string[]> {
+  const like = `${prefix.replace(/[\\%_]/g, '\\$&')}%`;
+  const rows = await db.all<{ name: string }>(
+    db.dialect === 'postgres'
+      ? "SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() AND tablename LIKE ? ESCAPE '\\'"
+      : "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' AND name LIKE ? ESCAPE '\\'",
+    [like],
+  );
+  return rows.map((r) => r.name);
 }
 
 /**
