@@ -11,7 +11,8 @@ import { StartError, type ServerConfig } from './config.js';
 import { createContext, type ServerContext } from './context.js';
 import { Storage } from './hosted/storage.js';
 import { makeSchemas } from './sql.js';
-import { PgBus } from './store/bus.js';
+import { ACCOUNTS, PgBus } from './store/bus.js';
+import { PRINCIPAL_SOURCES } from './hosted/access.js';
 import { shownUrl } from './store/url.js';
 import { ApiError } from './hosted/errors.js';
 import { restPart } from './hosted/rest.js';
@@ -132,7 +133,12 @@ function checkFilesDir(filesDir: string): void {
 async function joinNodes(ctx: ServerContext, url: string): Promise<void> {
   const { storage } = ctx;
   const bus = (ctx.bus = await PgBus.start(url, storage.db));
-  storage.tellOthers = (className) => bus.publish('changed', className);
+  storage.tellOthers = async (className) => {
+    await bus.publish('changed', className);
+    // What the nodes keep of accounts (sessions, principals) is checked against this at each request.
+    if (className === null || className === '_User' || PRINCIPAL_SOURCES.has(className))
+      await bus.invalidate(ACCOUNTS);
+  };
   bus.on('changed', (className) => storage.changed(typeof className === 'string' ? className : null));
   bus.onGap(() => storage.changed(null));
   // Closed after the store's last writes (tasks run newest first).

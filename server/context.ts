@@ -31,8 +31,8 @@ export interface ServerContext {
   principals: Map<string, Principal> | null;
   /** Thumbnails being made, by file and view: concurrent requests share one making. */
   thumbnails: Map<string, Promise<{ mime: string; data: Buffer }>>;
-  /** The SMS round under way, and whether another was asked for during it. */
-  sms: { round: Promise<number> | null; again: boolean };
+  /** The SMS round under way, and the one asked for during it, which follows it. */
+  sms: { round: Promise<number> | null; next: Promise<number> | null };
   /** What runs after every removal from a family circle (see `onRelativeRemoved`). */
   relativeRemoved: RemovalListener[];
   /** The realtime store (made at first use) and the open sockets (made with the realtime part). */
@@ -52,7 +52,7 @@ export function createContext(base: Pick<ServerContext, 'config' | 'storage' | '
     sessions: null,
     principals: null,
     thumbnails: new Map(),
-    sms: { round: null, again: false },
+    sms: { round: null, next: null },
     relativeRemoved: [],
     realtime: { store: null, hub: null },
     push: null,

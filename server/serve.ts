@@ -3,6 +3,7 @@
 import { loadConfig, StartError, type ServerConfig } from './config.js';
 import { buildServer, type App } from './app.js';
 import { seedDemoApart } from './seed/seed-process.js';
+import { shownUrl } from './store/url.js';
 
 /** A start that cannot go on ends with one line that says why, and a non-zero exit. */
 function refuse(e: unknown): never {
@@ -53,11 +54,14 @@ export async function serve(prepare?: (server: App) => void | Promise<void>) {
   }
   if (config.production) {
     // Nothing of a key is shown in production, not even its start.
-    log.info({ port, dataDir: config.dataDir, sms: config.sms.provider }, 'serving');
+    const store = config.databaseUrl ? shownUrl(config.databaseUrl) : config.dataDir;
+    log.info({ port, store, sms: config.sms.provider }, 'serving');
   } else {
     const shown = config.masterKey.slice(0, 4) + '…';
     console.log(`Family app on http://localhost:${port}/  (staff console: /console, master key ${shown})`);
-    console.log(`Data in ${config.dataDir}`);
+    console.log(
+      config.databaseUrl ? `Store at ${shownUrl(config.databaseUrl)}` : `Data in ${config.dataDir}`,
+    );
   }
 
   let stopping = false;

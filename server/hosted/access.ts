@@ -34,6 +34,7 @@ import type { Reach, ReadRule as Rule, Scope } from '../../domain/classes/descri
 import { containsAny, either, elderIs, homeIs, oneOf, union } from '../../domain/classes/rules.js';
 import { createHash, createHmac } from 'node:crypto';
 import type { ServerContext } from '../context.js';
+import { ACCOUNTS, keptFresh } from '../store/bus.js';
 import { schema, sql } from '../sql.js';
 import { ApiError, badRequest, notAllowed } from './errors.js';
 import { linkByProof } from './link-requests.js';
@@ -106,12 +107,15 @@ function principalCache(ctx: ServerContext): Map<string, Principal> {
   if (!ctx.principals) {
     const cache = (ctx.principals = new Map<string, Principal>());
     ctx.storage.onChange((className) => {
-      if (className !== null && !PRINCIPAL_SOURCES.has(className)) return;
-      cache.clear();
-      principalDrops.set(cache, (principalDrops.get(cache) ?? 0) + 1);
+      if (className === null || PRINCIPAL_SOURCES.has(className)) dropPrincipals(cache);
     });
   }
   return ctx.principals;
+}
+
+function dropPrincipals(cache: Map<string, Principal>): void {
+  cache.clear();
+  principalDrops.set(cache, (principalDrops.get(cache) ?? 0) + 1);
 }
 
 /**
@@ -120,6 +124,7 @@ function principalCache(ctx: ServerContext): Map<string, Principal> {
  */
 export async function principalOf(ctx: ServerContext, user: StoredObject): Promise<Principal> {
   const cache = principalCache(ctx);
+  await keptFresh(ctx.bus, ACCOUNTS, cache, () => dropPrincipals(cache));
   const kept = cache.get(user.objectId);
   if (kept && kept.user.updatedAt === user.updatedAt) return kept;
   const seen = principalDrops.get(cache) ?? 0;

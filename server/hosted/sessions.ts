@@ -3,6 +3,7 @@
 // SHA-256 digests: a copy of the database does not let anyone sign in.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { ServerContext } from '../context.js';
+import { ACCOUNTS, keptFresh } from '../store/bus.js';
 import { schema, sql } from '../sql.js';
 import { matchesServiceHash } from './service-password.js';
 import type { StoredObject } from './types.js';
@@ -198,12 +199,14 @@ function sessionCache(ctx: ServerContext): Map<string, StoredObject> {
 export async function dropSessionCache(ctx: ServerContext): Promise<void> {
   dropped(sessionCache(ctx));
   await ctx.bus.publish('sessions', null);
+  await ctx.bus.invalidate(ACCOUNTS);
 }
 
 /** The `_User` of a live session token, or null. */
 export async function userForSession(ctx: ServerContext, token: string): Promise<StoredObject | null> {
   if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
   const cache = sessionCache(ctx);
+  await keptFresh(ctx.bus, ACCOUNTS, cache, () => dropped(cache));
   const kept = cache.get(token);
   if (kept) return kept;
   const seen = drops.get(cache) ?? 0;

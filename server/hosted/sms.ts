@@ -263,10 +263,9 @@ export const retryDelay = (attempts: number) => SMS_RETRY_MS * 3 ** (attempts - 
  */
 export function sendDueSms(ctx: ServerContext): Promise<number> {
   const state = ctx.sms;
-  if (state.round) {
-    state.again = true;
-    return state.round;
-  }
+  // Asked during a round: answered by the one round that follows it, which sees what is due by
+  // then (the round under way may have read its rows before this was asked for).
+  if (state.round) return (state.next ??= state.round.then(() => ((state.next = null), sendDueSms(ctx))));
   const round = sendRound(ctx)
     .catch((e: unknown) => {
       // The rows keep their state: the next round tries again.
@@ -275,17 +274,14 @@ export function sendDueSms(ctx: ServerContext): Promise<number> {
     })
     .finally(() => {
       state.round = null;
-      if (state.again) {
-        state.again = false;
-        void sendDueSms(ctx);
-      }
     });
   state.round = round;
   return round;
 }
 
 /** The round in progress, if any (a closing server waits for it). */
-export const smsRound = (ctx: ServerContext): Promise<unknown> => ctx.sms.round ?? Promise.resolve();
+export const smsRound = (ctx: ServerContext): Promise<unknown> =>
+  ctx.sms.next ?? ctx.sms.round ?? Promise.resolve();
 
 async function sendRound(ctx: ServerContext): Promise<number> {
   const settings = ctx.config.sms;

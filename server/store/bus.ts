@@ -4,6 +4,10 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Db } from './db.js';
+import { schema } from '../sql.js';
+
+// Generations of what the nodes keep in memory (see `Bus.invalidate`), made at every start.
+schema(`CREATE TABLE IF NOT EXISTS node_generations (name TEXT PRIMARY KEY, n INTEGER NOT NULL);`);
 
 const CHANNEL = 'family_nodes';
 /** PostgreSQL refuses payloads from 8000 bytes: notices carry ids, never records. */
@@ -26,7 +30,33 @@ export interface Bus {
    * would have dropped must be dropped now.
    */
   onGap(handler: () => void): void;
+  /**
+   * Moves the named generation, in the caller's transaction when one is open: a node that kept
+   * something of it sees the move at its next `generation` read, however late a notice comes.
+   */
+  invalidate(name: string): Promise<void>;
+  /** The named generation now (always 0 with one node, whose own writes drop what it keeps). */
+  generation(name: string): Promise<number>;
   close(): Promise<void>;
+}
+
+/** The generation of what nodes keep of accounts: sessions and principals. */
+export const ACCOUNTS = 'accounts';
+
+const looked = new WeakMap<object, number>();
+
+/**
+ * Before trusting what `kept` holds: with several nodes, `drop` it when the named generation
+ * moved since it last looked, so a write through any node counts from the next request on.
+ */
+export async function keptFresh(bus: Bus, name: string, kept: object, drop: () => void): Promise<void> {
+  if (!bus.shared) return;
+  const now = await bus.generation(name);
+  const before = looked.get(kept);
+  if (before !== now) {
+    if (before !== undefined) drop();
+    looked.set(kept, now);
+  }
 }
 
 /** One node alone: no one to tell. */
@@ -36,6 +66,10 @@ export class LocalBus implements Bus {
   async publish(): Promise<void> {}
   on(): void {}
   onGap(): void {}
+  async invalidate(): Promise<void> {}
+  async generation(): Promise<number> {
+    return 0;
+  }
   async close(): Promise<void> {}
 }
 
@@ -125,6 +159,18 @@ export class PgBus implements Bus {
 
   onGap(handler: () => void): void {
     this.gaps.push(handler);
+  }
+
+  async invalidate(name: string): Promise<void> {
+    await this.db.run(
+      'INSERT INTO node_generations (name, n) VALUES (?, 1) ON CONFLICT (name) DO UPDATE SET n = node_generations.n + 1',
+      [name],
+    );
+  }
+
+  async generation(name: string): Promise<number> {
+    const row = await this.db.get<{ n: number }>('SELECT n FROM node_generations WHERE name = ?', [name]);
+    return row?.n ?? 0;
   }
 
   async close(): Promise<void> {
