@@ -2,7 +2,6 @@
 // links, files, settings): each part names its schema, which is made once per database. A
 // schema is written in SQLite's words and taken to PostgreSQL by `pgSchema`; a statement that
 // the two engines write differently gives both texts.
-import type { ServerContext } from './context.js';
 import { pgSchema, type Db, type DbValue, type DialectName } from './store/db.js';
 
 export type { DbValue };
@@ -104,7 +103,12 @@ export function upgradeSchema(db: Db, schema: SqlText, steps: () => Promise<void
 const statements = new WeakMap<Db, Map<SqlText, Map<string, Statement>>>();
 
 /** A statement of this server's database; `schema` is made once per database before the first use. */
-export function sql(ctx: ServerContext, schema: SqlText, text: SqlText): Statement {
+/** Whatever holds the server's store (its context). */
+export interface HasStore {
+  readonly storage: { readonly db: Db };
+}
+
+export function sql(ctx: HasStore, schema: SqlText, text: SqlText): Statement {
   const db = ctx.storage.db;
   const statement = typeof text === 'string' ? text : text[db.dialect];
   let bySchema = statements.get(db);

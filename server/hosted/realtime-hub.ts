@@ -2,12 +2,20 @@
 // limits that count them. Kept on the server's context, so the parts that end a membership
 // (a family circle's removal) reach the sockets the realtime part opened.
 import type { GenericCommand } from '../../domain/rtm-wire.js';
-import type { NodeCounts } from './realtime-limits.js';
 
 /** A signed-in socket as the hub sees it. */
 export interface HubMember {
   readonly peerId: string | null;
   push(command: GenericCommand): void;
+}
+
+export type CountKind = 'address' | 'client';
+
+/** The counts of every node of a store (realtime-limits.ts). */
+export interface NodeCounting {
+  total(kind: CountKind, key: string): Promise<number>;
+  add(kind: CountKind, key: string, by: 1 | -1): Promise<void>;
+  maySend(clientId: string, now: number, perSecond: number): Promise<boolean>;
 }
 
 export class Hub {
@@ -21,7 +29,7 @@ export class Hub {
    * @param shared the counts of every node of the store, when several share it: the limits
    *   are then counted over all of them.
    */
-  constructor(private readonly shared: NodeCounts | null = null) {}
+  constructor(private readonly shared: NodeCounting | null = null) {}
 
   /** A count of every node that failed to move: the limits count on without it. */
   private counted(change: Promise<void>): void {

@@ -4,6 +4,7 @@
 // of the sums, and its rows are cleared by the next node that beats.
 import { schema, sql } from '../sql.js';
 import type { ServerContext } from '../context.js';
+import type { CountKind, NodeCounting } from './realtime-hub.js';
 
 const SCHEMA = schema(`
 CREATE TABLE IF NOT EXISTS rtm_nodes (node TEXT PRIMARY KEY, seen_at INTEGER NOT NULL);
@@ -18,9 +19,7 @@ const BEAT_MS = 5_000;
 /** A node unseen this long is taken for gone. */
 const GONE_MS = 3 * BEAT_MS;
 
-export type CountKind = 'address' | 'client';
-
-export class NodeCounts {
+export class NodeCounts implements NodeCounting {
   private timer: NodeJS.Timeout | null = null;
 
   constructor(

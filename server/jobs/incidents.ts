@@ -2,6 +2,7 @@
 // saved, by whatever path (console, a staff session, the master key of the home's systems):
 // the store tells this module of every new Incident inside the transaction that stores it.
 import type { ServerContext } from '../context.js';
+import { one } from '../hosted/function-kit.js';
 import type { JsonObject, StoredObject } from '../hosted/types.js';
 import { queuePush } from '../push/index.js';
 import { INCIDENT_NOTICE, incidentKindText } from '../../domain/incident.js';
@@ -13,14 +14,6 @@ const ALL = 1000;
 const texts = (objects: StoredObject[], field: string) => [
   ...new Set(objects.map((o) => o[field]).filter((v): v is string => typeof v === 'string' && v !== '')),
 ];
-
-export async function one(
-  ctx: ServerContext,
-  className: string,
-  where: JsonObject,
-): Promise<StoredObject | null> {
-  return (await ctx.storage.find(className, { where, limit: 1 })).results[0] ?? null;
-}
 
 /** The guardians linked to an elder (live links only). */
 export async function linkedGuardians(ctx: ServerContext, oldManId: string): Promise<StoredObject[]> {
