@@ -34,7 +34,7 @@ import type { Reach, ReadRule as Rule, Scope } from '../../domain/classes/descri
 import { containsAny, either, elderIs, homeIs, oneOf, union } from '../../domain/classes/rules.js';
 import { createHash, createHmac } from 'node:crypto';
 import type { ServerContext } from '../context.js';
-import { ACCOUNTS, keptFresh } from '../store/bus.js';
+import { ACCOUNTS, keepOf } from '../store/bus.js';
 import { schema, sql } from '../sql.js';
 import { ApiError, badRequest, notAllowed } from './errors.js';
 import { linkByProof } from './link-requests.js';
@@ -109,6 +109,8 @@ function principalCache(ctx: ServerContext): Map<string, Principal> {
     ctx.storage.onChange((className) => {
       if (className === null || PRINCIPAL_SOURCES.has(className)) dropPrincipals(cache);
     });
+    // Checked at each request's session look-up (`userForSession`).
+    keepOf(ctx.bus, ACCOUNTS, () => dropPrincipals(cache));
   }
   return ctx.principals;
 }
@@ -124,7 +126,6 @@ function dropPrincipals(cache: Map<string, Principal>): void {
  */
 export async function principalOf(ctx: ServerContext, user: StoredObject): Promise<Principal> {
   const cache = principalCache(ctx);
-  await keptFresh(ctx.bus, ACCOUNTS, cache, () => dropPrincipals(cache));
   const kept = cache.get(user.objectId);
   if (kept && kept.user.updatedAt === user.updatedAt) return kept;
   const seen = principalDrops.get(cache) ?? 0;

@@ -49,6 +49,7 @@ import { principalOf } from './access.js';
 import { ApiError } from './errors.js';
 import { Hub, type HubMember } from './realtime-hub.js';
 import { NodeCounts } from './realtime-limits.js';
+import { ACCOUNTS, keptFresh } from '../store/bus.js';
 import { isCustomName } from './realtime-query.js';
 import {
   RealtimeStore,
@@ -152,6 +153,8 @@ async function maySpeakFor(
 ): Promise<boolean> {
   if (about.elders.length === 0 && about.homes.length === 0) return true;
   const user = (await ctx.storage.find('_User', { where: { uid: clientId }, limit: 1 })).results[0];
+  // A socket's request does not pass the session look-up that checks what is kept of accounts.
+  await keptFresh(ctx.bus, ACCOUNTS);
   const p = user ? await principalOf(ctx, user) : null;
   const elders = new Set([...(p?.elders ?? []), ...(p?.staffElders ?? [])]);
   const homes = new Set([...(p?.homes ?? []), ...(p?.staffHomes ?? [])]);

@@ -3,7 +3,7 @@
 // SHA-256 digests: a copy of the database does not let anyone sign in.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { ServerContext } from '../context.js';
-import { ACCOUNTS, keptFresh } from '../store/bus.js';
+import { ACCOUNTS, keepOf, keptFresh } from '../store/bus.js';
 import { schema, sql } from '../sql.js';
 import { matchesServiceHash } from './service-password.js';
 import type { StoredObject } from './types.js';
@@ -187,6 +187,7 @@ function sessionCache(ctx: ServerContext): Map<string, StoredObject> {
     // Sessions another node ended, and notices that may have been missed.
     ctx.bus.on('sessions', () => dropped(cache));
     ctx.bus.onGap(() => dropped(cache));
+    keepOf(ctx.bus, ACCOUNTS, () => dropped(cache));
   }
   return ctx.sessions;
 }
@@ -206,7 +207,9 @@ export async function dropSessionCache(ctx: ServerContext): Promise<void> {
 export async function userForSession(ctx: ServerContext, token: string): Promise<StoredObject | null> {
   if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
   const cache = sessionCache(ctx);
-  await keptFresh(ctx.bus, ACCOUNTS, cache, () => dropped(cache));
+  // Each request of a signed-in user starts here: what this node keeps of accounts (sessions,
+  // principals) is checked once for it.
+  await keptFresh(ctx.bus, ACCOUNTS);
   const kept = cache.get(token);
   if (kept) return kept;
   const seen = drops.get(cache) ?? 0;

@@ -43,20 +43,36 @@ export interface Bus {
 /** The generation of what nodes keep of accounts: sessions and principals. */
 export const ACCOUNTS = 'accounts';
 
-const looked = new WeakMap<object, number>();
+interface Kept {
+  drops: (() => void)[];
+  seen?: number;
+}
+const kept = new WeakMap<Bus, Map<string, Kept>>();
+
+function keptOf(bus: Bus, name: string): Kept {
+  let names = kept.get(bus);
+  if (!names) kept.set(bus, (names = new Map()));
+  let k = names.get(name);
+  if (!k) names.set(name, (k = { drops: [] }));
+  return k;
+}
+
+/** Something this node keeps of the named generation: `drop` forgets it when the generation moves. */
+export function keepOf(bus: Bus, name: string, drop: () => void): void {
+  keptOf(bus, name).drops.push(drop);
+}
 
 /**
- * Before trusting what `kept` holds: with several nodes, `drop` it when the named generation
- * moved since it last looked, so a write through any node counts from the next request on.
+ * Before trusting what is kept of the named generation (once per request): with several nodes,
+ * everything kept of it is dropped when it moved since the last look, so a write through any
+ * node counts from the next request on.
  */
-export async function keptFresh(bus: Bus, name: string, kept: object, drop: () => void): Promise<void> {
+export async function keptFresh(bus: Bus, name: string): Promise<void> {
   if (!bus.shared) return;
   const now = await bus.generation(name);
-  const before = looked.get(kept);
-  if (before !== now) {
-    if (before !== undefined) drop();
-    looked.set(kept, now);
-  }
+  const k = keptOf(bus, name);
+  if (k.seen !== undefined && k.seen !== now) k.drops.forEach((d) => d());
+  k.seen = now;
 }
 
 /** One node alone: no one to tell. */
