@@ -589,6 +589,42 @@ describe('sent twice at once', () => {
     expect(await circleIds()).toEqual(['guardian-p']);
   });
 
+  it('an account makes its one guardian once', async () => {
+    const guardian = (uid: string) => ({ uid, userId: 'user-i', name: '新家属' });
+    const both = await Promise.all(
+      ['guardian-i1', 'guardian-i2'].map((uid) => rest('POST', 'classes/Guardian', guardian(uid), 'invitee')),
+    );
+    expect(statuses(both)).toEqual([201, 403]);
+    expect((await s.ctx.storage.find('Guardian', { where: { userId: 'user-i' } })).results).toHaveLength(1);
+  });
+
+  it('an elder without relatives is linked to one guardian; the other asks the family', async () => {
+    const byId = `classes/TheOld?where=${encodeURIComponent('{"IDNumber":"110105194001010011"}')}`;
+    for (const [who, uid, guardian] of [
+      ['invitee', 'user-i', 'guardian-i'],
+      ['stranger', 'user-x', 'guardian-x'],
+    ] as const) {
+      expect((await rest('POST', 'classes/Guardian', { uid: guardian, userId: uid }, who)).status).toBe(201);
+      await rest('GET', byId, undefined, who);
+    }
+    const both = await Promise.all(
+      [
+        ['invitee', 'guardian-i'],
+        ['stranger', 'guardian-x'],
+      ].map(([who, guardianId]) =>
+        rest('POST', LINK, { uid: `l-${guardianId}`, guardianId, oldManId: 'elder-2' }, who),
+      ),
+    );
+    expect(statuses(both)).toEqual([201, 409]);
+    expect(
+      (await s.ctx.storage.find('GuardianRelation', { where: { oldManId: 'elder-2' } })).results,
+    ).toHaveLength(1);
+    expect(
+      (await run('linkRequests', { oldManId: 'elder-2' }, both[0].status === 201 ? 'invitee' : 'stranger'))
+        .body.result,
+    ).toHaveLength(1);
+  });
+
   it('an answer to a link request decides it once', async () => {
     await s.ctx.storage.create('Guardian', { uid: 'guardian-x', userId: 'user-x', name: '赵六' });
     await rest(

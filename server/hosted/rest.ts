@@ -8,6 +8,8 @@ import { callerFrom, callerOf, requireApp } from './auth.js';
 import { ApiError, badRequest, notAllowed } from './errors.js';
 import { queryFromParams } from './query.js';
 import { checkClassName, resolveFields } from './storage.js';
+import { LINK_REQUESTED } from '../../domain/circle.js';
+import { ACCOUNTS, keptFresh } from '../store/bus.js';
 import type { Caller, Json, JsonObject, QueryOptions } from './types.js';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -56,6 +58,46 @@ function readOp(options: QueryOptions): 'find' | 'first' | 'count' {
   return options.limit === 1 ? 'first' : 'find';
 }
 
+/** What a family's create must hold while it is checked and stored (see `createChecked`). */
+function heldFor(caller: Caller, className: string, fields: JsonObject): string | null {
+  if (caller.master || !caller.user) return null;
+  if (className === 'Guardian') return `guardian-of:${caller.user.objectId}`;
+  if (className === 'GuardianRelation' && typeof fields.oldManId === 'string')
+    return `circle:${fields.oldManId}`;
+  return null;
+}
+
+/**
+ * A create checked and stored as one step where two requests at once could both pass a check
+ * that the other's write would fail: an account's one guardian, and the first link of an elder
+ * without relatives (its circle's lock, as linkByProof takes it). A link request that the check
+ * files is kept, and its refusal (160) answered, once the step has committed.
+ */
+async function createChecked(ctx: ServerContext, caller: Caller, className: string, body: JsonObject) {
+  const { storage } = ctx;
+  const held = heldFor(caller, className, resolveFields(body));
+  if (!held) {
+    await checkWrite(ctx, caller, className, 'create', resolveFields(body));
+    return storage.create(className, body);
+  }
+  let filed: ApiError | null = null;
+  const created = await storage.transaction(async () => {
+    await storage.db.lock(held);
+    // A write through another node before the lock counts: what this node keeps is looked at again.
+    await keptFresh(ctx.bus, ACCOUNTS);
+    try {
+      await checkWrite(ctx, caller, className, 'create', resolveFields(body));
+    } catch (e) {
+      if (!(e instanceof ApiError && e.code === LINK_REQUESTED)) throw e;
+      filed = e;
+      return null;
+    }
+    return storage.create(className, body);
+  });
+  if (filed || !created) throw filed ?? new ApiError(500, 1, 'Nothing was created.');
+  return created;
+}
+
 export async function handleObjects(ctx: ServerContext, caller: Caller, req: ObjectRequest): Promise<Answer> {
   const { className, objectId } = req;
   checkClassName(className);
@@ -97,8 +139,7 @@ export async function handleObjects(ctx: ServerContext, caller: Caller, req: Obj
   if (req.method === 'POST' && objectId === undefined) {
     const body = fields(req.body);
     await faults.check(className, 'create');
-    await checkWrite(ctx, caller, className, 'create', resolveFields(body));
-    const created = await storage.create(className, body);
+    const created = await createChecked(ctx, caller, className, body);
     return {
       status: 201,
       body: fetchWhenSave ? created : { objectId: created.objectId, createdAt: created.createdAt },
