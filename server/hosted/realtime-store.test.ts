@@ -272,3 +272,22 @@ describe('group commits', () => {
     expect((await s.history({ cid, limit: 10 })).map((m) => m.data)).toEqual(['a', 'b']);
   });
 });
+
+// Several nodes share a store only on PostgreSQL; on SQLite one node stamps every message.
+describe.runIf(TEST_ENGINE === 'postgres')('the stores of several nodes', () => {
+  it("keep a conversation's history in the order its messages committed when a node's clock is behind", async () => {
+    const db = await freshDb();
+    const now = Date.parse('2026-11-18T02:30:00.000Z');
+    const ahead = new RealtimeStore(db, () => now);
+    const behind = new RealtimeStore(db, () => now - 5_000);
+    for (const s of [ahead, behind]) s.tellOthers = async () => {};
+    const cid = (
+      await ahead.create({ members: ['a', 's'], name: '', attr: {}, transient: false, creator: 'a' })
+    ).objectId;
+    const text = (t: string) => ({ type: TEXT_MESSAGE, text: t });
+    const first = await ahead.commit(cid, 'a', 'x', text('x'));
+    const second = await behind.commit(cid, 's', 'y', text('y'));
+    expect(second.timestamp).toBeGreaterThan(first.timestamp);
+    expect((await ahead.history({ cid, limit: 10 })).map((m) => m.text)).toEqual(['x', 'y']);
+  });
+});

@@ -685,7 +685,10 @@ export class RealtimeStore {
   /** Stores sent messages and tells the other nodes of them, in one transaction. */
   private async commitSent(messages: StoredMessage[]): Promise<void> {
     await this.db.transaction(async () => {
-      if (this.tellOthers) await this.holdConversations(messages);
+      if (this.tellOthers) {
+        await this.holdConversations(messages);
+        await this.afterLatest(messages);
+      }
       await this.insert(messages);
       await this.tellOthers?.(messages);
     });
@@ -702,6 +705,29 @@ export class RealtimeStore {
       'SELECT count(pg_advisory_xact_lock(hashtext(k))) AS n FROM (SELECT json_array_elements_text(?::json) AS k ORDER BY 1) held',
       [JSON.stringify(keys)],
     );
+  }
+
+  /**
+   * With several nodes, each stamps by its own clock: a message is moved to just after its
+   * conversation's latest one where that clock is behind, so history's (timestamp, seq) order
+   * is the order the messages committed, and were told, in. Taken under the conversations' locks.
+   */
+  private async afterLatest(messages: StoredMessage[]): Promise<void> {
+    if (this.db.dialect !== 'postgres') return;
+    const cids = [...new Set(messages.map((m) => m.cid))];
+    const rows = await this.all<{ id: string; last_message_at: number | null }>(
+      `SELECT id, last_message_at FROM rtm_conversations WHERE id IN (${cids.map(() => '?').join(', ')})`,
+      cids,
+    );
+    const latest = new Map(rows.map((r) => [r.id, r.last_message_at ?? 0]));
+    for (const m of messages) {
+      const last = latest.get(m.cid) ?? 0;
+      if (m.timestamp <= last) {
+        m.timestamp = last + 1;
+        m.updatedAt = iso(m.timestamp);
+      }
+      latest.set(m.cid, m.timestamp);
+    }
   }
 
   /** Stored messages by id, in the order they were stored. */
