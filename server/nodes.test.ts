@@ -63,10 +63,10 @@ const records = async (node: ServerProcess, rows: [string, Record<string, unknow
 const open = (node: ServerProcess, peerId: string) =>
   LoadClient.open({ url: node.url, appId: DEFAULT_APP_ID, masterKey: NODES_MASTER_KEY, peerId });
 
-const until = async (test: () => Promise<boolean>, ms = 10_000) => {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error('not in time');
+/** Asks `test` every 50 ms until it holds; fails after `tries` asks. */
+const until = async (test: () => Promise<boolean>, tries = 200) => {
+  for (let i = 0; !(await test()); i++) {
+    if (i >= tries) throw new Error('not in time');
     await new Promise((r) => setTimeout(r, 50));
   }
 };
@@ -116,7 +116,12 @@ describe('two nodes on one PostgreSQL', () => {
     const viaA = await open(a, 'fast1');
     const viaB = await open(b, 'fast1');
     const cid = await viaA.start(['fast2']);
-    while (Date.now() % 1000 > 100) await new Promise((r) => setTimeout(r, 5));
+    // The nodes count a client's messages per second of their clock: another client's ack says
+    // where in its second the node is, and the burst starts as the next second begins.
+    const probe = await open(a, 'probe1');
+    const at = (await probe.send(await probe.start(['fast2']), 'when')).ackMessage!.t!;
+    probe.close();
+    await new Promise((r) => setTimeout(r, 1000 - (at % 1000) + 20));
     const acks = [];
     for (let i = 0; i < 25; i++) acks.push(await viaA.send(cid, `a${i}`), await viaB.send(cid, `b${i}`));
     const refused = acks.filter((x) => x.ackMessage?.code !== undefined).length;
@@ -213,7 +218,7 @@ describe('two nodes on one PostgreSQL', () => {
       (await db.query(`SELECT "objectId" FROM "o_Incident" WHERE data->>'uid' = $1`, [uid])).rows[0]
         .objectId as string;
     const first = await idOf('i1');
-    await until(async () => (await sent(first)) > 0, 20_000);
+    await until(async () => (await sent(first)) > 0, 400);
     await new Promise((r) => setTimeout(r, 2_500));
     expect(await sent(first)).toBe(1);
 
@@ -221,7 +226,7 @@ describe('two nodes on one PostgreSQL', () => {
     await records(a, [['Incident', { uid: 'i2', oldManId: 'E9', restHomeId: 'H9', kind: 1 }]]);
     const second = await idOf('i2');
     a.child.kill('SIGKILL');
-    await until(async () => (await sent(second)) > 0, 20_000);
+    await until(async () => (await sent(second)) > 0, 400);
     await new Promise((r) => setTimeout(r, 2_500));
     expect(await sent(second)).toBe(1);
     a = await cluster.add();
