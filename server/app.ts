@@ -127,20 +127,17 @@ function checkFilesDir(filesDir: string): void {
 }
 
 /**
- * On PostgreSQL any number of nodes share the store: each tells the others of its writes, and
- * drops what it keeps of the store (sessions, principals) when another node writes.
+ * On PostgreSQL any number of nodes share the store. What a node keeps of accounts (sessions,
+ * principals) is checked at each request against a generation that every write of an account or
+ * of what a principal is built from moves, in its own transaction; the bus carries the chat.
  */
 async function joinNodes(ctx: ServerContext, url: string): Promise<void> {
   const { storage } = ctx;
   const bus = (ctx.bus = await PgBus.start(url, storage.db));
   storage.tellOthers = async (className) => {
-    await bus.publish('changed', className);
-    // What the nodes keep of accounts (sessions, principals) is checked against this at each request.
     if (className === null || className === '_User' || PRINCIPAL_SOURCES.has(className))
       await bus.invalidate(ACCOUNTS);
   };
-  bus.on('changed', (className) => storage.changed(typeof className === 'string' ? className : null));
-  bus.onGap(() => storage.changed(null));
   // Closed after the store's last writes (tasks run newest first).
   ctx.onClose(() => bus.close());
 }

@@ -184,9 +184,7 @@ function sessionCache(ctx: ServerContext): Map<string, StoredObject> {
     ctx.storage.onChange((className) => {
       if (className === null || className === '_User') dropped(cache);
     });
-    // Sessions another node ended, and notices that may have been missed.
-    ctx.bus.on('sessions', () => dropped(cache));
-    ctx.bus.onGap(() => dropped(cache));
+    // Sessions another node ended (or accounts it changed) count from this node's next request.
     keepOf(ctx.bus, ACCOUNTS, () => dropped(cache));
   }
   return ctx.sessions;
@@ -199,7 +197,6 @@ function sessionCache(ctx: ServerContext): Map<string, StoredObject> {
  */
 export async function dropSessionCache(ctx: ServerContext): Promise<void> {
   dropped(sessionCache(ctx));
-  await ctx.bus.publish('sessions', null);
   await ctx.bus.invalidate(ACCOUNTS);
 }
 

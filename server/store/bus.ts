@@ -26,11 +26,6 @@ export interface Bus {
   /** What another node told (never this node's own notices). */
   on(topic: string, handler: Handler): void;
   /**
-   * Notices may have been missed (the listening connection was lost and is back): whatever they
-   * would have dropped must be dropped now.
-   */
-  onGap(handler: () => void): void;
-  /**
    * Moves the named generation, in the caller's transaction when one is open: a node that kept
    * something of it sees the move at its next `generation` read, however late a notice comes.
    */
@@ -81,7 +76,6 @@ export class LocalBus implements Bus {
   readonly shared = false;
   async publish(): Promise<void> {}
   on(): void {}
-  onGap(): void {}
   async invalidate(): Promise<void> {}
   async generation(): Promise<number> {
     return 0;
@@ -93,7 +87,6 @@ export class PgBus implements Bus {
   readonly nodeId = randomBytes(6).toString('hex');
   readonly shared = true;
   private readonly handlers = new Map<string, Handler[]>();
-  private readonly gaps: (() => void)[] = [];
   private client: pg.Client | null = null;
   private closed = false;
   private attempt = 0;
@@ -135,10 +128,8 @@ export class PgBus implements Bus {
     const wait = RECONNECT_MS[Math.min(this.attempt++, RECONNECT_MS.length - 1)];
     this.retry = setTimeout(() => {
       this.retry = null;
-      this.listen().then(
-        () => this.gaps.forEach((g) => g()),
-        () => this.reconnect(),
-      );
+      // Notices sent meanwhile are lost: they carry live chat only, which the store keeps.
+      this.listen().catch(() => this.reconnect());
     }, wait);
     this.retry.unref();
   }
@@ -171,10 +162,6 @@ export class PgBus implements Bus {
     const list = this.handlers.get(topic) ?? [];
     list.push(handler);
     this.handlers.set(topic, list);
-  }
-
-  onGap(handler: () => void): void {
-    this.gaps.push(handler);
   }
 
   async invalidate(name: string): Promise<void> {
