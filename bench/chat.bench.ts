@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { DEFAULT_APP_ID } from '../server/config.js';
 import { LoadClient } from '../server/rtm-load-client.js';
 import { startServerProcess, type ServerProcess } from '../testing/server-process.js';
+import { quantile } from './load.js';
 
 const MASTER = 'chat-bench-master-key';
 /** Conversations, each a sender and a receiver on sockets of their own. */
@@ -33,9 +34,6 @@ function startServer(dataDir: string): Promise<ServerProcess> {
     RTM_SOCKETS_PER_ADDRESS: '100000',
   });
 }
-
-const quantile = (sorted: number[], q: number) =>
-  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN;
 
 interface Figures {
   offered: number;

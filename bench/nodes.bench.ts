@@ -5,13 +5,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { DEFAULT_APP_ID, DEFAULT_APP_KEY } from '../server/config.js';
 import { LoadClient } from '../server/rtm-load-client.js';
 import { DEMO, demoPassword } from '../server/seed/demo.js';
 import { testPostgres } from '../server/store/pg-testing.js';
 import { startProxy } from '../testing/proxy.js';
 import { startServerProcess, type ServerProcess } from '../testing/server-process.js';
+import { quantile, runLoad } from './load.js';
 
 const MASTER = 'nodes-bench-master-key';
 const CLIENTS = 32;
@@ -21,8 +21,6 @@ const CHAT_RATE = 2_000;
 const CHAT_MS = 4_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const quantile = (sorted: number[], q: number) =>
-  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN;
 const round = (ms: number) => Math.round(ms * 10) / 10;
 
 const SETTINGS = {
@@ -33,33 +31,6 @@ const SETTINGS = {
   RTM_MESSAGES_PER_SECOND: '1000',
   RTM_SOCKETS_PER_ADDRESS: '100000',
 };
-
-// The readers run in a worker thread, so they do not take the bench's own thread.
-const READ_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { url, path, body, headers, clients, durationMs } = workerData;
-const u = new URL(url);
-const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
-const times = []; let failed = 0;
-const end = Date.now() + durationMs;
-function one() {
-  return new Promise((resolve) => {
-    const t = performance.now();
-    const req = http.request({ host: u.hostname, port: u.port, path, method: 'POST', headers, agent }, (res) => {
-      res.resume();
-      res.on('end', () => { if (res.statusCode === 200) times.push(performance.now() - t); else failed++; resolve(); });
-    });
-    req.on('error', () => { failed++; resolve(); });
-    req.end(body);
-  });
-}
-async function client() { while (Date.now() < end) await one(); }
-Promise.all(Array.from({ length: clients }, client)).then(() => {
-  agent.destroy();
-  parentPort.postMessage({ times, failed });
-});
-`;
 
 interface SetUp {
   name: string;
@@ -131,28 +102,15 @@ async function homeReads(s: SetUp) {
     'Content-Type': 'application/json',
     'Content-Length': String(Buffer.byteLength(body)),
   };
-  const { times, failed } = await new Promise<{ times: number[]; failed: number }>((done, fail) => {
-    const worker = new Worker(READ_WORKER, {
-      eval: true,
-      workerData: {
-        url: s.url,
-        path: '/1.1/functions/homeRead',
-        body,
-        headers,
-        clients: CLIENTS,
-        durationMs: READ_MS,
-      },
-    });
-    worker.once('message', done);
-    worker.once('error', fail);
+  const { times, failed, perSecond } = await runLoad({
+    url: s.url,
+    requests: [{ path: '/1.1/functions/homeRead', method: 'POST', body }],
+    headers,
+    clients: CLIENTS,
+    durationMs: READ_MS,
   });
   if (failed) throw new Error(`${failed} home reads failed`);
-  times.sort((a, b) => a - b);
-  return {
-    perSecond: Math.round(times.length / (READ_MS / 1000)),
-    p50: quantile(times, 0.5),
-    p99: quantile(times, 0.99),
-  };
+  return { perSecond, p50: quantile(times, 0.5), p99: quantile(times, 0.99) };
 }
 
 /** Senders on one node, their receivers on the next (on one node: the same). */

@@ -8,10 +8,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { buildServer } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
 import type { Storage } from '../server/hosted/storage.js';
+import { runLoad } from './load.js';
 
 const RECORDS = 1_000_000;
 const ELDERS = 1_000;
@@ -109,43 +109,16 @@ export function queryPaths() {
   };
 }
 
-// The load runs in a worker thread, so the clients do not take the server's thread from it.
-const LOAD_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { port, paths, headers, clients, durationMs } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
-let done = 0, failed = 0, n = 0;
-const end = Date.now() + durationMs;
-function one() {
-  return new Promise((resolve) => {
-    const req = http.request({ host: '127.0.0.1', port, path: paths[n++ % paths.length], headers, agent }, (res) => {
-      res.resume();
-      res.on('end', () => { if (res.statusCode === 200) done++; else failed++; resolve(); });
-    });
-    req.on('error', () => { failed++; resolve(); });
-    req.end();
+export async function load(port: number, paths: string[], headers: Record<string, string>): Promise<number> {
+  const r = await runLoad({
+    url: `http://127.0.0.1:${port}`,
+    requests: paths.map((path) => ({ path })),
+    headers,
+    clients: CLIENTS,
+    durationMs: LOAD_MS,
   });
-}
-async function client() { while (Date.now() < end) await one(); }
-Promise.all(Array.from({ length: clients }, client)).then(() => {
-  agent.destroy();
-  parentPort.postMessage({ done, failed });
-});
-`;
-
-export function load(port: number, paths: string[], headers: Record<string, string>): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(LOAD_WORKER, {
-      eval: true,
-      workerData: { port, paths, headers, clients: CLIENTS, durationMs: LOAD_MS },
-    });
-    worker.once('message', ({ done, failed }: { done: number; failed: number }) => {
-      if (failed) reject(new Error(`${failed} requests failed`));
-      else resolve(Math.round(done / (LOAD_MS / 1000)));
-    });
-    worker.once('error', reject);
-  });
+  if (r.failed) throw new Error(`${r.failed} requests failed`);
+  return r.perSecond;
 }
 
 export async function runStoreBench(): Promise<StoreBenchFigures> {
