@@ -25,23 +25,20 @@ export function schema(text: SqlText): SqlText {
 }
 
 /**
- * Makes every part's schema. On PostgreSQL under a lock, so nodes starting at once do not race
- * on the same CREATE … IF NOT EXISTS.
+ * Makes every part's schema, in one transaction under the set-up lock, so nodes starting at
+ * once on PostgreSQL do not race on the same CREATE … IF NOT EXISTS.
  */
 export async function makeSchemas(db: Db): Promise<void> {
-  if (db.dialect === 'sqlite') {
-    for (const s of SCHEMAS) await ensureSchema(db, s);
-    return;
-  }
   await db.transaction(async () => {
-    await db.run('SELECT pg_advisory_xact_lock(?)', [SCHEMA_LOCK]);
+    await db.lock(SCHEMA_LOCK);
     for (const s of SCHEMAS) await db.exec(schemaText(db, s));
   });
-  for (const s of SCHEMAS) await ensureSchema(db, s);
+  const done = madeOf(db);
+  for (const s of SCHEMAS) done.set(schemaText(db, s), true);
 }
 
-/** The lock of schema set-ups (the class tables take the same one). */
-export const SCHEMA_LOCK = 0x6f5f636c;
+/** The lock of schema set-ups and upgrades (the class tables take it too). */
+export const SCHEMA_LOCK = 'schema set-up';
 
 function schemaText(db: Db, schema: SqlText): string {
   return typeof schema === 'string'
@@ -56,10 +53,15 @@ function schemaText(db: Db, schema: SqlText): string {
  * transaction it is made there and then, and not taken as made: the transaction may roll it
  * back, and a making outside it would wait for the transaction's end.
  */
-export function ensureSchema(db: Db, schema: SqlText): Promise<void> {
-  const text = schemaText(db, schema);
+function madeOf(db: Db): Map<string, Promise<void> | true> {
   let done = ready.get(db);
   if (!done) ready.set(db, (done = new Map()));
+  return done;
+}
+
+export function ensureSchema(db: Db, schema: SqlText): Promise<void> {
+  const text = schemaText(db, schema);
+  const done = madeOf(db);
   const making = done.get(text);
   if (making === true) return Promise.resolve();
   if (db.inTransaction()) return db.exec(text);
@@ -86,7 +88,7 @@ export function upgradeSchema(db: Db, schema: SqlText, steps: () => Promise<void
   if (making === true) return Promise.resolve();
   const upgrade = () =>
     db.transaction(async () => {
-      if (db.dialect === 'postgres') await db.run('SELECT pg_advisory_xact_lock(?)', [SCHEMA_LOCK]);
+      await db.lock(SCHEMA_LOCK);
       await ensureSchema(db, schema);
       await steps();
     });
@@ -102,12 +104,12 @@ export function upgradeSchema(db: Db, schema: SqlText, steps: () => Promise<void
 
 const statements = new WeakMap<Db, Map<SqlText, Map<string, Statement>>>();
 
-/** A statement of this server's database; `schema` is made once per database before the first use. */
 /** Whatever holds the server's store (its context). */
 export interface HasStore {
   readonly storage: { readonly db: Db };
 }
 
+/** A statement of this server's database; `schema` is made once per database before the first use. */
 export function sql(ctx: HasStore, schema: SqlText, text: SqlText): Statement {
   const db = ctx.storage.db;
   const statement = typeof text === 'string' ? text : text[db.dialect];

@@ -6,7 +6,7 @@
 // those of one turn of the event loop in one transaction (one sync of the log), each answered
 // once that transaction has committed.
 import { systemClock, type Clock } from '../clock.js';
-import { addColumns, ensureSchema, schema, SCHEMA_LOCK } from '../sql.js';
+import { addColumns, schema, upgradeSchema } from '../sql.js';
 import type { Db, DbValue, DialectName } from '../store/db.js';
 import { randomBytes } from 'node:crypto';
 import type { TypedContent, WireFile } from '../../domain/rtm-wire.js';
@@ -289,10 +289,7 @@ export class RealtimeStore {
   }
 
   private async open(): Promise<void> {
-    await ensureSchema(this.db, SCHEMA);
-    await this.db.transaction(async () => {
-      // Nodes starting at once on one PostgreSQL add the columns one after the other.
-      if (this.db.dialect === 'postgres') await this.db.run('SELECT pg_advisory_xact_lock(?)', [SCHEMA_LOCK]);
+    await upgradeSchema(this.db, SCHEMA, async () => {
       for (const [table, column, definition] of ADDED_COLUMNS)
         await addColumns(this.db, table, [[column, definition]]);
       await this.db.exec(addedIndexes(this.db.dialect));

@@ -4,7 +4,7 @@
 // into the same SQL.
 import Database from 'better-sqlite3';
 import { PgDb, SqliteDb, tableNames, type Db, type DbValue } from '../store/db.js';
-import { classTableSql, pgTable } from '../store/pg-schema.js';
+import { classTableSql } from '../store/pg-schema.js';
 import { SCHEMA_LOCK } from '../sql.js';
 import { classesWhere, recordProblem } from '../../domain/classes/index.js';
 import { systemClock, type Clock } from '../clock.js';
@@ -210,7 +210,7 @@ export class Storage {
     // Known classes get their tables (and any index added since) at every start; on
     // PostgreSQL under the set-up lock, as nodes may start at once.
     await this.db.transaction(async () => {
-      if (this.db.dialect === 'postgres') await this.db.run('SELECT pg_advisory_xact_lock(?)', [SCHEMA_LOCK]);
+      await this.db.lock(SCHEMA_LOCK);
       for (const c of KNOWN_CLASSES) await this.ensureTable(c, true);
     });
     return this;
@@ -302,14 +302,11 @@ export class Storage {
 
   private async ensureTable(className: string, refresh = false): Promise<void> {
     if (this.tables.has(className) && !refresh) return;
-    if (this.db.dialect === 'postgres') {
-      pgTable(className);
-      // Under the set-up lock: two CREATE TABLE IF NOT EXISTS at once can both try to make it.
-      await this.db.transaction(async () => {
-        await this.db.run('SELECT pg_advisory_xact_lock(?)', [SCHEMA_LOCK]);
-        for (const statement of tableSql(this.db, className)) await this.db.exec(statement);
-      });
-    } else for (const statement of tableSql(this.db, className)) await this.db.exec(statement);
+    // Under the set-up lock: two CREATE TABLE IF NOT EXISTS at once (two nodes) can both try to make it.
+    await this.db.transaction(async () => {
+      await this.db.lock(SCHEMA_LOCK);
+      for (const statement of tableSql(this.db, className)) await this.db.exec(statement);
+    });
     // A table made inside a transaction that rolls back is made again at the next write.
     if (!this.db.inTransaction() || refresh) this.tables.add(className);
   }

@@ -6,7 +6,8 @@ import { parseOrder, parseWhere } from '../hosted/query-parse.js';
 import { compileOrder, compileWhere, postgres } from '../hosted/query-sql.js';
 import { indexesOf, KNOWN_CLASSES } from '../hosted/storage-indexes.js';
 import type { JsonObject } from '../hosted/types.js';
-import { classTableSql, pgTable, setUpSchema } from './pg-schema.js';
+import { Storage } from '../hosted/storage.js';
+import { classTableSql, pgTable } from './pg-schema.js';
 import { testPostgres } from './pg-testing.js';
 
 describe('the class tables statements', () => {
@@ -33,9 +34,13 @@ const server = await testPostgres();
 
 describe.skipIf(!server)('the schema set-up on PostgreSQL', () => {
   let client: pg.Client;
+  let url: string;
+  /** A server's start: its store opened (every class table made), and closed again. */
+  const setUp = async (at = url) => (await Storage.openPostgres(at)).close();
 
   beforeAll(async () => {
-    client = new pg.Client({ connectionString: await server!.database() });
+    url = await server!.database();
+    client = new pg.Client({ connectionString: url });
     await client.connect();
   });
 
@@ -52,7 +57,7 @@ describe.skipIf(!server)('the schema set-up on PostgreSQL', () => {
     ).rows;
 
   it('makes every table and index, and a second run changes nothing', async () => {
-    await setUpSchema(client);
+    await setUp();
     const first = await indexes();
     const tables = new Set(first.map((r) => r.tablename));
     expect([...tables].sort()).toEqual(KNOWN_CLASSES.map((c) => `o_${c}`).sort());
@@ -61,23 +66,23 @@ describe.skipIf(!server)('the schema set-up on PostgreSQL', () => {
       expect(first.filter((r) => r.tablename === `o_${c}`)).toHaveLength(indexesOf(c).length + 1);
 
     await client.query(`INSERT INTO "o_TheOld" VALUES ('a', 'x', 'x', '{"uid":"E1"}')`);
-    await setUpSchema(client);
+    await setUp();
     expect(await indexes()).toEqual(first);
     expect((await client.query(`SELECT count(*)::int AS n FROM "o_TheOld"`)).rows[0].n).toBe(1);
   });
 
   it('two servers starting at once both get the schema', async () => {
-    const url = await server!.database();
-    const both = [new pg.Client({ connectionString: url }), new pg.Client({ connectionString: url })];
+    const other = await server!.database();
+    await Promise.all([setUp(other), setUp(other)]);
+    const look = new pg.Client({ connectionString: other });
     try {
-      for (const c of both) await c.connect();
-      await Promise.all(both.map((c) => setUpSchema(c)));
-      const { rows } = await both[0].query(
+      await look.connect();
+      const { rows } = await look.query(
         `SELECT count(*)::int AS n FROM pg_tables WHERE schemaname = 'public'`,
       );
       expect(rows[0].n).toBe(KNOWN_CLASSES.length);
     } finally {
-      for (const c of both) await c.end();
+      await look.end();
     }
   });
 

@@ -2,15 +2,12 @@
 // expression indexes, from the definitions SQLite's store uses. Made at start, idempotently;
 // the index terms are the query compiler's own expressions, so the planner matches them.
 import { createHash } from 'node:crypto';
-import type pg from 'pg';
 import { pgOrderTerms, pgText } from '../hosted/query-sql.js';
-import { indexesOf, KNOWN_CLASSES } from '../hosted/storage-indexes.js';
+import { indexesOf } from '../hosted/storage-indexes.js';
 
 const SERVICE_FIELDS = new Set(['objectId', 'createdAt', 'updatedAt']);
 /** PostgreSQL cuts longer names, which could make two tables one. */
 const MAX_IDENTIFIER = 63;
-/** Serialises set-ups of servers starting at once (CREATE … IF NOT EXISTS can race). */
-const SETUP_LOCK = 0x6f5f636c;
 
 /** Letters, digits and `_` only: the name goes into the SQL text, quoted. */
 const SAFE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -55,20 +52,4 @@ export function classTableSql(className: string): string[] {
         `CREATE INDEX IF NOT EXISTS ${indexName(className, fields)} ON ${table} (${indexTerms(fields).join(', ')})`,
     ),
   ];
-}
-
-/** Makes the tables of the given classes (every known class unless told) in one transaction. */
-export async function setUpSchema(
-  client: pg.ClientBase,
-  classes: readonly string[] = KNOWN_CLASSES,
-): Promise<void> {
-  await client.query('BEGIN');
-  try {
-    await client.query('SELECT pg_advisory_xact_lock($1)', [SETUP_LOCK]);
-    for (const c of classes) for (const sql of classTableSql(c)) await client.query(sql);
-    await client.query('COMMIT');
-  } catch (e) {
-    await client.query('ROLLBACK');
-    throw e;
-  }
 }

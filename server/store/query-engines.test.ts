@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseOrder, parseScope, parseWhere } from '../hosted/query-parse.js';
 import { compileOrder, compileWhere, postgres, type Dialect } from '../hosted/query-sql.js';
 import type { JsonObject } from '../hosted/types.js';
-import { setUpSchema } from './pg-schema.js';
+import { Storage } from '../hosted/storage.js';
 import { testPostgres } from './pg-testing.js';
 
 const date = (iso: string) => ({ __type: 'Date', iso });
@@ -392,9 +392,11 @@ describe.skipIf(!server)('the same queries on PostgreSQL', () => {
   beforeAll(async () => {
     // A linguistic default collation, under which `Zoe` sorts beside `zoe`: the queries say
     // COLLATE "C" where they compare texts, so it must not change a thing.
-    client = new pg.Client({ connectionString: await server!.database({ icuLocale: 'en-US' }) });
+    const url = await server!.database({ icuLocale: 'en-US' });
+    // The class tables as a server's start makes them.
+    await (await Storage.openPostgres(url)).close();
+    client = new pg.Client({ connectionString: url });
     await client.connect();
-    await setUpSchema(client, Object.keys(ROWS));
     for (const [c, rows] of Object.entries(ROWS))
       for (const r of rows)
         await client.query(`INSERT INTO "o_${c}" VALUES ($1, $2, $3, $4::jsonb)`, [
